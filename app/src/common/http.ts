@@ -1,0 +1,104 @@
+import { ref } from 'vue'
+import type { ActionName, Fields, Reply } from '../../../protocol/index.ts'
+import { actions } from '../../../protocol/index.ts'
+import { settings } from './settings.ts'
+
+/** A request's outcome as a value; nothing here throws. */
+export type Outcome<R> =
+  | { ok: true; reply: R }
+  /** `failure`: the HTTP reason phrase of a failed reply, or "" when no reply came; `text` for a body that was not JSON. */
+  | { ok: false; failure: string; httpStatus: number }
+
+export interface RequestOptions {
+  /** Waited for: the screen takes no input until the reply has been handled. */
+  wait?: boolean
+  /** Send as multipart/form-data (photos, the registration form). */
+  multipart?: boolean
+  /** Files to add to a multipart body, by field name. */
+  files?: Record<string, File | Blob | null | undefined>
+  /** Read the body as JSON even when it is sent as text (the default). */
+  expect?: 'json' | 'text'
+}
+
+/** How many waited-for requests are under way; the shell lays a blocker over the screen while it is above 0. */
+export const waiting = ref(0)
+
+const reasonPhrases: Record<number, string> = {
+  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed',
+  408: 'Request Timeout', 413: 'Payload Too Large', 429: 'Too Many Requests', 500: 'Internal Server Error',
+  502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout',
+}
+
+/** The reply's reason phrase; HTTP/2 and some fetch implementations leave statusText empty. */
+function reason(res: Response): string {
+  return res.statusText || reasonPhrases[res.status] || String(res.status)
+}
+
+function body(action: ActionName, values: Record<string, string>, options: RequestOptions): BodyInit {
+  // Fields travel in the order the contract lists them.
+  const names = actions[action].fields as readonly string[]
+  if (options.multipart) {
+    const form = new FormData()
+    for (const name of names) {
+      const file = options.files?.[name]
+      if (file) form.append(name, file, file instanceof File ? file.name : 'blob')
+      else form.append(name, values[name] ?? '')
+    }
+    for (const [name, file] of Object.entries(options.files ?? {})) {
+      if (file && !names.includes(name)) form.append(name, file, file instanceof File ? file.name : 'blob')
+    }
+    return form
+  }
+  const params = new URLSearchParams()
+  for (const name of names) params.append(name, values[name] ?? '')
+  return params
+}
+
+async function send<R>(url: string, init: RequestInit, wait: boolean, expect: 'json' | 'text'): Promise<Outcome<R>> {
+  if (wait) waiting.value++
+  try {
+    let res: Response
+    try {
+      res = await fetch(url, { ...init, credentials: 'include' })
+    } catch {
+      return { ok: false, failure: '', httpStatus: 0 }
+    }
+    if (!res.ok) return { ok: false, failure: reason(res), httpStatus: res.status }
+    try {
+      const text = await res.text()
+      return { ok: true, reply: (expect === 'text' ? text : JSON.parse(text)) as R }
+    } catch {
+      return { ok: false, failure: 'parsererror', httpStatus: res.status }
+    }
+  } finally {
+    // The screen handles the reply in the microtasks that follow; the blocker lifts only after them.
+    if (wait) setTimeout(() => waiting.value--, 0)
+  }
+}
+
+/** POST of a server action under `serverurl`, form-encoded unless `multipart`. */
+export function post<A extends ActionName>(
+  action: A,
+  fields: Fields<A>,
+  options: RequestOptions = {},
+): Promise<Outcome<Reply<A>>> {
+  return send<Reply<A>>(
+    settings.serverurl + action,
+    { method: 'POST', body: body(action, fields as Record<string, string>, options) },
+    options.wait ?? false,
+    options.expect ?? 'json',
+  )
+}
+
+/** GET of a server action with its fields in the query. */
+export function get<A extends ActionName>(
+  action: A,
+  fields: Fields<A>,
+  options: Pick<RequestOptions, 'wait' | 'expect'> = {},
+): Promise<Outcome<Reply<A>>> {
+  const names = actions[action].fields as readonly string[]
+  const params = new URLSearchParams()
+  for (const name of names) params.append(name, (fields as Record<string, string>)[name] ?? '')
+  const query = params.toString()
+  return send<Reply<A>>(settings.serverurl + action + (query ? `?${query}` : ''), { method: 'GET' }, options.wait ?? false, options.expect ?? 'json')
+}

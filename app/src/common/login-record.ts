@@ -1,0 +1,53 @@
+import type { LoginReply } from '../../../protocol/account.ts'
+import { persistentStore } from '../platform/stores.ts'
+import { getCredentialStore } from '../platform/credentials.ts'
+
+/** The keys of the login record, written whole by a login. "mm" lives in the protected credential store. */
+export const recordKeys = [
+  'loginuser', 'mm', 'userid', 'telephone', 'smflag', 'usertype', 'email',
+  'phone', 'address', 'renzhengtime', 'reason', 'xm', 'sfzh', 'qyflag',
+] as const
+export type RecordKey = (typeof recordKeys)[number]
+
+/** The reply field each key takes ("userid" is the reply's "suuid"). */
+const fromReply: Record<Exclude<RecordKey, 'loginuser' | 'mm'>, keyof LoginReply> = {
+  userid: 'suuid', telephone: 'telephone', smflag: 'smflag', usertype: 'usertype', email: 'email',
+  phone: 'phone', address: 'address', renzhengtime: 'renzhengtime', reason: 'reason', xm: 'xm',
+  sfzh: 'sfzh', qyflag: 'qyflag',
+}
+
+export const profileKeys = ['email', 'telephone', 'phone', 'address'] as const
+export type ProfileKey = (typeof profileKeys)[number]
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+/** A key's value, or undefined when absent (which differs from ""). "mm" is never read back by screens. */
+export function readRecord(key: Exclude<RecordKey, 'mm'>): string | undefined {
+  return persistentStore.get(key)
+}
+
+/** Writes every key at once from a successful login; a second login leaves nothing of the first. */
+export async function writeLoginRecord(loginuser: string, password: string, reply: LoginReply): Promise<void> {
+  persistentStore.clear()
+  persistentStore.set('loginuser', loginuser)
+  for (const [key, field] of Object.entries(fromReply)) persistentStore.set(key, asText(reply[field]))
+  await getCredentialStore().set('mm', password)
+}
+
+/** The profile save rewrites these four values in place. */
+export function updateProfile(values: Record<ProfileKey, string>): void {
+  for (const key of profileKeys) persistentStore.set(key, values[key])
+}
+
+/** Logout: every key of the persistent store, the password with them. */
+export async function clearLoginRecord(): Promise<void> {
+  persistentStore.clear()
+  await getCredentialStore().remove('mm')
+}
+
+/** The user's id for requests: the record's "userid", "" when absent. */
+export function userId(): string {
+  return readRecord('userid') ?? ''
+}

@@ -1,0 +1,78 @@
+/**
+ * The phone bridge: what the app asks of the phone beyond the screen. The web implementation below serves
+ * any phone browser; a native shell installs its own with `useBridge` before the app mounts.
+ */
+export interface Bridge {
+  /** Runs `cb` once the platform is ready (at once when it already is). */
+  ready(cb: () => void): void
+  /** While a handler is bound, the back key calls it instead of returning to the previous screen. */
+  bindBackKey(handler: (() => void) | null): void
+  /** Leaves the app. */
+  exitApp(): void
+  /** The phone's own message box. */
+  alert(message: string, title?: string): Promise<void>
+  /** Opens an address in place of the current screen, without an address bar. */
+  openInAppBrowser(url: string): void
+  /** Posts a ready-made HTML form (the payment provider's) in the app's own view. */
+  postForm(formHtml: string): void
+}
+
+/** The web back key is the browser's back; the shell's navigator turns it into calls of this handler. */
+export const webBackKey: { handler: (() => void) | null; onBind: ((bound: boolean) => void) | null } = {
+  handler: null,
+  onBind: null,
+}
+
+/** Leaves the app: back past its first history entry; a window the app was opened into is closed. */
+export const webExit: { run: () => void } = {
+  run: () => window.close(),
+}
+
+export const webBridge: Bridge = {
+  ready(cb) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb(), { once: true })
+    else queueMicrotask(cb)
+  },
+  bindBackKey(handler) {
+    webBackKey.handler = handler
+    webBackKey.onBind?.(handler !== null)
+  },
+  exitApp() {
+    webExit.run()
+  },
+  async alert(message) {
+    window.alert(message)
+  },
+  openInAppBrowser(url) {
+    window.location.assign(url)
+  },
+  postForm(formHtml) {
+    // The provider's form arrives as markup; it is parsed into a detached document and only its form,
+    // fields and target are carried over, so no script of it runs here.
+    const parsed = new DOMParser().parseFromString(formHtml, 'text/html')
+    const source = parsed.querySelector('form')
+    if (!source) return
+    const form = document.createElement('form')
+    form.method = source.getAttribute('method') || 'post'
+    form.action = source.getAttribute('action') || ''
+    form.acceptCharset = source.getAttribute('accept-charset') || 'utf-8'
+    form.style.display = 'none'
+    for (const input of Array.from(source.querySelectorAll('input, textarea, select'))) {
+      const name = input.getAttribute('name')
+      if (!name) continue
+      const field = document.createElement('input')
+      field.type = 'hidden'
+      field.name = name
+      field.value = (input as HTMLInputElement).value ?? input.getAttribute('value') ?? ''
+      form.appendChild(field)
+    }
+    document.body.appendChild(form)
+    form.submit()
+  },
+}
+
+export let bridge: Bridge = webBridge
+
+export function useBridge(native: Bridge): void {
+  bridge = native
+}

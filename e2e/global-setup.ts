@@ -1,0 +1,64 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer } from 'node:net'
+import type { TestProject } from 'vitest/node'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    databaseUrl: string
+  }
+}
+
+let server: ChildProcess | undefined
+let dataDir = ''
+
+/** Builds the app once and starts the real platform server on a fresh database for the browser journeys. */
+export async function setup(project: TestProject): Promise<void> {
+  if (!process.env.E2E_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  dataDir = mkdtempSync(join(tmpdir(), 'zhcy-e2e-'))
+  const port = await freePort()
+  const databaseUrl = `sqlite:${join(dataDir, 'platform.db')}`
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      UPLOADS_DIR: join(dataDir, 'uploads'),
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('platform server did not start')), 60_000)
+    server?.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('platform server at')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    server?.once('exit', (code) => reject(new Error(`platform server exited with ${code}`)))
+  })
+  project.provide('baseUrl', `http://127.0.0.1:${port}/`)
+  project.provide('databaseUrl', databaseUrl)
+}
+
+export async function teardown(): Promise<void> {
+  server?.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 300))
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,26 @@
+import type { FieldValues, ReplyOf } from './action.ts'
+import { accountActions } from './account.ts'
+import { verifyActions } from './verify.ts'
+import { govActions } from './gov.ts'
+import { affairsActions } from './affairs.ts'
+import { mapActions } from './map.ts'
+import { shopActions } from './shop.ts'
+import { ordersActions } from './orders.ts'
+
+export * from './action.ts'
+
+/** Every server action the app may send, by its wire name. */
+export const actions = {
+  ...accountActions,
+  ...verifyActions,
+  ...govActions,
+  ...affairsActions,
+  ...mapActions,
+  ...shopActions,
+  ...ordersActions,
+}
+
+export type Actions = typeof actions
+export type ActionName = keyof Actions
+export type Fields<A extends ActionName> = FieldValues<Actions[A]>
+export type Reply<A extends ActionName> = ReplyOf<Actions[A]>

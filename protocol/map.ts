@@ -1,0 +1,2 @@
+// The map area's server actions; each entry is action<Reply>()('field', ...).
+export const mapActions = {}

@@ -1,0 +1,2 @@
+// The orders area's server actions; each entry is action<Reply>()('field', ...).
+export const ordersActions = {}

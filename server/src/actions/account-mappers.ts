@@ -1,0 +1,22 @@
+import type { LoginReply } from '../../../protocol/account.ts'
+import type { User } from '../repos/users.ts'
+
+/** The login reply: the profile values the app keeps in its login record. */
+export function loginReply(user: User): LoginReply {
+  return {
+    status: 1,
+    message: '登录成功',
+    suuid: user.suuid,
+    telephone: user.telephone,
+    smflag: user.smflag,
+    usertype: user.usertype,
+    email: user.email,
+    phone: user.phone,
+    address: user.address,
+    renzhengtime: user.renzhengtime,
+    reason: user.reason,
+    xm: user.xm,
+    sfzh: user.sfzh,
+    qyflag: user.qyflag,
+  }
+}

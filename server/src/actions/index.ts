@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import { accountActions } from './account.ts'
+import { verifyActions } from './verify.ts'
+import { govActions } from './gov.ts'
+import { affairsActions } from './affairs.ts'
+import { mapActions } from './map.ts'
+import { shopActions } from './shop.ts'
+import { ordersActions } from './orders.ts'
+
+export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, ordersActions]
+
+export async function registerActions(app: FastifyInstance): Promise<void> {
+  for (const area of areaActions) await area(app)
+}

@@ -1,0 +1,38 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import cookie from '@fastify/cookie'
+import compress from '@fastify/compress'
+import rateLimit from '@fastify/rate-limit'
+import type { Settings } from './settings.ts'
+import type { Connection } from './db/connect.ts'
+import { dbPlugin } from './plugins/db.ts'
+import { settingsPlugin } from './plugins/settings.ts'
+import { errorsPlugin } from './plugins/errors.ts'
+import { staticPlugin } from './plugins/static.ts'
+import { sessionsPlugin } from './services/sessions.ts'
+import { registerActions } from './actions/index.ts'
+import { registerPages } from './pages/index.ts'
+
+/** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
+export async function buildApp(settings: Settings, connection: Connection): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: settings.publicUrl !== '',
+    bodyLimit: 1024 * 1024,
+  })
+  await app.register(settingsPlugin, { settings })
+  await app.register(dbPlugin, { connection })
+  await app.register(errorsPlugin)
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
+  await app.register(cookie)
+  await app.register(compress, { global: true, threshold: 1024 })
+  // Only the routes that ask for a limit are limited (login, captcha, mails).
+  await app.register(rateLimit, { global: false })
+  await app.register(sessionsPlugin, { idleSeconds: settings.sessionIdleSeconds, secure: settings.secureCookies })
+  await registerActions(app)
+  await registerPages(app)
+  await app.register(staticPlugin)
+  return app
+}

@@ -1,0 +1,47 @@
+import type { Db } from '../db/connect.ts'
+import type { Settings } from '../settings.ts'
+
+export interface CliContext {
+  db: Db
+  settings: Settings
+  /** `--name value` options. */
+  options: Record<string, string>
+  /** Words after the command's own. */
+  args: string[]
+  print(line: string): void
+}
+
+export interface Command {
+  /** One line for the help text, with the options. */
+  usage: string
+  run(ctx: CliContext): Promise<void>
+}
+
+export class CliError extends Error {}
+
+export function required(ctx: CliContext, name: string): string {
+  const value = ctx.options[name]
+  if (value === undefined || value === '') throw new CliError(`--${name} is required`)
+  return value
+}
+
+export function parseArgs(argv: string[]): { words: string[]; options: Record<string, string> } {
+  const words: string[] = []
+  const options: Record<string, string> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string
+    if (a.startsWith('--')) {
+      const eq = a.indexOf('=')
+      if (eq > 0) options[a.slice(2, eq)] = a.slice(eq + 1)
+      else {
+        const next = argv[i + 1]
+        if (next === undefined || next.startsWith('--')) options[a.slice(2)] = 'true'
+        else {
+          options[a.slice(2)] = next
+          i++
+        }
+      }
+    } else words.push(a)
+  }
+  return { words, options }
+}

@@ -1,0 +1,66 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import type { Database } from './schema/index.ts'
+import { migrations } from './migrations/index.ts'
+import type { Dialect } from './migrations/kit.ts'
+
+export type Db = Kysely<Database>
+
+export interface Connection {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// Times are stored as bigint; they fit a JavaScript number for the next 280,000 years.
+pg.types.setTypeParser(20, (value) => Number(value))
+
+/**
+ * Opens the database named by a settings URL: `sqlite:<file>`, `sqlite::memory:` or `postgres://...`.
+ * `schema` (PostgreSQL only) puts every table in a schema of its own, as the tests do.
+ */
+export function connect(url: string, options: { schema?: string } = {}): Connection {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 20,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length)
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    const sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    return { db, dialect: 'sqlite', close: () => db.destroy() }
+  }
+  throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url}"`)
+}
+
+/** Brings the schema up to date; run on every start. */
+export async function migrate(connection: Connection): Promise<void> {
+  const provider: MigrationProvider = {
+    getMigrations: async () =>
+      Object.fromEntries(
+        Object.entries(migrations).map(([name, m]) => [
+          name,
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations work on an untyped schema
+          { up: (db: Kysely<any>) => m.up(db, connection.dialect), down: (db: Kysely<any>) => m.down(db, connection.dialect) },
+        ]),
+      ),
+  }
+  const { error, results } = await new Migrator({ db: connection.db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}

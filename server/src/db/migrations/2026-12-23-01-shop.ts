@@ -1,0 +1,7 @@
+import type { Migration } from './kit.ts'
+
+/** The shop area's tables. */
+export const shop: Migration = {
+  async up() {},
+  async down() {},
+}

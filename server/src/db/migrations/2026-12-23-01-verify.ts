@@ -1,0 +1,7 @@
+import type { Migration } from './kit.ts'
+
+/** The verify area's tables. */
+export const verify: Migration = {
+  async up() {},
+  async down() {},
+}

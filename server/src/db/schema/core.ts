@@ -1,0 +1,75 @@
+import type { Generated } from 'kysely'
+
+/** Times are milliseconds since the epoch; amounts are integer fen. */
+export interface UsersTable {
+  id: Generated<number>
+  /** The id the app knows the user by (the login reply's "suuid"). */
+  suuid: string
+  username: string
+  telephone: Generated<string>
+  email: string
+  password_hash: string
+  /** 1 once the e-mailed activation code was confirmed (or the operator added the account). */
+  activated: number
+  usertype: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  /** Verification state, "0" to "7". */
+  smflag: Generated<string>
+  renzhengtime: Generated<string>
+  reason: Generated<string>
+  xm: Generated<string>
+  sfzh: Generated<string>
+  qyflag: Generated<string>
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: string
+  user_id: number | null
+  /** JSON object of per-session values (captcha state and the like). */
+  data: string
+  expires_at: number
+}
+
+/** Every mail the server sends; kept whole while no SMTP server is configured. */
+export interface OutboxTable {
+  id: Generated<number>
+  recipient: string
+  subject: string
+  body: string
+  created_at: number
+  /** 1 once handed to the SMTP server. */
+  sent: number
+}
+
+/** The mall's catalogue categories opened from the home tiles (1 entertainment, 2 food, 4 life services). */
+export interface ShopCategoriesTable {
+  id: number
+  name: string
+}
+
+export interface ShopsTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  address: string
+  telephone: string
+  description: string
+  /** Site-relative picture path. */
+  picture: string
+  /** Average score of the shop's reviews, 0 to 5 in tenths (e.g. 42 = 4.2). */
+  starscore: number
+  /** Spend per person in fen. */
+  avg_price: number
+  lng: number
+  lat: number
+}
+
+export interface CoreTables {
+  users: UsersTable
+  sessions: SessionsTable
+  outbox: OutboxTable
+  shop_categories: ShopCategoriesTable
+  shops: ShopsTable
+}

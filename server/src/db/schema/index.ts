@@ -1,0 +1,13 @@
+import type { CoreTables } from './core.ts'
+import type { AccountTables } from './account.ts'
+import type { VerifyTables } from './verify.ts'
+import type { GovTables } from './gov.ts'
+import type { AffairsTables } from './affairs.ts'
+import type { MapTables } from './map.ts'
+import type { ShopTables } from './shop.ts'
+import type { OrdersTables } from './orders.ts'
+
+export type * from './core.ts'
+
+export interface Database
+  extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables {}
