@@ -27,8 +27,10 @@ let dataDir = ''
 
 /** Builds the app once and starts the real platform server on a fresh database for the browser journeys. */
 export async function setup(project: TestProject): Promise<void> {
-  if (!process.env.E2E_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   dataDir = mkdtempSync(join(tmpdir(), 'zhcy-e2e-'))
+  // A build of its own, so runs side by side never write into each other's files.
+  const appDir = join(dataDir, 'app')
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir], { stdio: 'inherit' })
   const port = await freePort()
   const databaseUrl = `sqlite:${join(dataDir, 'platform.db')}`
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -38,6 +40,7 @@ export async function setup(project: TestProject): Promise<void> {
       PORT: String(port),
       DATABASE_URL: databaseUrl,
       UPLOADS_DIR: join(dataDir, 'uploads'),
+      APP_DIR: appDir,
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
     },

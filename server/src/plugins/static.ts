@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
+import { mkdirSync } from 'node:fs'
+import { uploadsDir, uploadsPath } from '../services/uploads.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
 
@@ -29,6 +31,20 @@ export const staticPlugin = fp(
       reply.type('text/css').header('cache-control', 'public, max-age=3600').send(css),
     )
 
+    // Uploaded pictures: random names, stored only after their first bytes showed a picture.
+    mkdirSync(uploadsDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: `/${uploadsPath}`,
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('cache-control', 'public, max-age=86400')
+        res.setHeader('x-content-type-options', 'nosniff')
+      },
+    })
+
     const root = resolve(settings.appDir)
     if (!existsSync(root)) {
       app.log.warn(`no built app at ${root}; run "npm run build"`)
@@ -36,6 +52,7 @@ export const staticPlugin = fp(
     }
     await app.register(fastifyStatic, {
       root,
+      decorateReply: false,
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
