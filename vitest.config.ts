@@ -13,6 +13,9 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
+          env: { TZ: 'Asia/Shanghai' },
+          // Vant's modules import their own CSS; let Vite handle them.
+          server: { deps: { inline: [/vant/] } },
         },
       },
       {

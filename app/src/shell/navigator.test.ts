@@ -1,0 +1,65 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { GetRequest, UrlSearch, current, goBack, openScreen, replaceScreen, startNavigator } from './navigator.ts'
+import { bridge } from '../platform/bridge.ts'
+
+function popped(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
+}
+
+beforeAll(() => {
+  history.replaceState(null, '', '/#/default')
+  startNavigator()
+})
+
+describe('navigator', () => {
+  it('opens each screen as a fresh instance and keeps the query exactly as written', async () => {
+    const before = current.value.key
+    openScreen('signup2?email=张@例子.cn')
+    expect(current.value).toMatchObject({ name: 'signup2', address: 'signup2?email=张@例子.cn' })
+    expect(current.value.key).toBeGreaterThan(before)
+    expect(UrlSearch()).toEqual({ email: '张@例子.cn' })
+    const key = current.value.key
+    openScreen('signup2?email=张@例子.cn')
+    expect(current.value.key).not.toBe(key)
+  })
+
+  it('reads a query with decoding (GetRequest) and raw (UrlSearch) through navigation', () => {
+    openScreen('shop-info?shopid=%u0034&cid=%32&name=a+b')
+    expect(GetRequest()).toEqual({ shopid: '4', cid: '2', name: 'a+b' })
+    expect(UrlSearch()).toEqual({ shopid: '%u0034', cid: '%32', name: 'a+b' })
+  })
+
+  it('returns through the history with back, the address as it was written', async () => {
+    openScreen('myorder-detail?orderid=%u0037')
+    openScreen('wuliu-info')
+    const back = popped()
+    goBack()
+    await back
+    expect(current.value.address).toBe('myorder-detail?orderid=%u0037')
+    expect(GetRequest()).toEqual({ orderid: '7' })
+  })
+
+  it('replaces the screen without a history entry of its own', async () => {
+    openScreen('a')
+    openScreen('b')
+    replaceScreen('c')
+    const back = popped()
+    goBack()
+    await back
+    expect(current.value.name).toBe('a')
+  })
+
+  it('a bound back key answers the press and the screen stays', async () => {
+    openScreen('default')
+    const handler = vi.fn()
+    bridge.bindBackKey(handler)
+    for (let press = 1; press <= 2; press++) {
+      const back = popped()
+      goBack()
+      await back
+      expect(handler).toHaveBeenCalledTimes(press)
+      expect(current.value.name).toBe('default')
+    }
+    bridge.bindBackKey(null)
+  })
+})
