@@ -1,4 +1,4 @@
-import { action, type StatusReply } from './action.ts'
+import { action, type CodeReply, type StatusReply } from './action.ts'
 
 /** The profile values a successful login hands to the app's login record. */
 export interface LoginReply extends StatusReply {
@@ -16,6 +16,33 @@ export interface LoginReply extends StatusReply {
   qyflag?: string | number | null
 }
 
+/** The profile form's values; present on status 1 only. */
+export interface UserInfoReply extends StatusReply {
+  username?: string
+  email?: string
+  telephone?: string
+  address?: string
+  phone?: string
+}
+
 export const accountActions = {
   hbp_user_logintwo: action<LoginReply>()('yhm', 'mm'),
+  /** Captcha check with the inverted sense: status 1 means the code was NOT accepted. */
+  hbp_user_yzm: action<StatusReply>()('code'),
+  /** Sent as multipart/form-data. Status "1": registered, the activation mail is on its way. */
+  hbp_user_regeist: action<StatusReply>()('yhm', 'mm', 'regCodetwo', 'lxdh', 'phone', 'email', 'code'),
+  /** Is the mailed code right for this address (activation and recovery alike)? */
+  hbp_user_yanzhenghashcode: action<StatusReply>()('hashcode', 'email'),
+  /** Activates the account; status 2 is a refusal with "message". */
+  hbp_user_mailboxtesting: action<StatusReply>()('hashcode', 'email'),
+  /** Code 100: no account has the address; 101: an account has it; 102: no answer could be given. */
+  validationEmail: action<CodeReply>()('email'),
+  hbp_user_yanzheng: action<StatusReply>()('email'),
+  hbp_user_addemailinfotwo: action<StatusReply>()('email'),
+  hbp_user_resetpwd: action<StatusReply>()('password', 'email'),
+  verifyOriginalPassword: action<StatusReply>()('id', 'mm'),
+  hbp_user_updatepwdbyapp: action<StatusReply>()('userid', 'newpw', 'oldpwd'),
+  getUserInfoById: action<UserInfoReply>()('userid'),
+  /** "newpwd" carries the current password that confirms the save. Status 5 is a refusal with "message". */
+  hbp_user_infobyapp: action<StatusReply>()('userid', 'telephone', 'email', 'phone', 'newpwd', 'address'),
 }
