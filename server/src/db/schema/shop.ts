@@ -1,3 +1,206 @@
-/** Tables of the shop area. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ShopTables {}
+import type { Generated } from 'kysely'
+
+/** Amounts are integer fen; times are milliseconds since the epoch. */
+
+/** A shop's own product categories, two levels: a top category (parent_id 0) and its sub-categories. */
+export interface ShopProductCategoriesTable {
+  id: Generated<number>
+  shop_id: number
+  parent_id: number
+  name: string
+  sort: number
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  shop_id: number
+  /** A sub-category of the shop's own categories; 0 for none. */
+  category_id: number
+  name: string
+  /** Site-relative picture path of the thumbnail. */
+  picture: string
+  /** JSON list of site-relative picture paths for the product page's carousel. */
+  pictures: string
+  description: string
+  /** The choices a buyer picks one of (size, colour), one per line; empty for none. */
+  specs: string
+  price: number
+  stock: number
+  monthly_sales: number
+  /** 1: shown among the shop's recommended products. */
+  recommended: number
+  /** 1: on sale; 0: withdrawn (stays for the orders that hold it). */
+  on_sale: number
+  created_at: number
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  /** The chosen specification, as shown ("颜色：红色"). */
+  attr_str: string
+  quantity: number
+  created_at: number
+}
+
+/** Regions in four levels: 1 country, 2 province, 3 city or district, 4 township. */
+export interface RegionsTable {
+  id: number
+  parent_id: number
+  level: number
+  name: string
+  sort: number
+}
+
+export interface ShippingAddressesTable {
+  id: Generated<number>
+  user_id: number
+  consignee: string
+  mobile: string
+  zip: string
+  address: string
+  region_lv1: number
+  region_lv2: number
+  region_lv3: number
+  region_lv4: number
+  is_default: number
+  created_at: number
+}
+
+export interface LogisticsCompaniesTable {
+  id: Generated<number>
+  name: string
+  /** The fee shown with the company: its freight where no area of its own says otherwise. */
+  first_fee: number
+  sort: number
+}
+
+/** Where a company delivers: every region under `region_id` (at any level), at `fee`. */
+export interface LogisticsAreasTable {
+  id: Generated<number>
+  company_id: number
+  region_id: number
+  fee: number
+}
+
+export interface PaymentMethodsTable {
+  id: Generated<number>
+  name: string
+  /** Site-relative address of the logo. */
+  logo: string
+  /** The provider that serves the method ("sandbox"). */
+  provider: string
+  enabled: number
+  sort: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  /** The order's payment notice: what the app pays by; unguessable. */
+  payment_notice_id: string
+  /** 0 not paid, 1 paid. */
+  pay_status: number
+  paid_at: number
+  /** The provider's own number of the payment that paid the order. */
+  pay_trade_no: string
+  payment_id: number
+  /** The logistics company; 0 when none was chosen. */
+  delivery_id: number
+  /** The goods' sum, the freight and the total to pay (goods plus freight). */
+  goods_price: number
+  delivery_fee: number
+  total_price: number
+  consignee_id: number
+  consignee: string
+  mobile: string
+  zip: string
+  address: string
+  region_lv1: number
+  region_lv2: number
+  region_lv3: number
+  region_lv4: number
+  memo: string
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  shop_id: number
+  /** The cart line the order line was made from (repeated checkouts of the same lines find their order). */
+  cart_line_id: number
+  name: string
+  attr_str: string
+  icon: string
+  unit_price: number
+  number: number
+  total_price: number
+  /** 0 not shipped, 1 shipped, 5 needs no delivery. */
+  delivery_status: number
+  shipping_company: string
+  shipping_number: string
+  shipped_at: number
+  /** 0 not yet received, 1 received. */
+  is_arrival: number
+  arrived_at: number
+  /** The buyer's review of the line's product; 0 while there is none. */
+  dp_id: number
+}
+
+export interface FavouriteShopsTable {
+  id: Generated<number>
+  user_id: number
+  shop_id: number
+  created_at: number
+}
+
+export interface FavouriteProductsTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  created_at: number
+}
+
+/** Residents' reports of wrong shop data. */
+export interface ShopErrorReportsTable {
+  id: Generated<number>
+  shop_id: number
+  /** 0 when nobody was logged in. */
+  user_id: number
+  kind: string
+  contact: string
+  text: string
+  created_at: number
+}
+
+// Columns the mall adds to the core `shops` table.
+declare module './core.ts' {
+  interface ShopsTable {
+    /** Environment and service scores in tenths (0..50), like starscore. */
+    ambient_score: Generated<number>
+    service_score: Generated<number>
+    /** Opening hours as shown ("09:00-21:00"). */
+    business_hours: Generated<string>
+  }
+}
+
+export interface ShopTables {
+  shop_product_categories: ShopProductCategoriesTable
+  products: ProductsTable
+  cart_lines: CartLinesTable
+  regions: RegionsTable
+  shipping_addresses: ShippingAddressesTable
+  logistics_companies: LogisticsCompaniesTable
+  logistics_areas: LogisticsAreasTable
+  payment_methods: PaymentMethodsTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  favourite_shops: FavouriteShopsTable
+  favourite_products: FavouriteProductsTable
+  shop_error_reports: ShopErrorReportsTable
+}
