@@ -27,12 +27,15 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
   await app.register(cookie)
-  await app.register(compress, { global: true, threshold: 1024 })
   // Only the routes that ask for a limit are limited (login, captcha, mails).
   await app.register(rateLimit, { global: false })
   await app.register(sessionsPlugin, { idleSeconds: settings.sessionIdleSeconds, secure: settings.secureCookies })
   await registerActions(app)
-  await registerPages(app)
-  await app.register(staticPlugin)
+  // Pages and the app's files are compressed; the actions' small JSON replies skip that hook.
+  await app.register(async (pages) => {
+    await pages.register(compress, { global: true, threshold: 1024 })
+    await registerPages(pages)
+    await pages.register(staticPlugin)
+  })
   return app
 }
