@@ -6,7 +6,7 @@ import { gov } from './2026-12-23-01-gov.ts'
 import { affairs } from './2026-12-23-01-affairs.ts'
 import { map } from './2026-12-23-01-map.ts'
 import { shop } from './2026-12-23-01-shop.ts'
-import { orders } from './2026-12-23-01-orders.ts'
+import { orders } from './2026-12-23-02-orders.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -15,7 +15,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-01-affairs': affairs,
   '2026-12-23-01-gov': gov,
   '2026-12-23-01-map': map,
-  '2026-12-23-01-orders': orders,
   '2026-12-23-01-shop': shop,
   '2026-12-23-01-verify': verify,
+  // After the mall's tables, which the order lists and reviews refer to.
+  '2026-12-23-02-orders': orders,
 }
