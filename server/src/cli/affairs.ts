@@ -1,4 +1,160 @@
-import type { Command } from './kit.ts'
+import { findByLoginName, findBySuuid, type User } from '../repos/users.ts'
+import {
+  addApplication,
+  addBooking,
+  addPrereview,
+  allApplications,
+  allBookings,
+  allPrereviews,
+  bookingState,
+  countyTime,
+  isDate,
+  isDateTime,
+  setApplicationStatus,
+  setBookingState,
+  setPrereviewStatus,
+} from '../repos/affairs.ts'
+import { CliError, required, type CliContext, type Command } from './kit.ts'
 
-/** The affairs staff's commands, by their words ("booking add", ...). */
-export const affairsCommands: Record<string, Command> = {}
+/** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
+async function userOption(ctx: CliContext, name = 'user'): Promise<User> {
+  const value = required(ctx, name)
+  const user = (await findByLoginName(ctx.db, value)) ?? (await findBySuuid(ctx.db, value))
+  if (!user) throw new CliError(`no user "${value}"`)
+  return user
+}
+
+async function optionalUser(ctx: CliContext): Promise<User | undefined> {
+  return ctx.options.user === undefined ? undefined : userOption(ctx)
+}
+
+function text(ctx: CliContext, name: string, max = 100): string {
+  const value = required(ctx, name).trim()
+  if (value === '' || value.length > max) throw new CliError(`--${name} must be 1 to ${max} characters`)
+  return value
+}
+
+function optionalText(ctx: CliContext, name: string, fallback: string, max = 100): string {
+  return ctx.options[name] === undefined ? fallback : text(ctx, name, max)
+}
+
+function date(ctx: CliContext, name: string): string {
+  const value = required(ctx, name)
+  if (!isDate(value)) throw new CliError(`--${name} must be a date YYYY-MM-DD`)
+  return value
+}
+
+const stateNames: Record<string, number> = { pending: bookingState.pending, handled: bookingState.handled, cancelled: bookingState.cancelled }
+const stateName = (state: number) => Object.keys(stateNames).find((k) => stateNames[k] === state) ?? String(state)
+
+function bookingStateOption(ctx: CliContext): number | undefined {
+  const value = ctx.options.state
+  if (value === undefined) return undefined
+  const state = stateNames[value]
+  if (state === undefined) throw new CliError(`--state must be one of ${Object.keys(stateNames).join(', ')}`)
+  return state
+}
+
+/** The service hall staff's commands. */
+export const affairsCommands: Record<string, Command> = {
+  'booking add': {
+    usage: 'booking add --user U --matter TEXT --date YYYY-MM-DD [--department TEXT]   a pending appointment',
+    async run(ctx) {
+      const user = await userOption(ctx)
+      const matter = text(ctx, 'matter')
+      const booked = date(ctx, 'date')
+      const department = optionalText(ctx, 'department', '')
+      const row = await ctx.db.transaction().execute((tx) =>
+        addBooking(tx, { userId: user.id, matter, department, date: booked, now: Date.now() }),
+      )
+      ctx.print(`added booking ${row.number} for ${user.username}: ${row.matter} on ${row.booked_date}`)
+    },
+  },
+  'booking list': {
+    usage: 'booking list [--user U] [--state pending|handled|cancelled]   appointments, latest date first',
+    async run(ctx) {
+      const user = await optionalUser(ctx)
+      const rows = await allBookings(ctx.db, user?.id, bookingStateOption(ctx))
+      if (rows.length === 0) ctx.print('no bookings')
+      for (const r of rows) ctx.print(`${r.number}  ${r.booked_date}  ${stateName(r.state)}  ${r.matter}  (user #${r.user_id})`)
+    },
+  },
+  'booking handle': {
+    usage: 'booking handle --number N   mark an appointment as dealt with',
+    async run(ctx) {
+      const number = required(ctx, 'number')
+      const done = await ctx.db.transaction().execute((tx) => setBookingState(tx, number, bookingState.handled, Date.now()))
+      if (!done) throw new CliError(`no booking ${number}`)
+      ctx.print(`booking ${number} handled`)
+    },
+  },
+  'application add': {
+    usage: 'application add --user U --matter TEXT --date YYYY-MM-DD [--status TEXT] [--deadline TEXT]   a matter being handled',
+    async run(ctx) {
+      const user = await userOption(ctx)
+      const matter = text(ctx, 'matter')
+      const on = date(ctx, 'date')
+      const status = optionalText(ctx, 'status', '受理中', 20)
+      const deadline = optionalText(ctx, 'deadline', '', 50)
+      const row = await ctx.db.transaction().execute((tx) =>
+        addApplication(tx, { userId: user.id, matter, status, date: on, deadline, now: Date.now() }),
+      )
+      ctx.print(`added application ${row.event_number} for ${user.username}: ${row.matter} (${row.status})`)
+    },
+  },
+  'application list': {
+    usage: 'application list [--user U]   matters being handled',
+    async run(ctx) {
+      const user = await optionalUser(ctx)
+      const rows = await allApplications(ctx.db, user?.id)
+      if (rows.length === 0) ctx.print('no applications')
+      for (const r of rows) ctx.print(`${r.event_number}  ${r.event_date}  ${r.status}  ${r.matter}  (user #${r.user_id})`)
+    },
+  },
+  'application status': {
+    usage: 'application status --number N --status TEXT   a new state for a matter',
+    async run(ctx) {
+      const number = required(ctx, 'number')
+      const status = text(ctx, 'status', 20)
+      const done = await ctx.db.transaction().execute((tx) => setApplicationStatus(tx, number, status, Date.now()))
+      if (!done) throw new CliError(`no application ${number}`)
+      ctx.print(`application ${number} is now ${status}`)
+    },
+  },
+  'prereview add': {
+    usage: 'prereview add --user U --matter TEXT [--status TEXT] [--time YYYY-MM-DDTHH:MM:SS] [--result TEXT]   a pre-review',
+    async run(ctx) {
+      const user = await userOption(ctx)
+      const matter = text(ctx, 'matter')
+      const status = optionalText(ctx, 'status', '预审中', 20)
+      const result = optionalText(ctx, 'result', '', 100)
+      const now = Date.now()
+      const acceptedAt = ctx.options.time ?? countyTime(now)
+      if (!isDateTime(acceptedAt)) throw new CliError('--time must be YYYY-MM-DDTHH:MM:SS')
+      const row = await ctx.db.transaction().execute((tx) =>
+        addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now }),
+      )
+      ctx.print(`added pre-review ${row.business_number} for ${user.username}: ${row.matter} (${row.status})`)
+    },
+  },
+  'prereview list': {
+    usage: 'prereview list [--user U]   pre-reviews, latest first',
+    async run(ctx) {
+      const user = await optionalUser(ctx)
+      const rows = await allPrereviews(ctx.db, user?.id)
+      if (rows.length === 0) ctx.print('no pre-reviews')
+      for (const r of rows) ctx.print(`${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id})`)
+    },
+  },
+  'prereview decide': {
+    usage: 'prereview decide --number N --status TEXT [--result TEXT]   the outcome of a pre-review',
+    async run(ctx) {
+      const number = required(ctx, 'number')
+      const status = text(ctx, 'status', 20)
+      const result = ctx.options.result === undefined ? undefined : text(ctx, 'result', 100)
+      const done = await ctx.db.transaction().execute((tx) => setPrereviewStatus(tx, number, status, result, Date.now()))
+      if (!done) throw new CliError(`no pre-review ${number}`)
+      ctx.print(`pre-review ${number} is now ${status}`)
+    },
+  },
+}

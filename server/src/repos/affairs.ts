@@ -1,0 +1,294 @@
+import { randomUUID } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../protocol/affairs.ts'
+import type { AffairsApplicationsTable, AffairsBookingsTable, AffairsPrereviewsTable } from '../db/schema/affairs.ts'
+import type { DbOrTx } from './users.ts'
+
+export type BookingRow = Selectable<AffairsBookingsTable>
+export type ApplicationRow = Selectable<AffairsApplicationsTable>
+export type PrereviewRow = Selectable<AffairsPrereviewsTable>
+
+/** A calendar date "YYYY-MM-DD" that exists. */
+export function isDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false
+  const d = new Date(`${value}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value
+}
+
+/** A date and time "YYYY-MM-DDTHH:MM:SS" that exists. */
+export function isDateTime(value: string): boolean {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(value)
+  return !!m && isDate(m[1] as string) && Number(m[2]) < 24 && Number(m[3]) < 60 && Number(m[4]) < 60
+}
+
+/** The county's calendar day (UTC+8) of a time in ms, "YYYY-MM-DD". */
+export function countyDay(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+/** The county's wall-clock time of a time in ms, "YYYY-MM-DDTHH:MM:SS". */
+export function countyTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)
+}
+
+export const bookingState = { pending: 0, handled: 1, cancelled: 2 } as const
+
+/** Inclusive date bounds ("YYYY-MM-DD"; '' for none) and the page asked for. */
+export interface ListQuery {
+  begin: string
+  end: string
+  page: number
+  size: number
+}
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+type NumberedTable = 'affairs_bookings' | 'affairs_applications' | 'affairs_prereviews'
+const numberColumn = {
+  affairs_bookings: 'number',
+  affairs_applications: 'event_number',
+  affairs_prereviews: 'business_number',
+} as const
+
+/**
+ * The number a resident is told: a prefix, the day it was made and the row's id, so it is unique without a
+ * counter of its own. Inserted under a throwaway value first, since the id is known only afterwards.
+ */
+async function numberRow(db: DbOrTx, table: NumberedTable, id: number, prefix: string, now: number): Promise<string> {
+  const day = countyDay(now).replaceAll('-', '')
+  const value = `${prefix}${day}${String(id).padStart(5, '0')}`
+  await db.updateTable(table).set({ [numberColumn[table]]: value }).where('id', '=', id).execute()
+  return value
+}
+
+const placeholder = () => `new-${randomUUID()}`
+
+// Bookings
+
+export async function listBookings(db: DbOrTx, userId: number, q: ListQuery): Promise<Page<BookingRow>> {
+  let base = db.selectFrom('affairs_bookings').where('user_id', '=', userId)
+  if (q.begin !== '') base = base.where('booked_date', '>=', q.begin)
+  if (q.end !== '') base = base.where('booked_date', '<=', q.end)
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('booked_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute()
+  return { rows, total: Number(total) }
+}
+
+export interface NewBooking {
+  userId: number
+  matter: string
+  department?: string
+  date: string
+  state?: number
+  now: number
+}
+
+export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow> {
+  const row = await db
+    .insertInto('affairs_bookings')
+    .values({
+      user_id: b.userId,
+      number: placeholder(),
+      matter: b.matter,
+      department: b.department ?? '',
+      booked_date: b.date,
+      state: b.state ?? bookingState.pending,
+      created_at: b.now,
+      updated_at: b.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { ...row, number: await numberRow(db, 'affairs_bookings', row.id, 'YY', b.now) }
+}
+
+/**
+ * Cancels the user's own booking while it is still pending; a booking of someone else's, or one already
+ * dealt with, stays as it is. Returns whether it was cancelled.
+ */
+export async function cancelBooking(db: DbOrTx, userId: number, number: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('affairs_bookings')
+    .set({ state: bookingState.cancelled, updated_at: now })
+    .where('number', '=', number)
+    .where('user_id', '=', userId)
+    .where('state', '=', bookingState.pending)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The staff's decision on a booking; returns whether the number named one. */
+export async function setBookingState(db: DbOrTx, number: string, state: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('affairs_bookings')
+    .set({ state, updated_at: now })
+    .where('number', '=', number)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function findBooking(db: DbOrTx, number: string): Promise<BookingRow | undefined> {
+  return db.selectFrom('affairs_bookings').selectAll().where('number', '=', number).executeTakeFirst()
+}
+
+/** Every booking, or one user's, newest first, for the staff's list. */
+export async function allBookings(db: DbOrTx, userId?: number, state?: number): Promise<BookingRow[]> {
+  let q = db.selectFrom('affairs_bookings').selectAll()
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  if (state !== undefined) q = q.where('state', '=', state)
+  return q.orderBy('booked_date', 'desc').orderBy('id', 'desc').limit(500).execute()
+}
+
+// Applications
+
+export async function listApplications(db: DbOrTx, userId: number, q: ListQuery): Promise<Page<ApplicationRow>> {
+  let base = db.selectFrom('affairs_applications').where('user_id', '=', userId)
+  if (q.begin !== '') base = base.where('event_date', '>=', q.begin)
+  if (q.end !== '') base = base.where('event_date', '<=', q.end)
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('event_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute()
+  return { rows, total: Number(total) }
+}
+
+export interface NewApplication {
+  userId: number
+  matter: string
+  status: string
+  date: string
+  deadline: string
+  now: number
+}
+
+export async function addApplication(db: DbOrTx, a: NewApplication): Promise<ApplicationRow> {
+  const row = await db
+    .insertInto('affairs_applications')
+    .values({
+      user_id: a.userId,
+      event_number: placeholder(),
+      matter: a.matter,
+      status: a.status,
+      event_date: a.date,
+      deadline: a.deadline,
+      created_at: a.now,
+      updated_at: a.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { ...row, event_number: await numberRow(db, 'affairs_applications', row.id, 'BJ', a.now) }
+}
+
+export async function setApplicationStatus(db: DbOrTx, eventNumber: string, status: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('affairs_applications')
+    .set({ status, updated_at: now })
+    .where('event_number', '=', eventNumber)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function allApplications(db: DbOrTx, userId?: number): Promise<ApplicationRow[]> {
+  let q = db.selectFrom('affairs_applications').selectAll()
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  return q.orderBy('event_date', 'desc').orderBy('id', 'desc').limit(500).execute()
+}
+
+// Pre-reviews
+
+/** The user's pre-reviews, newest first; the app shows them all at once. */
+export async function listPrereviews(db: DbOrTx, userId: number, limit: number): Promise<PrereviewRow[]> {
+  return db
+    .selectFrom('affairs_prereviews')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('accepted_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export interface NewPrereview {
+  userId: number
+  matter: string
+  status: string
+  acceptedAt: string
+  result: string
+  now: number
+}
+
+export async function addPrereview(db: DbOrTx, p: NewPrereview): Promise<PrereviewRow> {
+  const row = await db
+    .insertInto('affairs_prereviews')
+    .values({
+      user_id: p.userId,
+      business_number: placeholder(),
+      matter: p.matter,
+      status: p.status,
+      accepted_at: p.acceptedAt,
+      result: p.result,
+      created_at: p.now,
+      updated_at: p.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { ...row, business_number: await numberRow(db, 'affairs_prereviews', row.id, 'YS', p.now) }
+}
+
+export async function setPrereviewStatus(
+  db: DbOrTx,
+  businessNumber: string,
+  status: string,
+  result: string | undefined,
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('affairs_prereviews')
+    .set({ status, updated_at: now, ...(result === undefined ? {} : { result }) })
+    .where('business_number', '=', businessNumber)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function allPrereviews(db: DbOrTx, userId?: number): Promise<PrereviewRow[]> {
+  let q = db.selectFrom('affairs_prereviews').selectAll()
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  return q.orderBy('accepted_at', 'desc').orderBy('id', 'desc').limit(500).execute()
+}
+
+// The wire's names for each row; column names never leave this module.
+
+export const toBooking = (r: BookingRow): Booking => ({
+  state: Number(r.state),
+  mattername: r.matter,
+  time: r.booked_date,
+  number: r.number,
+})
+
+export const toApplication = (r: ApplicationRow): ApplicationEntry => ({
+  eventstatus: r.status,
+  eventname: r.matter,
+  eventtime: r.event_date,
+  eventid: r.event_number,
+  deadline: r.deadline,
+})
+
+export const toPrereview = (r: PrereviewRow): PreReviewEntry => ({
+  bsstatus: r.status,
+  bsname: r.matter,
+  bstime: r.accepted_at,
+  ywnum: r.business_number,
+  bsresult: r.result,
+})
