@@ -16,6 +16,8 @@ export interface Settings {
   mailFrom: string
   /** Settings handed to the app in `config.json`. */
   mapKey: string
+  /** Tile address of the built-in map (`{z}/{x}/{y}`); empty draws a plain background. */
+  mapTileUrl: string
   placeName: string
   defaultLng: number
   defaultLat: number
@@ -58,6 +60,7 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', '智慧澄屿 <noreply@chengyu.example>'),
     mapKey: text(env, 'MAP_KEY', ''),
+    mapTileUrl: text(env, 'MAP_TILE_URL', ''),
     placeName: text(env, 'PLACE_NAME', '澄屿县'),
     defaultLng: num(env, 'DEFAULT_LNG', 118.1),
     defaultLat: num(env, 'DEFAULT_LAT', 24.47),

@@ -5,6 +5,8 @@ export interface AppSettings {
   /** The site root, ending in "/". */
   serverurlphoto: string
   mapKey: string
+  /** Tile address of the built-in map (`{z}/{x}/{y}`); empty: a plain background. */
+  mapTileUrl: string
   placeName: string
   defaultPosition: { lng: number; lat: number }
   sampleEmail: string
@@ -19,6 +21,7 @@ export function defaultSettings(origin: string): AppSettings {
     serverurl: `${origin}/WisdomChengyu/`,
     serverurlphoto: `${origin}/`,
     mapKey: '',
+    mapTileUrl: '',
     placeName: '澄屿县',
     defaultPosition: { lng: 118.1, lat: 24.47 },
     sampleEmail: 'example@chengyu.example',

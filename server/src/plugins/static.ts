@@ -21,6 +21,7 @@ export const staticPlugin = fp(
         serverurl: `${origin}/WisdomChengyu/`,
         serverurlphoto: `${origin}/`,
         mapKey: settings.mapKey,
+        mapTileUrl: settings.mapTileUrl,
         placeName: settings.placeName,
         defaultPosition: { lng: settings.defaultLng, lat: settings.defaultLat },
         sampleEmail: settings.sampleEmail,
