@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema/index.ts'
 import { migrations } from './migrations/index.ts'
 import type { Dialect } from './migrations/kit.ts'
@@ -17,6 +17,29 @@ export interface Connection {
 
 // Times are stored as bigint; they fit a JavaScript number for the next 280,000 years.
 pg.types.setTypeParser(20, (value) => Number(value))
+
+/**
+ * better-sqlite3 with its prepared statements kept by SQL text: the queries of the actions repeat, and
+ * preparing one costs more than running it. Bounded, oldest first out.
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 512): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (!statement) {
+        statement = sqlite.prepare(sql)
+        cache.set(sql, statement)
+        if (cache.size > size) cache.delete(cache.keys().next().value as string)
+      }
+      return statement
+    },
+  }
+}
 
 /**
  * Opens the database named by a settings URL: `sqlite:<file>`, `sqlite::memory:` or `postgres://...`.
@@ -40,7 +63,7 @@ export function connect(url: string, options: { schema?: string } = {}): Connect
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
     return { db, dialect: 'sqlite', close: () => db.destroy() }
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url}"`)
