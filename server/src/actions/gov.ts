@@ -1,6 +1,188 @@
 import type { FastifyInstance } from 'fastify'
+import type { InteractionDetail, InteractionListReply } from '../../../protocol/gov.ts'
+import { defineAction, refuse, type ActionContext } from './define.ts'
+import { savePicture } from '../services/uploads.ts'
+import {
+  findItem,
+  handled,
+  insertItem,
+  listAnswered,
+  listOwnItems,
+  progressOf,
+  type InteractionItem,
+  type Owner,
+  type ProgressNote,
+  type Range,
+} from '../repos/gov.ts'
 
-/** The gov area's server actions, each registered with defineAction under its wire name. */
+/** Kinds by their wire code: 1 complaint, 2 suggestion, 3 consultation. */
+export const kindNames: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+
+/** Items an anonymous visitor sent, kept in their session so they can read them back there. */
+const sessionItemsKey = 'govItems'
+const sessionItemsMax = 200
+/** The most rows one list request answers, whatever range it asks for. */
+const maxRows = 500
+const maxPictureBytes = 5 * 1024 * 1024
+
+/** Times are written as the county's wall-clock time, "2026-12-23 09:30:00". */
+const countyTime = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+})
+
+export function timeText(ms: number | null): string {
+  return ms === null ? '' : countyTime.format(new Date(ms))
+}
+
+export function detailReply(item: InteractionItem, progress: ProgressNote[]): InteractionDetail {
+  return {
+    eventID: item.id,
+    type: item.kind,
+    title: item.title,
+    content: item.content,
+    eventStatus: item.status,
+    FdateTime: timeText(item.created_at),
+    HdateTime: item.status === handled ? timeText(item.replied_at) : '',
+    result: item.status === handled ? item.reply : '',
+    photourl: item.photo,
+    tempo: progress.map((p) => ({ dateTime: timeText(p.created_at), result: p.result })),
+  }
+}
+
+function parseKind(type: string): number | null {
+  return /^[123]$/.test(type) ? Number(type) : null
+}
+
+function parseRange(beginnum: string, endnum: string): Range | null {
+  if (!/^\d{1,7}$/.test(beginnum) || !/^\d{1,7}$/.test(endnum)) return null
+  const begin = Number(beginnum)
+  const end = Number(endnum)
+  if (end < begin) return null
+  return { offset: begin, limit: Math.min(end - begin + 1, maxRows) }
+}
+
+function refusedList(message: string): InteractionListReply {
+  return { status: 0, message, list: [], totalCount: 0 }
+}
+
+function listReply(result: { rows: { id: number; title: string }[]; total: number }): InteractionListReply {
+  return { status: 1, list: result.rows.map((r) => ({ eventID: r.id, title: r.title })), totalCount: result.total }
+}
+
+/** Lengths are counted in UTF-16 code units, as the app counts them; texts are kept exactly as typed. */
+function checkItem(f: { title: string; content: string; name: string; phone: string; email: string }): string | null {
+  if (f.title === '') return '标题不能为空'
+  if (f.title.length > 50) return '标题请最多输入50个字'
+  if (f.content === '') return '内容不能为空'
+  if (f.content.length > 300) return '内容请最多输入300个字'
+  if (f.name.length > 50) return '用户昵称请最多输入50个字'
+  if (f.phone.length > 30) return '联系电话请最多输入30个字'
+  if (f.email.length > 100) return '联系邮箱请最多输入100个字'
+  return null
+}
+
+async function sessionItems(ctx: ActionContext): Promise<number[]> {
+  const ids = (await ctx.session()).get<unknown>(sessionItemsKey)
+  return Array.isArray(ids) ? ids.filter((id): id is number => Number.isInteger(id)) : []
+}
+
+/** Whose list the visitor sees: their own items when logged in, else those sent in this session. */
+async function ownerOf(ctx: ActionContext): Promise<Owner> {
+  const user = await ctx.sessionUser()
+  return user ? { userId: user.id } : { itemIds: await sessionItems(ctx) }
+}
+
+/** Stores one item for the session's resident, or for the anonymous visitor's session. */
+async function storeItem(
+  ctx: ActionContext,
+  fields: { title: string; content: string; name: string; phone: string; email: string; type: string },
+  photo: string,
+) {
+  const kind = parseKind(fields.type)
+  if (kind === null) return refuse('互动类型有误')
+  const user = await ctx.sessionUser()
+  const id = await ctx.db.transaction().execute((tx) =>
+    insertItem(tx, {
+      kind,
+      title: fields.title,
+      content: fields.content,
+      name: fields.name,
+      phone: fields.phone,
+      email: fields.email,
+      userId: user?.id ?? null,
+      photo,
+      now: Date.now(),
+    }),
+  )
+  if (!user) {
+    const session = await ctx.session()
+    session.set(sessionItemsKey, [...(await sessionItems(ctx)), id].slice(-sessionItemsMax))
+  }
+  return { status: 1, message: `${kindNames[kind]}提交成功` }
+}
+
 export async function govActions(app: FastifyInstance): Promise<void> {
-  void app
+  defineAction(app, 'hbp_user_behavior_addbyapptwo', async (fields, ctx) => {
+    const bad = checkItem(fields)
+    if (bad) return refuse(bad)
+    return storeItem(ctx, fields, '')
+  })
+
+  defineAction(
+    app,
+    'hbp_user_behavior_addbyapp',
+    async (fields, ctx) => {
+      const bad = checkItem(fields)
+      if (bad) return refuse(bad)
+      if (parseKind(fields.type) === null) return refuse('互动类型有误')
+      // Without a chosen picture the part is empty and no file arrives: stored without one.
+      const file = ctx.files.find((f) => f.field === 'fileToUpload')
+      let photo = ''
+      if (file) {
+        const saved = await savePicture(file)
+        if (!saved) return refuse('爆料图片只能是图片文件')
+        photo = saved
+      }
+      return storeItem(ctx, fields, photo)
+    },
+    { maxFileBytes: maxPictureBytes },
+  )
+
+  defineAction(app, 'hbp_user_behavior_list', async ({ beginnum, endnum, type }, ctx) => {
+    const kind = parseKind(type)
+    const range = parseRange(beginnum, endnum)
+    if (kind === null) return refusedList('互动类型有误')
+    if (!range) return refusedList('查询范围有误')
+    return listReply(await listOwnItems(ctx.db, kind, await ownerOf(ctx), range))
+  })
+
+  defineAction(app, 'hbp_user_behavior_respondList', async ({ beginnum, endnum, type, search }, ctx) => {
+    const kind = parseKind(type)
+    const range = parseRange(beginnum, endnum)
+    if (kind === null) return refusedList('互动类型有误')
+    if (!range) return refusedList('查询范围有误')
+    if (search.length > 100) return refusedList('搜索内容请最多输入100个字')
+    return listReply(await listAnswered(ctx.db, kind, search, range))
+  })
+
+  defineAction(app, 'hbp_user_behavior_details', async ({ eventid }, ctx) => {
+    const missing = refuse('该事项不存在或暂未公开')
+    if (!/^\d{1,9}$/.test(eventid)) return missing
+    const item = await findItem(ctx.db, Number(eventid))
+    if (!item) return missing
+    // Answered items are public; any other is shown only to whoever sent it.
+    if (item.status !== handled) {
+      const owner = await ownerOf(ctx)
+      const mine = 'userId' in owner ? item.user_id === owner.userId : owner.itemIds.includes(item.id)
+      if (!mine) return missing
+    }
+    return detailReply(item, await progressOf(ctx.db, item.id))
+  })
 }

@@ -1,4 +1,76 @@
-import type { Command } from './kit.ts'
+import { CliError, required, type CliContext, type Command } from './kit.ts'
+import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
+import { kindNames, timeText } from '../actions/gov.ts'
 
-/** The gov staff's commands, by their words ("booking add", ...). */
-export const govCommands: Record<string, Command> = {}
+/** The item an "item …" command works on: `item reply 12 …` or `item reply --id 12 …`. */
+async function itemOf(ctx: CliContext) {
+  const raw = ctx.args[0] ?? ctx.options.id ?? ''
+  if (!/^\d{1,9}$/.test(raw)) throw new CliError('give the item id: item <command> ID (or --id ID)')
+  const item = await findItem(ctx.db, Number(raw))
+  if (!item) throw new CliError(`no item ${raw}`)
+  return item
+}
+
+function staffText(ctx: CliContext): string {
+  const text = required(ctx, 'text')
+  if (text.trim() === '') throw new CliError('--text must not be blank')
+  if (text.length > 2000) throw new CliError('--text is longer than 2000 characters')
+  return text
+}
+
+function kindOption(ctx: CliContext): number | undefined {
+  const raw = ctx.options.kind
+  if (raw === undefined) return undefined
+  if (!/^[123]$/.test(raw)) throw new CliError('--kind is 1 (complaint), 2 (suggestion) or 3 (consultation)')
+  return Number(raw)
+}
+
+/** The gov staff's commands for the residents' interaction items. */
+export const govCommands: Record<string, Command> = {
+  'item list': {
+    usage: 'item list [--kind 1|2|3] [--open] [--limit N]   interaction items, newest first (--open: not yet handled)',
+    async run(ctx) {
+      const limit = Math.max(1, Math.min(1000, Number(ctx.options.limit ?? 50) || 50))
+      const kind = kindOption(ctx)
+      const rows = await listForStaff(ctx.db, { ...(kind === undefined ? {} : { kind }), limit })
+      const shown = ctx.options.open ? rows.filter((r) => r.status !== handled) : rows
+      if (shown.length === 0) ctx.print('no items')
+      for (const r of shown) {
+        const sender = r.username ? `user ${r.username}` : r.name ? `anonymous "${r.name}"` : 'anonymous'
+        ctx.print(`#${r.id} ${kindNames[r.kind] ?? r.kind} ${r.status} ${timeText(r.created_at)} ${sender}${r.photo ? ' [picture]' : ''}`)
+        ctx.print(`  ${r.title}`)
+      }
+    },
+  },
+  'item show': {
+    usage: 'item show ID   one item in full, with its contact fields, progress and reply',
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      ctx.print(`#${item.id} ${kindNames[item.kind] ?? item.kind} ${item.status} sent ${timeText(item.created_at)}`)
+      ctx.print(`title: ${item.title}`)
+      ctx.print(`content: ${item.content}`)
+      ctx.print(`contact: name "${item.name}", phone "${item.phone}", e-mail "${item.email}"`)
+      if (item.photo) ctx.print(`picture: /${item.photo}`)
+      for (const p of await progressOf(ctx.db, item.id)) ctx.print(`progress ${timeText(p.created_at)}: ${p.result}`)
+      if (item.status === handled) ctx.print(`reply ${timeText(item.replied_at)}: ${item.reply}`)
+    },
+  },
+  'item progress': {
+    usage: 'item progress ID --text TEXT   adds a progress note (the item is then "处理中" until replied)',
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      const text = staffText(ctx)
+      await ctx.db.transaction().execute((tx) => addProgress(tx, item.id, text, Date.now()))
+      ctx.print(`progress added to item ${item.id}`)
+    },
+  },
+  'item reply': {
+    usage: 'item reply ID --text TEXT   the government\'s reply: marks the item "已处理" with the reply time (public)',
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      const text = staffText(ctx)
+      await ctx.db.transaction().execute((tx) => replyToItem(tx, item.id, text, Date.now()))
+      ctx.print(`item ${item.id} replied and marked ${handled}`)
+    },
+  },
+}

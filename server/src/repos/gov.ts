@@ -1,0 +1,128 @@
+import { sql, type Selectable } from 'kysely'
+import type { InteractionItemsTable, InteractionProgressTable } from '../db/schema/gov.ts'
+import type { DbOrTx } from './users.ts'
+
+export type InteractionItem = Selectable<InteractionItemsTable>
+export type ProgressNote = Selectable<InteractionProgressTable>
+
+export const handled = '已处理'
+export const inProgress = '处理中'
+export const waitingStatus = '待处理'
+
+export interface NewItem {
+  kind: number
+  title: string
+  content: string
+  name: string
+  phone: string
+  email: string
+  userId: number | null
+  photo: string
+  now: number
+}
+
+export async function insertItem(db: DbOrTx, item: NewItem): Promise<number> {
+  const row = await db
+    .insertInto('interaction_items')
+    .values({
+      kind: item.kind,
+      title: item.title,
+      content: item.content,
+      name: item.name,
+      phone: item.phone,
+      email: item.email,
+      user_id: item.userId,
+      photo: item.photo,
+      status: waitingStatus,
+      replied_at: null,
+      created_at: item.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface Range {
+  offset: number
+  limit: number
+}
+
+/** Whose items a list shows: a resident's, or the ids an anonymous visitor's session sent. */
+export type Owner = { userId: number } | { itemIds: number[] }
+
+export async function listOwnItems(db: DbOrTx, kind: number, owner: Owner, range: Range) {
+  if ('itemIds' in owner && owner.itemIds.length === 0) return { rows: [], total: 0 }
+  const base = db
+    .selectFrom('interaction_items')
+    .where('kind', '=', kind)
+    .where((eb) => ('userId' in owner ? eb('user_id', '=', owner.userId) : eb('id', 'in', owner.itemIds)))
+  const rows = await base.select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(range.offset).limit(range.limit).execute()
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  return { rows, total: Number(total) }
+}
+
+/** A search text as a LIKE pattern that matches it literally: "%", "_" and the escape mark lose their meaning. */
+export function literalPattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
+}
+
+/** Answered items of a kind whose title or text holds `search` (ASCII letters in either case). */
+export async function listAnswered(db: DbOrTx, kind: number, search: string, range: Range) {
+  let base = db.selectFrom('interaction_items').where('kind', '=', kind).where('status', '=', handled)
+  if (search !== '') {
+    const pattern = literalPattern(search.toLowerCase())
+    base = base.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '!'`,
+        sql<boolean>`lower(${eb.ref('content')}) like ${pattern} escape '!'`,
+      ]),
+    )
+  }
+  const rows = await base
+    .select(['id', 'title'])
+    .orderBy('replied_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(range.offset)
+    .limit(range.limit)
+    .execute()
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  return { rows, total: Number(total) }
+}
+
+export async function findItem(db: DbOrTx, id: number): Promise<InteractionItem | undefined> {
+  return db.selectFrom('interaction_items').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function progressOf(db: DbOrTx, itemId: number): Promise<ProgressNote[]> {
+  return db.selectFrom('interaction_progress').selectAll().where('item_id', '=', itemId).orderBy('created_at').orderBy('id').execute()
+}
+
+/** Adds a progress note; an item not yet handled is then "处理中". */
+export async function addProgress(db: DbOrTx, itemId: number, text: string, now: number): Promise<void> {
+  await db.insertInto('interaction_progress').values({ item_id: itemId, result: text, created_at: now }).execute()
+  await db.updateTable('interaction_items').set({ status: inProgress }).where('id', '=', itemId).where('status', '!=', handled).execute()
+}
+
+/** The government's reply: the item is handled from now on (and public). A second reply replaces the first. */
+export async function replyToItem(db: DbOrTx, itemId: number, text: string, now: number): Promise<void> {
+  await db.updateTable('interaction_items').set({ reply: text, replied_at: now, status: handled }).where('id', '=', itemId).execute()
+}
+
+export async function listForStaff(db: DbOrTx, filter: { kind?: number; status?: string; limit: number }) {
+  let q = db
+    .selectFrom('interaction_items')
+    .leftJoin('users', 'users.id', 'interaction_items.user_id')
+    .select([
+      'interaction_items.id',
+      'interaction_items.kind',
+      'interaction_items.title',
+      'interaction_items.status',
+      'interaction_items.name',
+      'interaction_items.photo',
+      'interaction_items.created_at',
+      'users.username',
+    ])
+  if (filter.kind !== undefined) q = q.where('interaction_items.kind', '=', filter.kind)
+  if (filter.status !== undefined) q = q.where('interaction_items.status', '=', filter.status)
+  return q.orderBy('interaction_items.id', 'desc').limit(filter.limit).execute()
+}
