@@ -136,8 +136,11 @@ describe.each(dialects)('government business on $name', ({ url }) => {
     const pre = JSON.parse((await app.inject({ method: 'POST', url: `/WisdomChengyu/${prereviews}`, headers: { cookie } })).body) as { list: { bstime: string }[] }
     expect(pre.list.length).toBeGreaterThan(0)
     for (const p of pre.list) expect(p.bstime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/)
+  })
 
-    const plain = await build(url)
-    expect(await plain.db.selectFrom('affairs_bookings').select('id').execute()).toEqual([])
+  it('seeds no business without a demo resident', async () => {
+    const { db } = await build(url)
+    expect(await db.selectFrom('affairs_bookings').select('id').execute()).toEqual([])
+    expect(await db.selectFrom('affairs_prereviews').select('id').execute()).toEqual([])
   })
 })
