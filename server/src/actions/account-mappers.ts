@@ -1,4 +1,4 @@
-import type { LoginReply } from '../../../protocol/account.ts'
+import type { LoginReply, UserInfoReply } from '../../../protocol/account.ts'
 import type { User } from '../repos/users.ts'
 
 /** The login reply: the profile values the app keeps in its login record. */
@@ -18,5 +18,18 @@ export function loginReply(user: User): LoginReply {
     xm: user.xm,
     sfzh: user.sfzh,
     qyflag: user.qyflag,
+  }
+}
+
+/** The profile form's values. */
+export function userInfoReply(user: User): UserInfoReply {
+  return {
+    status: 1,
+    message: '',
+    username: user.username,
+    email: user.email,
+    telephone: user.telephone,
+    address: user.address,
+    phone: user.phone,
   }
 }

@@ -1,10 +1,320 @@
 import type { FastifyInstance } from 'fastify'
-import { defineAction, refuse, checkText } from './define.ts'
-import { findByLoginName } from '../repos/users.ts'
+import type { StatusReply } from '../../../protocol/action.ts'
+import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
+import { findByLoginName, createUser, type User } from '../repos/users.ts'
+import {
+  activateByEmail, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken, matchCode, removeUser,
+  saveProfile, setPassword, spendCode, type CodePurpose,
+} from '../repos/account.ts'
 import { burnPasswordCheck, verifyPassword } from '../services/passwords.ts'
-import { loginReply } from './account-mappers.ts'
+import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
+import { sendMail } from '../services/mail.ts'
+import type { Session } from '../services/sessions.ts'
+import { loginReply, userInfoReply } from './account-mappers.ts'
+import { html, page } from '../pages/html.ts'
 
 const wrongLogin = '用户名或密码错误'
+
+const activationLifeMs = 24 * 3600_000
+const resetCodeLifeMs = 30 * 60_000
+/** How long a recovery step, once passed, opens the next one. */
+const recoveryStepMs = 15 * 60_000
+/** Code mails per address and hour. */
+const mailsPerAddressHour = 5
+
+/** Requests per client address and minute. */
+const limits = { picture: 60, captcha: 30, lookup: 30, mail: 10, code: 30 }
+
+/** The registration's user-name rule: what the app's full check accepts (no hyphen). */
+const userNameRule = /^[0-9A-Za-z.@[\\\]^_]{6,16}$/
+
+/** Length in characters, not UTF-16 units. */
+function chars(text: string): number {
+  return [...text].length
+}
+
+const passwordFits = (password: string) => chars(password) >= 6 && chars(password) <= 16
+
+/** A recovery step passed for one address, spent by the next step. */
+interface RecoveryStep {
+  email: string
+  until: number
+}
+
+function passStep(session: Session, key: string, email: string): void {
+  session.set(key, { email, until: Date.now() + recoveryStepMs } satisfies RecoveryStep)
+}
+
+function stepFor(session: Session, key: string, email: string): boolean {
+  const step = session.get<RecoveryStep>(key)
+  return !!step && email !== '' && step.email === email && step.until > Date.now()
+}
+
+const codeMail: Record<CodePurpose, (code: string) => { subject: string; body: string }> = {
+  activate: (code) => ({
+    subject: '智慧澄屿账户激活',
+    body: `您好！\n\n您的激活码是：${code}\n请在"邮箱激活"页面填写激活码完成注册，24小时内有效。\n\n如果这不是您本人的操作，请忽略本邮件。`,
+  }),
+  reset: (code) => ({
+    subject: '智慧澄屿找回密码',
+    body: `您好！\n\n您的邮箱验证码是：${code}\n请在30分钟内填写验证码并重置密码；验证码只能使用一次。\n\n如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。`,
+  }),
+}
+
+const wrongCode = '验证码不正确或已失效'
+
+/** The registration's server-side rules, at least as strict as the app's full check. */
+function registrationProblem(f: { yhm: string; mm: string; regCodetwo: string; lxdh: string; phone: string; email: string }): string | null {
+  if (!userNameRule.test(f.yhm)) return '用户名请输入6-16位英文字符或数字'
+  if (!passwordFits(f.mm)) return '密码请输入6-16位字符'
+  if (f.regCodetwo !== f.mm) return '两次输入的密码不一致'
+  if (!inputRules.mobile(f.lxdh)) return '请输入11位手机号'
+  if (f.phone !== '' && !inputRules.fixedLine(f.phone)) return '固定电话格式不正确'
+  if (!inputRules.email(f.email) || f.email.length > 100) return '请输入有效的邮件地址'
+  return null
+}
+
+async function passwordRight(password: string, hash: string): Promise<boolean> {
+  return password !== '' && password.length <= 100 && verifyPassword(password, hash)
+}
+
+function fromLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+}
+
+async function registrationActions(app: FastifyInstance): Promise<void> {
+  app.get(`${contextPath}zhcy/image.jsp`, { config: { rateLimit: { max: limits.picture, timeWindow: 60_000 } } }, async (request, reply) => {
+    const svg = issueCaptcha(await request.session())
+    return reply.header('cache-control', 'no-store').type('image/svg+xml').send(svg)
+  })
+
+  defineAction(
+    app,
+    'hbp_user_yzm',
+    async ({ code }, ctx) => {
+      if (code.trim() === '') return { status: 1, message: '验证码不能为空' }
+      const outcome = checkCaptcha(await ctx.session(), code)
+      if (outcome === 'missing') return { status: 1, message: '验证码已失效，请点击图片换一张' }
+      if (outcome === 'wrong') return { status: 1, message: '验证码不正确' }
+      return { status: 0, message: '验证码正确' }
+    },
+    { rateLimit: limits.captcha },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_regeist',
+    async (sent, ctx) => {
+      // Every attempt spends the captcha pass: a refused registration needs a new captcha.
+      if (!spendCaptcha(await ctx.session())) return refuse('请先输入图片验证码并点击下一步')
+      const f = {
+        yhm: sent.yhm.trim(), mm: sent.mm.trim(), regCodetwo: sent.regCodetwo.trim(),
+        lxdh: sent.lxdh.trim(), phone: sent.phone.trim(), email: sent.email.trim(),
+      }
+      const problem = registrationProblem(f)
+      if (problem) return refuse(problem)
+      type Created = { taken: string } | { user: User; code: string }
+      const created: Created = await ctx.db.transaction().execute(async (tx): Promise<Created> => {
+        if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
+        if (await emailTaken(tx, f.email)) return { taken: '该邮箱已被注册' }
+        const user = await createUser(tx, { username: f.yhm, password: f.mm, email: f.email, telephone: f.lxdh, activated: false })
+        if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
+        return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
+      }).catch(async (error: unknown): Promise<Created> => {
+        // Two registrations of one name at once: the unique index refuses the later one.
+        if (await loginNameTaken(ctx.db, f.yhm)) return { taken: '该用户名已被注册' }
+        throw error
+      })
+      if ('taken' in created) return refuse(created.taken, '2')
+      if (!(await sendMail(ctx.db, ctx.settings, { to: f.email, ...codeMail.activate(created.code) }))) {
+        await ctx.db.transaction().execute((tx) => removeUser(tx, created.user.id))
+        return refuse('激活邮件发送失败，请稍后重试')
+      }
+      return { status: '1', message: '注册成功，激活码已发送到您的邮箱' }
+    },
+    { rateLimit: limits.mail },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_yanzhenghashcode',
+    async ({ hashcode, email }, ctx) => {
+      const address = email.trim()
+      const hit = await matchCode(ctx.db, address, hashcode.trim())
+      if (!hit) return refuse(wrongCode, 2)
+      // A recovery code opens the new-password step once; an activation code is spent by the activation itself.
+      if (hit.purpose === 'reset') {
+        if (!(await spendCode(ctx.db, hit.id))) return refuse(wrongCode, 2)
+        passStep(await ctx.session(), 'recoveryReset', address)
+      }
+      return { status: 1, message: '验证码正确' }
+    },
+    { rateLimit: limits.code },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_mailboxtesting',
+    async ({ hashcode, email }, ctx) => {
+      const address = email.trim()
+      const user = await findByEmail(ctx.db, address)
+      if (user?.activated) return refuse('该账户已激活，请直接登录', 2)
+      const hit = await matchCode(ctx.db, address, hashcode.trim())
+      if (!hit || hit.purpose !== 'activate') return refuse(wrongCode, 2)
+      const done = await ctx.db.transaction().execute(async (tx) => (await spendCode(tx, hit.id)) && activateByEmail(tx, address))
+      if (!done) return refuse(wrongCode, 2)
+      return { status: 1, message: '激活成功' }
+    },
+    { rateLimit: limits.code },
+  )
+}
+
+async function recoveryActions(app: FastifyInstance): Promise<void> {
+  defineAction(
+    app,
+    'validationEmail',
+    async ({ email }, ctx) => {
+      const address = email.trim()
+      if (!inputRules.email(address)) return { code: 100 }
+      try {
+        return { code: (await findByEmail(ctx.db, address)) ? 101 : 100 }
+      } catch {
+        return { code: 102 }
+      }
+    },
+    { rateLimit: limits.lookup },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_yanzheng',
+    async ({ email }, ctx) => {
+      const session = await ctx.session()
+      if (!spendCaptcha(session)) return refuse('请先输入图片验证码', 2)
+      const user = await findByEmail(ctx.db, email.trim())
+      if (!user) return refuse('该邮箱未被注册过', 2)
+      if (!user.activated) return refuse('该账户尚未激活，请先完成邮箱激活', 2)
+      passStep(session, 'recoveryMail', user.email)
+      return { status: 1, message: '' }
+    },
+    { rateLimit: limits.captcha },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_addemailinfotwo',
+    async ({ email }, ctx) => {
+      const address = email.trim()
+      const session = await ctx.session()
+      if (!stepFor(session, 'recoveryMail', address)) return refuse('请先校验邮箱和图片验证码')
+      session.set('recoveryMail', undefined)
+      if ((await codesMailedSince(ctx.db, address, Date.now() - 3600_000)) >= mailsPerAddressHour) {
+        return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
+      }
+      const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'reset', resetCodeLifeMs))
+      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.reset(code) }))) {
+        return refuse('邮件发送失败，请稍后重试')
+      }
+      return { status: 1, message: '验证码已发送到您的邮箱' }
+    },
+    { rateLimit: limits.mail },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_resetpwd',
+    async ({ password, email }, ctx) => {
+      const address = email.trim()
+      const session = await ctx.session()
+      if (!stepFor(session, 'recoveryReset', address)) return refuse('请先验证邮箱验证码')
+      const fresh = password.trim()
+      if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
+      const user = await findByEmail(ctx.db, address)
+      if (!user) return refuse('密码修改失败')
+      await setPassword(ctx.db, user.id, fresh)
+      session.set('recoveryReset', undefined)
+      return { status: 1, message: '密码重置成功' }
+    },
+    { rateLimit: limits.mail },
+  )
+}
+
+/** The session's user when it is the one named; the refusal to send otherwise. */
+async function ownUser(ctx: ActionContext, id: string, status = 0): Promise<{ user: User } | { refusal: StatusReply }> {
+  const user = await ctx.userFor(id)
+  return user ? { user } : { refusal: refuse('请先登录', status) }
+}
+
+async function profileActions(app: FastifyInstance): Promise<void> {
+  const passwordLimit = { rateLimit: app.settings.loginRateLimit }
+
+  defineAction(
+    app,
+    'verifyOriginalPassword',
+    async ({ id, mm }, ctx) => {
+      const own = await ownUser(ctx, id)
+      if ('refusal' in own) return own.refusal
+      if (!(await passwordRight(mm.trim(), own.user.password_hash))) return refuse('原始密码不正确')
+      return { status: 1, message: '' }
+    },
+    passwordLimit,
+  )
+
+  defineAction(
+    app,
+    'hbp_user_updatepwdbyapp',
+    async ({ userid, newpw, oldpwd }, ctx) => {
+      const own = await ownUser(ctx, userid)
+      if ('refusal' in own) return own.refusal
+      // The app's flag says the current password was right; it is checked again here all the same.
+      if (!(await passwordRight(oldpwd.trim(), own.user.password_hash))) return refuse('原始密码不正确')
+      // Stored trimmed, as the login trims what it is given.
+      const fresh = newpw.trim()
+      if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
+      await setPassword(ctx.db, own.user.id, fresh)
+      return { status: 1, message: '修改成功' }
+    },
+    passwordLimit,
+  )
+
+  defineAction(app, 'getUserInfoById', async ({ userid }, ctx) => {
+    const own = await ownUser(ctx, userid)
+    return 'refusal' in own ? own.refusal : userInfoReply(own.user)
+  })
+
+  defineAction(
+    app,
+    'hbp_user_infobyapp',
+    async (sent, ctx) => {
+      const own = await ownUser(ctx, sent.userid, 5)
+      if ('refusal' in own) return own.refusal
+      const user = own.user
+      if (!(await passwordRight(sent.newpwd.trim(), user.password_hash))) return refuse('当前密码不对', 5)
+      const values = { telephone: sent.telephone.trim(), phone: sent.phone.trim(), address: sent.address.trim() }
+      if (!inputRules.mobile(values.telephone)) return refuse('手机号码格式不正确', 5)
+      if (values.phone !== '' && !inputRules.fixedLine(values.phone)) return refuse('固定电话格式不正确', 5)
+      // The address the account was activated with stays; the form shows it read-only.
+      if (sent.email.trim() !== user.email) return refuse('注册后邮箱不能修改', 5)
+      if (chars(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
+      await ctx.db.transaction().execute((tx) => saveProfile(tx, user.id, values))
+      return { status: 1, message: '信息修改成功' }
+    },
+    passwordLimit,
+  )
+}
+
+/** While no SMTP server is configured, the mails wait here, readable from the server's own machine only. */
+async function outboxPage(app: FastifyInstance): Promise<void> {
+  app.get('/outbox', async (request, reply) => {
+    if (app.settings.smtpUrl !== '' || !fromLoopback(request.ip)) return reply.callNotFound()
+    const mails = await app.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
+    const body = mails.length === 0
+      ? html`<p class="empty">发件箱是空的</p>`
+      : html`${mails.map((m) => html`<article class="card"><h2>${m.subject}</h2><p>${m.recipient} · ${new Date(m.created_at).toLocaleString('zh-CN')}</p><pre>${m.body}</pre></article>`)}`
+    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page('发件箱', body))
+  })
+}
 
 export async function accountActions(app: FastifyInstance): Promise<void> {
   defineAction(
@@ -28,4 +338,8 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
     },
     { rateLimit: app.settings.loginRateLimit },
   )
+  await registrationActions(app)
+  await recoveryActions(app)
+  await profileActions(app)
+  await outboxPage(app)
 }

@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { action, build, cookieOf, dialects, login, user } from '../../test/build.ts'
+import type { Db } from '../db/connect.ts'
+
+/** Loads a captcha picture in the session (a fresh one when no cookie is given) and reads its text back. */
+async function captcha(app: FastifyInstance, db: Db, cookie = ''): Promise<{ cookie: string; text: string; svg: string }> {
+  const res = await app.inject({ method: 'GET', url: `/WisdomChengyu/zhcy/image.jsp?${Math.random()}`, headers: cookie ? { cookie } : {} })
+  const jar = cookieOf(res) || cookie
+  const row = await db.selectFrom('sessions').select('data').where('id', '=', jar.replace('ZHCYSESSION=', '')).executeTakeFirstOrThrow()
+  const text = (JSON.parse(row.data) as { captcha: { text: string } }).captcha.text
+  return { cookie: jar, text, svg: res.body }
+}
+
+/** The session with a passed captcha. */
+async function passedCaptcha(app: FastifyInstance, db: Db): Promise<string> {
+  const { cookie, text } = await captcha(app, db)
+  const { body } = await action(app, 'hbp_user_yzm', { code: ` ${text.toUpperCase()} ` }, cookie)
+  expect(String(body.status)).not.toBe('1')
+  return cookie
+}
+
+async function lastCode(db: Db, to: string): Promise<string> {
+  const mail = await db.selectFrom('outbox').select('body').where('recipient', '=', to).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return /：(\d{6})/.exec(mail.body)?.[1] ?? ''
+}
+
+const form = {
+  yhm: 'wang_er.1', mm: 'secret12', regCodetwo: 'secret12', lxdh: '13912345678', phone: '', email: 'wanger@example.cn', code: 'x',
+}
+
+function multipart(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  const boundary = '----zhcy-test'
+  const payload = Object.entries(fields)
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('') + `--${boundary}--\r\n`
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function register(app: FastifyInstance, cookie: string, fields: Record<string, string> = form) {
+  const { payload, headers } = multipart(fields)
+  const res = await app.inject({ method: 'POST', url: '/WisdomChengyu/hbp_user_regeist', headers: { ...headers, cookie }, payload })
+  return res.json() as { status: string | number; message: string }
+}
+
+describe.each(dialects)('captcha on $name', ({ url }) => {
+  it('serves a picture bound to the session, judged once, with the inverted status sense', async () => {
+    const { app, db } = await build(url)
+    const { cookie, text, svg } = await captcha(app, db)
+    expect(svg).toMatch(/^<svg/)
+    expect(svg).not.toContain(text)
+    const other = await captcha(app, db)
+    // The code of another session's picture counts for nothing here.
+    if (other.text !== text) expect((await action(app, 'hbp_user_yzm', { code: other.text }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_yzm', { code: text }, cookie)).body.status).not.toBe(1)
+    // Single use: the same code again is refused.
+    const again = await action(app, 'hbp_user_yzm', { code: text }, cookie)
+    expect(again.body).toMatchObject({ status: 1, message: expect.any(String) })
+  })
+
+  it('dies after five wrong guesses', async () => {
+    const { app, db } = await build(url)
+    const { cookie, text } = await captcha(app, db)
+    for (let i = 0; i < 5; i++) expect((await action(app, 'hbp_user_yzm', { code: 'zzzzz' }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_yzm', { code: text }, cookie)).body.status).toBe(1)
+  })
+
+  it('expires', async () => {
+    const { app, db } = await build(url)
+    const { cookie, text } = await captcha(app, db)
+    const id = cookie.replace('ZHCYSESSION=', '')
+    const row = await db.selectFrom('sessions').select('data').where('id', '=', id).executeTakeFirstOrThrow()
+    const data = JSON.parse(row.data) as { captcha: { expiresAt: number } }
+    data.captcha.expiresAt = Date.now() - 1
+    await db.updateTable('sessions').set({ data: JSON.stringify(data) }).where('id', '=', id).execute()
+    expect((await action(app, 'hbp_user_yzm', { code: text }, cookie)).body.status).toBe(1)
+  })
+})
+
+describe.each(dialects)('registration and activation on $name', ({ url }) => {
+  it('registers an inactive account, mails the code, activates it once, then logs in', async () => {
+    const { app, db } = await build(url)
+    const cookie = await passedCaptcha(app, db)
+    expect(await register(app, cookie, { ...form, yhm: ` ${form.yhm} `, mm: ' secret12 ' })).toMatchObject({ status: '1' })
+    const created = await db.selectFrom('users').selectAll().where('username', '=', form.yhm).executeTakeFirstOrThrow()
+    expect(created).toMatchObject({ activated: 0, telephone: form.lxdh, email: form.email })
+    expect(created.password_hash).not.toContain('secret12')
+    expect((await action(app, 'hbp_user_logintwo', { yhm: form.yhm, mm: 'secret12' })).body.status).toBe(3)
+
+    const code = await lastCode(db, form.email)
+    expect(code).toMatch(/^\d{6}$/)
+    const stored = await db.selectFrom('account_codes').select('code_hash').executeTakeFirstOrThrow()
+    expect(stored.code_hash).not.toContain(code)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: wrong, email: form.email })).body).toMatchObject({ status: 2 })
+    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: form.email })).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email })).body.status).toBe(1)
+    const again = await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email })
+    expect(again.body).toMatchObject({ status: 2, message: expect.any(String) })
+    await expect(login(app, { username: form.yhm, password: 'secret12' })).resolves.toMatch(/^ZHCYSESSION=/)
+  })
+
+  it('refuses a registration without a passed captcha, and spends the pass on every attempt', async () => {
+    const { app, db } = await build(url)
+    const { cookie } = await captcha(app, db)
+    expect(String((await register(app, cookie)).status)).not.toBe('1')
+    const passed = await passedCaptcha(app, db)
+    expect(await register(app, passed, { ...form, lxdh: '0531-1234567' })).toMatchObject({ status: 0, message: '请输入11位手机号' })
+    expect(String((await register(app, passed)).status)).not.toBe('1')
+    expect(await db.selectFrom('users').select('id').where('username', '=', form.yhm).executeTakeFirst()).toBeUndefined()
+  })
+
+  it.each([
+    ['a hyphen in the user name', { yhm: 'wang-er1' }],
+    ['a five-character user name', { yhm: 'wang1' }],
+    ['a 17-character password', { mm: 'a'.repeat(17), regCodetwo: 'a'.repeat(17) }],
+    ['a confirmation that differs', { regCodetwo: 'secret13' }],
+    ['a mobile starting 17', { lxdh: '17912345678' }],
+    ['an e-mail without a domain', { email: 'wanger@' }],
+    ['a malformed fixed line', { phone: '12345' }],
+  ])('refuses %s with a message', async (_label, change) => {
+    const { app, db } = await build(url)
+    const reply = await register(app, await passedCaptcha(app, db), { ...form, ...change })
+    expect(reply.status).toBe(0)
+    expect(reply.message).toBeTruthy()
+    expect(await db.selectFrom('outbox').select('id').executeTakeFirst()).toBeUndefined()
+  })
+
+  it.each([
+    ['a user name taken', (u: { username: string }) => ({ yhm: u.username }), '该用户名已被注册'],
+    ['a user name that is another account\'s mobile number', (u: { telephone: string }) => ({ yhm: u.telephone }), '该用户名已被注册'],
+    ['an e-mail address taken', (u: { email: string }) => ({ email: u.email }), '该邮箱已被注册'],
+  ])('answers status "2" for %s', async (_label, change, message) => {
+    const { app, db } = await build(url)
+    const existing = await user(db, { username: 'existing1', email: 'taken@example.cn', telephone: '13800001111' })
+    const reply = await register(app, await passedCaptcha(app, db), { ...form, ...change(existing) })
+    expect(reply).toEqual({ status: '2', message })
+  })
+
+  it('wears an activation code out after five wrong guesses', async () => {
+    const { app, db } = await build(url)
+    expect(await register(app, await passedCaptcha(app, db))).toMatchObject({ status: '1' })
+    const code = await lastCode(db, form.email)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await action(app, 'hbp_user_yanzhenghashcode', { hashcode: wrong, email: form.email })
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email })).body.status).toBe(2)
+  })
+
+  it.each([
+    ['no e-mail address', { hashcode: '123456', email: '' }],
+    ['no code', { hashcode: '', email: 'nobody@example.cn' }],
+  ])('refuses activation with %s by status 2', async (_label, fields) => {
+    const { app } = await build(url)
+    expect((await action(app, 'hbp_user_yanzhenghashcode', fields)).body).toMatchObject({ status: 2, message: expect.any(String) })
+    expect((await action(app, 'hbp_user_mailboxtesting', fields)).body).toMatchObject({ status: 2, message: expect.any(String) })
+  })
+})
+
+describe.each(dialects)('password recovery on $name', ({ url }) => {
+  async function chain(app: FastifyInstance, db: Db, email: string): Promise<string> {
+    const cookie = await passedCaptcha(app, db)
+    expect((await action(app, 'hbp_user_yanzheng', { email }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_addemailinfotwo', { email }, cookie)).body.status).toBe(1)
+    return cookie
+  }
+
+  it('tells registered addresses by code 100/101', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    expect((await action(app, 'validationEmail', { email: u.email })).body).toEqual({ code: 101 })
+    expect((await action(app, 'validationEmail', { email: 'nobody@example.cn' })).body).toEqual({ code: 100 })
+    expect((await action(app, 'validationEmail', { email: "x' or 1=1 --" })).body).toEqual({ code: 100 })
+  })
+
+  it('resets the password through the chain, the code working once', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = await chain(app, db, ` ${u.email} `)
+    const code = await lastCode(db, u.email)
+    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: u.email }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: u.email }, cookie)).body.status).toBe(2)
+    expect((await action(app, 'hbp_user_resetpwd', { password: ' newpass99 ', email: u.email }, cookie)).body.status).toBe(1)
+    await expect(login(app, { username: u.username, password: 'newpass99' })).resolves.toBeTruthy()
+    // The step is spent: a second reset from the same session is refused.
+    expect((await action(app, 'hbp_user_resetpwd', { password: 'another99', email: u.email }, cookie)).body.status).toBe(0)
+  })
+
+  it.each([
+    ['the check of the address', async (app: FastifyInstance, _db: Db, email: string, cookie: string) =>
+      action(app, 'hbp_user_yanzheng', { email }, cookie)],
+    ['the code mail', async (app: FastifyInstance, _db: Db, email: string, cookie: string) =>
+      action(app, 'hbp_user_addemailinfotwo', { email }, cookie)],
+    ['the reset', async (app: FastifyInstance, _db: Db, email: string, cookie: string) =>
+      action(app, 'hbp_user_resetpwd', { password: 'hijacked1', email }, cookie)],
+  ])('cannot reach %s without the steps before it', async (_label, step) => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const { cookie } = await captcha(app, db)
+    const { body } = await step(app, db, u.email, cookie)
+    expect(String(body.status)).not.toBe('1')
+    expect(body.message).toBeTruthy()
+    expect(await db.selectFrom('outbox').select('id').executeTakeFirst()).toBeUndefined()
+    await expect(login(app, u)).resolves.toBeTruthy()
+  })
+
+  it('does not let a step passed for one address serve another', async () => {
+    const { app, db } = await build(url)
+    const mine = await user(db)
+    const victim = await user(db)
+    const cookie = await chain(app, db, mine.email)
+    expect((await action(app, 'hbp_user_addemailinfotwo', { email: victim.email }, cookie)).body.status).toBe(0)
+    const code = await lastCode(db, mine.email)
+    await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: mine.email }, cookie)
+    expect((await action(app, 'hbp_user_resetpwd', { password: 'hijacked1', email: victim.email }, cookie)).body.status).toBe(0)
+    await expect(login(app, victim)).resolves.toBeTruthy()
+  })
+
+  it('refuses an unknown or inactive address at the check, after the captcha', async () => {
+    const { app, db } = await build(url)
+    const inactive = await user(db, { activated: false })
+    for (const email of ['nobody@example.cn', inactive.email]) {
+      const { body } = await action(app, 'hbp_user_yanzheng', { email }, await passedCaptcha(app, db))
+      expect(body).toMatchObject({ status: 2, message: expect.any(String) })
+    }
+  })
+
+  it('limits code mails per address', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    for (let i = 0; i < 5; i++) await chain(app, db, u.email)
+    const cookie = await passedCaptcha(app, db)
+    await action(app, 'hbp_user_yanzheng', { email: u.email }, cookie)
+    expect((await action(app, 'hbp_user_addemailinfotwo', { email: u.email }, cookie)).body).toMatchObject({ status: 0 })
+    // Only the latest code works.
+    const codes = await db.selectFrom('account_codes').select('used').where('email', '=', u.email).execute()
+    expect(codes.filter((c) => c.used === 0)).toHaveLength(1)
+  })
+})

@@ -1,0 +1,123 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { DbOrTx, User } from './users.ts'
+import { hashPassword } from '../services/passwords.ts'
+
+export type CodePurpose = 'activate' | 'reset'
+
+/** Wrong guesses a mailed code survives. */
+export const codeAttempts = 5
+
+function hashCode(code: string): string {
+  return createHash('sha256').update(code).digest('hex')
+}
+
+export async function findByEmail(db: DbOrTx, email: string): Promise<User | undefined> {
+  if (email === '') return undefined
+  return db.selectFrom('users').selectAll().where('email', '=', email).orderBy('id').executeTakeFirst()
+}
+
+/** Whether any account already logs in by this text (user name, mobile number or e-mail address). */
+export async function loginNameTaken(db: DbOrTx, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('username', '=', name), eb('telephone', '=', name), eb('email', '=', name)]))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function emailTaken(db: DbOrTx, email: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('email', '=', email), eb('username', '=', email)]))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * A fresh six-digit code for the address; earlier live codes of the same purpose die with it, so only the
+ * code of the latest mail works. Only its hash is stored.
+ */
+export async function issueCode(db: DbOrTx, email: string, purpose: CodePurpose, lifeMs: number, now = Date.now()): Promise<string> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db.updateTable('account_codes').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute()
+  await db
+    .insertInto('account_codes')
+    .values({ email, purpose, code_hash: hashCode(code), created_at: now, expires_at: now + lifeMs, attempts: 0, used: 0 })
+    .execute()
+  return code
+}
+
+/** How many codes were mailed to the address since `since` (the per-address limit on mails). */
+export async function codesMailedSince(db: DbOrTx, email: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('account_codes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('email', '=', email)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export interface LiveCode {
+  id: number
+  purpose: CodePurpose
+}
+
+/**
+ * The live code of the address that the typed code matches. A miss counts as a wrong guess against every
+ * live code of the address, so guessing wears them out.
+ */
+export async function matchCode(db: DbOrTx, email: string, code: string, now = Date.now()): Promise<LiveCode | undefined> {
+  if (email === '' || code === '') return undefined
+  const live = db
+    .selectFrom('account_codes')
+    .select(['id', 'purpose', 'code_hash'])
+    .where('email', '=', email)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', codeAttempts)
+  const rows = await live.execute()
+  const hash = hashCode(code)
+  const hit = rows.find((r) => r.code_hash === hash)
+  if (hit) return { id: hit.id, purpose: hit.purpose as CodePurpose }
+  if (rows.length > 0) {
+    await db
+      .updateTable('account_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', rows.map((r) => r.id))
+      .execute()
+  }
+  return undefined
+}
+
+/** Spends a code; false when another request spent it first. */
+export async function spendCode(db: DbOrTx, id: number): Promise<boolean> {
+  const result = await db.updateTable('account_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Activates the address's inactive account; false when there is none to activate. */
+export async function activateByEmail(db: DbOrTx, email: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ activated: 1 }).where('email', '=', email).where('activated', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function setPassword(db: DbOrTx, userId: number, password: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+}
+
+export interface ProfileValues {
+  telephone: string
+  phone: string
+  address: string
+}
+
+export async function saveProfile(db: DbOrTx, userId: number, values: ProfileValues): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', userId).execute()
+}
+
+export async function removeUser(db: DbOrTx, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).execute()
+}
