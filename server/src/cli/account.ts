@@ -1,4 +1,33 @@
-import type { Command } from './kit.ts'
+import { setPassword } from '../repos/account.ts'
+import { CliError, required, type Command, type CliContext } from './kit.ts'
+
+async function byName(ctx: CliContext) {
+  const username = required(ctx, 'username')
+  const user = await ctx.db.selectFrom('users').select(['id', 'username', 'activated']).where('username', '=', username).executeTakeFirst()
+  if (!user) throw new CliError(`no user "${username}"`)
+  return user
+}
 
 /** The account staff's commands, by their words ("booking add", ...). */
-export const accountCommands: Record<string, Command> = {}
+export const accountCommands: Record<string, Command> = {
+  'user activate': {
+    usage: 'user activate --username U   activate an account whose activation mail never arrived',
+    async run(ctx) {
+      const user = await byName(ctx)
+      if (user.activated) return ctx.print(`${user.username} is already active`)
+      await ctx.db.updateTable('users').set({ activated: 1 }).where('id', '=', user.id).execute()
+      ctx.print(`activated ${user.username}`)
+    },
+  },
+  'user password': {
+    usage: 'user password --username U --password P   set a new password (6 to 16 characters)',
+    async run(ctx) {
+      const user = await byName(ctx)
+      const password = required(ctx, 'password').trim()
+      const length = [...password].length
+      if (length < 6 || length > 16) throw new CliError('the password must have 6 to 16 characters')
+      await setPassword(ctx.db, user.id, password)
+      ctx.print(`new password set for ${user.username}`)
+    },
+  },
+}
