@@ -1,14 +1,74 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const server = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080'
+
+/** Addresses the platform's server answers itself; they live on the network only. */
+const serverPaths = ['/WisdomChengyu', '/wwwroot_release', '/config.json', '/hosted', '/upload']
+
+/** The page's own icons: the tab's, and the one a phone puts on its home screen when it has no manifest. */
+const pageIcons: Plugin = {
+  name: 'zhcy-page-icons',
+  transformIndexHtml: () => [
+    { tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: './icons/icon.svg' }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' }, injectTo: 'head' },
+  ],
+}
 
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'app/src/components.d.ts' })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'app/src/components.d.ts' }),
+    pageIcons,
+    VitePWA({
+      // The app registers the worker itself, after the first screen is up, and asks before it updates.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The glob below already takes every icon.
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: '智慧澄屿',
+        short_name: '智慧澄屿',
+        description: '智慧澄屿：办事、咨询、购物一站式便民服务',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1f8ceb',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The shell and every screen's chunk, so a second start needs no network.
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,woff,woff2}'],
+        // No fallback for navigations: the hosted pages are addresses of the server, and an app page in
+        // their place would hide them. Only precached files and config.json are answered here; server
+        // actions, hosted pages and uploads pass straight to the network.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The deployment's addresses: fresh from the server when it answers, the last copy offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'zhcy-config', networkTimeoutSeconds: 4, cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -17,8 +77,6 @@ export default defineConfig({
     assetsInlineLimit: 2048,
   },
   server: {
-    proxy: Object.fromEntries(
-      ['/WisdomChengyu', '/wwwroot_release', '/config.json', '/hosted', '/upload'].map((p) => [p, server]),
-    ),
+    proxy: Object.fromEntries(serverPaths.map((p) => [p, server])),
   },
 })

@@ -1,9 +1,58 @@
+/// <reference types="vite-plugin-pwa/client" />
 import { createApp } from 'vue'
 import App from './shell/App.vue'
 import { loadSettings } from './common/settings.ts'
 import { startNavigator } from './shell/navigator.ts'
 import './styles/base.css'
 
+/** The native shell announces itself before any script of the app runs. */
+function inNativeShell(): boolean {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return shell?.isNativePlatform?.() === true
+}
+
+/**
+ * The installed web app: the worker is registered once the first screen is up, so it costs the first start
+ * nothing. A new build is installed beside the running one and used only when the resident agrees; the
+ * page then reloads whole onto it, and until then everything comes from the old build.
+ */
+async function offerUpdates(): Promise<void> {
+  const { registerSW } = await import('virtual:pwa-register')
+  let asking = false
+  const update = registerSW({
+    async onNeedRefresh() {
+      if (asking) return
+      asking = true
+      const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+      try {
+        await showConfirmDialog({
+          title: '发现新版本',
+          message: '智慧澄屿有新的版本，现在更新吗？',
+          confirmButtonText: '更新',
+          cancelButtonText: '稍后',
+        })
+        await update(true)
+      } catch {
+        // Later: the new build waits and is offered again at the next start.
+      } finally {
+        asking = false
+      }
+    },
+    onRegisteredSW(_url, registration) {
+      // An app left open for days still hears of a new build: look again when it comes back to the front.
+      let checked = Date.now()
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState !== 'visible' || !registration || Date.now() - checked < 3_600_000) return
+        checked = Date.now()
+        void registration.update().catch(() => undefined)
+      })
+    },
+  })
+}
+
+const native = inNativeShell()
+if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
 await loadSettings()
 startNavigator()
 createApp(App).mount('#app')
+if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) void offerUpdates()
