@@ -20,7 +20,7 @@ const item = (over: Record<string, string> = {}) => ({ title: '路灯不亮', co
 async function complaint(app: FastifyInstance, fields: Record<string, string>, file?: { data: Buffer; name: string; type: string }, cookie?: string) {
   const form = new FormData()
   for (const name of ['title', 'name', 'phone', 'email']) form.append(name, fields[name] ?? '')
-  if (file) form.append('fileToUpload', new Blob([file.data], { type: file.type }), file.name)
+  if (file) form.append('fileToUpload', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name)
   else form.append('fileToUpload', '')
   form.append('content', fields.content ?? '')
   form.append('type', fields.type ?? '1')
