@@ -1,0 +1,65 @@
+import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../../protocol/affairs.ts'
+
+/** One card of the resident's business lists: a state label, a heading and labelled lines. */
+export interface BusinessCard {
+  label: string
+  title: string
+  lines: [string, string][]
+  /** The document icon of the pre-review cards. */
+  icon: boolean
+  /** The number to cancel by, on a pending booking only. */
+  cancel: string | null
+}
+
+/** A reply value as the plain text it is shown as; a missing value shows nothing. */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+/** Pending is 0 as a number or the text "0"; an empty or missing state is not. */
+export function isPending(state: unknown): boolean {
+  return state === 0 || state === '0'
+}
+
+/** The acceptance date: the first "T" becomes a blank, and the first ten characters show. */
+export function acceptanceDate(bstime: unknown): string {
+  return asText(bstime).replace('T', ' ').slice(0, 10)
+}
+
+export function bookingCard(b: Partial<Record<keyof Booking, unknown>>): BusinessCard {
+  const pending = isPending(b.state)
+  return {
+    label: pending ? '预约中' : '已办理',
+    title: asText(b.mattername),
+    lines: [['预约日期：', asText(b.time)], ['预约编号：', asText(b.number)]],
+    icon: false,
+    cancel: pending ? asText(b.number) : null,
+  }
+}
+
+export function applicationCard(a: Partial<Record<keyof ApplicationEntry, unknown>>): BusinessCard {
+  return {
+    label: asText(a.eventstatus),
+    title: asText(a.eventname),
+    lines: [['预约日期：', asText(a.eventtime)], ['预约编号：', asText(a.eventid)], ['办理期限：', asText(a.deadline)]],
+    icon: false,
+    cancel: null,
+  }
+}
+
+export function prereviewCard(p: Partial<Record<keyof PreReviewEntry, unknown>>): BusinessCard {
+  return {
+    label: asText(p.bsstatus),
+    title: asText(p.bsname),
+    lines: [['受理日期：', acceptanceDate(p.bstime)], ['业务编号：', asText(p.ywnum)], ['办理期限：', asText(p.bsresult)]],
+    icon: true,
+    cancel: null,
+  }
+}
+
+/** The entries of a list reply under `key`; anything else (null, a refusal, no array) has none. */
+export function entriesOf(reply: unknown, key: string): Record<string, unknown>[] {
+  if (reply === null || typeof reply !== 'object') return []
+  const list = (reply as Record<string, unknown>)[key]
+  return Array.isArray(list) ? list.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object') : []
+}
