@@ -1,4 +1,105 @@
-import type { Command } from './kit.ts'
+import { writeFile } from 'node:fs/promises'
+import { CliError, required, type CliContext, type Command } from './kit.ts'
+import {
+  decideApplication, listApplications, photoOf, type DecideOutcome, type PhotoRole, type VerificationKind,
+} from '../repos/verify.ts'
 
-/** The verify staff's commands, by their words ("booking add", ...). */
-export const verifyCommands: Record<string, Command> = {}
+const labels: Record<VerificationKind, string> = { person: 'personal', enterprise: 'enterprise' }
+
+/** The resident named by the first word or `--user`: a user name or a suuid. */
+async function resident(ctx: CliContext) {
+  const name = ctx.args[0] ?? required(ctx, 'user')
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where((eb) => eb.or([eb('username', '=', name), eb('suuid', '=', name)]))
+    .executeTakeFirst()
+  if (!user) throw new CliError(`no user "${name}"`)
+  return user
+}
+
+async function list(ctx: CliContext, kinds: VerificationKind[]): Promise<void> {
+  const all = ctx.options.all === 'true'
+  let count = 0
+  for (const kind of kinds) {
+    for (const a of await listApplications(ctx.db, kind, all)) {
+      count++
+      ctx.print(`${labels[kind]} ${a.username} (${a.suuid}) ${a.state}, submitted ${new Date(a.submitted_at).toISOString()}`)
+      for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${value}`)
+      if (a.reason) ctx.print(`  reason: ${a.reason}`)
+      ctx.print(`  photos: ${a.photos.join(', ') || 'none'}`)
+    }
+  }
+  if (count === 0) ctx.print(all ? 'no applications' : 'no applications waiting for a decision')
+}
+
+const outcomes: Record<Exclude<DecideOutcome, 'decided'>, string> = {
+  none: 'has no application waiting for a decision',
+  refused: 'was refused already; a decision waits for a resubmission',
+  granted: 'was granted already',
+}
+
+async function decide(ctx: CliContext, kind: VerificationKind, grant: boolean): Promise<void> {
+  const user = await resident(ctx)
+  let reason = ''
+  if (!grant) {
+    reason = required(ctx, 'reason').trim()
+    if (reason === '' || reason.length > 200) throw new CliError('--reason must be 1 to 200 characters')
+  }
+  const outcome = await decideApplication(ctx.db, kind, user.id, grant ? { grant } : { grant, reason }, Date.now())
+  if (outcome !== 'decided') throw new CliError(`${user.username}: the ${labels[kind]} verification ${outcomes[outcome]}`)
+  ctx.print(`${labels[kind]} verification of ${user.username} ${grant ? 'granted' : 'refused'}; it shows at their next login`)
+}
+
+async function exportPhoto(ctx: CliContext, kind: VerificationKind, role: PhotoRole): Promise<void> {
+  const user = await resident(ctx)
+  const out = required(ctx, 'out')
+  const photo = await photoOf(ctx.db, user.id, kind, role)
+  if (!photo) throw new CliError(`${user.username} has no ${role} photo`)
+  const file = out.endsWith(`.${photo.ext}`) ? out : `${out}.${photo.ext}`
+  // The photo is personal data: only its owner may read the copy.
+  await writeFile(file, photo.data, { mode: 0o600 })
+  ctx.print(`wrote ${file}`)
+}
+
+const enterpriseRoles: Record<string, PhotoRole> = { licence: 'licence', orgcode: 'orgcode' }
+
+/** The staff's decisions on personal and enterprise verifications. */
+export const verifyCommands: Record<string, Command> = {
+  'verify list': {
+    usage: 'verify list [--all]   personal and enterprise applications waiting for a decision (--all: every one)',
+    run: (ctx) => list(ctx, ['person', 'enterprise']),
+  },
+  'verify grant': {
+    usage: 'verify grant USER   grant the personal verification of a user (user name or suuid; also --user)',
+    run: (ctx) => decide(ctx, 'person', true),
+  },
+  'verify refuse': {
+    usage: 'verify refuse USER --reason TEXT   refuse it; the reason shows on the resident\'s screen',
+    run: (ctx) => decide(ctx, 'person', false),
+  },
+  'verify photo': {
+    usage: 'verify photo USER --out FILE   write the identity-card photo to a file',
+    run: (ctx) => exportPhoto(ctx, 'person', 'card'),
+  },
+  'enterprise list': {
+    usage: 'enterprise list [--all]   enterprise applications waiting for a decision',
+    run: (ctx) => list(ctx, ['enterprise']),
+  },
+  'enterprise grant': {
+    usage: 'enterprise grant USER   grant the enterprise verification of a user',
+    run: (ctx) => decide(ctx, 'enterprise', true),
+  },
+  'enterprise refuse': {
+    usage: 'enterprise refuse USER --reason TEXT   refuse it (the app shows its own fixed text)',
+    run: (ctx) => decide(ctx, 'enterprise', false),
+  },
+  'enterprise photo': {
+    usage: 'enterprise photo USER [--which licence|orgcode] --out FILE   write a photo of the application to a file',
+    run: (ctx) => {
+      const role = enterpriseRoles[ctx.options.which ?? 'licence']
+      if (!role) throw new CliError('--which must be licence or orgcode')
+      return exportPhoto(ctx, 'enterprise', role)
+    },
+  },
+}

@@ -1,0 +1,224 @@
+import type { DbOrTx } from './users.ts'
+import type { Db } from '../db/connect.ts'
+import type { ApplicationState, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
+
+export type { ApplicationState, PhotoRole, VerificationKind }
+
+/** First application or resubmission after a refusal: the action the app chose by its recorded state. */
+export type Mode = 'first' | 'resubmit'
+
+export interface PersonValues {
+  xm: string
+  xb: string
+  sfzh: string
+  hjdz: string
+}
+
+export interface EnterpriseValues {
+  qymc: string
+  qyhy_bm: string
+  qybm: string
+  qyzzhijg: string
+  qyfr: string
+  qydz: string
+}
+
+export interface Photo {
+  role: PhotoRole
+  ext: string
+  data: Buffer
+}
+
+/** The login record's "smflag" for each state of each kind. */
+export const smflags: Record<VerificationKind, Record<ApplicationState, string>> = {
+  person: { pending: '1', refused: '2', granted: '3' },
+  enterprise: { pending: '5', refused: '6', granted: '7' },
+}
+
+const tables = { person: 'person_verifications', enterprise: 'enterprise_verifications' } as const
+
+/**
+ * The states each mode may start from ("none": no application yet). A first application is also taken
+ * after a refusal: the app's recorded "smflag" holds only the latest state of either kind, so a refused
+ * person whose enterprise application came later is shown the form for a first application.
+ */
+const startsFrom: Record<Mode, readonly (ApplicationState | 'none')[]> = {
+  first: ['none', 'refused'],
+  resubmit: ['refused'],
+}
+
+/** "submitted", or why not: the current state of the application ("none" when a resubmission has nothing to resubmit). */
+export type SubmitOutcome = 'submitted' | 'pending' | 'granted' | 'none'
+
+async function currentState(tx: DbOrTx, kind: VerificationKind, userId: number) {
+  return tx.selectFrom(tables[kind]).select(['id', 'state']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/**
+ * Records an application with its photos and marks the user as under review, all or nothing.
+ * A second request that races the first finds the application pending and changes nothing.
+ */
+export type Application = { kind: 'person'; values: PersonValues } | { kind: 'enterprise'; values: EnterpriseValues }
+
+export async function submitApplication(
+  db: Db,
+  userId: number,
+  mode: Mode,
+  { kind, values }: Application,
+  photos: Photo[],
+  now: number,
+): Promise<SubmitOutcome> {
+  return db.transaction().execute(async (tx) => {
+    const row = await currentState(tx, kind, userId)
+    const from = row?.state ?? 'none'
+    if (!startsFrom[mode].includes(from)) return from === 'refused' ? 'none' : from
+    const fields = { ...values, state: 'pending' as const, reason: '', submitted_at: now, decided_at: 0 }
+    if (row) {
+      const done = await tx
+        .updateTable(tables[kind])
+        .set(fields)
+        .where('id', '=', row.id)
+        .where('state', '=', row.state)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) === 0) return 'pending'
+    } else {
+      const done = await tx
+        .insertInto(tables[kind])
+        // `Application` pairs the values with their kind's table; the two tables share every other column.
+        .values({ ...(fields as PersonValues & EnterpriseValues & typeof fields), user_id: userId })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst()
+      if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) return 'pending'
+    }
+    await tx.deleteFrom('verification_photos').where('user_id', '=', userId).where('kind', '=', kind).execute()
+    for (const p of photos) {
+      await tx
+        .insertInto('verification_photos')
+        .values({ user_id: userId, kind, role: p.role, ext: p.ext, data: p.data, created_at: now })
+        .execute()
+    }
+    await tx.updateTable('users').set({ smflag: smflags[kind].pending, reason: '' }).where('id', '=', userId).execute()
+    return 'submitted'
+  })
+}
+
+export type Decision = { grant: true } | { grant: false; reason: string }
+
+/** "decided", or the state that kept the decision from being taken ("none": no application). */
+export type DecideOutcome = 'decided' | 'none' | 'refused' | 'granted'
+
+/**
+ * The staff's decision on a pending application; it reaches the app in the next login reply. A grant of a
+ * person also records the verified name, card number and time that the login reply carries.
+ */
+export async function decideApplication(
+  db: Db,
+  kind: VerificationKind,
+  userId: number,
+  decision: Decision,
+  now: number,
+): Promise<DecideOutcome> {
+  return db.transaction().execute(async (tx) => {
+    const row = await currentState(tx, kind, userId)
+    if (!row) return 'none'
+    if (row.state !== 'pending') return row.state
+    const state: ApplicationState = decision.grant ? 'granted' : 'refused'
+    const reason = decision.grant ? '' : decision.reason
+    const done = await tx
+      .updateTable(tables[kind])
+      .set({ state, reason, decided_at: now })
+      .where('id', '=', row.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) === 0) return 'none'
+    if (kind === 'person' && decision.grant) {
+      const person = await tx
+        .selectFrom('person_verifications')
+        .select(['xm', 'sfzh'])
+        .where('id', '=', row.id)
+        .executeTakeFirstOrThrow()
+      await tx
+        .updateTable('users')
+        .set({ smflag: smflags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
+        .where('id', '=', userId)
+        .execute()
+    } else {
+      await tx
+        .updateTable('users')
+        .set({
+          smflag: smflags[kind][state],
+          reason,
+          ...(kind === 'enterprise' && decision.grant ? { qyflag: '1' } : {}),
+        })
+        .where('id', '=', userId)
+        .execute()
+    }
+    return 'decided'
+  })
+}
+
+/** The granted enterprise of a user, or undefined. */
+export async function grantedEnterprise(db: DbOrTx, userId: number) {
+  return db
+    .selectFrom('enterprise_verifications')
+    .select(['qymc', 'qybm', 'decided_at'])
+    .where('user_id', '=', userId)
+    .where('state', '=', 'granted')
+    .executeTakeFirst()
+}
+
+export interface Listed {
+  username: string
+  suuid: string
+  state: ApplicationState
+  submitted_at: number
+  decided_at: number
+  reason: string
+  values: Record<string, string>
+  photos: PhotoRole[]
+}
+
+/** Applications of a kind for the staff, oldest first; only the pending ones unless `all`. */
+export async function listApplications(db: DbOrTx, kind: VerificationKind, all = false): Promise<Listed[]> {
+  const photoRows = await db
+    .selectFrom('verification_photos')
+    .select(['user_id', 'role'])
+    .where('kind', '=', kind)
+    .execute()
+  const photosOf = (userId: number) => photoRows.filter((p) => p.user_id === userId).map((p) => p.role)
+  if (kind === 'person') {
+    let q = db
+      .selectFrom('person_verifications as v')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .select(['u.username', 'u.suuid', 'v.user_id', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
+      .orderBy('v.submitted_at')
+      .orderBy('v.id')
+    if (!all) q = q.where('v.state', '=', 'pending')
+    return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
+      username, suuid, state, submitted_at, decided_at, reason, values, photos: photosOf(user_id),
+    }))
+  }
+  let q = db
+    .selectFrom('enterprise_verifications as v')
+    .innerJoin('users as u', 'u.id', 'v.user_id')
+    .select([
+      'u.username', 'u.suuid', 'v.user_id', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason',
+      'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz',
+    ])
+    .orderBy('v.submitted_at')
+    .orderBy('v.id')
+  if (!all) q = q.where('v.state', '=', 'pending')
+  return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
+    username, suuid, state, submitted_at, decided_at, reason, values, photos: photosOf(user_id),
+  }))
+}
+
+export async function photoOf(db: DbOrTx, userId: number, kind: VerificationKind, role: PhotoRole) {
+  return db
+    .selectFrom('verification_photos')
+    .select(['ext', 'data'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('role', '=', role)
+    .executeTakeFirst()
+}
