@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import cookie from '@fastify/cookie'
@@ -9,6 +9,8 @@ import type { Connection } from './db/connect.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { settingsPlugin } from './plugins/settings.ts'
 import { errorsPlugin } from './plugins/errors.ts'
+import { securityPlugin } from './plugins/security.ts'
+import { setPasswordCost } from './services/passwords.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { registerActions } from './actions/index.ts'
@@ -16,14 +18,23 @@ import { registerPages } from './pages/index.ts'
 
 /** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
 export async function buildApp(settings: Settings, connection: Connection): Promise<FastifyInstance> {
+  setPasswordCost(settings.passwordLogN)
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : // Requests are logged by method, path and status only: no bodies, cookies or query texts.
+          { level: settings.logLevel, serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) } },
+    // Behind a proxy (PUBLIC_URL set) its forwarded headers tell the client's address and scheme.
     trustProxy: settings.publicUrl !== '',
     bodyLimit: 1024 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
   })
   await app.register(settingsPlugin, { settings })
   await app.register(dbPlugin, { connection })
   await app.register(errorsPlugin)
+  await app.register(securityPlugin)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
   await app.register(cookie)

@@ -1,6 +1,7 @@
 import { readSettings } from './settings.ts'
 import { connect, migrate } from './db/connect.ts'
 import { CliError, parseArgs, type Command } from './cli/kit.ts'
+import { setPasswordCost } from './services/passwords.ts'
 import { coreCommands } from './cli/core.ts'
 import { accountCommands } from './cli/account.ts'
 import { verifyCommands } from './cli/verify.ts'
@@ -43,6 +44,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     return words.length === 0 || options.help ? 0 : 2
   }
   const settings = readSettings()
+  setPasswordCost(settings.passwordLogN)
   const connection = connect(settings.databaseUrl)
   try {
     await migrate(connection)

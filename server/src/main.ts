@@ -3,8 +3,10 @@ import { connect, migrate } from './db/connect.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
 import { purgeSessions } from './services/sessions.ts'
+import { setPasswordCost } from './services/passwords.ts'
 
 const settings = readSettings()
+setPasswordCost(settings.passwordLogN)
 const connection = connect(settings.databaseUrl)
 await migrate(connection)
 await seedIfEmpty(connection.db, settings)

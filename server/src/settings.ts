@@ -33,6 +33,14 @@ export interface Settings {
   /** A resident account seeded on the first start, with sample business, when a password is given. */
   demoUsername: string
   demoPassword: string
+  /** scrypt cost as log2(N); stored hashes carry their own, so raising it keeps old passwords valid. */
+  passwordLogN: number
+  /** Origins besides the server's own that may send actions with the resident's cookies (the native shell's). */
+  allowedOrigins: string[]
+  /** A request that takes longer than this is cut off. */
+  requestTimeoutMs: number
+  /** Origins the app's page may load scripts, pictures and data from besides its own (the map service's). */
+  cspExtraSources: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -67,9 +75,16 @@ export function readSettings(env: Env = process.env): Settings {
     sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.example'),
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
     sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600),
-    secureCookies: text(env, 'SECURE_COOKIES', '') === '1',
+    secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     demoUsername: text(env, 'DEMO_USERNAME', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', ''),
+    passwordLogN: num(env, 'PASSWORD_SCRYPT_LOG_N', 17),
+    allowedOrigins: text(env, 'ALLOWED_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
   }
 }

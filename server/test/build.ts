@@ -38,6 +38,8 @@ export async function build(
     databaseUrl: url,
     appDir: './no-app-in-tests',
     logLevel: 'silent',
+    // New hashes cheap in tests; the stored parameters still decide each check.
+    passwordLogN: 10,
     ...overrides,
   }
   let schema: string | undefined

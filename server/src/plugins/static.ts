@@ -2,11 +2,42 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import fp from 'fastify-plugin'
+import type { Settings } from '../settings.ts'
 import fastifyStatic from '@fastify/static'
 import { mkdirSync } from 'node:fs'
 import { uploadsDir, uploadsPath } from '../services/uploads.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url.replace(/\{[a-z]\}/g, 'a')).origin
+  } catch {
+    return null
+  }
+}
+
+/** The app page's content policy: its own files, plus the map service and tile origins the settings name. */
+export function appContentPolicy(settings: Settings): string {
+  const extra = [...settings.cspExtraSources, originOf(settings.mapTileUrl ?? '')].filter((o): o is string => !!o && o !== 'null')
+  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
+  const list = (...sources: string[]) => [...new Set(sources)].join(' ')
+  return [
+    `default-src 'self'`,
+    `script-src ${list("'self'", ...settings.cspExtraSources)}`,
+    // Vue and the map set style attributes; no inline script is ever allowed.
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...extra)}`,
+    `font-src 'self' data:`,
+    `connect-src ${list("'self'", ...publicOrigin, ...extra)}`,
+    `worker-src 'self'`,
+    `manifest-src 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+    `base-uri 'self'`,
+    `object-src 'none'`,
+  ].join('; ')
+}
 
 /**
  * The built app at the site root (hashed files cached for a year, the rest revalidated), the app's
@@ -46,6 +77,7 @@ export const staticPlugin = fp(
       },
     })
 
+    const policy = appContentPolicy(settings)
     const root = resolve(settings.appDir)
     if (!existsSync(root)) {
       app.log.warn(`no built app at ${root}; run "npm run build"`)
@@ -58,6 +90,7 @@ export const staticPlugin = fp(
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, path) {
+        if (path.endsWith('.html')) res.setHeader('content-security-policy', policy)
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })

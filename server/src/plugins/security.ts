@@ -1,0 +1,56 @@
+import fp from 'fastify-plugin'
+import helmet from '@fastify/helmet'
+import type { FastifyRequest } from 'fastify'
+
+/** The origin a request came to, as the resident's browser sees it. */
+function ownOrigins(request: FastifyRequest, publicUrl: string): string[] {
+  const here = `${request.protocol}://${request.host}`
+  return publicUrl ? [here, new URL(publicUrl).origin] : [here]
+}
+
+/**
+ * Security headers everywhere, and the cross-site rule for actions: the app sends no headers of its own,
+ * so a browser's `Origin` is what tells a foreign page's request from the app's. A request from another
+ * origin is refused unless that origin is allowed (the native shell's), which also gets CORS with cookies.
+ */
+export const securityPlugin = fp(
+  async (app) => {
+    const { settings } = app
+    await app.register(helmet, {
+      // The app's own page gets its policy from the static files; hosted pages and the provider's form differ.
+      contentSecurityPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      hsts: settings.secureCookies ? { maxAge: 15552000 } : false,
+    })
+
+    const allowed = new Set(settings.allowedOrigins)
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/WisdomChengyu/')) return
+      const origin = request.headers.origin
+      // No Origin: not a browser's cross-site request (a same-origin GET, the native shell's HTTP, a tool).
+      if (origin === undefined) return
+      const own = ownOrigins(request, settings.publicUrl)
+      if (own.includes(origin) || allowed.has(origin)) {
+        if (!own.includes(origin)) {
+          void reply.header('access-control-allow-origin', origin)
+          void reply.header('access-control-allow-credentials', 'true')
+          void reply.header('vary', 'Origin')
+          if (request.method === 'OPTIONS') {
+            return reply
+              .header('access-control-allow-methods', 'GET, POST')
+              .header('access-control-allow-headers', 'content-type')
+              .header('access-control-max-age', '600')
+              .status(204)
+              .send()
+          }
+        }
+        return
+      }
+      // A foreign page (or a sandboxed one, "null") may not act with the resident's cookies.
+      if (request.method === 'GET' || request.method === 'HEAD') return
+      return reply.status(403).send({ status: 0, message: '请求来源不被允许' })
+    })
+  },
+  { name: 'security', dependencies: ['settings'] },
+)
