@@ -18,6 +18,8 @@ export interface Built {
   app: FastifyInstance
   db: Db
   settings: Settings
+  /** A second server instance on the same database, as behind a load balancer. */
+  another(): Promise<FastifyInstance>
 }
 
 const open: (() => Promise<void>)[] = []
@@ -64,7 +66,16 @@ export async function build(
       await client.end()
     }
   })
-  return { app, db: connection.db, settings }
+  const another = async () => {
+    const second = connect(url, schema ? { schema } : {})
+    const instance = await buildApp(settings, url.startsWith('sqlite:') ? connection : second)
+    open.push(async () => {
+      await instance.close()
+      if (!url.startsWith('sqlite:')) await second.close()
+    })
+    return instance
+  }
+  return { app, db: connection.db, settings, another }
 }
 
 let counter = 0
