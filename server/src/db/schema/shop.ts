@@ -15,22 +15,22 @@ export interface ProductsTable {
   id: Generated<number>
   shop_id: number
   /** A sub-category of the shop's own categories; 0 for none. */
-  category_id: number
+  category_id: Generated<number>
   name: string
   /** Site-relative picture path of the thumbnail. */
-  picture: string
+  picture: Generated<string>
   /** JSON list of site-relative picture paths for the product page's carousel. */
-  pictures: string
-  description: string
+  pictures: Generated<string>
+  description: Generated<string>
   /** The choices a buyer picks one of (size, colour), one per line; empty for none. */
-  specs: string
+  specs: Generated<string>
   price: number
   stock: number
-  monthly_sales: number
+  monthly_sales: Generated<number>
   /** 1: shown among the shop's recommended products. */
-  recommended: number
+  recommended: Generated<number>
   /** 1: on sale; 0: withdrawn (stays for the orders that hold it). */
-  on_sale: number
+  on_sale: Generated<number>
   created_at: number
 }
 
@@ -64,7 +64,7 @@ export interface ShippingAddressesTable {
   region_lv2: number
   region_lv3: number
   region_lv4: number
-  is_default: number
+  is_default: Generated<number>
   created_at: number
 }
 
@@ -73,7 +73,7 @@ export interface LogisticsCompaniesTable {
   name: string
   /** The fee shown with the company: its freight where no area of its own says otherwise. */
   first_fee: number
-  sort: number
+  sort: Generated<number>
 }
 
 /** Where a company delivers: every region under `region_id` (at any level), at `fee`. */
@@ -88,11 +88,11 @@ export interface PaymentMethodsTable {
   id: Generated<number>
   name: string
   /** Site-relative address of the logo. */
-  logo: string
+  logo: Generated<string>
   /** The provider that serves the method ("sandbox"). */
-  provider: string
-  enabled: number
-  sort: number
+  provider: Generated<string>
+  enabled: Generated<number>
+  sort: Generated<number>
 }
 
 export interface OrdersTable {
@@ -102,10 +102,10 @@ export interface OrdersTable {
   /** The order's payment notice: what the app pays by; unguessable. */
   payment_notice_id: string
   /** 0 not paid, 1 paid. */
-  pay_status: number
-  paid_at: number
+  pay_status: Generated<number>
+  paid_at: Generated<number>
   /** The provider's own number of the payment that paid the order. */
-  pay_trade_no: string
+  pay_trade_no: Generated<string>
   payment_id: number
   /** The logistics company; 0 when none was chosen. */
   delivery_id: number
@@ -122,7 +122,7 @@ export interface OrdersTable {
   region_lv2: number
   region_lv3: number
   region_lv4: number
-  memo: string
+  memo: Generated<string>
   created_at: number
   updated_at: number
 }
@@ -133,7 +133,7 @@ export interface OrderLinesTable {
   product_id: number
   shop_id: number
   /** The cart line the order line was made from (repeated checkouts of the same lines find their order). */
-  cart_line_id: number
+  cart_line_id: Generated<number>
   name: string
   attr_str: string
   icon: string
@@ -141,15 +141,15 @@ export interface OrderLinesTable {
   number: number
   total_price: number
   /** 0 not shipped, 1 shipped, 5 needs no delivery. */
-  delivery_status: number
-  shipping_company: string
-  shipping_number: string
-  shipped_at: number
+  delivery_status: Generated<number>
+  shipping_company: Generated<string>
+  shipping_number: Generated<string>
+  shipped_at: Generated<number>
   /** 0 not yet received, 1 received. */
-  is_arrival: number
-  arrived_at: number
+  is_arrival: Generated<number>
+  arrived_at: Generated<number>
   /** The buyer's review of the line's product; 0 while there is none. */
-  dp_id: number
+  dp_id: Generated<number>
 }
 
 export interface FavouriteShopsTable {

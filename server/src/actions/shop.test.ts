@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { action, build, dialects, login, user } from '../../test/build.ts'
+import type { Db } from '../db/connect.ts'
+
+/** A logged-in resident with the session cookie. */
+async function resident(app: FastifyInstance, db: Db) {
+  const u = await user(db)
+  return { ...u, cookie: await login(app, u) }
+}
+
+async function productOf(db: Db, { stock, price }: { stock?: number; price?: number } = {}) {
+  const p = await db.selectFrom('products').selectAll().where('specs', '=', '').orderBy('id').executeTakeFirstOrThrow()
+  if (stock !== undefined || price !== undefined) {
+    await db.updateTable('products').set({ ...(stock === undefined ? {} : { stock }), ...(price === undefined ? {} : { price }) }).where('id', '=', p.id).execute()
+  }
+  return { ...p, stock: stock ?? p.stock, price: price ?? p.price }
+}
+
+async function cartLine(db: Db, userId: number, productId: number, quantity = 1) {
+  const row = await db.insertInto('cart_lines').values({ user_id: userId, product_id: productId, attr_str: '', quantity, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+const township = 350688101
+const homeAddress = {
+  region_lv1: '1', region_lv2: '350000', region_lv3: '350688', region_lv4: String(township),
+  address: '人民路105号3幢', mobile: '13812345678', zip: '363100', consignee: '林一',
+}
+
+async function address(app: FastifyInstance, r: { suuid: string; cookie: string }) {
+  const { body } = await action(app, 'hbp_user_addaddress', { userid: r.suuid, ...homeAddress }, r.cookie)
+  expect(body.status).toBe(1)
+  const list = await action(app, 'wjp_getAllShippingAddressApp', { userid: r.suuid }, r.cookie)
+  return (list.body.data as { id: number }[]).at(-1)?.id as number
+}
+
+describe.each(dialects)('shop and favourites on $name', ({ url }) => {
+  it('answers a shop with its scores as numbers, its categories and recommended products; ifcollection follows the session', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const shop = await db.selectFrom('shops').selectAll().where('name', '=', '阿嬷海蛎煎').executeTakeFirstOrThrow()
+    const detail = await action(app, 'wjp_getDetailedShop', { shopid: String(shop.id), ifcollection: '' }, r.cookie)
+    expect(detail.body).toMatchObject({ title: '阿嬷海蛎煎', starscore: 4.8, consume: '25.00', ifcollection: 0 })
+    expect(typeof detail.body.ambientscore).toBe('number')
+
+    const types = await action(app, 'wjp_getCustomShopType', { shopid: String(shop.id) })
+    const results = types.body.results as { name: string; child: { name: string }[] }[]
+    expect(results.map((c) => c.name)).toEqual(['招牌', '面食', '甜品', '套餐'])
+    expect(results[0]?.child.map((c) => c.name)).toEqual(['海蛎煎'])
+
+    const recommended = await app.inject({ method: 'GET', url: `/WisdomChengyu/wjp_getRecommendProductApp?shopid=${shop.id}` })
+    expect((recommended.json() as { title: string }[]).map((p) => p.title)).toEqual(['招牌海蛎煎', '沙茶面', '海蛎煎双人餐'])
+
+    await action(app, 'wjp_CollectionShopApp', { userid: r.suuid, shopid: String(shop.id) }, r.cookie)
+    await action(app, 'wjp_CollectionShopApp', { userid: r.suuid, shopid: String(shop.id) }, r.cookie)
+    expect((await action(app, 'wjp_getDetailedShop', { shopid: String(shop.id), ifcollection: '' }, r.cookie)).body.ifcollection).toBe(1)
+    const loved = await action(app, 'wjp_getAllLoveShopApp', { userid: r.suuid, num: '10', page: '1' }, r.cookie)
+    expect(loved.body.page).toMatchObject({ total: 1, totalPages: 1 })
+    expect((loved.body.list as object[])[0]).toMatchObject({ id: shop.id, name: '阿嬷海蛎煎', ref_avg_price: '25.00', avg_point: 3.8 })
+
+    await action(app, 'wjp_delLoveShopShopApp', { userid: r.suuid, shopid: String(shop.id) }, r.cookie)
+    expect((await action(app, 'wjp_getDetailedShop', { shopid: String(shop.id), ifcollection: '' }, r.cookie)).body.ifcollection).toBe(0)
+  })
+
+  it('lists a shop\'s products by category and by a literal search text', async () => {
+    const { app, db } = await build(url)
+    const shop = await db.selectFrom('shops').selectAll().where('name', '=', '阿嬷海蛎煎').executeTakeFirstOrThrow()
+    const top = await db.selectFrom('shop_product_categories').selectAll().where('shop_id', '=', shop.id).where('name', '=', '面食').executeTakeFirstOrThrow()
+    const names = async (fields: Record<string, string>) =>
+      ((await action(app, 'wjp_getShopProductsApp', { shopid: String(shop.id), shoptype: '', productname: '', ...fields })).body.data as { title: string }[]).map((p) => p.title)
+    expect(await names({})).toHaveLength(4)
+    expect(await names({ shoptype: String(top.id) })).toEqual(['沙茶面'])
+    expect(await names({ productname: '海蛎' })).toEqual(['招牌海蛎煎', '海蛎煎双人餐'])
+    expect(await names({ productname: '%' })).toEqual([])
+    expect(await names({ shoptype: 'x' })).toEqual([])
+  })
+
+  it('counts favourite products with a page size of 0 and pages them by ten', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const products = await db.selectFrom('products').select('id').orderBy('id').limit(11).execute()
+    await db.insertInto('favourite_products').values(products.map((p, i) => ({ user_id: r.id, product_id: p.id, created_at: i }))).execute()
+    const count = await action(app, 'wjp_getAllLoveSingleApp', { userid: r.suuid, num: '0', page: '1' }, r.cookie)
+    expect(count.body).toMatchObject({ list: [], page: { total: 11 } })
+    const second = await action(app, 'wjp_getAllLoveSingleApp', { userid: r.suuid, num: '10', page: '2' }, r.cookie)
+    expect(second.body.page).toMatchObject({ total: 11, totalPages: 2 })
+    expect((second.body.list as { did: number }[]).map((p) => p.did)).toEqual([products[0]?.id])
+  })
+
+  it.each([
+    ['another user\'s id', (other: { suuid: string }) => other.suuid],
+    ['no id', () => ''],
+  ])('answers an empty favourite list and refuses favouring for %s', async (_label, idOf) => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const other = await user(db)
+    const shop = await db.selectFrom('shops').select('id').executeTakeFirstOrThrow()
+    await db.insertInto('favourite_shops').values({ user_id: other.id, shop_id: shop.id, created_at: 1 }).execute()
+    const list = await action(app, 'wjp_getAllLoveShopApp', { userid: idOf(other), num: '10', page: '1' }, r.cookie)
+    expect(list.body).toEqual({ list: [], page: { totalPages: 0, total: 0, page: 1 } })
+    const add = await action(app, 'wjp_CollectionShopApp', { userid: idOf(other), shopid: String(shop.id) }, r.cookie)
+    expect(add.body.status).not.toBe(1)
+  })
+})
+
+describe.each(dialects)('cart on $name', ({ url }) => {
+  it('lists the lines with decimal prices, sets quantities up to the stock and refuses above it', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const p = await productOf(db, { stock: 3, price: 1990 })
+    const id = await cartLine(db, r.id, p.id)
+    const cart = await action(app, 'wjp_ShopCartProductApp', { userid: r.suuid }, r.cookie)
+    expect((cart.body.data as { cart_list: object[] }).cart_list).toEqual([
+      expect.objectContaining({ id, deal_id: p.id, location_id: p.shop_id, unit_price: '19.90', number: 1, sub_name: p.name, attr_str: '' }),
+    ])
+    const amend = (num: string) => action(app, 'wjp_amendProductNumApp', { userid: r.suuid, cartid: String(id), iid: String(p.id), num }, r.cookie)
+    expect((await amend('3')).body.status).toBe(1)
+    expect((await amend('4')).body).toMatchObject({ message: '商品库存不足' })
+    for (const bad of ['0', '-1', 'abc', '', '1.5']) expect((await amend(bad)).body.status).not.toBe(1)
+    const stored = await db.selectFrom('cart_lines').select('quantity').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(stored.quantity).toBe(3)
+  })
+
+  it('never touches another user\'s line, by its id or by sending their user id', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const other = await resident(app, db)
+    const p = await productOf(db, { stock: 9 })
+    const theirs = await cartLine(db, other.id, p.id, 2)
+    const attempts = [
+      action(app, 'wjp_amendProductNumApp', { userid: r.suuid, cartid: String(theirs), iid: String(p.id), num: '5' }, r.cookie),
+      action(app, 'wjp_amendProductNumApp', { userid: other.suuid, cartid: String(theirs), iid: String(p.id), num: '5' }, r.cookie),
+      action(app, 'wjp_delShopCartProductApp', { userid: r.suuid, cartid: String(theirs) }, r.cookie),
+      action(app, 'wjp_delShopCartProductApp', { userid: other.suuid, cartid: '' }, r.cookie),
+    ]
+    for (const a of await Promise.all(attempts)) expect(a.body.status).not.toBe(1)
+    const peek = await action(app, 'wjp_ShopCartProductApp', { userid: other.suuid }, r.cookie)
+    expect((peek.body.data as { cart_list: object[] }).cart_list).toEqual([])
+    const stored = await db.selectFrom('cart_lines').select('quantity').where('id', '=', theirs).executeTakeFirstOrThrow()
+    expect(stored.quantity).toBe(2)
+  })
+
+  it('deletes one line, then empties the cart with an empty cartid', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const products = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute()
+    const ids = []
+    for (const p of products) ids.push(await cartLine(db, r.id, p.id))
+    expect((await action(app, 'wjp_delShopCartProductApp', { userid: r.suuid, cartid: String(ids[0]) }, r.cookie)).body.status).toBe(1)
+    expect(await db.selectFrom('cart_lines').select('id').where('user_id', '=', r.id).execute()).toHaveLength(2)
+    expect((await action(app, 'wjp_delShopCartProductApp', { userid: r.suuid, cartid: '' }, r.cookie)).body.status).toBe(1)
+    expect(await db.selectFrom('cart_lines').select('id').where('user_id', '=', r.id).execute()).toHaveLength(0)
+  })
+})
+
+describe.each(dialects)('addresses and regions on $name', ({ url }) => {
+  it('walks the four region levels from 中国', async () => {
+    const { app } = await build(url)
+    const names = async (id: string) => {
+      const { body } = await action(app, 'wjp_getRegion', { id })
+      return { code: body.code, names: (body.results as { name: string }[]).map((r) => r.name) }
+    }
+    expect((await names('1')).names).toContain('福建省')
+    expect((await names('350000')).names[0]).toBe('澄屿县')
+    expect(await names('350688')).toEqual({ code: 100, names: ['城关镇', '滨海镇', '渔港镇', '东岭乡'] })
+    expect(await names('460000')).toEqual({ code: 100, names: [] })
+    expect((await names('x')).code).not.toBe(100)
+  })
+
+  it.each([
+    ['an empty name', { consignee: '' }, '请您输入您的姓名!'],
+    ['a wrong telephone', { mobile: '0536-12319' }, '联系电话输入有误，固话格式如0536-12319'],
+    ['no township', { region_lv4: '0' }, '请选择收货地址所在县区!'],
+    ['a township of another city', { region_lv4: '350203' }, '收货地址所在地区有误，请重新选择'],
+    ['a postcode starting with 0', { zip: '063100' }, '请输入正确的邮编地址!'],
+    ['a five-character street', { address: '人民路1号' }, '收货地址不能少于六个字!'],
+  ])('refuses %s with the form\'s own message', async (_label, change, message) => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const { body } = await action(app, 'hbp_user_addaddress', { userid: r.suuid, ...homeAddress, ...change }, r.cookie)
+    expect(body).toEqual({ status: 0, message })
+  })
+
+  it('accepts a fixed-line number with an extension, makes the first address the default, and changes only the user\'s own', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const other = await resident(app, db)
+    const first = await address(app, r)
+    await action(app, 'hbp_user_addaddress', { userid: r.suuid, ...homeAddress, mobile: '0596-5201001-123', consignee: '林二' }, r.cookie)
+    const list = (await action(app, 'wjp_getAllShippingAddressApp', { userid: r.suuid }, r.cookie)).body.data as Record<string, unknown>[]
+    expect(list.map((a) => [a.consignee, a.is_default])).toEqual([['林一', 1], ['林二', 0]])
+    expect(list[0]).toMatchObject({ region_area_lv1: '中国', region_area_lv2: '福建省', region_area_lv3: '澄屿县', region_area_lv4: '城关镇' })
+
+    const change = { ...homeAddress, id: String(first), consignee: '林三' }
+    expect((await action(app, 'hbp_user_updateaddressapp', { userid: other.suuid, ...change }, other.cookie)).body.status).not.toBe(1)
+    expect((await action(app, 'wjp_getMyAddressApp', { userid: other.suuid, id: String(first) }, other.cookie)).body.status).not.toBe(1)
+    expect((await action(app, 'hbp_user_updateaddressapp', { userid: r.suuid, ...change }, r.cookie)).body.status).toBe(1)
+    const mine = await action(app, 'wjp_getMyAddressApp', { userid: r.suuid, id: String(first) }, r.cookie)
+    expect(mine.body.data).toMatchObject({ consignee: '林三', region_lv2: 350000, region_lv3: 350688, region_lv4: township })
+  })
+})
+
+describe.each(dialects)('checkout and payment on $name', ({ url }) => {
+  async function ready(stock = 5) {
+    const built = await build(url)
+    const { app, db } = built
+    const r = await resident(app, db)
+    const addressId = await address(app, r)
+    const p = await productOf(db, { stock, price: 1990 })
+    const q = await db.selectFrom('products').selectAll().where('id', '!=', p.id).where('specs', '=', '').orderBy('id').executeTakeFirstOrThrow()
+    await db.updateTable('products').set({ price: 10, stock: 5 }).where('id', '=', q.id).execute()
+    const a = await cartLine(db, r.id, p.id, 3)
+    const b = await cartLine(db, r.id, q.id, 1)
+    const payment = await db.selectFrom('payment_methods').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const courier = await db.selectFrom('logistics_companies').select('id').where('name', '=', '中通快递').executeTakeFirstOrThrow()
+    const order = (extra: Record<string, string> = {}) =>
+      action(app, 'wjp_addOrderApp', {
+        userid: r.suuid, cartid: `${a}|${b}`, ...homeAddress, delivery: String(courier.id), payment: String(payment.id), bank_id: '',
+        user_mobile: homeAddress.mobile, consignee_id: String(addressId), ...extra,
+      }, r.cookie)
+    return { ...built, r, p, q, a, b, payment, courier, addressId, order }
+  }
+
+  it('lists the companies serving the township with their freight, and quotes goods plus freight', async () => {
+    const { app, r, a, b, payment, courier } = await ready()
+    const companies = (await action(app, 'wjp_getLogistics', { regionid: String(township) })).body.data as { name: string; first_fee: string }[]
+    expect(companies).toEqual(expect.arrayContaining([expect.objectContaining({ name: '中通快递', first_fee: '5.00' }), expect.objectContaining({ name: '澄屿同城配送' })]))
+    const elsewhere = (await action(app, 'wjp_getLogistics', { regionid: '440305' })).body.data as { name: string }[]
+    expect(elsewhere.map((c) => c.name)).not.toContain('澄屿同城配送')
+    expect((await action(app, 'wjp_getLogistics', { regionid: '' })).body.data).toEqual([])
+
+    const freight = await action(app, 'wjp_forTheFreight', { cartid: `${a}|${b}`, region_id: String(township), delivery_id: String(courier.id), payment: String(payment.id), bank_id: '' }, r.cookie)
+    expect(freight.body.data).toEqual({ pay_total_price: '64.80', delivery_fee: '5.00', goods_price: '59.80' })
+    const noCourier = await action(app, 'wjp_forTheFreight', { cartid: `${a}|${b}`, region_id: '', delivery_id: '', payment: String(payment.id), bank_id: '' }, r.cookie)
+    expect(noCourier.body.data).toMatchObject({ pay_total_price: '59.80' })
+  })
+
+  it('places one order from the cart lines with the database\'s prices, reserves the stock and empties those lines', async () => {
+    const { db, r, p, order } = await ready()
+    const { body } = await order({ consignee: '冒名', address: '别处', zip: '100000' })
+    expect(body).toMatchObject({ status: 1 })
+    const placed = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', String(body.payment_notice_id)).executeTakeFirstOrThrow()
+    expect(placed).toMatchObject({ user_id: r.id, goods_price: 5980, delivery_fee: 500, total_price: 6480, pay_status: 0, consignee: '林一', zip: '363100' })
+    const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', placed.id).orderBy('id').execute()
+    expect(lines.map((l) => [l.product_id, l.unit_price, l.number, l.total_price, l.delivery_status, l.is_arrival, l.dp_id])).toEqual([
+      [p.id, 1990, 3, 5970, 0, 0, 0],
+      [expect.any(Number), 10, 1, 10, 0, 0, 0],
+    ])
+    expect((await db.selectFrom('products').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow()).stock).toBe(2)
+    expect(await db.selectFrom('cart_lines').select('id').where('user_id', '=', r.id).execute()).toEqual([])
+  })
+
+  it('answers a repeated or concurrent "确认支付" with the same order, never a second one', async () => {
+    const { db, r, order } = await ready()
+    const [one, two] = await Promise.all([order(), order()])
+    const three = await order()
+    expect(one.body.payment_notice_id).toBeTruthy()
+    expect(new Set([one, two, three].map((x) => x.body.payment_notice_id)).size).toBe(1)
+    expect(await db.selectFrom('orders').select('id').where('user_id', '=', r.id).execute()).toHaveLength(1)
+  })
+
+  it.each([
+    ['stock short of a line', async (c: Awaited<ReturnType<typeof ready>>) => void (await c.db.updateTable('products').set({ stock: 2 }).where('id', '=', c.p.id).execute()), {}, '商品库存不足'],
+    ['another user\'s address', async (c: Awaited<ReturnType<typeof ready>>) => {
+      const other = await resident(c.app, c.db)
+      await address(c.app, other)
+    }, { consignee_id: 'next' }, '请选择您的收货地址'],
+    ['no payment method', async () => undefined, { payment: '' }, '请选择您的支付方式'],
+    ['a cart line of another user', async (c: Awaited<ReturnType<typeof ready>>) => {
+      const other = await user(c.db)
+      await c.db.updateTable('cart_lines').set({ user_id: other.id }).where('id', '=', c.b).execute()
+    }, {}, '购物车已变化'],
+    ['a company that does not serve the address', async () => undefined, { delivery: 'local-elsewhere' }, '该物流公司不配送'],
+  ])('refuses an order with %s and changes nothing', async (_label, arrange, change, message) => {
+    const c = await ready()
+    await arrange(c)
+    const extra: Record<string, string> = { ...change }
+    if (extra.consignee_id === 'next') extra.consignee_id = String(c.addressId + 1)
+    if (extra.delivery === 'local-elsewhere') {
+      const local = await c.db.selectFrom('logistics_companies').select('id').where('name', '=', '澄屿同城配送').executeTakeFirstOrThrow()
+      await c.db.updateTable('shipping_addresses').set({ region_lv2: 440000, region_lv3: 440300, region_lv4: 440305 }).where('id', '=', c.addressId).execute()
+      extra.delivery = String(local.id)
+    }
+    const stockBefore = (await c.db.selectFrom('products').select('stock').where('id', '=', c.q.id).executeTakeFirstOrThrow()).stock
+    const { body } = await c.order(extra)
+    expect(body.status).toBe(0)
+    expect(String(body.message)).toContain(message)
+    expect(await c.db.selectFrom('orders').select('id').execute()).toEqual([])
+    expect((await c.db.selectFrom('products').select('stock').where('id', '=', c.q.id).executeTakeFirstOrThrow()).stock).toBe(stockBefore)
+    expect(await c.db.selectFrom('cart_lines').select('id').where('id', 'in', [c.a, c.b]).execute()).toHaveLength(2)
+  })
+
+  it('pays through the sandbox: a signed form of the order\'s own amount, paid exactly once, never with a forged one', async () => {
+    const { app, db, r, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const pay = await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)
+    expect(pay.body.status).toBe(1)
+    const form = String(pay.body.data)
+    expect(form).toMatch(/<form id="alipaysubmit"[^>]*action="http:\/\/localhost(:\d+)?\/sandbox-pay\/gateway"/)
+    const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]?.replaceAll('&amp;', '&')]))
+    expect(fields.total_amount).toBe('64.80')
+
+    const post = (path: string, body: Record<string, string>) =>
+      app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() })
+    const forged = await post('/sandbox-pay/confirm', { ...fields, total_amount: '0.01' })
+    expect(forged.statusCode).toBe(400)
+    const gateway = await post('/sandbox-pay/gateway', fields)
+    expect(gateway.body).toContain('￥64.80')
+    expect(gateway.body).toContain('确认付款')
+    for (let i = 0; i < 2; i++) {
+      const confirm = await post('/sandbox-pay/confirm', fields)
+      expect(confirm.statusCode).toBe(303)
+      expect(confirm.headers.location).toMatch(/\/#\/myorder-all$/)
+    }
+    const paid = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
+    expect(paid.pay_status).toBe(1)
+    expect((await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)).body).toMatchObject({ status: 0, message: '订单已支付' })
+  })
+
+  it('refuses to build a payment form for another user\'s order or an unknown notice', async () => {
+    const { app, db, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const other = await resident(app, db)
+    for (const [userid, n] of [[other.suuid, notice], [other.suuid, ''], [other.suuid, 'nope']]) {
+      const { body } = await action(app, 'wjp_toPayForApp', { userid: userid as string, payment_notice_id: n as string }, other.cookie)
+      expect(body.status).not.toBe(1)
+      expect(body).not.toHaveProperty('data')
+    }
+  })
+})
