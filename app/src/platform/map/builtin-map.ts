@@ -12,7 +12,8 @@ export interface BuiltInMapOptions {
   fallback: MapPoint
 }
 
-const pin = L.divIcon({ className: 'map-marker', iconSize: [24, 24], iconAnchor: [12, 29], popupAnchor: [0, -28] })
+// The pin is turned inside the icon: turning the icon itself would turn Leaflet's own placing of it.
+const pin = L.divIcon({ className: 'map-marker', html: '<span class="map-pin"></span>', iconSize: [24, 24], iconAnchor: [12, 29], popupAnchor: [0, -28] })
 
 /**
  * A map that needs no network: tiles from the tile address when they load, and a plain background under
