@@ -26,7 +26,7 @@ describe.each(dialects)('password change on $name', ({ url }) => {
     const { app, db } = await build(url)
     const u = await user(db)
     const cookie = await login(app, u)
-    const { body } = await action(app, 'hbp_user_updatepwdbyapp', { userid: u.suuid, oldpwd: u.password, newpw: 'fresh123', ...change }, cookie)
+    const { body } = await action(app, 'hbp_user_updatepwdbyapp', { userid: u.suuid, oldpwd: u.password, ...{ newpw: 'fresh123' }, ...change }, cookie)
     expect(body.status).toBe(0)
     expect(body.message).toBeTruthy()
     await expect(login(app, u)).resolves.toBeTruthy()
