@@ -1,2 +1,91 @@
-// The orders area's server actions; each entry is action<Reply>()('field', ...).
-export const ordersActions = {}
+import { action, type StatusReply } from './action.ts'
+
+/**
+ * One product line of an order. The state fields are numbers from this server; the app compares them by
+ * value, so a peer sending "0" or "" reads the same.
+ */
+export interface OrderLine {
+  id: number | string
+  order_id: number | string
+  deal_id: number | string
+  location_id: number | string
+  name: string
+  attr_str: string
+  deal_icon: string
+  number: number | string
+  unit_price: string
+  total_price: string
+  /** 0 not shipped, 5 needs no delivery, anything else shipped. */
+  delivery_status: number | string | null
+  /** 0 not yet received. */
+  is_arrival: number | string | null
+  /** 0 while the buyer has not reviewed the product. */
+  dp_id: number | string | null
+}
+
+export interface OrderRecord {
+  id: number | string
+  order_sn: string
+  /** 0 not paid. */
+  pay_status: number | string | null
+  total_price: string
+  payment_notice_id: string
+  deal_order_item: OrderLine[]
+}
+
+export interface NamedRegion {
+  id: number | string
+  name: string
+}
+
+/** One order in full, at the top level of the reply. */
+export interface OrderDetail extends OrderRecord {
+  delivery_fee: string
+  consignee: string
+  mobile: string
+  region_lv1: NamedRegion
+  region_lv2: NamedRegion
+  region_lv3: NamedRegion
+  region_lv4: NamedRegion
+  address: string
+  create_time: string
+}
+
+export interface PageFigures {
+  totalPages: number
+  total: number
+  page: number
+}
+
+export interface OrderListReply extends StatusReply {
+  /** Missing or null when the page holds no order. */
+  data?: OrderRecord[] | null
+  page: PageFigures
+}
+
+export interface MyReview {
+  id: number | string
+  /** The reviewed product; "suplier_id" is the product's id, as the product page takes it. */
+  data_info: { name: string; suplier_id: number | string }
+  supplier_location_id: number | string
+  point: number
+  content: string
+  create_time_format: string
+}
+
+export interface MyReviewsReply {
+  list: MyReview[]
+  page: PageFigures
+}
+
+/** The order filters of the lists ("state"): 0 all, 1 unpaid, 2 unshipped, 3 unreceived, 4 awaiting review. */
+export const orderFilters = [0, 1, 2, 3, 4] as const
+export type OrderFilter = (typeof orderFilters)[number]
+
+export const ordersActions = {
+  hbp_user_order_allinfo_app: action<OrderListReply | StatusReply>()('userid', 'state', 'num', 'page'),
+  wjp_confirmTheGoodsApp: action<StatusReply>()('userid', 'good_item_id'),
+  wjp_getOrderDetailApp: action<OrderDetail | StatusReply>()('userid', 'orderid'),
+  hbp_shop_pingfen_app: action<StatusReply>()('userid', 'orderid', 'goodsid', 'score', 'content', 'isnick', 'param'),
+  wjp_getMyCommentsApp: action<MyReviewsReply | StatusReply>()('userid', 'num', 'page'),
+}

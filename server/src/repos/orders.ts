@@ -1,0 +1,315 @@
+import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
+import type { Database } from '../db/schema/index.ts'
+import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
+import type { DbOrTx } from './users.ts'
+import type { MyReview, OrderDetail, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
+import { yuan } from '../services/money.ts'
+import { pictureUrl } from '../pages/shop.ts'
+
+export type OrderRow = Selectable<OrdersTable>
+export type LineRow = Selectable<OrderLinesTable>
+
+/** The county's clock, as the lists and the detail write times ("2026-12-23 18:05:09"). */
+export function countyTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+type OrderScope = ExpressionBuilder<Database, 'orders'>
+
+/** The id of the order's last line, as a correlated scalar. */
+const lastLineId = (eb: OrderScope) =>
+  eb.selectFrom('order_lines as last').select('last.id').whereRef('last.order_id', '=', 'orders.id').orderBy('last.id', 'desc').limit(1)
+
+/**
+ * The filters, each as the lists' display rule reads an order: "待付款" by the order; "待发货" by the label,
+ * which comes from the first line; "待收货" and "待评价" by the action, which comes from the last line, so that
+ * every order these two lists show carries the button they are for.
+ */
+const filters: Record<OrderFilter, ((eb: OrderScope) => Expression<SqlBool>) | null> = {
+  0: null,
+  1: (eb) => eb.and([eb('orders.pay_status', '=', 0)]),
+  2: (eb) =>
+    eb.and([
+      eb('orders.pay_status', '<>', 0),
+      eb(
+        eb.selectFrom('order_lines as first').select('first.delivery_status').whereRef('first.order_id', '=', 'orders.id').orderBy('first.id').limit(1),
+        '=',
+        0,
+      ),
+    ]),
+  3: (eb) =>
+    eb.and([
+      eb('orders.pay_status', '<>', 0),
+      eb.exists(
+        eb
+          .selectFrom('order_lines as l')
+          .select('l.id')
+          .where('l.id', '=', lastLineId(eb))
+          .where('l.delivery_status', 'not in', [0, 5])
+          .where('l.is_arrival', '=', 0),
+      ),
+    ]),
+  4: (eb) =>
+    eb.and([
+      eb('orders.pay_status', '<>', 0),
+      eb.exists(
+        eb
+          .selectFrom('order_lines as l')
+          .select('l.id')
+          .where('l.id', '=', lastLineId(eb))
+          .where('l.dp_id', '=', 0)
+          .where((w) => w.or([w('l.delivery_status', '=', 5), w.and([w('l.delivery_status', '<>', 0), w('l.is_arrival', '<>', 0)])])),
+      ),
+    ]),
+}
+
+export interface OrderPage {
+  orders: (OrderRow & { lines: LineRow[] })[]
+  total: number
+}
+
+/** One page of the user's orders under a filter, newest first, each with its lines in their order. */
+export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter, page: number, size: number): Promise<OrderPage> {
+  const where = filters[filter]
+  let base = db.selectFrom('orders').where('orders.user_id', '=', userId)
+  if (where) base = base.where(where)
+  const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst()
+  const total = Number(counted?.n ?? 0)
+  const rows = await base
+    .selectAll('orders')
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const lines = await linesOf(db, rows.map((r) => r.id))
+  return { orders: rows.map((r) => ({ ...r, lines: lines.filter((l) => l.order_id === r.id) })), total }
+}
+
+async function linesOf(db: DbOrTx, orderIds: number[]): Promise<LineRow[]> {
+  if (orderIds.length === 0) return []
+  return db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+/** `origin`: the address residents reach this server at; pictures go out as whole addresses. */
+export function toOrderLine(l: LineRow, origin: string): OrderLine {
+  return {
+    id: l.id,
+    order_id: l.order_id,
+    deal_id: l.product_id,
+    location_id: l.shop_id,
+    name: l.name,
+    attr_str: l.attr_str,
+    deal_icon: pictureUrl(origin, 'product', l.product_id, l.icon),
+    number: l.number,
+    unit_price: yuan(l.unit_price),
+    total_price: yuan(l.total_price),
+    delivery_status: l.delivery_status,
+    is_arrival: l.is_arrival,
+    dp_id: l.dp_id,
+  }
+}
+
+export function toOrderRecord(o: OrderRow & { lines: LineRow[] }, origin: string): OrderRecord {
+  return {
+    id: o.id,
+    order_sn: o.order_sn,
+    pay_status: o.pay_status,
+    total_price: yuan(o.total_price),
+    payment_notice_id: o.payment_notice_id,
+    deal_order_item: o.lines.map((l) => toOrderLine(l, origin)),
+  }
+}
+
+/** The user's own order in full, or undefined when it is not theirs or does not exist. */
+export async function findOrderDetail(db: DbOrTx, userId: number, orderId: number, origin: string): Promise<OrderDetail | undefined> {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  if (!order) return undefined
+  const lines = await linesOf(db, [order.id])
+  const levels = [order.region_lv1, order.region_lv2, order.region_lv3, order.region_lv4]
+  const regions = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', levels).execute()
+  // A level the order has none of (or the region list no longer holds) still comes as an object, named "".
+  const region = (id: number) => ({ id, name: regions.find((r) => r.id === id)?.name ?? '' })
+  return {
+    ...toOrderRecord({ ...order, lines }, origin),
+    delivery_fee: yuan(order.delivery_fee),
+    consignee: order.consignee,
+    mobile: order.mobile,
+    region_lv1: region(order.region_lv1),
+    region_lv2: region(order.region_lv2),
+    region_lv3: region(order.region_lv3),
+    region_lv4: region(order.region_lv4),
+    address: order.address,
+    create_time: countyTime(order.created_at),
+  }
+}
+
+const isShipped = (l: Pick<LineRow, 'delivery_status'>) => l.delivery_status !== 0 && l.delivery_status !== 5
+
+/**
+ * Confirms receipt of the order that holds the user's line: the line itself must be shipped and not yet
+ * received, and every other shipped line of the same order arrives with it (the lists confirm an order by its
+ * last line only, so a first line would otherwise never be confirmable). False when nothing changed.
+ */
+export async function confirmReceipt(db: DbOrTx, userId: number, lineId: number, now: number): Promise<boolean> {
+  const line = await db
+    .selectFrom('order_lines')
+    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+    .select(['order_lines.id', 'order_lines.order_id', 'order_lines.delivery_status', 'order_lines.is_arrival'])
+    .where('order_lines.id', '=', lineId)
+    .where('orders.user_id', '=', userId)
+    .where('orders.pay_status', '<>', 0)
+    .executeTakeFirst()
+  if (!line || !isShipped(line) || line.is_arrival !== 0) return false
+  const changed = await db
+    .updateTable('order_lines')
+    .set({ is_arrival: 1, arrived_at: now })
+    .where('order_id', '=', line.order_id)
+    .where('delivery_status', 'not in', [0, 5])
+    .where('is_arrival', '=', 0)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) === 0) return false
+  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', line.order_id).execute()
+  return true
+}
+
+export type ReviewOutcome = 'stored' | 'no-such-line' | 'not-received' | 'reviewed-twice'
+
+export interface NewReview {
+  userId: number
+  orderId: number
+  productId: number
+  score: number
+  content: string
+  isNick: number
+  now: number
+}
+
+/**
+ * Stores a review of a product of the user's own order, once it has arrived (or needs no delivery). The first
+ * review of a line is marked on the line; one further review may follow it.
+ */
+export async function addReview(db: DbOrTx, r: NewReview): Promise<ReviewOutcome> {
+  const lines = await db
+    .selectFrom('order_lines')
+    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+    .selectAll('order_lines')
+    .where('orders.id', '=', r.orderId)
+    .where('orders.user_id', '=', r.userId)
+    .where('orders.pay_status', '<>', 0)
+    .where('order_lines.product_id', '=', r.productId)
+    .orderBy('order_lines.id')
+    .execute()
+  if (lines.length === 0) return 'no-such-line'
+  const received = lines.filter((l) => l.delivery_status === 5 || (l.delivery_status !== 0 && l.is_arrival !== 0))
+  // The same product twice in one order (two specifications): the first line still open to a review takes it.
+  const line = received.find((l) => l.dp_id === 0) ?? received[0]
+  if (!line) return 'not-received'
+  const further = line.dp_id !== 0
+  if (further) {
+    const done = await db.selectFrom('reviews').select('id').where('order_line_id', '=', line.id).where('is_further', '=', 1).executeTakeFirst()
+    if (done) return 'reviewed-twice'
+  }
+  const review = await db
+    .insertInto('reviews')
+    .values({
+      user_id: r.userId,
+      order_id: line.order_id,
+      order_line_id: line.id,
+      product_id: line.product_id,
+      shop_id: line.shop_id,
+      score: r.score,
+      content: r.content,
+      is_nick: r.isNick,
+      is_further: further ? 1 : 0,
+      created_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (!further) await db.updateTable('order_lines').set({ dp_id: review.id }).where('id', '=', line.id).where('dp_id', '=', 0).execute()
+  return 'stored'
+}
+
+/** One page of the user's reviews, newest first, with the reviewed product's name. */
+export async function listMyReviews(db: DbOrTx, userId: number, page: number, size: number) {
+  const counted = await db
+    .selectFrom('reviews')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const rows = await db
+    .selectFrom('reviews')
+    .innerJoin('order_lines', 'order_lines.id', 'reviews.order_line_id')
+    .select([
+      'reviews.id', 'reviews.product_id', 'reviews.shop_id', 'reviews.score', 'reviews.content', 'reviews.created_at',
+      'order_lines.name',
+    ])
+    .where('reviews.user_id', '=', userId)
+    .orderBy('reviews.created_at', 'desc')
+    .orderBy('reviews.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(counted?.n ?? 0) }
+}
+
+export function toMyReview(r: Awaited<ReturnType<typeof listMyReviews>>['rows'][number]): MyReview {
+  return {
+    id: r.id,
+    data_info: { name: r.name, suplier_id: r.product_id },
+    supplier_location_id: r.shop_id,
+    point: r.score,
+    content: r.content,
+    create_time_format: countyTime(r.created_at).slice(0, 16),
+  }
+}
+
+// --- Staff ---
+
+/** Orders for the staff's list, newest first; by one user when given. */
+export async function staffOrders(db: DbOrTx, { userId, filter = 0, limit = 50 }: { userId?: number; filter?: OrderFilter; limit?: number }) {
+  const where = filters[filter]
+  let q = db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .selectAll('orders')
+    .select('users.username')
+  if (userId !== undefined) q = q.where('orders.user_id', '=', userId)
+  if (where) q = q.where(where)
+  const rows = await q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).execute()
+  const lines = await linesOf(db, rows.map((r) => r.id))
+  return rows.map((r) => ({ ...r, lines: lines.filter((l) => l.order_id === r.id) }))
+}
+
+export type ShipOutcome = { shipped: number } | 'no-such-order' | 'not-paid' | 'nothing-to-ship'
+
+/** Ships every unshipped line of a paid order (lines that need no delivery stay as they are). */
+export async function shipOrder(
+  db: DbOrTx,
+  orderSn: string,
+  { company, number, now }: { company: string; number: string; now: number },
+): Promise<ShipOutcome> {
+  const order = await db.selectFrom('orders').select(['id', 'pay_status']).where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) return 'no-such-order'
+  if (order.pay_status === 0) return 'not-paid'
+  const res = await db
+    .updateTable('order_lines')
+    .set({ delivery_status: 1, shipping_company: company, shipping_number: number, shipped_at: now })
+    .where('order_id', '=', order.id)
+    .where('delivery_status', '=', 0)
+    .executeTakeFirst()
+  const shipped = Number(res.numUpdatedRows)
+  if (shipped === 0) return 'nothing-to-ship'
+  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', order.id).execute()
+  return { shipped }
+}
+
+/** What the display rule makes of an order, for the staff's list ("待发货", ...). */
+export function stateLabel(o: Pick<OrderRow, 'pay_status'> & { lines: Pick<LineRow, 'delivery_status' | 'is_arrival'>[] }): string {
+  const first = o.lines[0]
+  if (o.pay_status === 0) return '待付款'
+  if (!first) return '-'
+  if (first.delivery_status === 0) return '待发货'
+  if (first.delivery_status === 5) return '交易成功'
+  return first.is_arrival === 0 ? '待收货' : '交易成功'
+}
