@@ -2,6 +2,12 @@ import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
 import { kindNames, timeText } from '../actions/gov.ts'
 
+/** Residents' texts on the operator's terminal: control characters (escape sequences) shown as "�", never run. */
+function shownText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd')
+}
+
 /** The item an "item …" command works on: `item reply 12 …` or `item reply --id 12 …`. */
 async function itemOf(ctx: CliContext) {
   const raw = ctx.args[0] ?? ctx.options.id ?? ''
@@ -32,13 +38,12 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const limit = Math.max(1, Math.min(1000, Number(ctx.options.limit ?? 50) || 50))
       const kind = kindOption(ctx)
-      const rows = await listForStaff(ctx.db, { ...(kind === undefined ? {} : { kind }), limit })
-      const shown = ctx.options.open ? rows.filter((r) => r.status !== handled) : rows
-      if (shown.length === 0) ctx.print('no items')
-      for (const r of shown) {
-        const sender = r.username ? `user ${r.username}` : r.name ? `anonymous "${r.name}"` : 'anonymous'
+      const rows = await listForStaff(ctx.db, { ...(kind === undefined ? {} : { kind }), open: ctx.options.open !== undefined, limit })
+      if (rows.length === 0) ctx.print('no items')
+      for (const r of rows) {
+        const sender = r.username ? `user ${r.username}` : r.name ? `anonymous "${shownText(r.name)}"` : 'anonymous'
         ctx.print(`#${r.id} ${kindNames[r.kind] ?? r.kind} ${r.status} ${timeText(r.created_at)} ${sender}${r.photo ? ' [picture]' : ''}`)
-        ctx.print(`  ${r.title}`)
+        ctx.print(`  ${shownText(r.title)}`)
       }
     },
   },
@@ -47,12 +52,12 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const item = await itemOf(ctx)
       ctx.print(`#${item.id} ${kindNames[item.kind] ?? item.kind} ${item.status} sent ${timeText(item.created_at)}`)
-      ctx.print(`title: ${item.title}`)
-      ctx.print(`content: ${item.content}`)
-      ctx.print(`contact: name "${item.name}", phone "${item.phone}", e-mail "${item.email}"`)
+      ctx.print(`title: ${shownText(item.title)}`)
+      ctx.print(`content: ${shownText(item.content)}`)
+      ctx.print(`contact: name "${shownText(item.name)}", phone "${shownText(item.phone)}", e-mail "${shownText(item.email)}"`)
       if (item.photo) ctx.print(`picture: /${item.photo}`)
-      for (const p of await progressOf(ctx.db, item.id)) ctx.print(`progress ${timeText(p.created_at)}: ${p.result}`)
-      if (item.status === handled) ctx.print(`reply ${timeText(item.replied_at)}: ${item.reply}`)
+      for (const p of await progressOf(ctx.db, item.id)) ctx.print(`progress ${timeText(p.created_at)}: ${shownText(p.result)}`)
+      if (item.status === handled) ctx.print(`reply ${timeText(item.replied_at)}: ${shownText(item.reply)}`)
     },
   },
   'item progress': {

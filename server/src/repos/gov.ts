@@ -108,7 +108,8 @@ export async function replyToItem(db: DbOrTx, itemId: number, text: string, now:
   await db.updateTable('interaction_items').set({ reply: text, replied_at: now, status: handled }).where('id', '=', itemId).execute()
 }
 
-export async function listForStaff(db: DbOrTx, filter: { kind?: number; status?: string; limit: number }) {
+/** The staff's view, newest first; `open` leaves out the handled items. */
+export async function listForStaff(db: DbOrTx, filter: { kind?: number; open?: boolean; limit: number }) {
   let q = db
     .selectFrom('interaction_items')
     .leftJoin('users', 'users.id', 'interaction_items.user_id')
@@ -123,6 +124,6 @@ export async function listForStaff(db: DbOrTx, filter: { kind?: number; status?:
       'users.username',
     ])
   if (filter.kind !== undefined) q = q.where('interaction_items.kind', '=', filter.kind)
-  if (filter.status !== undefined) q = q.where('interaction_items.status', '=', filter.status)
+  if (filter.open) q = q.where('interaction_items.status', '!=', handled)
   return q.orderBy('interaction_items.id', 'desc').limit(filter.limit).execute()
 }
