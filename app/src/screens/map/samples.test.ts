@@ -56,11 +56,12 @@ describe('the nearby list', () => {
     expect(current.value.address).toBe('near-list')
     const cities = w.findAll('.near-city')
     expect(cities).toHaveLength(3)
-    const before = current.value.key
+    const before = current.value
     await cities[1]?.trigger('click')
     // Opened anew, as a fresh instance.
     expect(current.value.address).toBe('near-list')
-    expect(current.value.key).toBeGreaterThan(before)
+    expect(current.value).not.toBe(before)
+    expect(current.value.key).not.toBe(before.key)
   })
 
   it('"地图" opens the service map', async () => {
