@@ -123,10 +123,10 @@ export const sampleSchool = {
 
 /** Bill kinds of `gov-pay-page`; every one opens the same query form. */
 export const payTiles: HallLink[] = [
-  { label: '水费', icon: 'fire-o', to: 'gov-pay-form' },
+  { label: '水费', icon: 'filter-o', to: 'gov-pay-form' },
   { label: '电费', icon: 'bulb-o', to: 'gov-pay-form' },
-  { label: '燃气费', icon: 'fire', to: 'gov-pay-form' },
-  { label: '供热费', icon: 'hot-o', to: 'gov-pay-form' },
+  { label: '燃气费', icon: 'fire-o', to: 'gov-pay-form' },
+  { label: '供热费', icon: 'fire', to: 'gov-pay-form' },
   { label: '电视费', icon: 'tv-o', to: 'gov-pay-form' },
   { label: '物业费', icon: 'wap-home-o', to: 'gov-pay-form' },
   { label: '宽带费', icon: 'desktop-o', to: 'gov-pay-form' },
