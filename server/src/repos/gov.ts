@@ -66,15 +66,18 @@ export function literalPattern(text: string): string {
   return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
-/** Answered items of a kind whose title or text holds `search` (ASCII letters in either case). */
+/**
+ * Answered items of a kind whose title or text holds `search`, letters in either case. The database lowers
+ * both sides itself, so text and pattern always agree on what a lower-case letter is.
+ */
 export async function listAnswered(db: DbOrTx, kind: number, search: string, range: Range) {
   let base = db.selectFrom('interaction_items').where('kind', '=', kind).where('status', '=', handled)
   if (search !== '') {
-    const pattern = literalPattern(search.toLowerCase())
+    const pattern = literalPattern(search)
     base = base.where((eb) =>
       eb.or([
-        sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '!'`,
-        sql<boolean>`lower(${eb.ref('content')}) like ${pattern} escape '!'`,
+        sql<boolean>`lower(${eb.ref('title')}) like lower(${pattern}) escape '!'`,
+        sql<boolean>`lower(${eb.ref('content')}) like lower(${pattern}) escape '!'`,
       ]),
     )
   }

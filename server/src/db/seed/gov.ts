@@ -1,5 +1,5 @@
 import type { SeedStep } from './kit.ts'
-import { handled } from '../../repos/gov.ts'
+import { handled, waitingStatus } from '../../repos/gov.ts'
 
 const hour = 3600_000
 const day = 24 * hour
@@ -15,8 +15,25 @@ const answered: [number, string, string, string, string[], number][] = [
   [1, '码头路路灯损坏多日未修', '码头路6号到8号之间有三盏路灯不亮，夜间行人不安全。', '县城管局已于本周完成路灯维修，感谢您的反映。', ['已派单至县城管局'], 6],
 ]
 
-/** Answered sample items for the public board, sent by anonymous visitors. */
-export const seedGov: SeedStep = async ({ tx, now }) => {
+/** Answered sample items for the public board, sent by anonymous visitors; the demo resident gets one open item. */
+export const seedGov: SeedStep = async ({ tx, now, demoUserId }) => {
+  if (demoUserId !== null) {
+    await tx
+      .insertInto('interaction_items')
+      .values({
+        kind: 3,
+        title: '社区卫生服务中心周末开门吗？',
+        content: '想周六带孩子去打疫苗，不知道周末是否上班。',
+        name: '',
+        phone: '',
+        email: '',
+        user_id: demoUserId,
+        status: waitingStatus,
+        replied_at: null,
+        created_at: now - 2 * hour,
+      })
+      .execute()
+  }
   for (const [kind, title, content, reply, notes, daysAgo] of answered) {
     const sent = now - daysAgo * day
     const item = await tx
