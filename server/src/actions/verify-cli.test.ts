@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runCli } from '../cli.ts'
+import { connect, migrate, type Connection } from '../db/connect.ts'
+import { createUser } from '../repos/users.ts'
+import { submitApplication } from '../repos/verify.ts'
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('card')])
+const person = { xm: '张三', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县海滨路1号' }
+const enterprise = { qymc: '澄屿海产', qyhy_bm: '渔业', qybm: '9135', qyzzhijg: 'MA2X', qyfr: '李四', qydz: '港口路8号' }
+
+let dir = ''
+let connection: Connection
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zhcy-verify-cli-'))
+  const url = `sqlite:${join(dir, 'platform.db')}`
+  vi.stubEnv('DATABASE_URL', url)
+  connection = connect(url)
+  await migrate(connection)
+})
+
+afterEach(async () => {
+  await connection.close()
+  vi.unstubAllEnvs()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = []
+  const code = await runCli(argv, (line) => lines.push(line))
+  return { code, out: lines.join('\n') }
+}
+
+async function applicant(name: string) {
+  return createUser(connection.db, { username: name, password: 'secret123', email: `${name}@example.cn` })
+}
+
+describe('the verification commands', () => {
+  it('list the pending applications of both kinds, then grant and refuse them once each', async () => {
+    const a = await applicant('zhangsan')
+    const b = await applicant('lisi')
+    await submitApplication(connection.db, a.id, 'first', { kind: 'person', values: person }, [{ role: 'card', ext: 'png', data: png }], 1000)
+    await submitApplication(connection.db, b.id, 'first', { kind: 'enterprise', values: enterprise }, [{ role: 'licence', ext: 'png', data: png }], 2000)
+
+    const listed = await cli('verify', 'list')
+    expect(listed.out).toMatch(/personal zhangsan \(\w+\) pending[\s\S]*sfzh: 35010219900101123X[\s\S]*photos: card/)
+    expect(listed.out).toMatch(/enterprise lisi \(\w+\) pending[\s\S]*qymc: 澄屿海产[\s\S]*photos: licence/)
+    expect((await cli('enterprise', 'list')).out).not.toContain('zhangsan')
+
+    expect(await cli('verify', 'grant', 'zhangsan')).toMatchObject({ code: 0 })
+    expect(await cli('verify', 'grant', '--user', a.suuid)).toEqual({ code: 2, out: 'error: zhangsan: the personal verification was granted already' })
+    expect(await cli('enterprise', 'refuse', 'lisi')).toEqual({ code: 2, out: 'error: --reason is required' })
+    expect(await cli('enterprise', 'refuse', 'lisi', '--reason', '执照过期')).toMatchObject({ code: 0 })
+    expect((await cli('verify', 'list')).out).toBe('no applications waiting for a decision')
+    expect((await cli('verify', 'list', '--all')).out).toMatch(/zhangsan[^\n]* granted[\s\S]*lisi[^\n]* refused[\s\S]*reason: 执照过期/)
+
+    const users = await connection.db.selectFrom('users').select(['username', 'smflag', 'reason', 'xm']).orderBy('id').execute()
+    expect(users).toEqual([
+      { username: 'zhangsan', smflag: '3', reason: '', xm: '张三' },
+      { username: 'lisi', smflag: '6', reason: '执照过期', xm: '' },
+    ])
+  })
+
+  it.each([
+    [['verify', 'grant', 'nobody'], 'error: no user "nobody"'],
+    [['verify', 'grant'], 'error: --user is required'],
+    [['verify', 'refuse', 'zhangsan', '--reason', ' '], 'error: --reason must be 1 to 200 characters'],
+    [['verify', 'refuse', 'zhangsan', '--reason', 'x'], 'error: zhangsan: the personal verification has no application waiting for a decision'],
+    [['enterprise', 'photo', 'zhangsan', '--which', 'selfie', '--out', 'x'], 'error: --which must be licence or orgcode'],
+  ])('%j refuses with %j', async (argv, message) => {
+    await applicant('zhangsan')
+    expect(await cli(...argv)).toEqual({ code: 2, out: message })
+  })
+
+  it('writes a photo out for the staff, readable by its owner alone', async () => {
+    const a = await applicant('zhangsan')
+    await submitApplication(connection.db, a.id, 'first', { kind: 'person', values: person }, [{ role: 'card', ext: 'png', data: png }], 1000)
+    const out = join(dir, 'card')
+    expect(await cli('verify', 'photo', 'zhangsan', '--out', out)).toEqual({ code: 0, out: `wrote ${out}.png` })
+    expect(readFileSync(`${out}.png`)).toEqual(png)
+    expect(statSync(`${out}.png`).mode & 0o777).toBe(0o600)
+    expect(await cli('enterprise', 'photo', 'zhangsan', '--out', out)).toEqual({ code: 2, out: 'error: zhangsan has no licence photo' })
+  })
+})
