@@ -26,7 +26,7 @@ export function shopWindowContent(shop: MapShop, openDetail: () => void): HTMLEl
 
   const detail = document.createElement('a')
   detail.className = 'map-window-detail'
-  detail.href = 'javascript:void(0)'
+  detail.href = '#'
   detail.textContent = '详情'
   detail.addEventListener('click', (event) => {
     event.preventDefault()
