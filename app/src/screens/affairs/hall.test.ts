@@ -224,6 +224,16 @@ describe('bills', () => {
     expect(current.value.name).toBe('gov-pay-form')
   })
 
+  it.each(['start-month', 'end-month'])('tapping %s scrolls it into place and still lets its choice list open', async (id) => {
+    const w = await openScreenForTest(govPayForm, 'gov-pay-form')
+    const frames = vi.spyOn(window, 'requestAnimationFrame')
+    const tapEvent = new MouseEvent('click', { bubbles: true, cancelable: true })
+    w.find(`#${id}`).element.dispatchEvent(tapEvent)
+    expect(frames).toHaveBeenCalled()
+    expect(tapEvent.defaultPrevented).toBe(false)
+    frames.mockRestore()
+  })
+
   it('the sample bill shows its six lines and a "立即支付" that does nothing', async () => {
     const w = await openScreenForTest(govPayResult, 'gov-pay-result')
     expect(labels(w, '.bill-label')).toEqual(['缴费户号：', '订单编号：', '用水量：', '总费用：', '实付款：', '已付款：'])
