@@ -92,6 +92,10 @@ describe.each(dialects)('interaction items on $name', ({ url }) => {
     expect(mine.body.list).toEqual([{ eventID: expect.any(Number), title: '匿名咨询' }])
     const stranger = await action(app, 'hbp_user_behavior_list', { beginnum: '0', endnum: '190', type: '3' })
     expect(stranger.body).toMatchObject({ list: [], totalCount: 0 })
+    // Several taps under way at once in the one session: every item lists back.
+    await Promise.all(['二', '三', '四'].map((t) => action(app, 'hbp_user_behavior_addbyapptwo', item({ title: t }), cookie)))
+    const again = await action(app, 'hbp_user_behavior_list', { beginnum: '0', endnum: '190', type: '3' }, cookie)
+    expect(again.body.totalCount).toBe(4)
   })
 
   it('answers the asked range and refuses a bad one with an empty list', async () => {
@@ -128,7 +132,7 @@ describe.each(dialects)('interaction items on $name', ({ url }) => {
 
   it.each([
     ['a script named as a picture', { data: Buffer.from('<script>alert(1)</script>'), name: 'x.png', type: 'image/png' }, 200],
-    ['a picture over 5 MB', { data: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]), name: 'big.png', type: 'image/png' }, 413],
+    ['a picture over 8 MB', { data: Buffer.concat([png, Buffer.alloc(8 * 1024 * 1024)]), name: 'big.png', type: 'image/png' }, 413],
   ])('refuses %s and stores nothing', async (_label, file, code) => {
     const { app, db } = await build(url, { seeded: false })
     const { res, body } = await complaint(app, { title: '标题', content: '内容' }, file)

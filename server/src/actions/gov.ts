@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { InteractionDetail, InteractionListReply } from '../../../protocol/gov.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
@@ -8,6 +9,7 @@ import {
   insertItem,
   listAnswered,
   listOwnItems,
+  owns,
   progressOf,
   type InteractionItem,
   type Owner,
@@ -18,12 +20,9 @@ import {
 /** Kinds by their wire code: 1 complaint, 2 suggestion, 3 consultation. */
 export const kindNames: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
 
-/** Items an anonymous visitor sent, kept in their session so they can read them back there. */
-const sessionItemsKey = 'govItems'
-const sessionItemsMax = 200
 /** The most rows one list request answers, whatever range it asks for. */
 const maxRows = 500
-const maxPictureBytes = 5 * 1024 * 1024
+const maxPictureBytes = 8 * 1024 * 1024
 
 /** Times are written as the county's wall-clock time, "2026-12-23 09:30:00". */
 const countyTime = new Intl.DateTimeFormat('sv-SE', {
@@ -88,15 +87,18 @@ function checkItem(f: { title: string; content: string; name: string; phone: str
   return null
 }
 
-async function sessionItems(ctx: ActionContext): Promise<number[]> {
-  const ids = (await ctx.session()).get<unknown>(sessionItemsKey)
-  return Array.isArray(ids) ? ids.filter((id): id is number => Number.isInteger(id)) : []
+/**
+ * An anonymous sender is known by their session: items carry a digest of its id (never the id itself), so
+ * every item sent in the session lists back there, however many are under way at once.
+ */
+function senderKey(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('base64url')
 }
 
 /** Whose list the visitor sees: their own items when logged in, else those sent in this session. */
 async function ownerOf(ctx: ActionContext): Promise<Owner> {
   const user = await ctx.sessionUser()
-  return user ? { userId: user.id } : { itemIds: await sessionItems(ctx) }
+  return user ? { userId: user.id } : { senderKey: senderKey((await ctx.session()).id) }
 }
 
 /** Stores one item for the session's resident, or for the anonymous visitor's session. */
@@ -108,7 +110,10 @@ async function storeItem(
   const kind = parseKind(fields.type)
   if (kind === null) return refuse('互动类型有误')
   const user = await ctx.sessionUser()
-  const id = await ctx.db.transaction().execute((tx) =>
+  const session = await ctx.session()
+  // Keeps a new visitor's session (and its cookie), which their items are known by.
+  if (!user) session.set('govSender', 1)
+  await ctx.db.transaction().execute((tx) =>
     insertItem(tx, {
       kind,
       title: fields.title,
@@ -117,14 +122,11 @@ async function storeItem(
       phone: fields.phone,
       email: fields.email,
       userId: user?.id ?? null,
+      senderKey: user ? '' : senderKey(session.id),
       photo,
       now: Date.now(),
     }),
   )
-  if (!user) {
-    const session = await ctx.session()
-    session.set(sessionItemsKey, [...(await sessionItems(ctx)), id].slice(-sessionItemsMax))
-  }
   return { status: 1, message: `${kindNames[kind]}提交成功` }
 }
 
@@ -179,9 +181,7 @@ export async function govActions(app: FastifyInstance): Promise<void> {
     if (!item) return missing
     // Answered items are public; any other is shown only to whoever sent it.
     if (item.status !== handled) {
-      const owner = await ownerOf(ctx)
-      const mine = 'userId' in owner ? item.user_id === owner.userId : owner.itemIds.includes(item.id)
-      if (!mine) return missing
+      if (!owns(await ownerOf(ctx), item)) return missing
     }
     return detailReply(item, await progressOf(ctx.db, item.id))
   })

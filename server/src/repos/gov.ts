@@ -17,6 +17,7 @@ export interface NewItem {
   phone: string
   email: string
   userId: number | null
+  senderKey: string
   photo: string
   now: number
 }
@@ -32,6 +33,7 @@ export async function insertItem(db: DbOrTx, item: NewItem): Promise<number> {
       phone: item.phone,
       email: item.email,
       user_id: item.userId,
+      sender_key: item.senderKey,
       photo: item.photo,
       status: waitingStatus,
       replied_at: null,
@@ -47,15 +49,20 @@ export interface Range {
   limit: number
 }
 
-/** Whose items a list shows: a resident's, or the ids an anonymous visitor's session sent. */
-export type Owner = { userId: number } | { itemIds: number[] }
+/** Whose items a list shows: a resident's, or those an anonymous visitor sent in their session. */
+export type Owner = { userId: number } | { senderKey: string }
+
+export function owns(owner: Owner, item: InteractionItem): boolean {
+  return 'userId' in owner ? item.user_id === owner.userId : item.user_id === null && item.sender_key === owner.senderKey
+}
 
 export async function listOwnItems(db: DbOrTx, kind: number, owner: Owner, range: Range) {
-  if ('itemIds' in owner && owner.itemIds.length === 0) return { rows: [], total: 0 }
   const base = db
     .selectFrom('interaction_items')
     .where('kind', '=', kind)
-    .where((eb) => ('userId' in owner ? eb('user_id', '=', owner.userId) : eb('id', 'in', owner.itemIds)))
+    .where((eb) =>
+      'userId' in owner ? eb('user_id', '=', owner.userId) : eb.and([eb('user_id', 'is', null), eb('sender_key', '=', owner.senderKey)]),
+    )
   const rows = await base.select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(range.offset).limit(range.limit).execute()
   const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
   return { rows, total: Number(total) }

@@ -12,6 +12,7 @@ export const gov: Migration = {
       .addColumn('phone', 'text', textNotNull)
       .addColumn('email', 'text', textNotNull)
       .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('sender_key', 'text', textNotNull)
       .addColumn('photo', 'text', textNotNull)
       .addColumn('status', 'text', (c) => c.notNull().defaultTo('待处理'))
       .addColumn('reply', 'text', textNotNull)
@@ -19,6 +20,7 @@ export const gov: Migration = {
       .addColumn('created_at', 'bigint', intNotNull)
       .execute()
     await db.schema.createIndex('interaction_items_owner').on('interaction_items').columns(['user_id', 'kind']).execute()
+    await db.schema.createIndex('interaction_items_sender').on('interaction_items').columns(['sender_key', 'kind']).execute()
     await db.schema.createIndex('interaction_items_board').on('interaction_items').columns(['kind', 'status']).execute()
 
     await withId(db.schema.createTable('interaction_progress'), dialect)

@@ -15,6 +15,8 @@ export interface InteractionItemsTable {
   email: string
   /** The resident logged in when it was sent; null for an anonymous sender. */
   user_id: number | null
+  /** An anonymous sender's session, as a digest of its id, so they can read their items back; "" otherwise. */
+  sender_key: Generated<string>
   /** Site-relative path of the complaint's picture; "" without one. */
   photo: Generated<string>
   /** "待处理", "处理中" or "已处理" (handled: shown on the public board). */
