@@ -1,0 +1,66 @@
+import type { OrderLine, OrderRecord } from '../../../../protocol/orders.ts'
+import { sameValue } from '../../common/status.ts'
+
+/** What an order's block offers: pay, confirm receipt, write a review, write a further review, view logistics. */
+export type OrderAction = 'pay' | 'confirm' | 'review' | 'further-review' | 'logistics'
+
+export const actionTexts: Record<OrderAction, string> = {
+  pay: '立即支付',
+  confirm: '确认收货',
+  review: '立即评价',
+  'further-review': '追加评价',
+  logistics: '查看物流',
+}
+
+export interface LineState {
+  label: string
+  sumText: string
+  action: OrderAction
+}
+
+// "0", 0 and "" are 0 and "5" is 5, by value; a missing or null field is neither.
+const is0 = (v: unknown) => sameValue(v, 0)
+const is5 = (v: unknown) => sameValue(v, 5)
+
+const paid = '件商品 实付：'
+
+/** The first rule that holds gives a line its state within its order. */
+const rules: { when: (order: OrderRecord, line: OrderLine) => boolean; state: LineState }[] = [
+  { when: (o) => is0(o.pay_status), state: { label: '待付款', sumText: '件商品 待付：', action: 'pay' } },
+  { when: (_o, l) => is0(l.delivery_status), state: { label: '待发货', sumText: paid, action: 'logistics' } },
+  { when: (_o, l) => is5(l.delivery_status) && is0(l.dp_id), state: { label: '交易成功', sumText: paid, action: 'review' } },
+  { when: (_o, l) => is5(l.delivery_status), state: { label: '交易成功', sumText: paid, action: 'further-review' } },
+  { when: (_o, l) => is0(l.is_arrival), state: { label: '待收货', sumText: paid, action: 'confirm' } },
+  { when: (_o, l) => is0(l.dp_id), state: { label: '交易成功', sumText: paid, action: 'review' } },
+  { when: () => true, state: { label: '交易成功', sumText: paid, action: 'further-review' } },
+]
+
+export function lineState(order: OrderRecord, line: OrderLine): LineState {
+  return (rules.find((r) => r.when(order, line)) ?? (rules[rules.length - 1] as (typeof rules)[number])).state
+}
+
+export interface OrderState {
+  /** From the first line. */
+  label: string
+  /** From the last line, with the line that decided it (its "id", "order_id" and "deal_id" go into the action). */
+  sumText: string
+  action: OrderAction
+  last: OrderLine
+}
+
+/** An order's label, sum text and action; null for an order without lines, which is drawn as an empty block. */
+export function orderState(order: OrderRecord): OrderState | null {
+  const lines = Array.isArray(order.deal_order_item) ? order.deal_order_item : []
+  const first = lines[0]
+  const last = lines[lines.length - 1]
+  if (!first || !last) return null
+  const end = lineState(order, last)
+  return { label: lineState(order, first).label, sumText: end.sumText, action: end.action, last }
+}
+
+/** The label of the detail screen, by the same rule from the first line (an unpaid order needs none). */
+export function orderLabel(order: OrderRecord): string {
+  const first = Array.isArray(order.deal_order_item) ? order.deal_order_item[0] : undefined
+  if (first) return lineState(order, first).label
+  return is0(order.pay_status) ? '待付款' : ''
+}
