@@ -26,7 +26,7 @@ export function builtInMapService(options: BuiltInMapOptions): MapService {
       // No window listeners of its own: the map is dropped with its screen.
       const map = L.map(area, { scrollWheelZoom: false, attributionControl: false, trackResize: false })
       const plain = L.layerGroup()
-      const tiles = options.tileUrl === '' ? null : L.tileLayer(options.tileUrl, { maxZoom: 19, crossOrigin: true })
+      const tiles = options.tileUrl === '' ? null : L.tileLayer(options.tileUrl, { maxZoom: 19 })
       ;(tiles ?? plain).addTo(map)
       const overlays = L.layerGroup().addTo(map)
       const markers = new WeakMap<MapMarker, L.Marker>()

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import service from './service.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
@@ -262,5 +262,25 @@ describe('positioning', () => {
     await open()
     expect(alerts).toEqual(['您不支持手机定位'])
     expect(map.markers()).toHaveLength(2)
+  })
+})
+
+describe('replies in the order they arrive', () => {
+  it('a search answered before the opening joins the opening markers when they come', async () => {
+    script()
+    const scripted = globalThis.fetch
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('wjp_getByIdShop')) await held
+      return scripted(input, init)
+    })
+    const w = await open()
+    await w.find('.map-search-button').trigger('click')
+    await flushPromises()
+    expect(map.ops.slice(3)).toEqual(['clear', 'marker 118.09,24.09', 'pan 118.09,24.09'])
+    release()
+    await flushPromises()
+    expect(map.markers().map((m) => m.point.lng)).toEqual([118.09, 118.01, 118.02])
   })
 })
