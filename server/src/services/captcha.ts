@@ -42,7 +42,8 @@ export type CaptchaOutcome = 'passed' | 'wrong' | 'missing'
 /** Judges a typed code (case does not matter). A pass replaces the captcha; a wrong guess counts. */
 export function checkCaptcha(session: Session, typed: string, now = Date.now()): CaptchaOutcome {
   const stored = session.get<StoredCaptcha>(captchaKey)
-  if (!stored || typeof stored.text !== 'string' || stored.expiresAt <= now || stored.attempts >= captchaAttempts) {
+  if (!stored) return 'missing'
+  if (typeof stored.text !== 'string' || stored.expiresAt <= now || stored.attempts >= captchaAttempts) {
     session.set(captchaKey, undefined)
     return 'missing'
   }
@@ -59,6 +60,8 @@ export function checkCaptcha(session: Session, typed: string, now = Date.now()):
 /** Spends the session's captcha pass; true when there was a live one. */
 export function spendCaptcha(session: Session, now = Date.now()): boolean {
   const until = session.get<number>(passKey)
+  // A visitor without a pass gets no session row written for asking.
+  if (until === undefined) return false
   session.set(passKey, undefined)
   return typeof until === 'number' && until > now
 }
