@@ -247,13 +247,34 @@ describe('my-grrz sending', () => {
     ['no photo', {}, null, '请上传身份证正面图片!'],
     ['a photo named .bmp', {}, new File(['x'], 'card.bmp', { type: 'image/bmp' }), '身份证正面只能上传 .jpg .jpeg .png .gif 格式的图片!'],
     ['a wrong name before a missing photo', { xm: 'x' }, null, '请输入中文名字!'],
-  ])('%s: shows its check message and sends nothing', async (_label, values, photo, message) => {
+  ])('%s: shows its check message until the next press and sends nothing', async (_label, values, photo, message) => {
+    vi.useFakeTimers()
     record({ smflag: '0' })
     const sent = scriptServer({})
     const w = await openScreenForTest(grrz, 'my-grrz')
     await fill(w, values, photo)
     await send(w)
     expect(textOf(w, 'cont')).toBe(message)
+    vi.advanceTimersByTime(5000)
+    await flushPromises()
+    expect(shown(w, 'pop-error')).toBe(true)
     expect(sent).toEqual([])
+  })
+})
+
+describe('my-grrz after a check message', () => {
+  it('the next press that passes the checks sends, and the box fades again', async () => {
+    vi.useFakeTimers()
+    record({ smflag: '0' })
+    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
+    const w = await openScreenForTest(grrz, 'my-grrz')
+    await fill(w, { sfzh: '123' })
+    await send(w)
+    expect(textOf(w, 'cont')).toBe('请输入有效的身份证码!')
+    await w.find('#sfzh').setValue(good.sfzh)
+    await send(w)
+    expect(sent).toHaveLength(1)
+    await advance(2600)
+    expect(shown(w, 'pop-error')).toBe(false)
   })
 })

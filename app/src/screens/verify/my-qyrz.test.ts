@@ -179,13 +179,17 @@ describe('my-qyrz sending', () => {
     ['a licence photo named .pdf', {}, picture('l.pdf'), picture('o.png'), '身份证正面只能上传 .jpg .jpeg .png .gif 格式的图片!'],
     ['no organisation-code photo', {}, picture('l.png'), null, '请上传组织结构代码证照片!'],
     ['an organisation-code photo named .heic', {}, picture('l.png'), picture('o.heic'), '身份证正面只能上传 .jpg .jpeg .png .gif 格式的图片!'],
-  ])('%s: shows its check message and sends nothing', async (_label, values, licence, orgcode, message) => {
+  ])('%s: shows its check message until the next press and sends nothing', async (_label, values, licence, orgcode, message) => {
+    vi.useFakeTimers()
     record({ smflag: '4' })
     const sent = scriptServer({})
     const w = await openScreenForTest(qyrz, 'my-qyrz')
     await fill(w, values, licence, orgcode)
     await send(w)
     expect(textOf(w, 'cont')).toBe(message)
+    vi.advanceTimersByTime(5000)
+    await flushPromises()
+    expect(shown(w, 'pop-error')).toBe(true)
     expect(sent).toEqual([])
   })
 })
