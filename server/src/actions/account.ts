@@ -158,10 +158,10 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
     'hbp_user_mailboxtesting',
     async ({ hashcode, email }, ctx) => {
       const address = email.trim()
-      const user = await findByEmail(ctx.db, address)
-      if (user?.activated) return refuse('该账户已激活，请直接登录', 2)
       const hit = await matchCode(ctx.db, address, hashcode.trim())
       if (!hit || hit.purpose !== 'activate') return refuse(wrongCode, 2)
+      // Told only to the holder of a right code, so the state of an address leaks to nobody else.
+      if ((await findByEmail(ctx.db, address))?.activated) return refuse('该账户已激活，请直接登录', 2)
       const done = await ctx.db.transaction().execute(async (tx) => (await spendCode(tx, hit.id)) && activateByEmail(tx, address))
       if (!done) return refuse(wrongCode, 2)
       return { status: 1, message: '激活成功' }
