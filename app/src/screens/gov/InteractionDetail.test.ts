@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import feedbackZixun from './feedback-zixun.vue'
@@ -8,6 +9,9 @@ import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
 import { settings } from '../../common/settings.ts'
+import { waiting } from '../../common/http.ts'
+import { current } from '../../shell/navigator.ts'
+import { mount } from '@vue/test-utils'
 
 const alerts: string[] = []
 beforeEach(() => {
@@ -49,6 +53,28 @@ describe('the address', () => {
     const { sent } = await open(feedbackZixun, address, { json: detail() })
     expect(sent.map((r) => [r.action, fieldsOf(r)])).toEqual([['hbp_user_behavior_details', { eventid }]])
   })
+})
+
+it('takes no input until the detail reply has been handled, and builds the screen only then', async () => {
+  scriptServer({ hbp_user_behavior_details: { json: detail() } })
+  let release: () => void = () => undefined
+  const gate = new Promise<void>((r) => (release = r))
+  const scripted = globalThis.fetch
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await scripted(input, init)
+    await gate
+    return res
+  })
+  current.value = { name: 'feedback-zixun', address: 'feedback-zixun?EventId=37', key: 99 }
+  const w = mount(feedbackZixun, { attachTo: document.body })
+  await flushPromises()
+  expect(waiting.value).toBe(1)
+  expect(w.find('.gov-item').exists()).toBe(false)
+  release()
+  await flushPromises()
+  expect(w.find('.gov-item').exists()).toBe(true)
+  await new Promise((r) => setTimeout(r, 1))
+  expect(waiting.value).toBe(0)
 })
 
 describe.each([
