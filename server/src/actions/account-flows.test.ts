@@ -49,9 +49,10 @@ describe.each(dialects)('captcha on $name', ({ url }) => {
     const { cookie, text, svg } = await captcha(app, db)
     expect(svg).toMatch(/^<svg/)
     expect(svg).not.toContain(text)
-    const other = await captcha(app, db)
+    let other = await captcha(app, db)
+    while (other.text === text) other = await captcha(app, db)
     // The code of another session's picture counts for nothing here.
-    if (other.text !== text) expect((await action(app, 'hbp_user_yzm', { code: other.text }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_yzm', { code: other.text }, cookie)).body.status).toBe(1)
     expect((await action(app, 'hbp_user_yzm', { code: text }, cookie)).body.status).not.toBe(1)
     // Single use: the same code again is refused.
     const again = await action(app, 'hbp_user_yzm', { code: text }, cookie)

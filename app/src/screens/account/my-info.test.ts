@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import myInfo from './my-info.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
@@ -6,6 +6,7 @@ import { openScreenForTest, textOf } from '../../../test/screen.ts'
 import { persistentStore } from '../../platform/stores.ts'
 import { readRecord } from '../../common/login-record.ts'
 import { settings } from '../../common/settings.ts'
+import { waiting } from '../../common/http.ts'
 
 const info = { status: 1, username: 'zhangsan', email: 'zs@example.cn', telephone: '13912345678', phone: '', address: '澄屿县' }
 const record = { loginuser: 'zhangsan', userid: 'u-42', email: 'old@example.cn', telephone: '13800000000', phone: '', address: '旧址' }
@@ -123,5 +124,26 @@ describe('my-info: the save', () => {
     expect(textOf(w, 'cont')).toBe(message)
     expect(readRecord('telephone')).toBe(record.telephone)
     expect(readRecord('address')).toBe(record.address)
+  })
+
+  it('blocks input while the password check is under way; the save itself is not waited for', async () => {
+    const pending: Record<string, (r: Response) => void> = {}
+    vi.stubGlobal('fetch', (url: string) => {
+      const name = String(url).split('/').pop() ?? ''
+      if (name === 'getUserInfoById') return Promise.resolve(new Response(JSON.stringify(info)))
+      return new Promise<Response>((r) => (pending[name] = r))
+    })
+    const w = await openScreenForTest(myInfo, 'my-info')
+    await w.find('#idpwd').setValue('secret12')
+    await w.find('button').trigger('click')
+    expect(waiting.value).toBe(1)
+    pending.hbp_user_logintwo?.(new Response(JSON.stringify({ status: 1 })))
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 1))
+    expect(pending.hbp_user_infobyapp).toBeDefined()
+    expect(waiting.value).toBe(0)
+    pending.hbp_user_infobyapp?.(new Response(JSON.stringify({ status: 1 })))
+    await flushPromises()
+    expect(textOf(w, 'cont')).toBe('信息修改成功!')
   })
 })
