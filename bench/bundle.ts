@@ -17,7 +17,7 @@ interface ManifestChunk {
 export function bundleReport(): void {
   const out = mkdtempSync(join(tmpdir(), 'zhcy-bench-app-'))
   try {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], { stdio: 'inherit' })
+    execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out], { stdio: 'inherit' })
     const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
     const gz = (file: string) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`

@@ -30,7 +30,7 @@ export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'zhcy-e2e-'))
   // A build of its own, so runs side by side never write into each other's files.
   const appDir = join(dataDir, 'app')
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir], { stdio: 'inherit' })
+  execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', appDir], { stdio: 'inherit' })
   const port = await freePort()
   const databaseUrl = `sqlite:${join(dataDir, 'platform.db')}`
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -87,6 +87,18 @@ describe('home screen', () => {
     await page.waitForURL('about:blank')
   })
 
+  it('stays on the screen when a bare "#" link is followed', async () => {
+    const page = await browser.newPage()
+    await openApp(page, 'login')
+    await page.waitForSelector('#input_yhm')
+    await page.evaluate(() => {
+      location.hash = '#'
+    })
+    await page.waitForTimeout(200)
+    expect(page.url()).toContain('#/login')
+    await expect(page.isVisible('#input_yhm')).resolves.toBe(true)
+  })
+
   it('moves between screens by the footer and comes back by the back arrow of the browser', async () => {
     const page = await browser.newPage()
     await openApp(page, 'default')

@@ -91,6 +91,11 @@ function onPopState(event: PopStateEvent): void {
   const previous = entry
   if (state && typeof state.address === 'string' && typeof state.idx === 'number') {
     entry = state
+  } else if (location.hash === '' || location.hash === '#') {
+    // A bare "#" link is no screen address: stay where we are.
+    history.replaceState(previous, '', hashFor(previous.address))
+    entry = previous
+    return
   } else {
     // An address typed or linked in: a new entry after the current one.
     entry = { address: addressFromLocation(), idx: previous.idx + 1 }
