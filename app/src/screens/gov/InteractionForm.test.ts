@@ -163,6 +163,21 @@ describe('contact fields', () => {
     expect(['mtousBean.na', 'mtousBean.tel', 'mtousBean.ema'].map((id) => valueOf(w, id))).toEqual(['', '', ''])
   })
 
+  it.each([
+    ['a file that is not a picture', new File(['x'], 'a.pdf', { type: 'application/pdf' }), '请选择图片文件'],
+    ['a picture over 8 MB', new File([new Uint8Array(8 * 1024 * 1024 + 1)], 'big.jpg', { type: 'image/jpeg' }), '图片不能超过8MB，请重新选择'],
+  ])('%s is not taken, with a message', async (_label, file, message) => {
+    usePhotoPicker({ pick: async () => file })
+    const sent = scriptServer({ hbp_user_behavior_addbyapp: { json: { status: 1 } } })
+    const w = await openScreenForTest(govTousu, 'gov-tousu')
+    await w.find('#myFile').trigger('click')
+    await flushPromises()
+    expect(w.find('#cont').text()).toBe(message)
+    await fill(w, tousu, '标题', '内容')
+    await submit(w)
+    expect(fieldsOf(sent[0]).fileToUpload).toBe('')
+  })
+
   it('"重置" drops a chosen picture', async () => {
     usePhotoPicker({ pick: async () => new File(['x'], 'a.jpg', { type: 'image/jpeg' }) })
     const sent = scriptServer({ hbp_user_behavior_addbyapp: { json: { status: 1 } } })
