@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { nearEnd, usePaging, type PageOf } from './use-paging.ts'
+import { scrollView } from './scroll-for-tests.ts'
+
+/** A load whose replies the test hands out one by one, in any order. */
+function pendingLoads() {
+  const calls: { page: number; resolve: (p: PageOf<string> | null) => void }[] = []
+  return {
+    calls,
+    load: (page: number) => new Promise<PageOf<string> | null>((resolve) => calls.push({ page, resolve })),
+  }
+}
+
+function paging(load: (page: number) => Promise<PageOf<string> | null>, within = 100, totalPagesFrom: 'every-reply' | 'first-reply' = 'every-reply') {
+  const scope = effectScope()
+  const p = scope.run(() => usePaging<string>({ load, within, totalPagesFrom }))
+  if (!p) throw new Error('no scope')
+  return { ...p, stop: () => scope.stop() }
+}
+
+describe('paging', () => {
+  it('asks for each page once while triggers overlap, and appends the pages in order', async () => {
+    const server = pendingLoads()
+    const p = paging(server.load)
+    void p.firstPage()
+    server.calls[0]?.resolve({ rows: ['a1', 'a2'], totalPages: 3 })
+    await flushPromises()
+    for (let i = 0; i < 5; i++) scrollView(1400)
+    expect(server.calls.map((c) => c.page)).toEqual([1, 2])
+    server.calls[1]?.resolve({ rows: ['b1'], totalPages: 3 })
+    await flushPromises()
+    scrollView(1400)
+    scrollView(1401)
+    server.calls[2]?.resolve({ rows: ['c1'], totalPages: 3 })
+    await flushPromises()
+    scrollView(1400)
+    expect(server.calls.map((c) => c.page)).toEqual([1, 2, 3])
+    expect(p.rows.value).toEqual(['a1', 'a2', 'b1', 'c1'])
+    p.stop()
+  })
+
+  it('never asks again when there is one page, however far the view is scrolled', async () => {
+    const server = pendingLoads()
+    const p = paging(server.load)
+    void p.firstPage()
+    server.calls[0]?.resolve({ rows: ['a'], totalPages: 1 })
+    await flushPromises()
+    for (const top of [1400, 1500, 5000]) scrollView(top)
+    expect(server.calls).toHaveLength(1)
+    p.stop()
+  })
+
+  it('drops the pages of a first page asked for again (another filter), and goes on from page 2 of the new one', async () => {
+    const server = pendingLoads()
+    const p = paging(server.load)
+    void p.firstPage()
+    server.calls[0]?.resolve({ rows: ['old1'], totalPages: 4 })
+    await flushPromises()
+    scrollView(1400) // page 2 of the old filter, outstanding
+    void p.firstPage() // the user switched tabs
+    server.calls[1]?.resolve({ rows: ['old2'], totalPages: 4 })
+    await flushPromises()
+    expect(p.rows.value).toEqual(['old1'])
+    server.calls[2]?.resolve({ rows: ['new1'], totalPages: 2 })
+    await flushPromises()
+    scrollView(1400)
+    server.calls[3]?.resolve({ rows: ['new2'], totalPages: 2 })
+    await flushPromises()
+    expect(server.calls.map((c) => c.page)).toEqual([1, 2, 1, 2])
+    expect(p.rows.value).toEqual(['new1', 'new2'])
+    p.stop()
+  })
+
+  it('keeps the older of two first-page replies from landing after the newer', async () => {
+    const server = pendingLoads()
+    const p = paging(server.load)
+    void p.firstPage()
+    void p.firstPage()
+    server.calls[1]?.resolve({ rows: null, totalPages: 0 })
+    server.calls[0]?.resolve({ rows: ['stale'], totalPages: 1 })
+    await flushPromises()
+    expect([p.rows.value, p.empty.value]).toEqual([[], true])
+    p.stop()
+  })
+
+  it('asks for a page that failed again at the next scroll', async () => {
+    const server = pendingLoads()
+    const p = paging(server.load)
+    void p.firstPage()
+    server.calls[0]?.resolve({ rows: ['a'], totalPages: 2 })
+    await flushPromises()
+    scrollView(1400)
+    server.calls[1]?.resolve(null)
+    await flushPromises()
+    scrollView(1400)
+    expect(server.calls.map((c) => c.page)).toEqual([1, 2, 2])
+    p.stop()
+  })
+
+  it('keeps the first reply\'s number of pages where the list says so', async () => {
+    const server = pendingLoads()
+    const p = paging(server.load, 0, 'first-reply')
+    void p.firstPage()
+    server.calls[0]?.resolve({ rows: ['a'], totalPages: 2 })
+    await flushPromises()
+    scrollView(1400)
+    server.calls[1]?.resolve({ rows: ['b'], totalPages: 5 })
+    await flushPromises()
+    scrollView(1400)
+    expect(p.allpage.value).toBe(2)
+    expect(server.calls).toHaveLength(2)
+    p.stop()
+  })
+
+  it('installs no trigger after an empty first page', async () => {
+    const p = paging(async () => ({ rows: [], totalPages: 3 }))
+    await p.firstPage()
+    expect([p.installed.value, p.empty.value]).toEqual([false, false])
+    p.stop()
+  })
+
+  it.each([
+    ['100 px short of the end, within 100', 1300, 100, true],
+    ['101 px short of the end, within 100', 1299, 100, false],
+    ['at the very end', 1400, 0, true],
+    ['a fractional offset at the very end', 1399.6, 0, true],
+    ['one pixel short of the very end', 1399, 0, false],
+  ])('%s: %s', (_label, top, within, expected) => {
+    const el = document.createElement('div')
+    Object.defineProperties(el, { scrollTop: { value: top }, clientHeight: { value: 600 }, scrollHeight: { value: 2000 } })
+    expect(nearEnd(within, el)).toBe(expected)
+  })
+})
