@@ -6,8 +6,11 @@ import { settings } from './settings.ts'
 /** A request's outcome as a value; nothing here throws. */
 export type Outcome<R> =
   | { ok: true; reply: R }
-  /** `failure`: the HTTP reason phrase of a failed reply, or "" when no reply came; `text` for a body that was not JSON. */
-  | { ok: false; failure: string; httpStatus: number }
+  /**
+   * `failure`: the HTTP reason phrase of a failed reply, "" when no reply came, "parsererror" for a body that
+   * was not JSON; `body`: the text that came back, if any.
+   */
+  | { ok: false; failure: string; httpStatus: number; body: string }
 
 export interface RequestOptions {
   /** Waited for: the screen takes no input until the reply has been handled. */
@@ -61,14 +64,20 @@ async function send<R>(url: string, init: RequestInit, wait: boolean, expect: 'j
     try {
       res = await fetch(url, { ...init, credentials: 'include' })
     } catch {
-      return { ok: false, failure: '', httpStatus: 0 }
+      return { ok: false, failure: '', httpStatus: 0, body: '' }
     }
-    if (!res.ok) return { ok: false, failure: reason(res), httpStatus: res.status }
+    let text: string
     try {
-      const text = await res.text()
-      return { ok: true, reply: (expect === 'text' ? text : JSON.parse(text)) as R }
+      text = await res.text()
     } catch {
-      return { ok: false, failure: 'parsererror', httpStatus: res.status }
+      return { ok: false, failure: res.ok ? '' : reason(res), httpStatus: res.status, body: '' }
+    }
+    if (!res.ok) return { ok: false, failure: reason(res), httpStatus: res.status, body: text }
+    if (expect === 'text') return { ok: true, reply: text as R }
+    try {
+      return { ok: true, reply: JSON.parse(text) as R }
+    } catch {
+      return { ok: false, failure: 'parsererror', httpStatus: res.status, body: text }
     }
   } finally {
     // The screen handles the reply in the microtasks that follow; the blocker lifts only after them.

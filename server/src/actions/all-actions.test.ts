@@ -11,8 +11,10 @@ import type { Db } from '../db/connect.ts'
 const names = Object.keys(actions) as ActionName[]
 const withUserId = names.filter((n) => (actions[n].fields as readonly string[]).includes('userid'))
 
-function form(values: Record<string, string>): string {
-  return new URLSearchParams(values).toString()
+function form(values: Record<string, string | undefined>): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) params.append(k, v)
+  return params.toString()
 }
 
 /** Everything but sessions, so a comparison sees any row an action wrote. */
