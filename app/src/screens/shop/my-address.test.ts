@@ -16,7 +16,7 @@ const regions: Record<string, { id: number; name: string }[]> = {
   '350200': [{ id: 350203, name: '思明区' }],
   '460000': [],
 }
-const regionScript = (req: SentRequest) => ({ json: { code: 100, results: regions[fieldsOf(req).id] ?? [] } })
+const regionScript = (req: SentRequest) => ({ json: { code: 100, results: regions[fieldsOf(req).id ?? ''] ?? [] } })
 
 function filled(change: Partial<AddressFormState> = {}, chosen: Partial<AddressFormState['chosen']> = {}): AddressFormState {
   const f = newAddressForm()
