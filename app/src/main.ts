@@ -55,4 +55,5 @@ if (native) await (await import('./platform/native/install.ts')).installNativeLa
 await loadSettings()
 startNavigator()
 createApp(App).mount('#app')
-if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) void offerUpdates()
+// Not under the development server, whose modules change under the page all the time.
+if (!native && import.meta.env.MODE !== 'development' && 'serviceWorker' in navigator) void offerUpdates()
