@@ -56,6 +56,11 @@ describe('my business with the service hall', () => {
 describe('the service hall', () => {
   it('leads from the personal menu to the matters, and from the booking form to the matter list and back', async () => {
     const page = await browser.newPage()
+    // Links and scripts the page's policy refuses would show here. The icon font's remote fallback is
+    // refused too, harmlessly: the font itself is inlined.
+    const errors: string[] = []
+    page.on('console', (m) => void (m.type() === 'error' && !/Loading the font .*font-src/.test(m.text()) && errors.push(m.text())))
+    page.on('pageerror', (e) => void errors.push(e.message))
     await openApp(page, 'gov-service')
     await page.click('.affairs-tile >> text=政府服务')
     await page.waitForURL(/#\/gov-item-page$/)
@@ -83,5 +88,6 @@ describe('the service hall', () => {
     await page.click('text=确定')
     await page.click('text=取消')
     await expect(page.inputValue('#yuyue-time')).resolves.toBe('')
+    expect(errors).toEqual([])
   })
 })
