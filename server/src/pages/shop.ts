@@ -171,20 +171,8 @@ ${products.length
     return send(reply, page(s.name, body, { back: 'javascript:history.back()' }))
   })
 
-  // The cart's "结算" lands here with the goods item; the app's own checkout screen works from the same
-  // item, which the cart has put into its transient store.
-  app.get(`${base}pay-sure.jsp`, async (request, reply) => {
-    const q = query(request)
-    let readable: boolean
-    try {
-      const goods = JSON.parse(q.goods ?? '') as { good?: unknown }
-      readable = Array.isArray(goods.good) && goods.good.length > 0
-    } catch {
-      readable = false
-    }
-    if (!readable) {
-      return send(reply, page('提交订单', html`<p class="empty">没有要结算的商品</p><p style="text-align:center"><a href="/#/shopping-cart">返回购物车</a></p>`, { back: '/#/shopping-cart' }), 400)
-    }
-    return reply.redirect('/#/pay-sure', 303)
-  })
+  // The cart's "结算" lands here with the goods item in the query; the app's own checkout screen works from
+  // the same item, which the cart has put into its transient store. The query is not read: a product name
+  // holding "&" or "#" cuts it short in the address, while the stored item is whole.
+  app.get(`${base}pay-sure.jsp`, async (_request, reply) => reply.header('cache-control', 'no-store').redirect('/#/pay-sure', 303))
 }
