@@ -295,37 +295,41 @@ describe.each(dialects)('reviews on $name', ({ url }) => {
 })
 
 describe.each(dialects)('staff order commands on $name', ({ url }) => {
-  async function run(db: Db, words: string, options: Record<string, string> = {}) {
-    const [name, ...args] = words.split(' | ')
+  async function run(db: Db, name: string, args: string[] = [], options: Record<string, string> = {}) {
     const printed: string[] = []
-    const command = ordersCommands[name ?? '']
+    const command = ordersCommands[name]
     if (!command) throw new Error(`no command ${name}`)
     await command.run({ db, settings: {} as never, options, args, print: (l) => printed.push(l) })
     return printed.join('\n')
   }
 
-  it('ships the unshipped lines of a paid order, and lists it with its state', async () => {
+  it('shows one order with its state and each line\'s shipping, receipt and review', async () => {
     const { db } = await build(url, { seeded: false })
     const u = await user(db)
-    const o = await order(db, u.id, [{ delivery_status: 0 }, { delivery_status: 5 }])
-    await expect(run(db, `order ship | ${o.order_sn}`, { company: '顺丰速运', number: 'SF1' })).resolves.toContain('1 line(s) shipped')
-    expect((await lines(db, o.id)).map((l) => l.delivery_status)).toEqual([1, 5])
-    await expect(run(db, 'order list', { user: u.username })).resolves.toMatch(new RegExp(`${o.order_sn}\\s+待收货`))
+    const o = await order(db, u.id, [{ delivery_status: 1, is_arrival: 1, dp_id: 4 }, { delivery_status: 0 }])
+    const text = await run(db, 'order show', [o.order_sn])
+    expect(text).toMatch(new RegExp(`^${o.order_sn}\\s+#${o.id}\\s+交易成功\\s+${u.username}\\s+￥27.90`))
+    expect(text).toContain(`line #${o.lineIds[0]}  商品0 红色 x2  ￥19.90  received  reviewed`)
+    expect(text).toContain(`line #${o.lineIds[1]}  商品1 红色 x2  ￥19.90  unshipped`)
+    await expect(run(db, 'order show', ['NOPE'])).rejects.toBeInstanceOf(CliError)
+    await expect(run(db, 'order show')).rejects.toThrow(/required/)
   })
 
-  it.each([
-    ['an unknown order', 'NOPE', /no order/],
-    ['an unpaid order', 'unpaid', /not paid/],
-    ['an order shipped already', 'shipped', /no unshipped line/],
-  ])('refuses %s', async (_label, which, message) => {
-    const { db } = await build(url, { seeded: false })
-    const u = await user(db)
-    const unpaid = await order(db, u.id, [{ delivery_status: 0 }], { paid: false })
-    const shipped = await order(db, u.id, [{ delivery_status: 1 }])
-    const sn = which === 'unpaid' ? unpaid.order_sn : which === 'shipped' ? shipped.order_sn : which
-    const failure = run(db, `order ship | ${sn}`)
-    await expect(failure).rejects.toBeInstanceOf(CliError)
-    await expect(failure).rejects.toThrow(message)
+  it('lists the reviews of a product or a user, newest first', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const a = await resident(app, db)
+    const b = await resident(app, db)
+    for (const [who, product, content] of [[a, 100, '甲评'], [b, 100, '乙评'], [a, 200, '甲另评']] as const) {
+      const o = await order(db, who.id, [{ delivery_status: 5, product_id: product }])
+      await action(app, 'hbp_shop_pingfen_app', { userid: who.suuid, orderid: String(o.id), goodsid: String(product), score: '2', content, isnick: '0', param: '' }, who.cookie)
+    }
+    const ofProduct = await run(db, 'review list', [], { product: '100' })
+    expect(ofProduct.split('\n').map((l) => l.split('  ').at(-1))).toEqual(['乙评', '甲评'])
+    expect(ofProduct).toContain('3 stars')
+    const ofUser = await run(db, 'review list', [], { user: a.username })
+    expect(ofUser.split('\n').map((l) => l.split('  ').at(-1))).toEqual(['甲另评', '甲评'])
+    await expect(run(db, 'review list', [], { product: 'x' })).rejects.toBeInstanceOf(CliError)
+    await expect(run(db, 'review list', [], { user: 'nobody' })).rejects.toBeInstanceOf(CliError)
   })
 })
 

@@ -1,20 +1,39 @@
 import { findByLoginName, findBySuuid } from '../repos/users.ts'
-import { shipOrder, staffOrders, stateLabel } from '../repos/orders.ts'
+import { countyTime, orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
 import { yuan } from '../services/money.ts'
-import { orderFilters, type OrderFilter } from '../../../protocol/orders.ts'
-import { CliError, type Command } from './kit.ts'
+import { CliError, type CliContext, type Command } from './kit.ts'
 
-function optionalText(value: string | undefined, name: string, max = 60): string {
-  if (value === undefined) return ''
-  const text = value.trim()
-  if (text.length > max) throw new CliError(`--${name} must be at most ${max} characters`)
-  return text
+function wholeOption(ctx: CliContext, name: string, fallback?: number): number | undefined {
+  const value = ctx.options[name]
+  if (value === undefined) return fallback
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) throw new CliError(`--${name} must be a whole number of at least 1`)
+  return Number(value)
 }
 
-/** The mall staff's order commands: a whole order life can be walked from the command line. */
+const lineState = (l: { delivery_status: number; is_arrival: number }) =>
+  l.delivery_status === 0 ? 'unshipped' : l.delivery_status === 5 ? 'no delivery' : l.is_arrival ? 'received' : 'shipped'
+
+/**
+ * The orders staff's commands beside the mall's own `order list` and `order ship`: one order's lines as the
+ * resident's lists show them, and the residents' reviews.
+ */
 export const ordersCommands: Record<string, Command> = {
-  'order list': {
-    usage: 'order list [--user NAME|SUUID] [--state 0-4] [--limit N]   orders, newest first (state: 1 unpaid, 2 unshipped, 3 unreceived, 4 awaiting review)',
+  'order show': {
+    usage: 'order show ORDER_SN   one order with its lines, their shipping, receipt and reviews',
+    async run(ctx) {
+      const sn = ctx.args[0]
+      if (!sn) throw new CliError('the order number is required: order show ORDER_SN')
+      const o = await orderBySn(ctx.db, sn)
+      if (!o) throw new CliError(`no order "${sn}"`)
+      ctx.print(`${o.order_sn}  #${o.id}  ${stateLabel(o)}  ${o.username}  ￥${yuan(o.total_price)} (freight ￥${yuan(o.delivery_fee)})  ${countyTime(o.created_at)}`)
+      for (const l of o.lines) {
+        const shipping = l.shipping_company || l.shipping_number ? `  ${l.shipping_company} ${l.shipping_number}`.trimEnd() : ''
+        ctx.print(`    line #${l.id}  ${l.name} ${l.attr_str} x${l.number}  ￥${yuan(l.total_price)}  ${lineState(l)}${shipping}${l.dp_id ? '  reviewed' : ''}`)
+      }
+    },
+  },
+  'review list': {
+    usage: 'review list [--product P] [--user NAME|SUUID] [--limit N]   residents\' reviews, newest first',
     async run(ctx) {
       let userId: number | undefined
       if (ctx.options.user !== undefined) {
@@ -22,33 +41,13 @@ export const ordersCommands: Record<string, Command> = {
         if (!user) throw new CliError(`no user "${ctx.options.user}"`)
         userId = user.id
       }
-      const filter = Number(ctx.options.state ?? 0)
-      if (!orderFilters.includes(filter as OrderFilter)) throw new CliError('--state must be 0 to 4')
-      const limit = Number(ctx.options.limit ?? 50)
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new CliError('--limit must be 1 to 1000')
-      const orders = await staffOrders(ctx.db, { ...(userId === undefined ? {} : { userId }), filter: filter as OrderFilter, limit })
-      if (orders.length === 0) ctx.print('no orders')
-      for (const o of orders) {
-        ctx.print(`${o.order_sn}  ${stateLabel(o)}  ${o.username}  ￥${yuan(o.total_price)}  ${o.lines.length} line(s)`)
-        for (const l of o.lines) {
-          const shipped = l.delivery_status === 0 ? 'unshipped' : l.delivery_status === 5 ? 'no delivery' : l.is_arrival ? 'received' : 'shipped'
-          ctx.print(`    #${l.id} ${l.name} ${l.attr_str} x${l.number}  ￥${yuan(l.total_price)}  ${shipped}${l.dp_id ? ', reviewed' : ''}`)
-        }
+      const productId = wholeOption(ctx, 'product')
+      const limit = wholeOption(ctx, 'limit', 50) ?? 50
+      const rows = await staffReviews(ctx.db, { ...(productId === undefined ? {} : { productId }), ...(userId === undefined ? {} : { userId }), limit })
+      if (rows.length === 0) ctx.print('no reviews')
+      for (const r of rows) {
+        ctx.print(`${countyTime(r.created_at)}  ${r.username}  ${r.order_sn}  ${r.name}  ${r.score + 1} stars${r.is_further ? ' (further)' : ''}  ${r.content}`)
       }
-    },
-  },
-  'order ship': {
-    usage: 'order ship ORDER_SN [--company NAME] [--number WAYBILL]   marks the unshipped lines of a paid order shipped',
-    async run(ctx) {
-      const sn = ctx.args[0] ?? ctx.options.sn
-      if (!sn) throw new CliError('the order number is required: order ship ORDER_SN')
-      const company = optionalText(ctx.options.company, 'company')
-      const number = optionalText(ctx.options.number, 'number')
-      const outcome = await ctx.db.transaction().execute((tx) => shipOrder(tx, sn, { company, number, now: Date.now() }))
-      if (outcome === 'no-such-order') throw new CliError(`no order "${sn}"`)
-      if (outcome === 'not-paid') throw new CliError(`order ${sn} is not paid yet`)
-      if (outcome === 'nothing-to-ship') throw new CliError(`order ${sn} has no unshipped line`)
-      ctx.print(`order ${sn}: ${outcome.shipped} line(s) shipped`)
     },
   },
 }

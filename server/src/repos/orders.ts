@@ -266,42 +266,33 @@ export function toMyReview(r: Awaited<ReturnType<typeof listMyReviews>>['rows'][
 
 // --- Staff ---
 
-/** Orders for the staff's list, newest first; by one user when given. */
-export async function staffOrders(db: DbOrTx, { userId, filter = 0, limit = 50 }: { userId?: number; filter?: OrderFilter; limit?: number }) {
-  const where = filters[filter]
-  let q = db
+/** An order with its lines and the owner's login name, by its number. */
+export async function orderBySn(db: DbOrTx, orderSn: string) {
+  const order = await db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
     .selectAll('orders')
     .select('users.username')
-  if (userId !== undefined) q = q.where('orders.user_id', '=', userId)
-  if (where) q = q.where(where)
-  const rows = await q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).execute()
-  const lines = await linesOf(db, rows.map((r) => r.id))
-  return rows.map((r) => ({ ...r, lines: lines.filter((l) => l.order_id === r.id) }))
+    .where('orders.order_sn', '=', orderSn)
+    .executeTakeFirst()
+  if (!order) return undefined
+  return { ...order, lines: await linesOf(db, [order.id]) }
 }
 
-export type ShipOutcome = { shipped: number } | 'no-such-order' | 'not-paid' | 'nothing-to-ship'
-
-/** Ships every unshipped line of a paid order (lines that need no delivery stay as they are). */
-export async function shipOrder(
-  db: DbOrTx,
-  orderSn: string,
-  { company, number, now }: { company: string; number: string; now: number },
-): Promise<ShipOutcome> {
-  const order = await db.selectFrom('orders').select(['id', 'pay_status']).where('order_sn', '=', orderSn).executeTakeFirst()
-  if (!order) return 'no-such-order'
-  if (order.pay_status === 0) return 'not-paid'
-  const res = await db
-    .updateTable('order_lines')
-    .set({ delivery_status: 1, shipping_company: company, shipping_number: number, shipped_at: now })
-    .where('order_id', '=', order.id)
-    .where('delivery_status', '=', 0)
-    .executeTakeFirst()
-  const shipped = Number(res.numUpdatedRows)
-  if (shipped === 0) return 'nothing-to-ship'
-  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', order.id).execute()
-  return { shipped }
+/** Reviews for the staff, newest first: of one product, or by one user, or all. */
+export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { productId?: number; userId?: number; limit: number }) {
+  let q = db
+    .selectFrom('reviews')
+    .innerJoin('order_lines', 'order_lines.id', 'reviews.order_line_id')
+    .innerJoin('orders', 'orders.id', 'reviews.order_id')
+    .innerJoin('users', 'users.id', 'reviews.user_id')
+    .select([
+      'reviews.id', 'reviews.score', 'reviews.content', 'reviews.is_further', 'reviews.created_at', 'reviews.product_id',
+      'order_lines.name', 'orders.order_sn', 'users.username',
+    ])
+  if (productId !== undefined) q = q.where('reviews.product_id', '=', productId)
+  if (userId !== undefined) q = q.where('reviews.user_id', '=', userId)
+  return q.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute()
 }
 
 /** What the display rule makes of an order, for the staff's list ("待发货", ...). */
