@@ -2,11 +2,13 @@ import { Capacitor } from '@capacitor/core'
 import { useBridge } from '../bridge.ts'
 import { useCredentialStore } from '../credentials.ts'
 import { usePhotoPicker } from '../photo.ts'
+import { usePositioning } from '../position.ts'
 import { useStores } from '../stores.ts'
 import { nativeBridge } from './bridge.ts'
 import { nativeCredentialStore } from './credentials.ts'
 import { shellFetch } from './http.ts'
 import { nativePhotoPicker } from './photo.ts'
+import { nativePositioning } from './position.ts'
 import { preferencesStore } from './stores.ts'
 
 /**
@@ -20,6 +22,7 @@ export async function installNativeLayers(): Promise<void> {
   if (has('App')) useBridge(nativeBridge({ dialog: has('Dialog'), browser: has('Browser') }))
   if (has('SecureStoragePlugin')) useCredentialStore(nativeCredentialStore)
   if (has('Camera')) usePhotoPicker(nativePhotoPicker(webFetch))
+  if (has('Geolocation')) usePositioning(nativePositioning)
   if (has('Preferences')) {
     try {
       useStores({ persistent: await preferencesStore() })
