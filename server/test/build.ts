@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
@@ -28,13 +28,39 @@ afterEach(async () => {
 })
 
 /**
+ * PostgreSQL: each test file gets a database of its own (and each test a schema in it), since catalogue
+ * reads of one file would trip over another file dropping its schemas at the same moment.
+ */
+let fileDatabase: Promise<string> | undefined
+function databaseOfFile(url: string): Promise<string> {
+  fileDatabase ??= (async () => {
+    const name = `zhcy_f_${randomBytes(6).toString('hex')}`
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    await client.query(`CREATE DATABASE ${name}`)
+    await client.end()
+    afterAll(async () => {
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    })
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    return own.toString()
+  })()
+  return fileDatabase
+}
+
+/**
  * A server on a fresh database of the dialect (PostgreSQL: a schema of its own, dropped afterwards),
  * migrated and, unless `seeded: false`, seeded. Closed after the test.
  */
 export async function build(
-  url: string,
+  baseUrl: string,
   { seeded = true, settings: overrides = {} }: { seeded?: boolean; settings?: Partial<Settings> } = {},
 ): Promise<Built> {
+  const url = baseUrl.startsWith('sqlite:') ? baseUrl : await databaseOfFile(baseUrl)
   const settings: Settings = {
     ...readSettings({}),
     databaseUrl: url,

@@ -12,6 +12,8 @@ export type Db = Kysely<Database>
 export interface Connection {
   db: Db
   dialect: Dialect
+  /** PostgreSQL only: the schema every table lives in, when not the default. */
+  schema?: string
   close(): Promise<void>
 }
 
@@ -53,7 +55,7 @@ export function connect(url: string, options: { schema?: string } = {}): Connect
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', ...(options.schema ? { schema: options.schema } : {}), close: () => db.destroy() }
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length)
@@ -81,7 +83,9 @@ export async function migrate(connection: Connection): Promise<void> {
         ]),
       ),
   }
-  const { error, results } = await new Migrator({ db: connection.db, provider }).migrateToLatest()
+  // The migrator's own tables sit in the connection's schema; left to itself it finds another schema's.
+  const where = connection.schema ? { migrationTableSchema: connection.schema, migrationLockTableSchema: connection.schema } : {}
+  const { error, results } = await new Migrator({ db: connection.db, provider, ...where }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
