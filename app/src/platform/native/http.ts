@@ -37,7 +37,7 @@ export function shellFetch(webFetch: typeof fetch): typeof fetch {
 
     const headers: Record<string, string> = {}
     request.headers.forEach((value, name) => {
-      headers[name] = value
+      headers[name.toLowerCase()] = value
     })
     const hasBody = request.method !== 'GET' && request.method !== 'HEAD'
     const body = hasBody ? toBase64(new Uint8Array(await request.arrayBuffer())) : undefined
