@@ -22,6 +22,8 @@ describe.each(dialects)('hosted mall pages on $name', ({ url }) => {
     await db.updateTable('products').set({ name: '<script>x</script>海蛎' }).where('id', '=', p.id).execute()
     const res = await app.inject({ url: `/WisdomChengyu/cyapp/product-info.jsp?iid=${p.id}&shopid=${p.shop_id}` })
     expect(res.statusCode).toBe(200)
+    // Its forms post with the page's origin, which the server requires of a POST.
+    expect(res.headers['referrer-policy']).toBe('same-origin')
     expect(res.body).toContain('&lt;script&gt;x&lt;/script&gt;海蛎')
     expect(res.body).not.toContain('<script>x')
     for (const text of ['加入购物车', '立即购买', `库存：<span id="product-stock">${p.stock}</span>`, ...p.specs.split('\n')]) expect(res.body).toContain(text)

@@ -32,8 +32,9 @@ function query(request: FastifyRequest): Record<string, string> {
   return Object.fromEntries(Object.entries(q).map(([k, v]) => [k, typeof v === 'string' ? v : '']))
 }
 
+// The page's own forms must carry its origin, which the server checks on every POST under the context path.
 function send(reply: FastifyReply, body: string, status = 200) {
-  return reply.status(status).type('text/html').header('cache-control', 'no-store').send(body)
+  return reply.status(status).type('text/html').header('cache-control', 'no-store').header('referrer-policy', 'same-origin').send(body)
 }
 
 const notices: Record<string, string> = {
