@@ -39,7 +39,7 @@ export interface CartLinesTable {
   user_id: number
   product_id: number
   /** The chosen specification, as shown ("颜色：红色"). */
-  attr_str: string
+  attr_str: Generated<string>
   quantity: number
   created_at: number
 }
@@ -106,22 +106,22 @@ export interface OrdersTable {
   paid_at: Generated<number>
   /** The provider's own number of the payment that paid the order. */
   pay_trade_no: Generated<string>
-  payment_id: number
+  payment_id: Generated<number>
   /** The logistics company; 0 when none was chosen. */
-  delivery_id: number
+  delivery_id: Generated<number>
   /** The goods' sum, the freight and the total to pay (goods plus freight). */
-  goods_price: number
-  delivery_fee: number
+  goods_price: Generated<number>
+  delivery_fee: Generated<number>
   total_price: number
-  consignee_id: number
-  consignee: string
-  mobile: string
-  zip: string
-  address: string
-  region_lv1: number
-  region_lv2: number
-  region_lv3: number
-  region_lv4: number
+  consignee_id: Generated<number>
+  consignee: Generated<string>
+  mobile: Generated<string>
+  zip: Generated<string>
+  address: Generated<string>
+  region_lv1: Generated<number>
+  region_lv2: Generated<number>
+  region_lv3: Generated<number>
+  region_lv4: Generated<number>
   memo: Generated<string>
   created_at: number
   updated_at: number
@@ -135,8 +135,8 @@ export interface OrderLinesTable {
   /** The cart line the order line was made from (repeated checkouts of the same lines find their order). */
   cart_line_id: Generated<number>
   name: string
-  attr_str: string
-  icon: string
+  attr_str: Generated<string>
+  icon: Generated<string>
   unit_price: number
   number: number
   total_price: number
