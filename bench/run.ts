@@ -1,8 +1,12 @@
 // `npm run bench [-- bundle|server]`: figures are printed, never asserted.
-import { fork, execFileSync } from 'node:child_process'
-import { availableParallelism } from 'node:os'
+// BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL.
+import { fork, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { bundleReport } from './bundle.ts'
+import type { BenchResident } from './targets.ts'
 
 const which = process.argv[2] ?? 'all'
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
@@ -18,18 +22,25 @@ function hasTaskset(): boolean {
   }
 }
 
-/** Starts a target server on its own cores (the load generator keeps the others). */
-async function start(kind: string, port: number, databaseUrl?: string) {
-  const cores = availableParallelism()
-  const serverCores = cores >= 4 ? `0-${Math.floor(cores / 2) - 1}` : '0'
+/** The server gets the lower half of the cores, the load generator (this process) the upper half. */
+const cores = availableParallelism()
+const half = Math.max(1, Math.floor(cores / 2))
+const serverCores = cores >= 4 ? `0-${half - 1}` : '0'
+const loadCores = cores >= 4 ? `${half}-${cores - 1}` : '0'
+const pin = hasTaskset()
+if (pin) execFileSync('taskset', ['-a', '-cp', loadCores, String(process.pid)], { stdio: 'ignore' })
+
+interface Target { child: ChildProcess; resident?: BenchResident }
+
+/** Starts a target server on its own cores. */
+async function start(kind: string, port: number, env: Record<string, string> = {}, databaseUrl?: string): Promise<Target> {
   const args = [kind, String(port), ...(databaseUrl ? [databaseUrl] : [])]
-  const child = fork('bench/targets.ts', args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  if (hasTaskset() && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve())
+  const child = fork('bench/targets.ts', args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env: { ...process.env, ...env } })
+  if (pin && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
+  return new Promise<Target>((resolve, reject) => {
+    child.once('message', (m: { resident?: BenchResident }) => resolve({ child, ...(m.resident ? { resident: m.resident } : {}) }))
     child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)))
   })
-  return child
 }
 
 async function load(url: string, opts: Partial<autocannon.Options> = {}): Promise<Figures> {
@@ -39,32 +50,82 @@ async function load(url: string, opts: Partial<autocannon.Options> = {}): Promis
 
 function line(name: string, f: Figures, bare: number): void {
   console.log(
-    `  ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${(f.rps / bare).toFixed(2)} × bare${f.errors ? `  (${f.errors} errors)` : ''}`,
+    `  ${name.padEnd(40)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${(f.rps / bare).toFixed(2)} × bare${f.errors ? `  (${f.errors} errors)` : ''}`,
   )
 }
 
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' }
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+
+// The smallest PNG there is (1 × 1, transparent): the upload's cost is the request's, not the picture's.
+const picture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+function multipart(fields: Record<string, string>, file: { field: string; name: string; type: string; data: Buffer }) {
+  const boundary = '----zhcybench' + 'x'.repeat(12)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`))
+  parts.push(file.data, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
 async function serverReport(databaseUrl: string, label: string): Promise<void> {
+  const uploads = mkdtempSync(join(tmpdir(), 'zhcy-bench-uploads-'))
   const bare = await start('bare', 18990)
-  const platform = await start('platform', 18991, databaseUrl)
+  const platform = await start('platform', 18991, { UPLOADS_DIR: uploads }, databaseUrl)
+  const r = platform.resident
   try {
-    console.log(`\nserver throughput on ${label}, ${seconds} s per run, 100 connections`)
+    if (!r) throw new Error('the platform target sent no bench resident')
+    const base = 'http://127.0.0.1:18991/WisdomChengyu/'
+    const withSession = { ...formHeaders, cookie: r.cookie }
+    console.log(`\nserver throughput on ${label}, ${seconds} s per run, 100 connections unless said`)
     const b = await load('http://127.0.0.1:18990/')
     line('bare node:http JSON', b, b.rps)
     line('trivial Fastify route', await load('http://127.0.0.1:18991/bench/trivial'), b.rps)
-    line('hbp_user_logintwo (scrypt)', await load('http://127.0.0.1:18991/WisdomChengyu/hbp_user_logintwo', {
+    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue.
+    line('hbp_user_logintwo (scrypt, 16 conn.)', await load(base + 'hbp_user_logintwo', {
+      method: 'POST', connections: 16, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }),
+    }), b.rps)
+    line('hbp_user_order_allinfo_app', await load(base + 'hbp_user_order_allinfo_app', {
+      method: 'POST', headers: withSession, body: form({ userid: r.suuid, state: 0, num: 10, page: 1 }),
+    }), b.rps)
+    line('wjp_ShopCartProductApp', await load(base + 'wjp_ShopCartProductApp', {
+      method: 'POST', headers: withSession, body: form({ userid: r.suuid }),
+    }), b.rps)
+    // Quantities 1 and 2 in turn, so every request really changes the row.
+    line('wjp_amendProductNumApp (write)', await load(base + 'wjp_amendProductNumApp', {
       method: 'POST',
-      connections: 16,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'yhm=benchuser&mm=bench-pass-1',
+      headers: withSession,
+      requests: [1, 2].map((num) => ({ method: 'POST' as const, headers: withSession, body: form({ userid: r.suuid, cartid: r.cartId, iid: r.productId, num }) })),
+    }), b.rps)
+    const upload = multipart(
+      { title: '路灯不亮', name: '测试', phone: '13800000000', email: 'bench@chengyu.example', content: '人民路口的路灯坏了', type: '1' },
+      { field: 'fileToUpload', name: 'dot.png', type: 'image/png', data: picture },
+    )
+    line('hbp_user_behavior_addbyapp (multipart)', await load(base + 'hbp_user_behavior_addbyapp', {
+      method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body,
     }), b.rps)
   } finally {
-    bare.kill()
-    platform.kill()
+    bare.child.kill()
+    platform.child.kill()
+    rmSync(uploads, { recursive: true, force: true })
   }
 }
 
 if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'all' || which === 'server') {
   await serverReport('sqlite::memory:', 'SQLite (in memory)')
+  const file = mkdtempSync(join(tmpdir(), 'zhcy-bench-db-'))
+  try {
+    await serverReport(`sqlite:${join(file, 'bench.db')}`, 'SQLite (file, WAL)')
+  } finally {
+    rmSync(file, { recursive: true, force: true })
+  }
   if (process.env.BENCH_DATABASE_URL) await serverReport(process.env.BENCH_DATABASE_URL, 'PostgreSQL')
 }
