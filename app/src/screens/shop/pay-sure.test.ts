@@ -136,12 +136,14 @@ describe('pay-sure screen', () => {
     expect(sent.filter((r) => r.action === 'wjp_addOrderApp')).toHaveLength(1)
     expect(fieldsOf(sent.find((r) => r.action === 'wjp_toPayForApp'))).toEqual({ userid: 'u-1', payment_notice_id: 'n-1' })
     expect(posted).toHaveLength(1)
-    expect(posted[0]).toContain('alipaysubmit')
+    expect(posted[0]).toContain('action="https://pay.example/gw"')
+    expect(posted[0]).toContain('name="a"')
+    expect(posted[0]).not.toContain('script')
   })
 
   it.each([
     ['a refused payment', { json: { status: 0, message: 'no' } }],
-    ['a reply without a form', { json: { status: 1 } }],
+    ['a refusal as text', { json: { status: '0' } }],
   ])('%s shows 网络异常，请重新提交 and stays', async (_label, answer) => {
     vi.useFakeTimers()
     scriptServer({ ...base([home]), wjp_addOrderApp: { json: { status: 0 } }, wjp_toPayForApp: answer })
