@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
+import { paymentKey, sign } from '../services/payment.ts'
 
 /** A logged-in resident with the session cookie. */
 async function resident(app: FastifyInstance, db: Db) {
@@ -316,6 +317,22 @@ describe.each(dialects)('checkout and payment on $name', ({ url }) => {
     const paid = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
     expect(paid.pay_status).toBe(1)
     expect((await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)).body).toMatchObject({ status: 0, message: '订单已支付' })
+  })
+
+  it('takes a provider\'s notice only when signed and of the order\'s own amount, and a repeat changes nothing', async () => {
+    const { app, db, settings, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const signed = (fields: Record<string, string>) => ({ ...fields, sign: sign(paymentKey(settings), fields) })
+    const notify = (fields: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/WisdomChengyu/payment/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    const base = { notice_id: notice, out_trade_no: 'x', trade_no: 'T-1', trade_status: 'TRADE_SUCCESS' }
+    const paidNow = async () => (await db.selectFrom('orders').select(['pay_status', 'pay_trade_no']).where('payment_notice_id', '=', notice).executeTakeFirstOrThrow())
+    expect((await notify(signed({ ...base, total_amount: '0.01' }))).body).toBe('fail')
+    expect((await notify({ ...signed({ ...base, total_amount: '64.80' }), trade_no: 'T-2' })).body).toBe('fail')
+    expect(await paidNow()).toEqual({ pay_status: 0, pay_trade_no: '' })
+    expect((await notify(signed({ ...base, total_amount: '64.80' }))).body).toBe('success')
+    expect((await notify(signed({ ...base, total_amount: '64.80', trade_no: 'T-9' }))).body).toBe('success')
+    expect(await paidNow()).toEqual({ pay_status: 1, pay_trade_no: 'T-1' })
   })
 
   it('refuses to build a payment form for another user\'s order or an unknown notice', async () => {
