@@ -345,6 +345,8 @@ describe.each(dialects)('the hosted unpaid-orders page on $name', ({ url }) => {
     expect(anonymous.body).toContain('/#/login')
     const res = await app.inject({ url: '/WisdomChengyu/cyapp/myorder-unpaid.jsp', headers: { cookie: u.cookie } })
     expect(res.statusCode).toBe(200)
+    // Its own "立即支付" form must reach the server as a same-origin post.
+    expect(res.headers['referrer-policy']).toBe('same-origin')
     expect(res.body).toContain(mine.order_sn)
     expect(res.body).toContain('&lt;script&gt;x&lt;/script&gt;')
     expect(res.body).not.toContain(theirs.order_sn)

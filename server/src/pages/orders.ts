@@ -22,8 +22,10 @@ const styles = html`<style>
 .back-app{display:block;text-align:center;color:#1f8ceb;padding:10px}
 </style>`
 
+// The page posts its own forms: with the default "no-referrer" the browser would send them as from origin
+// "null", which the server refuses as foreign.
 function send(reply: FastifyReply, body: string, status = 200) {
-  return reply.status(status).type('text/html').header('cache-control', 'no-store').send(body)
+  return reply.status(status).type('text/html').header('cache-control', 'no-store').header('referrer-policy', 'same-origin').send(body)
 }
 
 function lineRow(origin: string, l: LineRow): Markup {
@@ -69,7 +71,7 @@ ${o.lines.map((l) => lineRow(origin, l))}
         : await app.db
             .selectFrom('orders')
             .leftJoin('payment_methods', 'payment_methods.id', 'orders.payment_id')
-            .select(['orders.order_sn', 'orders.payment_notice_id', 'orders.total_price', 'orders.pay_status', 'payment_methods.provider'])
+            .select(['orders.id', 'orders.order_sn', 'orders.payment_notice_id', 'orders.total_price', 'orders.pay_status', 'payment_methods.provider'])
             .where('orders.payment_notice_id', '=', noticeId)
             .where('orders.user_id', '=', session.userId)
             .executeTakeFirst()
@@ -79,8 +81,11 @@ ${o.lines.map((l) => lineRow(origin, l))}
     if (order.pay_status !== 0) return failed('该订单已支付')
     const provider = providerFor(order.provider ?? 'sandbox', app.settings)
     if (!provider) return failed('该支付方式暂不可用')
+    const names = await app.db.selectFrom('order_lines').select('name').where('order_id', '=', order.id).orderBy('id').execute()
+    const first = names[0]?.name ?? '澄屿商城订单'
+    const subject = names.length > 1 ? `${first}等${names.length}件商品` : first
     const form = provider.paymentForm(
-      { order_sn: order.order_sn, payment_notice_id: order.payment_notice_id, total_price: order.total_price, subject: `智慧澄屿订单${order.order_sn}` },
+      { order_sn: order.order_sn, payment_notice_id: order.payment_notice_id, total_price: order.total_price, subject },
       originOf(request, app.settings),
     )
     // The provider's form is this server's own markup; a visible button submits it, so no script is needed.

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, openApp, useBrowser } from './browser.ts'
+import { platform, resident } from './platform.ts'
+
+const browser = useBrowser()
+
+async function logIn(page: Page, who: { username: string; password: string }): Promise<string> {
+  await openApp(page, 'login')
+  await page.fill('#input_yhm', who.username)
+  await page.fill('#input_mm', who.password)
+  await page.click('text=登录')
+  await page.waitForURL(/#\/default$/)
+  const id = await page.evaluate(() => localStorage.getItem('zhcy:userid'))
+  if (!id) throw new Error('no user id after the login')
+  return id
+}
+
+/** A server action from the page's own session, as the app sends it. */
+async function act(page: Page, name: string, form: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await page.request.post(`${baseUrl()}WisdomChengyu/${name}`, { form })
+  return (await res.json()) as Record<string, unknown>
+}
+
+async function firstRegionChain(page: Page): Promise<string[]> {
+  const chain = ['1']
+  while (chain.length < 4) {
+    const reply = await act(page, 'wjp_getRegion', { id: chain[chain.length - 1] as string })
+    const first = (reply.results as { id: number }[] | undefined)?.[0]
+    if (!first) throw new Error(`no region under ${chain.join('/')}`)
+    chain.push(String(first.id))
+  }
+  return chain
+}
+
+/** Puts the first product into the cart on its live page, and checks it out to a new, unpaid order. */
+async function placeOrder(page: Page, userid: string): Promise<{ sn: string; id: string; product: string }> {
+  const [productId, shopId] = (platform('product', 'list').split('\n')[0] ?? '').split('\t')
+  const product = productId ?? ''
+  await page.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${product}&shopid=${(shopId ?? '').replace('shop ', '')}`)
+  await page.click('text=加入购物车')
+  await expect.poll(() => page.textContent('#page-notice')).toBe('已加入购物车')
+  const cart = await act(page, 'wjp_ShopCartProductApp', { userid })
+  const cartid = String((cart.data as { cart_list: { id: number }[] }).cart_list[0]?.id)
+  const [lv1, lv2, lv3, lv4] = await firstRegionChain(page)
+  const address = { region_lv1: lv1, region_lv2: lv2, region_lv3: lv3, region_lv4: lv4, address: '滨海路88号海景小区', mobile: '13800000000', zip: '363000', consignee: '陈澄' } as Record<string, string>
+  expect((await act(page, 'hbp_user_addaddress', { userid, ...address })).status).toBe(1)
+  const saved = await act(page, 'wjp_getAllShippingAddressApp', { userid })
+  const consigneeId = String((saved.data as { id: number }[])[0]?.id)
+  const payment = await act(page, 'wjp_getPayment', {})
+  const paymentId = String((payment.icon as { id: number }[])[0]?.id)
+  const placed = await act(page, 'wjp_addOrderApp', {
+    userid, cartid, ...address, delivery: '', payment: paymentId, bank_id: '', user_mobile: address.mobile as string, consignee_id: consigneeId,
+  })
+  expect(placed.status).toBe(1)
+  return { sn: String(placed.order_sn), id: String(placed.order_id), product }
+}
+
+const orderBlock = (page: Page, sn: string) => page.locator('.order-block', { hasText: `订单号：${sn}` })
+
+describe('an order\'s life', () => {
+  it('is paid from the lists, shipped by the staff, received, reviewed, and the review shows', async () => {
+    const page = await browser.newPage()
+    const who = resident('buyer')
+    const userid = await logIn(page, who)
+    const order = await placeOrder(page, userid)
+
+    // Unpaid: pay from "全部订单" through the provider's page, which returns to the lists.
+    await openApp(page, 'myorder-all')
+    const unpaid = orderBlock(page, order.sn)
+    await expect.poll(() => unpaid.locator('.order-label').textContent()).toBe('待付款')
+    await expect(unpaid.locator('.order-sum').textContent()).resolves.toMatch(/^共1件商品 待付：￥\d+\.\d\d$/)
+    await unpaid.locator('text=立即支付').click()
+    await page.waitForSelector('#sandbox-confirm')
+    await page.click('#sandbox-confirm')
+    await page.waitForURL(/#\/myorder-all$/)
+    await expect.poll(() => orderBlock(page, order.sn).locator('.order-label').textContent()).toBe('待发货')
+
+    platform('order', 'ship', '--order', order.id, '--company', '顺丰速运', '--number', 'SF1000001')
+
+    // Shipped: confirm receipt on "待收货"; the order leaves the list.
+    await openApp(page, 'myorder-unreceiving')
+    await orderBlock(page, order.sn).locator('text=确认收货').click()
+    await expect.poll(() => page.isVisible('#empty-notice')).toBe(true)
+    await expect(orderBlock(page, order.sn).count()).resolves.toBe(0)
+
+    // Received: "待评价" carries it with "立即评价", which opens the review form.
+    await openApp(page, 'myorder-review')
+    await orderBlock(page, order.sn).locator('text=立即评价').click()
+    await page.waitForURL(/#\/shop-comment\?orderid=/)
+    await page.click('#pingfen')
+    await expect.poll(() => page.textContent('#example_content')).toBe('请选择您的星级！')
+    await page.click('[data-star="3"]')
+    await page.fill('#pingfenid', '<b>新鲜</b>，包装也好')
+    await page.click('#pingfen')
+    await page.waitForURL(/#\/myorder$/)
+
+    await openApp(page, 'mycomment')
+    const review = page.locator('.comment-entry').first()
+    await expect.poll(() => review.locator('.comment-content').textContent()).toBe('<b>新鲜</b>，包装也好')
+    await expect(review.locator('.star-badge').getAttribute('data-stars')).resolves.toBe('4')
+
+    // Reviewed: gone from "待评价", and "追加评价" in the full list.
+    await openApp(page, 'myorder-review')
+    await expect.poll(() => page.isVisible('#empty-notice')).toBe(true)
+    await openApp(page, 'myorder-all')
+    await expect.poll(() => orderBlock(page, order.sn).locator('.order-button').textContent()).toBe('追加评价')
+    expect(platform('order', 'show', order.sn)).toMatch(/received .*reviewed/)
+  })
+
+  it('lists the unpaid orders on the server\'s page the hub opens, and pays from there too', async () => {
+    const page = await browser.newPage()
+    const who = resident('hosted')
+    const userid = await logIn(page, who)
+    const order = await placeOrder(page, userid)
+    await openApp(page, 'myorder')
+    await page.click('text=待付款')
+    await page.waitForURL(/myorder-unpaid\.jsp$/)
+    const block = page.locator('.order', { hasText: order.sn })
+    await expect(block.locator('b').first().textContent()).resolves.toBe('待付款')
+    await block.locator('text=立即支付').click()
+    await page.click('#go-pay')
+    await page.click('#sandbox-confirm')
+    await page.waitForURL(/#\/myorder-all$/)
+    await expect.poll(() => orderBlock(page, order.sn).locator('.order-label').textContent()).toBe('待发货')
+  })
+})
