@@ -274,8 +274,6 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     if (!user) return refuse(notLoggedIn)
     const input = await checkAddress(ctx, fields)
     if (typeof input === 'string') return refuse(input)
-    const count = await ctx.db.selectFrom('shipping_addresses').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
-    if (Number(count.n) >= 20) return refuse('收货地址最多保存20个')
     await ctx.db.transaction().execute((tx) => shop.addAddress(tx, user.id, input, Date.now()))
     return { status: 1, message: '保存成功' }
   })
