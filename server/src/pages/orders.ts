@@ -19,7 +19,7 @@ const styles = html`<style>
 .line .sum{flex:none;text-align:right;font-size:13px}
 .foot{display:flex;justify-content:space-between;align-items:center;padding:10px 0}
 .pay{border:0;border-radius:16px;background:#e4393c;color:#fff;padding:6px 16px;font-size:14px}
-.back-app{display:block;text-align:center;color:#1f8ceb;padding:10px}
+.back-app{display:block;text-align:center;color:#1f8ceb;padding:10px;text-decoration:none}
 </style>`
 
 // The page posts its own forms: with the default "no-referrer" the browser would send them as from origin

@@ -135,6 +135,21 @@ describe('the review form', () => {
     expect(w.find('#exampleid').isVisible()).toBe(false)
   })
 
+  it('sends one review however often "提交" is tapped while it is under way, and again once it has been answered', async () => {
+    const { star, type, w } = await form()
+    const pending: ((r: Response) => void)[] = []
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => pending.push(resolve)))
+    await star(2)
+    await type('好')
+    for (let i = 0; i < 3; i++) await w.find('#pingfen').trigger('click')
+    expect(pending).toHaveLength(1)
+    pending[0]?.(new Response(JSON.stringify({ status: 0 })))
+    await flushPromises()
+    expect(textOf(w, 'example_content')).toBe('网络异常，请从新提交评论！')
+    await w.find('#pingfen').trigger('click')
+    expect(pending).toHaveLength(2)
+  })
+
   it('keeps the form filled after a refusal, and stays silent on a failed request', async () => {
     const refused = await form({ json: { status: 0, message: '确认收货后才能评价' } })
     await refused.star(3)
