@@ -63,7 +63,7 @@ export default defineConfig({
             // The deployment's addresses: fresh from the server when it answers, the last copy offline.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
             handler: 'NetworkFirst',
-            options: { cacheName: 'zhcy-config', networkTimeoutSeconds: 4, cacheableResponse: { statuses: [200] } },
+            options: { cacheName: 'zhcy-config', networkTimeoutSeconds: 3, cacheableResponse: { statuses: [200] } },
           },
         ],
       },
