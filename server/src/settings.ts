@@ -41,6 +41,11 @@ export interface Settings {
   requestTimeoutMs: number
   /** Origins the app's page may load scripts, pictures and data from besides its own (the map service's). */
   cspExtraSources: string[]
+  /**
+   * The key payment forms and notices are signed with. Empty: a random key per process, so forms from
+   * before a restart or from another instance no longer verify; set it wherever more than one runs.
+   */
+  paymentKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -86,5 +91,6 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
+    paymentKey: text(env, 'PAYMENT_KEY', ''),
   }
 }

@@ -22,6 +22,9 @@ export const securityPlugin = fp(
       crossOriginEmbedderPolicy: false,
       crossOriginResourcePolicy: { policy: 'same-site' },
       hsts: settings.secureCookies ? { maxAge: 15552000 } : false,
+      // Same-origin, not helmet's no-referrer: under no-referrer a browser sends "Origin: null" with the
+      // hosted pages' own form posts, which the origin rule below would refuse.
+      referrerPolicy: { policy: 'same-origin' },
     })
 
     const allowed = new Set(settings.allowedOrigins)

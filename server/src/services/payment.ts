@@ -43,7 +43,7 @@ const processKey = randomBytes(32).toString('hex')
  * form from before a restart no longer verifies (never a built-in key).
  */
 export function paymentKey(settings: Settings): string {
-  const configured = (settings as Settings & { paymentKey?: string }).paymentKey ?? process.env.PAYMENT_KEY ?? ''
+  const configured = settings.paymentKey
   return configured !== '' ? configured : processKey
 }
 
