@@ -139,6 +139,24 @@ describe('a new build', () => {
 
   const mark = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null)
 
+  it('loads none of the native shell\'s code in a browser, and starts with it when the shell announces itself', async () => {
+    const manifest = JSON.parse(readFileSync(join(dir, 'app/.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>
+    const native = manifest['src/platform/native/install.ts']?.file
+    expect(native).toBeTruthy()
+    const loads = async (shell: boolean) => {
+      const page = await browser.newPage()
+      if (shell) await page.addInitScript('window.Capacitor = { isNativePlatform: () => true }')
+      const asked: string[] = []
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      await page.goto(`${origin}#/default`)
+      await page.locator('text="咨询投诉"').waitFor()
+      return asked.includes(`/${native}`)
+    }
+    expect(await loads(false)).toBe(false)
+    // A shell carrying none of the plugins: the layers stay the web ones and the home screen still comes up.
+    expect(await loads(true)).toBe(true)
+  })
+
   it('is offered to the resident, the old one serving until they agree, then used whole', async () => {
     const page = await browser.newPage()
     await page.goto(`${origin}#/default`)
