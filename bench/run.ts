@@ -43,6 +43,13 @@ async function start(kind: string, port: number, env: Record<string, string> = {
   })
 }
 
+async function stop(t: Target): Promise<void> {
+  if (t.child.exitCode !== null) return
+  const gone = new Promise((resolve) => t.child.once('exit', resolve))
+  t.child.kill()
+  await gone
+}
+
 async function load(url: string, opts: Partial<autocannon.Options> = {}): Promise<Figures> {
   const result = await autocannon({ url, connections: 100, duration: seconds, ...opts })
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx }
@@ -112,8 +119,8 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
       method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body,
     }), b.rps)
   } finally {
-    bare.child.kill()
-    platform.child.kill()
+    await stop(bare)
+    await stop(platform)
     rmSync(uploads, { recursive: true, force: true })
   }
 }

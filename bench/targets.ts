@@ -86,3 +86,6 @@ if (kind === 'bare') {
   await app.listen({ host: '127.0.0.1', port })
   process.send?.({ ready: true, resident })
 }
+
+// An orderly exit on the harness's kill, so that `node --cpu-prof` writes its profile.
+process.on('SIGTERM', () => process.exit(0))

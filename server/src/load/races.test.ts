@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { action, build, dialects, login, user } from '../../test/build.ts'
+import type { Db } from '../db/connect.ts'
+import { paymentKey, sign } from '../services/payment.ts'
+
+/**
+ * Many requests of one resident at the same moment, as a double tap, a retrying network or a provider
+ * repeating its notice send them: each must leave the data as some one-at-a-time order of them would.
+ */
+
+const township = 350688101
+const homeAddress = {
+  region_lv1: '1', region_lv2: '350000', region_lv3: '350688', region_lv4: String(township),
+  address: '人民路105号3幢', mobile: '13812345678', zip: '363100', consignee: '林一',
+}
+
+async function resident(app: FastifyInstance, db: Db) {
+  const u = await user(db)
+  return { ...u, cookie: await login(app, u) }
+}
+
+async function plainProduct(db: Db, stock: number) {
+  const p = await db.selectFrom('products').selectAll().where('specs', '=', '').where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  await db.updateTable('products').set({ stock }).where('id', '=', p.id).execute()
+  return p
+}
+
+const stockOf = async (db: Db, productId: number) =>
+  (await db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()).stock
+
+const cartOf = (db: Db, userId: number) =>
+  db.selectFrom('cart_lines').select(['id', 'product_id', 'quantity']).where('user_id', '=', userId).execute()
+
+/** The product page's "加入购物车": the one request that adds to a line rather than setting it. */
+function addToCart(app: FastifyInstance, cookie: string, productId: number, shopId: number, num: number) {
+  return app.inject({
+    method: 'POST',
+    url: `/WisdomChengyu/cyapp/product-info.jsp?iid=${productId}&shopid=${shopId}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams({ op: 'cart', num: String(num), attr: '' }).toString(),
+  })
+}
+
+async function withAddress(app: FastifyInstance, r: { suuid: string; cookie: string }): Promise<number> {
+  const { body } = await action(app, 'hbp_user_addaddress', { userid: r.suuid, ...homeAddress }, r.cookie)
+  expect(body.status).toBe(1)
+  const list = await action(app, 'wjp_getAllShippingAddressApp', { userid: r.suuid }, r.cookie)
+  return (list.body.data as { id: number }[]).at(-1)?.id as number
+}
+
+async function paymentId(db: Db): Promise<number> {
+  return (await db.selectFrom('payment_methods').select('id').where('provider', '=', 'sandbox').orderBy('id').executeTakeFirstOrThrow()).id
+}
+
+function checkout(app: FastifyInstance, r: { suuid: string; cookie: string }, cartIds: number[], addressId: number, payment: number) {
+  return action(app, 'wjp_addOrderApp', {
+    userid: r.suuid, cartid: cartIds.join('|'), consignee_id: String(addressId), payment: String(payment), delivery: '',
+    region_lv1: '', region_lv2: '', region_lv3: '', region_lv4: '', bank_id: '', consignee: '', address: '', zip: '', mobile: '', user_mobile: '',
+  }, r.cookie)
+}
+
+describe.each(dialects)('concurrent requests on $name', ({ url }) => {
+  it.each([
+    ['onto a line, stock enough for all', 500, 1, 101],
+    ['onto a line, stock for some', 40, 1, 40],
+    ['with no line yet', 500, 0, 100],
+  ])('100 simultaneous "+1" on one cart line, %s', async (_label, stock, before, expected) => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const p = await plainProduct(db, stock)
+    if (before) expect((await addToCart(app, r.cookie, p.id, p.shop_id, before)).headers.location).toMatch(/msg=added/)
+    const replies = await Promise.all(Array.from({ length: 100 }, () => addToCart(app, r.cookie, p.id, p.shop_id, 1)))
+    expect(replies.map((res) => res.statusCode).filter((code) => code !== 303)).toEqual([])
+    const lines = await cartOf(db, r.id)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]?.quantity).toBe(expected)
+    // Every add the server took shows in the line; every other one was told the stock ran out.
+    const added = replies.filter((res) => /msg=added/.test(String(res.headers.location))).length
+    const refused = replies.filter((res) => /msg=stock/.test(String(res.headers.location))).length
+    expect([added + before, added + refused]).toEqual([expected, 100])
+  })
+
+  it('100 simultaneous quantity changes of one line leave one of the values sent, never above the stock', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const p = await plainProduct(db, 50)
+    await addToCart(app, r.cookie, p.id, p.shop_id, 1)
+    const [line] = await cartOf(db, r.id)
+    const sent = Array.from({ length: 100 }, (_, i) => i + 1)
+    const replies = await Promise.all(
+      sent.map((num) => action(app, 'wjp_amendProductNumApp', { userid: r.suuid, cartid: String(line?.id), iid: String(p.id), num: String(num) }, r.cookie)),
+    )
+    expect(replies.filter((x) => x.body.status === 1)).toHaveLength(50)
+    expect(replies.filter((x) => x.body.status === 2)).toHaveLength(50)
+    const [after] = await cartOf(db, r.id)
+    expect(after?.quantity).toBeGreaterThanOrEqual(1)
+    expect(after?.quantity).toBeLessThanOrEqual(50)
+  })
+
+  it('two simultaneous checkouts of the same cart lines make one order and take the stock once', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const p = await plainProduct(db, 10)
+    await addToCart(app, r.cookie, p.id, p.shop_id, 3)
+    const cartIds = (await cartOf(db, r.id)).map((l) => l.id)
+    const addressId = await withAddress(app, r)
+    const payment = await paymentId(db)
+    const [a, b] = await Promise.all([checkout(app, r, cartIds, addressId, payment), checkout(app, r, cartIds, addressId, payment)])
+    const orders = await db.selectFrom('orders').select(['id', 'order_sn']).where('user_id', '=', r.id).execute()
+    expect(orders).toHaveLength(1)
+    // The second is answered with the order the lines became, not with a second one or an error.
+    expect([a.body.status, b.body.status]).toEqual([1, 1])
+    expect(a.body.order_sn).toBe(orders[0]?.order_sn)
+    expect(b.body.order_sn).toBe(orders[0]?.order_sn)
+    expect(await stockOf(db, p.id)).toBe(7)
+    expect(await cartOf(db, r.id)).toEqual([])
+  })
+
+  it('residents checking out the last pieces at once: the stock never goes below zero', async () => {
+    const { app, db } = await build(url)
+    const p = await plainProduct(db, 20)
+    const payment = await paymentId(db)
+    const buyers = []
+    for (let i = 0; i < 6; i++) {
+      const r = await resident(app, db)
+      await addToCart(app, r.cookie, p.id, p.shop_id, 7)
+      buyers.push({ r, addressId: await withAddress(app, r), cartIds: (await cartOf(db, r.id)).map((l) => l.id) })
+    }
+    const replies = await Promise.all(buyers.map((x) => checkout(app, x.r, x.cartIds, x.addressId, payment)))
+    const placed = replies.filter((x) => x.body.status === 1).length
+    expect(placed).toBe(2)
+    for (const x of replies.filter((y) => y.body.status !== 1)) expect(String(x.body.message)).toMatch(/^商品库存不足/)
+    expect(await stockOf(db, p.id)).toBe(20 - 7 * placed)
+    const lines = await db.selectFrom('order_lines').select((eb) => eb.fn.sum<number | string>('number').as('n')).where('product_id', '=', p.id).executeTakeFirstOrThrow()
+    expect(Number(lines.n)).toBe(7 * placed)
+    // A refused checkout leaves the resident's cart as it was.
+    const kept = await db.selectFrom('cart_lines').select('id').where('product_id', '=', p.id).execute()
+    expect(kept).toHaveLength(6 - placed)
+  })
+
+  it('a payment notice sent ten times at once marks the order paid and counts its sales once', async () => {
+    const { app, db, settings } = await build(url)
+    const r = await resident(app, db)
+    const p = await plainProduct(db, 10)
+    await addToCart(app, r.cookie, p.id, p.shop_id, 2)
+    const placed = await checkout(app, r, (await cartOf(db, r.id)).map((l) => l.id), await withAddress(app, r), await paymentId(db))
+    const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', String(placed.body.order_sn)).executeTakeFirstOrThrow()
+    const salesBefore = (await db.selectFrom('products').select('monthly_sales').where('id', '=', p.id).executeTakeFirstOrThrow()).monthly_sales
+    const amount = (order.total_price / 100).toFixed(2)
+    const notices = Array.from({ length: 10 }, (_, i) => {
+      const fields = { notice_id: order.payment_notice_id, out_trade_no: order.order_sn, total_amount: amount, trade_no: `T-${i}`, trade_status: 'TRADE_SUCCESS' }
+      return { ...fields, sign: sign(paymentKey(settings), fields) }
+    })
+    const replies = await Promise.all(
+      notices.map((n) =>
+        app.inject({ method: 'POST', url: '/WisdomChengyu/payment/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(n).toString() }),
+      ),
+    )
+    expect(replies.map((x) => x.body)).toEqual(Array(10).fill('success'))
+    const paid = await db.selectFrom('orders').select(['pay_status', 'pay_trade_no']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(paid.pay_status).toBe(1)
+    expect(notices.map((n) => n.trade_no)).toContain(paid.pay_trade_no)
+    const salesAfter = (await db.selectFrom('products').select('monthly_sales').where('id', '=', p.id).executeTakeFirstOrThrow()).monthly_sales
+    expect(salesAfter - salesBefore).toBe(2)
+  })
+})
