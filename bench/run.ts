@@ -10,6 +10,8 @@ import type { BenchResident } from './targets.ts'
 
 const which = process.argv[2] ?? 'all'
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+// Load-generating threads (autocannon's workers); here one thread kept up with the bare server.
+const workers = Number(process.env.BENCH_WORKERS ?? 1)
 
 interface Figures { rps: number; p50: number; p99: number; errors: number }
 
@@ -50,8 +52,10 @@ async function stop(t: Target): Promise<void> {
   await gone
 }
 
-async function load(url: string, opts: Partial<autocannon.Options> = {}): Promise<Figures> {
-  const result = await autocannon({ url, connections: 100, duration: seconds, ...opts })
+/** `binary`: a body of bytes, which autocannon's workers would receive as a plain array. */
+async function load(url: string, opts: Partial<autocannon.Options> = {}, { binary = false } = {}): Promise<Figures> {
+  const threads = binary ? 1 : workers
+  const result = await autocannon({ url, connections: 100, duration: seconds, ...(threads > 1 ? { workers: threads } : {}), ...opts })
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
 
@@ -117,7 +121,7 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     )
     line('hbp_user_behavior_addbyapp (multipart)', await load(base + 'hbp_user_behavior_addbyapp', {
       method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body,
-    }), b.rps)
+    }, { binary: true }), b.rps)
   } finally {
     await stop(bare)
     await stop(platform)
