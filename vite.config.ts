@@ -23,7 +23,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'app/src/components.d.ts' }),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     pageIcons,
     VitePWA({
       // The app registers the worker itself, after the first screen is up, and asks before it updates.

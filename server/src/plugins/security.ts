@@ -20,7 +20,8 @@ export const securityPlugin = fp(
       // The app's own page gets its policy from the static files; hosted pages and the provider's form differ.
       contentSecurityPolicy: false,
       crossOriginEmbedderPolicy: false,
-      crossOriginResourcePolicy: { policy: 'same-site' },
+      // The native shell runs on an origin of its own and shows the server's pictures from there.
+      crossOriginResourcePolicy: { policy: settings.allowedOrigins.length > 0 ? 'cross-origin' : 'same-site' },
       hsts: settings.secureCookies ? { maxAge: 15552000 } : false,
       // Same-origin, not helmet's no-referrer: under no-referrer a browser sends "Origin: null" with the
       // hosted pages' own form posts, which the origin rule below would refuse.
