@@ -8,6 +8,7 @@ import {
   saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
 import { burnPasswordCheck, verifyPassword } from '../services/passwords.ts'
+import { clearFailures, isThrottled, loginLimits, loginRefusal, recordFailure } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
 import type { Session } from '../services/sessions.ts'
@@ -326,11 +327,24 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       const bad = checkText(name, '用户名', { max: 100 }) ?? checkText(password, '密码', { max: 100 })
       if (bad) return refuse(bad)
       const user = await findByLoginName(ctx.db, name)
-      if (!user) {
-        await burnPasswordCheck(password)
+      // Failed passwords are counted per account (an unknown name counts as one, so that a refusal never tells
+      // which names exist) and per client address, on every instance alike. At a limit even the right
+      // password is refused, so guessing on gains nothing.
+      const counted = [
+        { key: `login-address:${ctx.request.ip}`, limit: loginLimits.address },
+        { key: user ? `login-account:${user.id}` : `login-name:${name}`, limit: loginLimits.account },
+      ]
+      for (const { key, limit } of counted) if (await isThrottled(ctx.db, key, limit)) return refuse(loginRefusal)
+      const failed = async () => {
+        for (const { key, limit } of counted) await recordFailure(ctx.db, key, limit)
         return refuse(wrongLogin)
       }
-      if (!(await verifyPassword(password, user.password_hash))) return refuse(wrongLogin)
+      if (!user) {
+        await burnPasswordCheck(password)
+        return failed()
+      }
+      if (!(await verifyPassword(password, user.password_hash))) return failed()
+      await clearFailures(ctx.db, `login-account:${user.id}`)
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)
       const session = await ctx.session()
       session.login(user.id)
