@@ -56,7 +56,8 @@ describe.each(dialects)('every action on $name', ({ url }) => {
             if (res.statusCode >= 500) throw new Error(`${name} answered ${res.statusCode} to ${JSON.stringify(values)}: ${res.body}`)
           },
         ),
-        { numRuns: 25 },
+        // A fixed seed keeps runs repeatable; FC_SEED explores others.
+        { numRuns: 25, seed: Number(process.env.FC_SEED ?? 20261223) },
       )
     }
   }, 120_000)

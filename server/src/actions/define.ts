@@ -88,6 +88,8 @@ export function defineAction<A extends ActionName>(
     config: options.rateLimit ? { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } : {},
     handler: async (request, reply) => {
       const { fields, files } = await readFields(request, names, options.maxFileBytes ?? 8 * 1024 * 1024)
+      // No text of a resident's holds a NUL; PostgreSQL cannot store one, so it is refused for every action.
+      if (Object.values(fields).some((v) => v.includes('\u0000'))) return refuse('输入内容含有无效字符')
       let user: Promise<User | undefined> | undefined
       const ctx: ActionContext = {
         request,
