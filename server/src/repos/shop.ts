@@ -154,7 +154,10 @@ export type CartRow = Awaited<ReturnType<typeof cartLines>>[number]
 
 export type CartChange = 'ok' | 'missing' | 'stock'
 
-/** Puts a product into the cart, or raises the quantity of its line with the same specification. */
+/**
+ * Puts a product into the cart, or raises the quantity of its line with the same specification. One
+ * statement, so adds arriving at once all count and the line never passes the stock.
+ */
 export async function addToCart(
   tx: DbOrTx,
   userId: number,
@@ -163,18 +166,18 @@ export async function addToCart(
   quantity: number,
   now: number,
 ): Promise<CartChange> {
-  const line = await tx
-    .selectFrom('cart_lines')
-    .select(['id', 'quantity'])
-    .where('user_id', '=', userId)
-    .where('product_id', '=', product.id)
-    .where('attr_str', '=', attr)
+  if (quantity > product.stock) return 'stock'
+  const result = await tx
+    .insertInto('cart_lines')
+    .values({ user_id: userId, product_id: product.id, attr_str: attr, quantity, created_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'product_id', 'attr_str'])
+        .doUpdateSet((eb) => ({ quantity: eb('cart_lines.quantity', '+', quantity) }))
+        .where('cart_lines.quantity', '<=', product.stock - quantity),
+    )
     .executeTakeFirst()
-  const wanted = (line?.quantity ?? 0) + quantity
-  if (wanted > product.stock) return 'stock'
-  if (line) await tx.updateTable('cart_lines').set({ quantity: wanted }).where('id', '=', line.id).execute()
-  else await tx.insertInto('cart_lines').values({ user_id: userId, product_id: product.id, attr_str: attr, quantity, created_at: now }).execute()
-  return 'ok'
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 'ok' : 'stock'
 }
 
 /** Sets a line's quantity (the value, not a step, so a repeated request changes nothing more). */
