@@ -1,5 +1,6 @@
 // `npm run bench [-- bundle|server]`: figures are printed, never asserted.
-// BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL.
+// BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
+// picks the SQLite rounds; BENCH_TARGET starts another platform target (bench/helmet-once.ts).
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -13,7 +14,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 // Load-generating threads (autocannon's workers); here one thread kept up with the bare server.
 const workers = Number(process.env.BENCH_WORKERS ?? 1)
 
-interface Figures { rps: number; p50: number; p99: number; errors: number }
+interface Figures { rps: number; p50: number; p99: number; errors: number; cpuUs: number }
 
 function hasTaskset(): boolean {
   try {
@@ -37,7 +38,9 @@ interface Target { child: ChildProcess; resident?: BenchResident }
 /** Starts a target server on its own cores. */
 async function start(kind: string, port: number, env: Record<string, string> = {}, databaseUrl?: string): Promise<Target> {
   const args = [kind, String(port), ...(databaseUrl ? [databaseUrl] : [])]
-  const child = fork('bench/targets.ts', args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env: { ...process.env, ...env } })
+  // BENCH_TARGET: another platform target (a variant under test), started like this one.
+  const file = kind === 'platform' ? (process.env.BENCH_TARGET ?? 'bench/targets.ts') : 'bench/targets.ts'
+  const child = fork(file, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env: { ...process.env, ...env } })
   if (pin && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
   return new Promise<Target>((resolve, reject) => {
     child.once('message', (m: { resident?: BenchResident }) => resolve({ child, ...(m.resident ? { resident: m.resident } : {}) }))
@@ -53,15 +56,39 @@ async function stop(t: Target): Promise<void> {
 }
 
 /** `binary`: a body of bytes, which autocannon's workers would receive as a plain array. */
+async function cpuOf(url: string): Promise<number> {
+  const { user, system } = (await (await fetch(new URL('/bench/cpu', url))).json()) as { user: number; system: number }
+  return user + system
+}
+
+/** Waits until the server has finished what an earlier run left queued (scrypt checks, file writes). */
+async function settle(url: string): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const a = await cpuOf(url)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    if ((await cpuOf(url)) - a < 20_000) return
+  }
+}
+
 async function load(url: string, opts: Partial<autocannon.Options> = {}, { binary = false } = {}): Promise<Figures> {
   const threads = binary ? 1 : workers
+  await settle(url)
+  const before = await cpuOf(url)
   const result = await autocannon({ url, connections: 100, duration: seconds, ...(threads > 1 ? { workers: threads } : {}), ...opts })
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx }
+  await settle(url)
+  const cpu = (await cpuOf(url)) - before
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    cpuUs: result.requests.total > 0 ? cpu / result.requests.total : 0,
+  }
 }
 
 function line(name: string, f: Figures, bare: number): void {
   console.log(
-    `  ${name.padEnd(40)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${(f.rps / bare).toFixed(2)} × bare${f.errors ? `  (${f.errors} errors)` : ''}`,
+    `  ${name.padEnd(40)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${(f.rps / bare).toFixed(2)} × bare  ${f.cpuUs.toFixed(0).padStart(6)} µs CPU/req${f.errors ? `  (${f.errors} errors)` : ''}`,
   )
 }
 
@@ -99,10 +126,6 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     const b = await load('http://127.0.0.1:18990/')
     line('bare node:http JSON', b, b.rps)
     line('trivial Fastify route', await load('http://127.0.0.1:18991/bench/trivial'), b.rps)
-    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue.
-    line('hbp_user_logintwo (scrypt, 16 conn.)', await load(base + 'hbp_user_logintwo', {
-      method: 'POST', connections: 16, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }),
-    }), b.rps)
     line('hbp_user_order_allinfo_app', await load(base + 'hbp_user_order_allinfo_app', {
       method: 'POST', headers: withSession, body: form({ userid: r.suuid, state: 0, num: 10, page: 1 }),
     }), b.rps)
@@ -122,6 +145,10 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     line('hbp_user_behavior_addbyapp (multipart)', await load(base + 'hbp_user_behavior_addbyapp', {
       method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body,
     }, { binary: true }), b.rps)
+    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue.
+    line('hbp_user_logintwo (scrypt, 16 conn.)', await load(base + 'hbp_user_logintwo', {
+      method: 'POST', connections: 16, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }),
+    }), b.rps)
   } finally {
     await stop(bare)
     await stop(platform)
@@ -131,12 +158,16 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
 
 if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'all' || which === 'server') {
-  await serverReport('sqlite::memory:', 'SQLite (in memory)')
-  const file = mkdtempSync(join(tmpdir(), 'zhcy-bench-db-'))
-  try {
-    await serverReport(`sqlite:${join(file, 'bench.db')}`, 'SQLite (file, WAL)')
-  } finally {
-    rmSync(file, { recursive: true, force: true })
+  // BENCH_SQLITE: "memory", "file" or both (the default).
+  const sqlite = process.env.BENCH_SQLITE ?? 'both'
+  if (sqlite !== 'file') await serverReport('sqlite::memory:', 'SQLite (in memory)')
+  if (sqlite !== 'memory') {
+    const file = mkdtempSync(join(tmpdir(), 'zhcy-bench-db-'))
+    try {
+      await serverReport(`sqlite:${join(file, 'bench.db')}`, 'SQLite (file, WAL)')
+    } finally {
+      rmSync(file, { recursive: true, force: true })
+    }
   }
   if (process.env.BENCH_DATABASE_URL) await serverReport(process.env.BENCH_DATABASE_URL, 'PostgreSQL')
 }

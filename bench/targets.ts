@@ -36,9 +36,10 @@ async function freshSchema(url: string): Promise<string | undefined> {
 
 if (kind === 'bare') {
   const body = JSON.stringify({ status: 1, message: 'ok' })
-  createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
-    res.end(body)
+  createServer((req, res) => {
+    const text = req.url === '/bench/cpu' ? JSON.stringify(process.cpuUsage()) : body
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
+    res.end(text)
   }).listen(port, '127.0.0.1', () => process.send?.({ ready: true }))
 } else {
   // The seeded demo resident is the bench's: it has an address, cart lines and orders to list.
@@ -57,6 +58,8 @@ if (kind === 'bare') {
   await seed(connection.db, settings)
   const app = await buildApp(settings, connection)
   app.get('/bench/trivial', async () => ({ status: 1, message: 'ok' }))
+  // The server's own CPU time, read around each run: on a shared machine a steadier figure than req/s.
+  app.get('/bench/cpu', async () => process.cpuUsage())
 
   const res = await app.inject({
     method: 'POST',
@@ -89,3 +92,5 @@ if (kind === 'bare') {
 
 // An orderly exit on the harness's kill, so that `node --cpu-prof` writes its profile.
 process.on('SIGTERM', () => process.exit(0))
+// Gone with the harness, however it ended: a target left behind would hold its port.
+process.on('disconnect', () => process.exit(0))
