@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
 import type { FastifyRequest } from 'fastify'
 
 /** The origin a request came to, as the resident's browser sees it. */
@@ -9,23 +8,35 @@ function ownOrigins(request: FastifyRequest, publicUrl: string): string[] {
 }
 
 /**
- * Security headers everywhere, and the cross-site rule for actions: the app sends no headers of its own,
- * so a browser's `Origin` is what tells a foreign page's request from the app's. A request from another
- * origin is refused unless that origin is allowed (the native shell's), which also gets CORS with cookies.
+ * Security headers everywhere (the app's page adds its content policy), and the cross-site rule for
+ * actions: the app sends no headers of its own, so a browser's `Origin` is what tells a foreign page's
+ * request from the app's. A request from another origin is refused unless that origin is allowed (the
+ * native shell's), which also gets CORS with cookies.
  */
 export const securityPlugin = fp(
   async (app) => {
     const { settings } = app
-    await app.register(helmet, {
-      // The app's own page gets its policy from the static files; hosted pages and the provider's form differ.
-      contentSecurityPolicy: false,
-      crossOriginEmbedderPolicy: false,
+    // The usual security headers, worked out once: a middleware building them on every request cost about
+    // half of a small action's time.
+    const fixed: Record<string, string> = {
+      'cross-origin-opener-policy': 'same-origin',
       // The native shell runs on an origin of its own and shows the server's pictures from there.
-      crossOriginResourcePolicy: { policy: settings.allowedOrigins.length > 0 ? 'cross-origin' : 'same-site' },
-      hsts: settings.secureCookies ? { maxAge: 15552000 } : false,
-      // Same-origin, not helmet's no-referrer: under no-referrer a browser sends "Origin: null" with the
-      // hosted pages' own form posts, which the origin rule below would refuse.
-      referrerPolicy: { policy: 'same-origin' },
+      'cross-origin-resource-policy': settings.allowedOrigins.length > 0 ? 'cross-origin' : 'same-site',
+      'origin-agent-cluster': '?1',
+      // Same-origin, not no-referrer: under no-referrer a browser sends "Origin: null" with the hosted
+      // pages' own form posts, which the origin rule below would refuse.
+      'referrer-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+      ...(settings.secureCookies ? { 'strict-transport-security': 'max-age=15552000; includeSubDomains' } : {}),
+    }
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(fixed)
+      done()
     })
 
     const allowed = new Set(settings.allowedOrigins)
