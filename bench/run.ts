@@ -1,4 +1,5 @@
-// `npm run bench [-- bundle|server]`: figures are printed, never asserted.
+// `npm run bench [-- bundle|server|lighthouse]`: figures are printed, never asserted. `all` (the default) is
+// bundle and server; Lighthouse runs only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target (bench/helmet-once.ts).
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
@@ -157,6 +158,7 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
 }
 
 if (which === 'all' || which === 'bundle') bundleReport()
+if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
 if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file" or both (the default).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'
