@@ -1,7 +1,8 @@
 // `npm run bench -- lighthouse`: Lighthouse's mobile defaults (simulated slow 4G and a slowed CPU) on a few
 // screens of a fresh build, served as in production (compressed, hashed files cached), median of 3 runs.
+// BENCH_LIGHTHOUSE_RUNS sets the runs per screen; BENCH_LIGHTHOUSE_KEEP a directory for the whole reports.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -10,6 +11,8 @@ const port = 18992
 const debuggingPort = 18993
 const screens = ['default', 'login', 'shopping-cart', 'service']
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+// A directory to keep each run's whole report in, for a look at what the figures come from.
+const keep = process.env.BENCH_LIGHTHOUSE_KEEP ?? ''
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -89,6 +92,10 @@ export async function lighthouseReport(): Promise<void> {
         })
         const lhr = result?.lhr
         if (!lhr) throw new Error(`no Lighthouse result for ${screen}`)
+        if (keep) {
+          mkdirSync(keep, { recursive: true })
+          writeFileSync(join(keep, `${screen}-${i + 1}.json`), JSON.stringify(lhr))
+        }
         figures.push({
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
