@@ -1,16 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { connect, migrate } from '../db/connect.ts'
 import { seed } from '../db/seed/index.ts'
 import { readSettings } from '../settings.ts'
 
 /**
- * A server process on a SQLite file, killed without warning in the middle of a stream of writes: after the
- * restart the file is whole and holds every write the server had answered as done.
+ * A server process killed without warning in the middle of a stream of writes: after the restart the
+ * database (a SQLite file, and PostgreSQL when the tests have one) is whole and holds every write the server
+ * had answered as done.
  */
 
 const port = 19201
@@ -34,11 +37,11 @@ function kill(c: ChildProcess): Promise<void> {
   })
 }
 
-function startServer(file: string): Promise<ChildProcess> {
+function startServer(url: string): Promise<ChildProcess> {
   const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      DATABASE_URL: `sqlite:${file}`,
+      DATABASE_URL: url,
       PORT: String(port),
       APP_DIR: join(dir, 'no-app'),
       UPLOADS_DIR: join(dir, 'uploads'),
@@ -134,80 +137,132 @@ interface Session {
   paymentId: number
 }
 
-/** The stock at the start, less what the orders of the start (the seeded ones) already hold. */
-function checkFile(file: string, ack: Acknowledged, stockAtStart: number, orderProduct: number, takenAtStart: number): void {
-  const db = new SQLite(file)
+/**
+ * What the database holds after a kill: every acknowledged item and order, no order without its line, and
+ * the stock less exactly what the orders took (`takenAtStart`: what the seeded orders already hold).
+ */
+async function checkDatabase(url: string, ack: Acknowledged, run: Run): Promise<void> {
+  if (url.startsWith('sqlite:')) {
+    // Opened as a restarted server opens it, for reading and writing, so the check sees what a start would.
+    const file = new SQLite(url.slice('sqlite:'.length))
+    try {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok')
+    } finally {
+      file.close()
+    }
+  }
+  const { db, close } = connect(url)
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    const titles = new Set((db.prepare('select title from interaction_items').all() as { title: string }[]).map((r) => r.title))
+    const titles = new Set((await db.selectFrom('interaction_items').select('title').execute()).map((r) => r.title))
     for (const t of ack.items) expect(titles.has(t), `item ${t}`).toBe(true)
-    const sns = new Set((db.prepare('select order_sn from orders').all() as { order_sn: string }[]).map((r) => r.order_sn))
+    const sns = new Set((await db.selectFrom('orders').select('order_sn').execute()).map((r) => r.order_sn))
     for (const sn of ack.orders.keys()) expect(sns.has(sn), `order ${sn}`).toBe(true)
-    // Every order holds its line, and the stock is what the orders took from it, no more and no less.
-    const taken = db.prepare('select coalesce(sum(number), 0) as n from order_lines where product_id = ?').get(orderProduct) as { n: number }
-    const stock = db.prepare('select stock from products where id = ?').get(orderProduct) as { stock: number }
-    expect(stock.stock).toBe(stockAtStart - (taken.n - takenAtStart))
-    const lineless = db.prepare('select count(*) as n from orders o where not exists (select 1 from order_lines l where l.order_id = o.id)').get() as { n: number }
-    expect(lineless.n).toBe(0)
+    const taken = await db.selectFrom('order_lines').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n')).where('product_id', '=', run.orderProduct).executeTakeFirstOrThrow()
+    const { stock } = await db.selectFrom('products').select('stock').where('id', '=', run.orderProduct).executeTakeFirstOrThrow()
+    expect(stock).toBe(run.stockAtStart - (Number(taken.n) - run.takenAtStart))
+    const lineless = await db
+      .selectFrom('orders as o')
+      .select('o.id')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'o.id'))))
+      .execute()
+    expect(lineless).toEqual([])
+    if (ack.quantity.done !== null) {
+      const line = await db.selectFrom('cart_lines').select('quantity').where('id', '=', run.quantityLine).executeTakeFirstOrThrow()
+      expect([ack.quantity.done, ack.quantity.pending]).toContain(line.quantity)
+    }
   } finally {
-    db.close()
+    await close()
   }
 }
 
-describe('a server killed during writes (SQLite file)', () => {
-  it('restarts on a whole file that holds every acknowledged item, cart change and order', async () => {
+interface Run extends Session {
+  stockAtStart: number
+  takenAtStart: number
+}
+
+/** A database for the server of the test: a SQLite file, or a PostgreSQL database of its own. */
+const targets: { name: string; make(): Promise<{ url: string; drop(): Promise<void> }> }[] = [
+  { name: 'a SQLite file', make: async () => ({ url: `sqlite:${join(dir, 'platform.db')}`, drop: async () => undefined }) },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{
+        name: 'PostgreSQL',
+        make: async () => {
+          const admin = process.env.TEST_DATABASE_URL as string
+          const name = `zhcy_crash_${randomBytes(5).toString('hex')}`
+          const client = new pg.Client({ connectionString: admin })
+          await client.connect()
+          await client.query(`CREATE DATABASE ${name}`)
+          await client.end()
+          const own = new URL(admin)
+          own.pathname = `/${name}`
+          return {
+            url: own.toString(),
+            drop: async () => {
+              const c = new pg.Client({ connectionString: admin })
+              await c.connect()
+              await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+              await c.end()
+            },
+          }
+        },
+      }]
+    : []),
+]
+
+describe.each(targets)('a server killed during writes, on $name', ({ make }) => {
+  it('restarts on a whole database that holds every acknowledged item, cart change and order', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zhcy-crash-'))
-    const file = join(dir, 'platform.db')
-    // The database made beforehand, as an earlier start would have left it, with a product kept for orders.
-    const setup = connect(`sqlite:${file}`)
-    await migrate(setup)
-    await seed(setup.db, { ...readSettings({}), demoUsername: demo.username, demoPassword: demo.password, passwordLogN: 10 })
-    const stockAtStart = 100_000
-    const demoUser = await setup.db.selectFrom('users').select(['id', 'suuid']).where('username', '=', demo.username).executeTakeFirstOrThrow()
-    const seededLine = await setup.db.selectFrom('cart_lines').select(['id', 'product_id']).where('user_id', '=', demoUser.id).orderBy('id').executeTakeFirstOrThrow()
-    const other = await setup.db.selectFrom('products').select(['id', 'shop_id']).where('specs', '=', '').where('id', '<>', seededLine.product_id).orderBy('id').executeTakeFirstOrThrow()
-    await setup.db.updateTable('products').set({ stock: stockAtStart }).where('id', 'in', [other.id, seededLine.product_id]).execute()
-    const addressId = (await setup.db.selectFrom('shipping_addresses').select('id').where('user_id', '=', demoUser.id).executeTakeFirstOrThrow()).id
-    const paymentId = (await setup.db.selectFrom('payment_methods').select('id').orderBy('id').executeTakeFirstOrThrow()).id
-    const takenAtStart = Number((await setup.db.selectFrom('order_lines').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n')).where('product_id', '=', other.id).executeTakeFirstOrThrow()).n)
-    await setup.close()
+    const { url, drop } = await make()
+    try {
+      // The database made beforehand, as an earlier start would have left it, with a product kept for orders.
+      const setup = connect(url)
+      await migrate(setup)
+      await seed(setup.db, { ...readSettings({}), demoUsername: demo.username, demoPassword: demo.password, passwordLogN: 10 })
+      const stockAtStart = 100_000
+      const demoUser = await setup.db.selectFrom('users').select(['id', 'suuid']).where('username', '=', demo.username).executeTakeFirstOrThrow()
+      const seededLine = await setup.db.selectFrom('cart_lines').select(['id', 'product_id']).where('user_id', '=', demoUser.id).orderBy('id').executeTakeFirstOrThrow()
+      const other = await setup.db.selectFrom('products').select(['id', 'shop_id']).where('specs', '=', '').where('id', '<>', seededLine.product_id).orderBy('id').executeTakeFirstOrThrow()
+      await setup.db.updateTable('products').set({ stock: stockAtStart }).where('id', 'in', [other.id, seededLine.product_id]).execute()
+      const addressId = (await setup.db.selectFrom('shipping_addresses').select('id').where('user_id', '=', demoUser.id).executeTakeFirstOrThrow()).id
+      const paymentId = (await setup.db.selectFrom('payment_methods').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+      const takenAtStart = Number((await setup.db.selectFrom('order_lines').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n')).where('product_id', '=', other.id).executeTakeFirstOrThrow()).n)
+      await setup.close()
 
-    child = await startServer(file)
-    const login = await post('hbp_user_logintwo', { yhm: demo.username, mm: demo.password }, '')
-    expect(login.body.status).toBe(1)
-    const session: Session = {
-      cookie: (login.setCookie ?? '').split(';')[0] ?? '',
-      suuid: demoUser.suuid,
-      quantityLine: seededLine.id,
-      quantityProduct: seededLine.product_id,
-      orderProduct: other.id,
-      orderShop: other.shop_id,
-      addressId,
-      paymentId,
-    }
-
-    const all: Acknowledged = { items: new Set(), orders: new Map(), quantity: { done: null, pending: null } }
-    for (const [round, killAfter] of [[1, 700 + Math.random() * 500], [2, 400 + Math.random() * 500]] as const) {
-      if (round > 1) {
-        // The restarted server knows the session of before the kill and everything answered as done.
-        child = await startServer(file)
-        const list = await post('hbp_user_behavior_list', { beginnum: 0, endnum: 190, type: 3 }, session.cookie)
-        expect(list.body.totalCount).toBeGreaterThanOrEqual(all.items.size)
-        const orders = await post('hbp_user_order_allinfo_app', { userid: session.suuid, state: 1, num: 10, page: 1 }, session.cookie)
-        expect((orders.body.page as { total: number }).total).toBeGreaterThanOrEqual(all.orders.size)
+      child = await startServer(url)
+      const login = await post('hbp_user_logintwo', { yhm: demo.username, mm: demo.password }, '')
+      expect(login.body.status).toBe(1)
+      const run: Run = {
+        cookie: (login.setCookie ?? '').split(';')[0] ?? '',
+        suuid: demoUser.suuid,
+        quantityLine: seededLine.id,
+        quantityProduct: seededLine.product_id,
+        orderProduct: other.id,
+        orderShop: other.shop_id,
+        addressId,
+        paymentId,
+        stockAtStart,
+        takenAtStart,
       }
-      const ack = await writeUntilKilled(session, round, killAfter)
-      for (const t of ack.items) all.items.add(t)
-      for (const [sn, n] of ack.orders) all.orders.set(sn, n)
-      expect(ack.items.size + ack.orders.size).toBeGreaterThan(0)
-      checkFile(file, all, stockAtStart, other.id, takenAtStart)
-      if (ack.quantity.done !== null) {
-        const db = new SQLite(file, { readonly: true })
-        const row = db.prepare('select quantity from cart_lines where id = ?').get(seededLine.id) as { quantity: number }
-        db.close()
-        expect([ack.quantity.done, ack.quantity.pending]).toContain(row.quantity)
-      }
-    }
 
+      const all: Acknowledged = { items: new Set(), orders: new Map(), quantity: { done: null, pending: null } }
+      for (const [round, killAfter] of [[1, 700 + Math.random() * 500], [2, 400 + Math.random() * 500]] as const) {
+        if (round > 1) {
+          // The restarted server knows the session of before the kill and everything answered as done.
+          child = await startServer(url)
+          const list = await post('hbp_user_behavior_list', { beginnum: 0, endnum: 190, type: 3 }, run.cookie)
+          expect(list.body.totalCount).toBeGreaterThanOrEqual(all.items.size)
+          const orders = await post('hbp_user_order_allinfo_app', { userid: run.suuid, state: 1, num: 10, page: 1 }, run.cookie)
+          expect((orders.body.page as { total: number }).total).toBeGreaterThanOrEqual(all.orders.size)
+        }
+        const ack = await writeUntilKilled(run, round, killAfter)
+        for (const t of ack.items) all.items.add(t)
+        for (const [sn, n] of ack.orders) all.orders.set(sn, n)
+        expect(ack.items.size + ack.orders.size).toBeGreaterThan(0)
+        await checkDatabase(url, { ...all, quantity: ack.quantity }, run)
+      }
+    } finally {
+      if (child) await kill(child)
+      await drop()
+    }
   }, 30_000)
 })
