@@ -10,10 +10,16 @@ const uploads = await vi.hoisted(async () => {
   const os = await import('node:os')
   const path = await import('node:path')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhcy-upload-limits-'))
+  const before = process.env.UPLOADS_DIR
   process.env.UPLOADS_DIR = dir
-  return dir
+  return { dir, before }
 })
-afterAll(() => rmSync(uploads, { recursive: true, force: true }))
+// The worker's environment outlives this file; the next file gets the directory it would have had.
+afterAll(() => {
+  if (uploads.before === undefined) delete process.env.UPLOADS_DIR
+  else process.env.UPLOADS_DIR = uploads.before
+  rmSync(uploads.dir, { recursive: true, force: true })
+})
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 /** A PNG's first bytes followed by padding up to the size: a picture as far as any check by content goes. */
@@ -46,7 +52,7 @@ async function send(app: FastifyInstance, action: string, parts: Part[], cookie 
   return { status: res.statusCode, body: res.json() as { status: unknown; message?: string } }
 }
 
-const stored = () => readdirSync(uploads)
+const stored = () => readdirSync(uploads.dir)
 const count = async (db: Db, table: 'interaction_items' | 'enterprise_verifications' | 'verification_photos') =>
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
 
