@@ -2,7 +2,8 @@
 import { createApp } from 'vue'
 import App from './shell/App.vue'
 import { loadSettings } from './common/settings.ts'
-import { startNavigator } from './shell/navigator.ts'
+import { screenName, startNavigator, startingAddress } from './shell/navigator.ts'
+import { screenLoader } from './shell/screens.ts'
 import './styles/base.css'
 
 /** The native shell announces itself before any script of the app runs. */
@@ -50,6 +51,8 @@ async function offerUpdates(): Promise<void> {
   })
 }
 
+// The first screen's chunk is fetched while the settings are on their way, not after them.
+void screenLoader(screenName(startingAddress()))?.()
 const native = inNativeShell()
 if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
 await loadSettings()

@@ -49,6 +49,12 @@ function addressFromLocation(): string {
   return hash || homeScreen
 }
 
+/** The address the app starts on: the history entry's own after a reload, else the location bar's. */
+export function startingAddress(): string {
+  const state = history.state as Entry | null
+  return state && typeof state.address === 'string' ? state.address : addressFromLocation()
+}
+
 /** Opens a screen in place of the current one; back returns to it. */
 export function openScreen(address: string): void {
   entry = { address, idx: entry.idx + 1 }
