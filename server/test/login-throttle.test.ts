@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import { build, dialects, user } from './build.ts'
 import type { Db } from '../src/db/connect.ts'
 import { loginLimits, loginRefusal, recordFailure } from '../src/services/throttle.ts'
@@ -25,8 +24,7 @@ async function failTimes(app: FastifyInstance, n: number, yhm: string, from = '1
 
 /** Moves every counter's window into the past, as if its time had run out. */
 async function windowsPass(db: Db) {
-  const counters = (db as unknown as Kysely<{ throttle_counters: { window_start: number } }>)
-  await counters.updateTable('throttle_counters').set({ window_start: Date.now() - loginLimits.account.windowMs - 1 }).execute()
+  await db.updateTable('throttle_counters').set({ window_start: Date.now() - loginLimits.account.windowMs - 1 }).execute()
 }
 
 // The per-minute limit of all logins per address would step in first; these tests are about the counters.

@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import type { Db } from '../db/connect.ts'
+import { sql } from 'kysely'
 import type { DbOrTx } from '../repos/users.ts'
 
 /**
@@ -12,57 +11,19 @@ export interface Limit {
   windowMs: number
 }
 
-interface ThrottleTable {
-  key: string
-  failures: number
-  window_start: number
-}
-
-type ThrottleDb = Kysely<{ throttle_counters: ThrottleTable }>
-
 const table = 'throttle_counters'
-
-/**
- * The counters' table is this service's alone and holds nothing worth migrating (at worst a window starts
- * afresh), so it is made on first use rather than by a migration.
- */
-const ready = new WeakMap<object, Promise<void>>()
-function counters(db: DbOrTx): ThrottleDb {
-  return (db as unknown as Kysely<object>).withTables<{ throttle_counters: ThrottleTable }>()
-}
-
-async function ensureTable(db: Db | DbOrTx): Promise<void> {
-  let done = ready.get(db)
-  if (!done) {
-    const create = () =>
-      counters(db)
-        .schema.createTable(table)
-        .ifNotExists()
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('failures', 'integer', (c) => c.notNull())
-        .addColumn('window_start', 'bigint', (c) => c.notNull())
-        .execute()
-    // Two instances starting at once may both try; the loser of that race finds the table there.
-    done = create().catch(() => create())
-    done.catch(() => ready.delete(db))
-    ready.set(db, done)
-  }
-  await done
-}
 
 /** Whether the key has used up its attempts in the current window. */
 export async function isThrottled(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  await ensureTable(db)
-  const row = await counters(db).selectFrom(table).select(['failures', 'window_start']).where('key', '=', key).executeTakeFirst()
+  const row = await db.selectFrom(table).select(['failures', 'window_start']).where('key', '=', key).executeTakeFirst()
   return !!row && row.window_start > now - limit.windowMs && row.failures >= limit.max
 }
 
 /** Counts one failure against the key (a new window when the last one has passed); returns the count. */
 export async function recordFailure(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<number> {
-  await ensureTable(db)
   const expired = sql<boolean>`${sql.ref(`${table}.window_start`)} <= ${now - limit.windowMs}`
   // One statement, so simultaneous failures each count.
-  const row = await counters(db)
+  const row = await db
     .insertInto(table)
     .values({ key, failures: 1, window_start: now })
     .onConflict((oc) =>
@@ -79,14 +40,12 @@ export async function recordFailure(db: DbOrTx, key: string, limit: Limit, now =
 
 /** Forgets the key's failures (after a success). */
 export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
-  await ensureTable(db)
-  await counters(db).deleteFrom(table).where('key', '=', key).execute()
+  await db.deleteFrom(table).where('key', '=', key).execute()
 }
 
 /** Removes counters whose window ended a day ago or more. */
 export async function purgeThrottle(db: DbOrTx, now = Date.now()): Promise<void> {
-  await ensureTable(db)
-  await counters(db).deleteFrom(table).where('window_start', '<', now - 24 * 3600_000).execute()
+  await db.deleteFrom(table).where('window_start', '<', now - 24 * 3600_000).execute()
 }
 
 /**

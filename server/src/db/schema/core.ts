@@ -66,10 +66,18 @@ export interface ShopsTable {
   lat: number
 }
 
+/** Failed attempts per key ("account:…", "address:…") in the window that began at `window_start`. */
+export interface ThrottleCountersTable {
+  key: string
+  failures: number
+  window_start: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
   outbox: OutboxTable
   shop_categories: ShopCategoriesTable
   shops: ShopsTable
+  throttle_counters: ThrottleCountersTable
 }
