@@ -1,7 +1,7 @@
-// `npm run bench [-- bundle|server|lighthouse]`: figures are printed, never asserted. `all` (the default) is
-// bundle and server; Lighthouse runs only when asked for.
+// `npm run bench [-- bundle|server|lighthouse|pwa]`: figures are printed, never asserted. `all` (the default) is
+// bundle and server; Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
-// picks the SQLite rounds; BENCH_TARGET starts another platform target (bench/helmet-once.ts).
+// picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -159,6 +159,7 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
 
 if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
+if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
 if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file" or both (the default).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'
