@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { openApp, useBrowser } from './browser.ts'
+import { openApp, useBrowser, logIn } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
-
-async function logIn(page: Page, who: { username: string; password: string }): Promise<void> {
-  await openApp(page, 'login')
-  await page.fill('#input_yhm', who.username)
-  await page.fill('#input_mm', who.password)
-  await page.click('text=登录')
-  await page.waitForURL(/#\/default$/)
-}
 
 describe('my business with the service hall', () => {
   it('cancels a pending booking, which then shows "已办理"; the pre-review shows its acceptance date', async () => {

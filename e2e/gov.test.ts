@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { openApp, useBrowser } from './browser.ts'
+import { openApp, useBrowser, logIn } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -26,14 +25,6 @@ function png(width: number, height: number): Buffer {
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)])
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
-
-async function logIn(page: Page, who: { username: string; password: string }) {
-  await openApp(page, 'login')
-  await page.fill('#input_yhm', who.username)
-  await page.fill('#input_mm', who.password)
-  await page.click('text=登录')
-  await page.waitForURL(/#\/default$/)
 }
 
 describe('a complaint with a picture', () => {

@@ -1,37 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, openApp, useBrowser } from './browser.ts'
+import { baseUrl, openApp, useBrowser, logIn, act, firstRegionChain } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
-
-async function logIn(page: Page, who: { username: string; password: string }): Promise<string> {
-  await openApp(page, 'login')
-  await page.fill('#input_yhm', who.username)
-  await page.fill('#input_mm', who.password)
-  await page.click('text=登录')
-  await page.waitForURL(/#\/default$/)
-  const id = await page.evaluate(() => localStorage.getItem('zhcy:userid'))
-  if (!id) throw new Error('no user id after the login')
-  return id
-}
-
-/** A server action from the page's own session, as the app sends it. */
-async function act(page: Page, name: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await page.request.post(`${baseUrl()}WisdomChengyu/${name}`, { form })
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function firstRegionChain(page: Page): Promise<string[]> {
-  const chain = ['1']
-  while (chain.length < 4) {
-    const reply = await act(page, 'wjp_getRegion', { id: chain[chain.length - 1] as string })
-    const first = (reply.results as { id: number }[] | undefined)?.[0]
-    if (!first) throw new Error(`no region under ${chain.join('/')}`)
-    chain.push(String(first.id))
-  }
-  return chain
-}
 
 /** Puts the first product into the cart on its live page, and checks it out to a new, unpaid order. */
 async function placeOrder(page: Page, userid: string): Promise<{ sn: string; id: string; product: string }> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, openApp, useBrowser } from './browser.ts'
+import { baseUrl, openApp, useBrowser, logIn, act, firstRegionChain } from './browser.ts'
 import { platform } from './platform.ts'
 
 const browser = useBrowser()
@@ -13,22 +13,6 @@ function residentWithPassword(): { username: string; password: string } {
   const password = `Pw-${process.pid}-${n}-澄屿`
   platform('user', 'add', '--username', username, '--password', password, '--email', `${username}@example.cn`)
   return { username, password }
-}
-
-async function logIn(page: Page, who: { username: string; password: string }): Promise<string> {
-  await openApp(page, 'login')
-  await page.fill('#input_yhm', who.username)
-  await page.fill('#input_mm', who.password)
-  await page.click('text=登录')
-  await page.waitForURL(/#\/default$/)
-  const id = await page.evaluate(() => localStorage.getItem('zhcy:userid'))
-  if (!id) throw new Error('no user id after the login')
-  return id
-}
-
-async function act(page: Page, name: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await page.request.post(`${baseUrl()}WisdomChengyu/${name}`, { form })
-  return (await res.json()) as Record<string, unknown>
 }
 
 /** Everything the page keeps in its stores and cookies, as one text. */
@@ -72,17 +56,6 @@ async function seesLiterally(page: Page, text: string, id: string): Promise<void
   await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain(text)
   await expect(page.locator(`[id="${id}"]`).count()).resolves.toBe(0)
   await expect(page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).resolves.toBeUndefined()
-}
-
-async function firstRegionChain(page: Page): Promise<string[]> {
-  const chain = ['1']
-  while (chain.length < 4) {
-    const reply = await act(page, 'wjp_getRegion', { id: chain[chain.length - 1] as string })
-    const first = (reply.results as { id: number }[] | undefined)?.[0]
-    if (!first) throw new Error(`no region under ${chain.join('/')}`)
-    chain.push(String(first.id))
-  }
-  return chain
 }
 
 describe('texts from the server', () => {
