@@ -1,3 +1,5 @@
+import { readForm } from './form.ts'
+
 /**
  * The phone bridge: what the app asks of the phone beyond the screen. The web implementation below serves
  * any phone browser; a native shell installs its own with `useBridge` before the app mounts.
@@ -47,23 +49,20 @@ export const webBridge: Bridge = {
     window.location.assign(url)
   },
   postForm(formHtml) {
-    // The provider's form arrives as markup; it is parsed into a detached document and only its form,
-    // fields and target are carried over, so no script of it runs here.
-    const parsed = new DOMParser().parseFromString(formHtml, 'text/html')
-    const source = parsed.querySelector('form')
-    if (!source) return
+    // The provider's form arrives as markup; only its address, method and hidden fields are carried over
+    // into a form of our own, so no script or element of it runs here.
+    const taken = readForm(formHtml)
+    if (!taken) return
     const form = document.createElement('form')
-    form.method = source.getAttribute('method') || 'post'
-    form.action = source.getAttribute('action') || ''
-    form.acceptCharset = source.getAttribute('accept-charset') || 'utf-8'
+    form.method = taken.method
+    form.action = taken.action
+    form.acceptCharset = 'utf-8'
     form.style.display = 'none'
-    for (const input of Array.from(source.querySelectorAll('input, textarea, select'))) {
-      const name = input.getAttribute('name')
-      if (!name) continue
+    for (const [name, value] of taken.fields) {
       const field = document.createElement('input')
       field.type = 'hidden'
       field.name = name
-      field.value = (input as HTMLInputElement).value ?? input.getAttribute('value') ?? ''
+      field.value = value
       form.appendChild(field)
     }
     document.body.appendChild(form)
