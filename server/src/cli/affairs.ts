@@ -1,4 +1,4 @@
-import { findByLoginName, findBySuuid, type User } from '../repos/users.ts'
+import type { User } from '../repos/users.ts'
 import {
   addApplication,
   addBooking,
@@ -14,14 +14,11 @@ import {
   setBookingState,
   setPrereviewStatus,
 } from '../repos/affairs.ts'
-import { CliError, required, type CliContext, type Command } from './kit.ts'
+import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
-async function userOption(ctx: CliContext, name = 'user'): Promise<User> {
-  const value = required(ctx, name)
-  const user = (await findByLoginName(ctx.db, value)) ?? (await findBySuuid(ctx.db, value))
-  if (!user) throw new CliError(`no user "${value}"`)
-  return user
+function userOption(ctx: CliContext, name = 'user'): Promise<User> {
+  return findResident(ctx, required(ctx, name))
 }
 
 async function optionalUser(ctx: CliContext): Promise<User | undefined> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts'
+import { findByLoginName, findBySuuid, type User } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 
 export interface CliContext {
@@ -44,4 +45,11 @@ export function parseArgs(argv: string[]): { words: string[]; options: Record<st
     } else words.push(a)
   }
   return { words, options }
+}
+
+/** The resident an operator names: a login name (user name, mobile, e-mail) or the user's suuid. */
+export async function findResident(ctx: CliContext, name: string): Promise<User> {
+  const user = (await findByLoginName(ctx.db, name)) ?? (await findBySuuid(ctx.db, name))
+  if (!user) throw new CliError(`no user "${name}"`)
+  return user
 }

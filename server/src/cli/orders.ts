@@ -1,7 +1,6 @@
-import { findByLoginName, findBySuuid } from '../repos/users.ts'
 import { countyTime, orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
 import { yuan } from '../services/money.ts'
-import { CliError, type CliContext, type Command } from './kit.ts'
+import { CliError, findResident, type CliContext, type Command } from './kit.ts'
 
 function wholeOption(ctx: CliContext, name: string, fallback?: number): number | undefined {
   const value = ctx.options[name]
@@ -37,9 +36,7 @@ export const ordersCommands: Record<string, Command> = {
     async run(ctx) {
       let userId: number | undefined
       if (ctx.options.user !== undefined) {
-        const user = (await findByLoginName(ctx.db, ctx.options.user)) ?? (await findBySuuid(ctx.db, ctx.options.user))
-        if (!user) throw new CliError(`no user "${ctx.options.user}"`)
-        userId = user.id
+        userId = (await findResident(ctx, ctx.options.user)).id
       }
       const productId = wholeOption(ctx, 'product')
       const limit = wholeOption(ctx, 'limit', 50) ?? 50

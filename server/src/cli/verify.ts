@@ -1,21 +1,14 @@
 import { writeFile } from 'node:fs/promises'
-import { CliError, required, type CliContext, type Command } from './kit.ts'
+import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
 import {
   decideApplication, listApplications, photoOf, type DecideOutcome, type PhotoRole, type VerificationKind,
 } from '../repos/verify.ts'
 
 const labels: Record<VerificationKind, string> = { person: 'personal', enterprise: 'enterprise' }
 
-/** The resident named by the first word or `--user`: a user name or a suuid. */
-async function resident(ctx: CliContext) {
-  const name = ctx.args[0] ?? required(ctx, 'user')
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'username'])
-    .where((eb) => eb.or([eb('username', '=', name), eb('suuid', '=', name)]))
-    .executeTakeFirst()
-  if (!user) throw new CliError(`no user "${name}"`)
-  return user
+/** The resident named by the first word or `--user`. */
+function resident(ctx: CliContext) {
+  return findResident(ctx, ctx.args[0] ?? required(ctx, 'user'))
 }
 
 async function list(ctx: CliContext, kinds: VerificationKind[]): Promise<void> {
