@@ -3,7 +3,7 @@ import { actions, type ActionName, type Fields, type Reply, type StatusReply } f
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import type { Session } from '../services/sessions.ts'
-import { findById, type User } from '../repos/users.ts'
+import type { User } from '../repos/users.ts'
 
 /** A file part of a multipart request, read whole (uploads are small pictures). */
 export interface UploadedFile {
@@ -97,8 +97,7 @@ export function defineAction<A extends ActionName>(
         db: app.db,
         settings: app.settings,
         session: () => request.session(),
-        sessionUser: () =>
-          (user ??= request.session().then((s) => (s.userId === null ? undefined : findById(app.db, s.userId)))),
+        sessionUser: () => (user ??= request.session().then((s) => s.user(app.db))),
         userFor: async (suuid) => {
           const u = await ctx.sessionUser()
           return u && suuid !== '' && u.suuid === suuid ? u : undefined

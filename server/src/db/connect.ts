@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase, type Transaction } from 'kysely'
 import type { Database } from './schema/index.ts'
 import { migrations } from './migrations/index.ts'
 import type { Dialect } from './migrations/kit.ts'
 
 export type Db = Kysely<Database>
+export type DbOrTx = Db | Transaction<Database>
 
 export interface Connection {
   db: Db
@@ -16,6 +17,12 @@ export interface Connection {
   schema?: string
   close(): Promise<void>
 }
+
+/**
+ * The SQLite handle behind each SQLite database, for queries built once (`prepared.ts`): outside a
+ * transaction they run on it at once, without a turn of Kysely's connection queue.
+ */
+export const sqliteHandles = new WeakMap<Db, SQLite.Database>()
 
 // Times are stored as bigint; they fit a JavaScript number for the next 280,000 years.
 pg.types.setTypeParser(20, (value) => Number(value))
@@ -66,6 +73,7 @@ export function connect(url: string, options: { schema?: string } = {}): Connect
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+    sqliteHandles.set(db, sqlite)
     return { db, dialect: 'sqlite', close: () => db.destroy() }
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url}"`)

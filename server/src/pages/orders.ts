@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { html, Markup, page } from './html.ts'
 import { pictureUrl } from './shop.ts'
-import { listOrders, type LineRow } from '../repos/orders.ts'
+import { listOrders, type ListedLine } from '../repos/orders.ts'
 import { yuan } from '../services/money.ts'
 import { originOf, providerFor } from '../services/payment.ts'
 
@@ -28,7 +28,7 @@ function send(reply: FastifyReply, body: string, status = 200) {
   return reply.status(status).type('text/html').header('cache-control', 'no-store').header('referrer-policy', 'same-origin').send(body)
 }
 
-function lineRow(origin: string, l: LineRow): Markup {
+function lineRow(origin: string, l: ListedLine): Markup {
   return html`<a class="line" href="/#/myorder-detail?orderid=${l.order_id}">
 <img src="${pictureUrl(origin, 'product', l.product_id, l.icon)}" alt=""><div><h2>${l.name}</h2><p>${l.attr_str}</p></div>
 <p class="sum">￥${yuan(l.total_price)}<br>X${l.number}</p></a>`

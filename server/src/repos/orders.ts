@@ -1,7 +1,8 @@
 import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
 import type { Database } from '../db/schema/index.ts'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
-import type { DbOrTx } from './users.ts'
+import type { Db, DbOrTx } from '../db/connect.ts'
+import { prepared, type Prepared } from '../db/prepared.ts'
 import type { MyReview, OrderDetail, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
 import { yuan } from '../services/money.ts'
 import { pictureUrl } from '../pages/shop.ts'
@@ -63,26 +64,51 @@ const filters: Record<OrderFilter, ((eb: OrderScope) => Expression<SqlBool>) | n
     ]),
 }
 
+const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id'] as const
+const listedLine = [
+  'id', 'order_id', 'product_id', 'shop_id', 'name', 'attr_str', 'icon', 'number', 'unit_price', 'total_price',
+  'delivery_status', 'is_arrival', 'dp_id',
+] as const
+export type ListedOrder = Pick<OrderRow, (typeof listedOrder)[number]>
+export type ListedLine = Pick<LineRow, (typeof listedLine)[number]>
+
 export interface OrderPage {
-  orders: (OrderRow & { lines: LineRow[] })[]
+  orders: (ListedOrder & { lines: ListedLine[] })[]
   total: number
 }
 
+type PageArgs = { userId: number; size: number; offset: number }
+
+/** Each filter's three queries, built once: the count, the page, and the page's lines. */
+const orderLists = Object.fromEntries(
+  (Object.entries(filters) as [string, (typeof filters)[OrderFilter]][]).map(([filter, where]) => {
+    const scope = (db: Db, userId: number) => {
+      const base = db.selectFrom('orders').where('orders.user_id', '=', userId)
+      return where ? base.where(where) : base
+    }
+    const pageOf = (db: Db, a: PageArgs) =>
+      scope(db, a.userId).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(a.size).offset(a.offset)
+    return [
+      filter,
+      {
+        count: prepared((db, a: { userId: number }) => scope(db, a.userId).select((eb) => eb.fn.countAll<number | string>().as('n'))),
+        page: prepared((db, a: PageArgs) => pageOf(db, a).select(listedOrder.map((c) => `orders.${c}` as const))),
+        lines: prepared((db, a: PageArgs) =>
+          db.selectFrom('order_lines').select(listedLine).where('order_id', 'in', pageOf(db, a).select('orders.id')).orderBy('id'),
+        ),
+      },
+    ]
+  }),
+) as Record<`${OrderFilter}`, { count: Prepared<{ userId: number }, { n: number | string }>; page: Prepared<PageArgs, ListedOrder>; lines: Prepared<PageArgs, ListedLine> }>
+
 /** One page of the user's orders under a filter, newest first, each with its lines in their order. */
 export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter, page: number, size: number): Promise<OrderPage> {
-  const where = filters[filter]
-  let base = db.selectFrom('orders').where('orders.user_id', '=', userId)
-  if (where) base = base.where(where)
-  const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst()
+  const queries = orderLists[`${filter}`]
+  const counted = await queries.count.first(db, { userId })
   const total = Number(counted?.n ?? 0)
-  const rows = await base
-    .selectAll('orders')
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const lines = await linesOf(db, rows.map((r) => r.id))
+  const args = { userId, size, offset: (page - 1) * size }
+  const rows = total === 0 ? [] : await queries.page.all(db, args)
+  const lines = rows.length === 0 ? [] : await queries.lines.all(db, args)
   return { orders: rows.map((r) => ({ ...r, lines: lines.filter((l) => l.order_id === r.id) })), total }
 }
 
@@ -92,7 +118,7 @@ async function linesOf(db: DbOrTx, orderIds: number[]): Promise<LineRow[]> {
 }
 
 /** `origin`: the address residents reach this server at; pictures go out as whole addresses. */
-export function toOrderLine(l: LineRow, origin: string): OrderLine {
+export function toOrderLine(l: ListedLine, origin: string): OrderLine {
   return {
     id: l.id,
     order_id: l.order_id,
@@ -110,7 +136,7 @@ export function toOrderLine(l: LineRow, origin: string): OrderLine {
   }
 }
 
-export function toOrderRecord(o: OrderRow & { lines: LineRow[] }, origin: string): OrderRecord {
+export function toOrderRecord(o: ListedOrder & { lines: ListedLine[] }, origin: string): OrderRecord {
   return {
     id: o.id,
     order_sn: o.order_sn,

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { DbOrTx } from './users.ts'
 import type { ProductsTable, ShippingAddressesTable } from '../db/schema/shop.ts'
+import { prepared } from '../db/prepared.ts'
 
 export type Product = Selectable<ProductsTable>
 export type StoredAddress = Selectable<ShippingAddressesTable>
@@ -140,14 +141,17 @@ export async function favouriteProductsPage(db: DbOrTx, userId: number, ask: Pag
 
 // ---- cart ---------------------------------------------------------------------------------------
 
-export async function cartLines(db: DbOrTx, userId: number) {
-  return db
+const cartOf = prepared((db, a: { userId: number }) =>
+  db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
     .select(['c.id', 'c.product_id', 'c.attr_str', 'c.quantity', 'p.shop_id', 'p.name', 'p.picture', 'p.price', 'p.stock', 'p.on_sale'])
-    .where('c.user_id', '=', userId)
-    .orderBy('c.id')
-    .execute()
+    .where('c.user_id', '=', a.userId)
+    .orderBy('c.id'),
+)
+
+export async function cartLines(db: DbOrTx, userId: number) {
+  return cartOf.all(db, { userId })
 }
 
 export type CartRow = Awaited<ReturnType<typeof cartLines>>[number]
@@ -181,18 +185,24 @@ export async function addToCart(
 }
 
 /** Sets a line's quantity (the value, not a step, so a repeated request changes nothing more). */
-export async function setCartQuantity(tx: DbOrTx, userId: number, cartId: number, productId: number, quantity: number): Promise<CartChange> {
-  const line = await tx
+const cartLineStock = prepared((db, a: { cartId: number; userId: number; productId: number }) =>
+  db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
     .select(['c.id', 'p.stock', 'p.on_sale'])
-    .where('c.id', '=', cartId)
-    .where('c.user_id', '=', userId)
-    .where('c.product_id', '=', productId)
-    .executeTakeFirst()
+    .where('c.id', '=', a.cartId)
+    .where('c.user_id', '=', a.userId)
+    .where('c.product_id', '=', a.productId),
+)
+const cartLineQuantity = prepared((db, a: { cartId: number; quantity: number }) =>
+  db.updateTable('cart_lines').set({ quantity: a.quantity }).where('id', '=', a.cartId),
+)
+
+export async function setCartQuantity(tx: DbOrTx, userId: number, cartId: number, productId: number, quantity: number): Promise<CartChange> {
+  const line = await cartLineStock.first(tx, { cartId, userId, productId })
   if (!line) return 'missing'
   if (quantity > line.stock || line.on_sale !== 1) return 'stock'
-  await tx.updateTable('cart_lines').set({ quantity }).where('id', '=', cartId).execute()
+  await cartLineQuantity.write(tx, { cartId, quantity })
   return 'ok'
 }
 

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db/connect.ts'
+import type { DbOrTx } from '../db/connect.ts'
+import { prepared } from '../db/prepared.ts'
 import type { UsersTable } from '../db/schema/index.ts'
-import type { Insertable, Selectable, Transaction } from 'kysely'
-import type { Database } from '../db/schema/index.ts'
+import type { Insertable, Selectable } from 'kysely'
 import { hashPassword } from '../services/passwords.ts'
 
 export type User = Selectable<UsersTable>
-export type DbOrTx = Db | Transaction<Database>
+export type { DbOrTx }
 
 export interface NewUser {
   username: string
@@ -44,6 +44,8 @@ export async function findBySuuid(db: DbOrTx, suuid: string): Promise<User | und
   return db.selectFrom('users').selectAll().where('suuid', '=', suuid).executeTakeFirst()
 }
 
+const byId = prepared((db, p: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', p.id))
+
 export async function findById(db: DbOrTx, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return byId.first(db, { id })
 }

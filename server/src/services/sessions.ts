@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
+import { prepared } from '../db/prepared.ts'
+import type { DbOrTx } from '../db/connect.ts'
+import { findById, type User } from '../repos/users.ts'
 
 export const sessionCookie = 'ZHCYSESSION'
 
@@ -50,6 +53,16 @@ export class Session {
 
   /** The id this session had before a login rotated it; that row is removed when the session is saved. */
   replacedId: string | null = null
+
+  /** The user's row as it was read with the session; `user()` is the one to ask. */
+  loadedUser: User | undefined
+
+  /** The user the session is logged in as, read once per request. */
+  user(db: DbOrTx): Promise<User | undefined> {
+    if (this.userId === null) return Promise.resolve(undefined)
+    if (this.loadedUser?.id === this.userId) return Promise.resolve(this.loadedUser)
+    return findById(db, this.userId).then((u) => (this.loadedUser = u))
+  }
 }
 
 function newSessionId(): string {
@@ -64,6 +77,20 @@ declare module 'fastify' {
   }
 }
 
+// The session with its user's row: nearly every request that reads the session goes on to its user.
+const liveSession = prepared((db, p: { id: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.data as session_data', 'sessions.expires_at as session_expires_at'])
+    .where('sessions.id', '=', p.id)
+    .where('sessions.expires_at', '>', p.now),
+)
+const saveSession = prepared((db, p: { id: string; user_id: number | null; data: string; expires_at: number }) =>
+  db.updateTable('sessions').set({ user_id: p.user_id, data: p.data, expires_at: p.expires_at }).where('id', '=', p.id),
+)
+
 export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
   async (app, opts) => {
     const idleMs = opts.idleSeconds * 1000
@@ -74,22 +101,19 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       const now = Date.now()
       let session: Session | null = null
       if (id && id.length <= 64) {
-        const row = await app.db
-          .selectFrom('sessions')
-          .select(['id', 'user_id', 'data', 'expires_at'])
-          .where('id', '=', id)
-          .where('expires_at', '>', now)
-          .executeTakeFirst()
+        const row = await liveSession.first(app.db, { id, now })
         if (row) {
+          const { session_id, session_data, session_expires_at, ...user } = row
           let data: Record<string, unknown>
           try {
-            data = JSON.parse(row.data) as Record<string, unknown>
+            data = JSON.parse(session_data) as Record<string, unknown>
           } catch {
             data = {}
           }
-          session = new Session(row.id, row.user_id, data, false, row.expires_at)
+          session = new Session(session_id, user.id, data, false, session_expires_at)
+          if (user.id !== null) session.loadedUser = user as User
           // Keep an active session alive without a write on every request.
-          if (row.expires_at - now < idleMs / 2) session.dirty = true
+          if (session_expires_at - now < idleMs / 2) session.dirty = true
         }
       }
       session ??= new Session(newSessionId(), null, {}, true, 0)
@@ -110,7 +134,7 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       await app.db.transaction().execute(async (tx) => {
         if (session.replacedId) await tx.deleteFrom('sessions').where('id', '=', session.replacedId).execute()
         if (session.isNew) await tx.insertInto('sessions').values({ id: session.id, ...values }).execute()
-        else await tx.updateTable('sessions').set(values).where('id', '=', session.id).execute()
+        else await saveSession.write(tx, { id: session.id, ...values })
       })
       if (session.isNew) {
         reply.setCookie(sessionCookie, session.id, {
