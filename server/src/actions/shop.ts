@@ -229,7 +229,7 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     const quantity = idOf(num)
     if (cartId === null || productId === null) return refuse('购物车中没有这件商品')
     if (quantity === null) return refuse('商品数量至少为1')
-    const change = await ctx.db.transaction().execute((tx) => shop.setCartQuantity(tx, user.id, cartId, productId, quantity))
+    const change = await shop.setCartQuantity(ctx.db, user.id, cartId, productId, quantity)
     if (change === 'missing') return refuse('购物车中没有这件商品')
     if (change === 'stock') return refuse('商品库存不足', 2)
     return { status: 1, message: '' }

@@ -194,16 +194,30 @@ const cartLineStock = prepared((db, a: { cartId: number; userId: number; product
     .where('c.user_id', '=', a.userId)
     .where('c.product_id', '=', a.productId),
 )
-const cartLineQuantity = prepared((db, a: { cartId: number; quantity: number }) =>
-  db.updateTable('cart_lines').set({ quantity: a.quantity }).where('id', '=', a.cartId),
+// The stock check and the change in one statement: no other request can sell the pieces in between.
+const cartLineQuantity = prepared((db, a: { cartId: number; userId: number; productId: number; quantity: number }) =>
+  db
+    .updateTable('cart_lines')
+    .set({ quantity: a.quantity })
+    .where('id', '=', a.cartId)
+    .where('user_id', '=', a.userId)
+    .where('product_id', '=', a.productId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('products')
+          .select('products.id')
+          .whereRef('products.id', '=', 'cart_lines.product_id')
+          .where('products.stock', '>=', a.quantity)
+          .where('products.on_sale', '=', 1),
+      ),
+    ),
 )
 
-export async function setCartQuantity(tx: DbOrTx, userId: number, cartId: number, productId: number, quantity: number): Promise<CartChange> {
-  const line = await cartLineStock.first(tx, { cartId, userId, productId })
-  if (!line) return 'missing'
-  if (quantity > line.stock || line.on_sale !== 1) return 'stock'
-  await cartLineQuantity.write(tx, { cartId, quantity })
-  return 'ok'
+/** Sets the quantity of one of the user's cart lines, within the product's stock. */
+export async function setCartQuantity(db: DbOrTx, userId: number, cartId: number, productId: number, quantity: number): Promise<CartChange> {
+  if ((await cartLineQuantity.write(db, { cartId, userId, productId, quantity })) === 1) return 'ok'
+  return (await cartLineStock.first(db, { cartId, userId, productId })) ? 'stock' : 'missing'
 }
 
 /** Deletes one line of the user's, or (cartId null) the whole cart; returns how many went. */
