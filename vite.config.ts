@@ -18,6 +18,29 @@ const pageIcons: Plugin = {
   ],
 }
 
+/**
+ * The launch screen first: the entry's small style sheet goes into the page itself, so the first paint
+ * waits for the page alone, not for a second request (the screens' style sheets still load with their
+ * chunks), and the scripts are asked for at low priority, behind that paint.
+ */
+const launchFirst: Plugin = {
+  name: 'zhcy-launch-first',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      return html
+        // The launch screen paints from the page alone; the scripts that replace it come right after.
+        .replace(/<(script type="module"|link rel="modulepreload") crossorigin/g, '<$1 fetchpriority="low" crossorigin')
+        .replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g, (link, file: string) => {
+        const asset = ctx.bundle?.[file]
+        if (!asset || asset.type !== 'asset' || typeof asset.source !== 'string') return link
+        return `<style>${asset.source.replaceAll('</style', '<\\/style')}</style>`
+      })
+    },
+  },
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -25,6 +48,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     pageIcons,
+    launchFirst,
     VitePWA({
       // The app registers the worker itself, after the first screen is up, and asks before it updates.
       registerType: 'prompt',

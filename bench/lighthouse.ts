@@ -9,7 +9,8 @@ import lighthouse from 'lighthouse'
 
 const port = 18992
 const debuggingPort = 18993
-const screens = ['default', 'login', 'shopping-cart', 'service']
+// BENCH_LIGHTHOUSE_SCREENS: a comma-separated choice of them.
+const screens = (process.env.BENCH_LIGHTHOUSE_SCREENS ?? 'default,login,shopping-cart,service').split(',')
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 // A directory to keep each run's whole report in, for a look at what the figures come from.
 const keep = process.env.BENCH_LIGHTHOUSE_KEEP ?? ''
