@@ -30,13 +30,12 @@ const launchFirst: Plugin = {
     order: 'post',
     handler(html, ctx) {
       return html
-        // The launch screen paints from the page alone; the scripts that replace it come right after.
         .replace(/<(script type="module"|link rel="modulepreload") crossorigin/g, '<$1 fetchpriority="low" crossorigin')
         .replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g, (link, file: string) => {
-        const asset = ctx.bundle?.[file]
-        if (!asset || asset.type !== 'asset' || typeof asset.source !== 'string') return link
-        return `<style>${asset.source.replaceAll('</style', '<\\/style')}</style>`
-      })
+          const asset = ctx.bundle?.[file]
+          if (!asset || asset.type !== 'asset' || typeof asset.source !== 'string') return link
+          return `<style>${asset.source.replaceAll('</style', '<\\/style')}</style>`
+        })
     },
   },
 }
