@@ -40,11 +40,11 @@ export const securityPlugin = fp(
     })
 
     const allowed = new Set(settings.allowedOrigins)
-    app.addHook('onRequest', (request, reply, done) => {
-      if (!request.url.startsWith('/WisdomChengyu/')) return done()
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/WisdomChengyu/')) return
       const origin = request.headers.origin
       // No Origin: not a browser's cross-site request (a same-origin GET, the native shell's HTTP, a tool).
-      if (origin === undefined) return done()
+      if (origin === undefined) return
       const own = ownOrigins(request, settings.publicUrl)
       if (own.includes(origin) || allowed.has(origin)) {
         if (!own.includes(origin)) {
@@ -52,20 +52,19 @@ export const securityPlugin = fp(
           void reply.header('access-control-allow-credentials', 'true')
           void reply.header('vary', 'Origin')
           if (request.method === 'OPTIONS') {
-            void reply
+            return reply
               .header('access-control-allow-methods', 'GET, POST')
               .header('access-control-allow-headers', 'content-type')
               .header('access-control-max-age', '600')
               .status(204)
               .send()
-            return
           }
         }
-        return done()
+        return
       }
       // A foreign page (or a sandboxed one, "null") may not act with the resident's cookies.
-      if (request.method === 'GET' || request.method === 'HEAD') return done()
-      void reply.status(403).send({ status: 0, message: '请求来源不被允许' })
+      if (request.method === 'GET' || request.method === 'HEAD') return
+      return reply.status(403).send({ status: 0, message: '请求来源不被允许' })
     })
   },
   { name: 'security', dependencies: ['settings'] },

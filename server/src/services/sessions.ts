@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { prepared } from '../db/prepared.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { findById, type User } from '../repos/users.ts'
@@ -126,7 +126,9 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       return load(this)
     })
 
-    async function save(session: Session, reply: FastifyReply): Promise<void> {
+    app.addHook('onSend', async (request, reply) => {
+      const session = request.sessionLoaded
+      if (!session?.dirty) return
       session.expiresAt = Date.now() + idleMs
       const values = { user_id: session.userId, data: session.serialize(), expires_at: session.expiresAt }
       await app.db.transaction().execute(async (tx) => {
@@ -146,13 +148,6 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       session.isNew = false
       session.replacedId = null
       session.dirty = false
-    }
-
-    // Most requests leave their session as it was: those pass without a promise.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      const session = request.sessionLoaded
-      if (!session?.dirty) return done(null, payload)
-      save(session, reply).then(() => done(null, payload), done)
     })
   },
   { name: 'sessions', dependencies: ['db'] },
