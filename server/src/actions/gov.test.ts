@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { action, build, cookieOf, dialects, login, user } from '../../test/build.ts'
@@ -124,10 +127,42 @@ describe.each(dialects)('interaction items on $name', ({ url }) => {
     expect(rows[1]?.photo).toBe('')
     const detail = await action(app, 'hbp_user_behavior_details', { eventid: String(rows[0]?.id) }, cookie)
     expect(detail.body.photourl).toBe(rows[0]?.photo)
-    const picture = await app.inject({ method: 'GET', url: `/${rows[0]?.photo}` })
+    const picture = await app.inject({ method: 'GET', url: `/${rows[0]?.photo}`, headers: { cookie } })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
+    expect(picture.headers['x-content-type-options']).toBe('nosniff')
     expect(picture.rawPayload.equals(png)).toBe(true)
+  })
+
+  it('shows a picture to its sender alone until the item is answered, then to anyone; the staff write it out', async () => {
+    const { app, db, settings } = await build(url, { seeded: false })
+    const sender = await login(app, await user(db))
+    const other = await login(app, await user(db))
+    await complaint(app, { title: '乱倒垃圾', content: '河边有人倒垃圾' }, { data: png, name: 'x.png', type: 'image/png' }, sender)
+    // An anonymous sender is known by the session they sent it in.
+    const visitor = cookieOf((await complaint(app, { title: '占道经营', content: '桥头摊位' }, { data: png, name: 'y.png', type: 'image/png' })).res)
+    const [mine, anonymous] = await db.selectFrom('interaction_items').select(['id', 'photo']).orderBy('id').execute()
+    const get = (photo: string | undefined, cookie?: string) =>
+      app.inject({ method: 'GET', url: `/${photo}`, headers: cookie ? { cookie } : {} })
+    const open = await get(mine?.photo, sender)
+    expect([open.statusCode, open.headers['cache-control']]).toEqual([200, 'private, no-store'])
+    expect((await get(anonymous?.photo, visitor)).statusCode).toBe(200)
+    for (const [photo, cookie] of [[mine?.photo, other], [mine?.photo, undefined], [mine?.photo, visitor], [anonymous?.photo, sender]] as const) {
+      const res = await get(photo, cookie)
+      expect([res.statusCode, res.rawPayload.includes(png)]).toEqual([404, false])
+    }
+    // Names the server never gave, or gave to no item, are not found either.
+    for (const name of ['0'.repeat(32) + '.png', '../index.html', 'x.png', mine?.photo.slice('upload/'.length).toUpperCase()]) {
+      expect((await app.inject({ method: 'GET', url: `/upload/${name}`, headers: { cookie: sender } })).statusCode).toBe(404)
+    }
+    await staff(db, settings, `item reply ${mine?.id}`, { text: '已清理' })
+    const answered = await get(mine?.photo)
+    expect([answered.statusCode, answered.headers['cache-control'], answered.rawPayload.equals(png)]).toEqual([200, 'public, max-age=86400', true])
+
+    const out = join(mkdtempSync(join(tmpdir(), 'zhcy-staff-')), 'picture')
+    expect(await staff(db, settings, `item picture ${anonymous?.id}`, { out })).toEqual([`wrote ${out}.png`])
+    expect(readFileSync(`${out}.png`).equals(png)).toBe(true)
+    expect(statSync(`${out}.png`).mode & 0o777).toBe(0o600)
   })
 
   it.each([

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { InteractionDetail, InteractionListReply } from '../../../protocol/gov.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import { savePicture } from '../services/uploads.ts'
+import type { Session } from '../services/sessions.ts'
+import type { DbOrTx } from '../db/connect.ts'
 import {
   findItem,
   handled,
@@ -95,11 +97,13 @@ function senderKey(sessionId: string): string {
   return createHash('sha256').update(sessionId).digest('base64url')
 }
 
-/** Whose list the visitor sees: their own items when logged in, else those sent in this session. */
-async function ownerOf(ctx: ActionContext): Promise<Owner> {
-  const user = await ctx.sessionUser()
-  return user ? { userId: user.id } : { senderKey: senderKey((await ctx.session()).id) }
+/** Whose items a session sees: the resident's own when logged in, else those sent in this session. */
+export async function ownerOfSession(session: Session, db: DbOrTx): Promise<Owner> {
+  const user = await session.user(db)
+  return user ? { userId: user.id } : { senderKey: senderKey(session.id) }
 }
+
+const ownerOf = async (ctx: ActionContext): Promise<Owner> => ownerOfSession(await ctx.session(), ctx.db)
 
 /** Stores one item for the session's resident, or for the anonymous visitor's session. */
 async function storeItem(

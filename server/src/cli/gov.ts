@@ -1,3 +1,6 @@
+import { readFile, writeFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { uploadsDir, uploadsPath } from '../services/uploads.ts'
 import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
 import { kindNames, timeText } from '../actions/gov.ts'
@@ -55,9 +58,23 @@ export const govCommands: Record<string, Command> = {
       ctx.print(`title: ${shownText(item.title)}`)
       ctx.print(`content: ${shownText(item.content)}`)
       ctx.print(`contact: name "${shownText(item.name)}", phone "${shownText(item.phone)}", e-mail "${shownText(item.email)}"`)
-      if (item.photo) ctx.print(`picture: /${item.photo}`)
+      if (item.photo) ctx.print(`picture: yes (item picture ${item.id} --out FILE writes it out)`)
       for (const p of await progressOf(ctx.db, item.id)) ctx.print(`progress ${timeText(p.created_at)}: ${shownText(p.result)}`)
       if (item.status === handled) ctx.print(`reply ${timeText(item.replied_at)}: ${shownText(item.reply)}`)
+    },
+  },
+  'item picture': {
+    usage: 'item picture ID --out FILE   write the picture sent with an item to a file',
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      const out = required(ctx, 'out')
+      if (!item.photo) throw new CliError(`item ${item.id} has no picture`)
+      const stored = item.photo.slice(uploadsPath.length)
+      const ext = extname(stored)
+      const file = out.endsWith(ext) ? out : `${out}${ext}`
+      // A picture of an open item is seen by its sender and the staff alone: only the operator reads the copy.
+      await writeFile(file, await readFile(join(uploadsDir, stored)), { mode: 0o600 })
+      ctx.print(`wrote ${file}`)
     },
   },
   'item progress': {

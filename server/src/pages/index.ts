@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { cataloguePages } from './catalogue.ts'
 import { shopPages } from './shop.ts'
 import { ordersPages } from './orders.ts'
+import { picturePages } from './pictures.ts'
 
 /** Every server-hosted page, by area. */
-export const areaPages = [cataloguePages, shopPages, ordersPages]
+export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages]
 
 export async function registerPages(app: FastifyInstance): Promise<void> {
   for (const pages of areaPages) await pages(app)

@@ -4,8 +4,6 @@ import { resolve } from 'node:path'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
 import fastifyStatic from '@fastify/static'
-import { mkdirSync } from 'node:fs'
-import { uploadsDir, uploadsPath } from '../services/uploads.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
 
@@ -62,20 +60,6 @@ export const staticPlugin = fp(
     app.get('/hosted/page.css', async (_request, reply) =>
       reply.type('text/css').header('cache-control', 'public, max-age=3600').send(css),
     )
-
-    // Uploaded pictures: random names, stored only after their first bytes showed a picture.
-    mkdirSync(uploadsDir, { recursive: true })
-    await app.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: `/${uploadsPath}`,
-      decorateReply: false,
-      index: false,
-      cacheControl: false,
-      setHeaders(res) {
-        res.setHeader('cache-control', 'public, max-age=86400')
-        res.setHeader('x-content-type-options', 'nosniff')
-      },
-    })
 
     const policy = appContentPolicy(settings)
     const root = resolve(settings.appDir)

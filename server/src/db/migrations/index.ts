@@ -8,6 +8,7 @@ import { map } from './2026-12-23-01-map.ts'
 import { shop } from './2026-12-23-01-shop.ts'
 import { orders } from './2026-12-23-02-orders.ts'
 import { throttle } from './2026-12-23-03-throttle.ts'
+import { pictures } from './2026-12-23-04-pictures.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   // After the mall's tables, which the order lists and reviews refer to.
   '2026-12-23-02-orders': orders,
   '2026-12-23-03-throttle': throttle,
+  '2026-12-23-04-pictures': pictures,
 }
