@@ -40,6 +40,19 @@ const launchFirst: Plugin = {
   },
 }
 
+/**
+ * Vant's icon font is inlined in its style sheet, followed by a fallback on another site that the app's
+ * content policy refuses (a console error on every screen with an icon). The inlined font is all it needs.
+ */
+const iconFontInlineOnly: Plugin = {
+  name: 'zhcy-icon-font-inline-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+    return { code: code.replace(/,url\(\/\/[^)]+\) format\("woff"\)/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -48,6 +61,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     pageIcons,
     launchFirst,
+    iconFontInlineOnly,
     VitePWA({
       // The app registers the worker itself, after the first screen is up, and asks before it updates.
       registerType: 'prompt',
