@@ -189,6 +189,9 @@ describe('the school page', () => {
   it('has a slideshow of four pictures turning every 3000 ms with page dots, and its two info blocks', async () => {
     const w = await openScreenForTest(govSchool, 'gov-school')
     expect(w.find('.top-title').text()).toBe('澄屿县实验小学')
+    // The first picture at once, the slideshow right after the screen's first paint.
+    expect(w.findAll('.school-slide')).toHaveLength(1)
+    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true))
     const swipe = w.findComponent({ name: 'van-swipe' })
     expect(swipe.props('autoplay')).toBe(3000)
     expect(swipe.props('duration')).toBe(300)
