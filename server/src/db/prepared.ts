@@ -31,7 +31,7 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
   // One compiled form per dialect: transactions share their database's adapter.
   const compiled = new WeakMap<object, Built>()
   // SQLite: the statement on each database's handle.
-  const statements = new WeakMap<object, Statement>()
+  const statements = new WeakMap<object, { statement: Statement; names: string[] | null }>()
   const slots = new Proxy({}, { get: (_, name) => new Placeholder(String(name)) }) as Args
 
   function compile(db: DbOrTx): Built {
@@ -52,9 +52,16 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
     // rather than after the queries queued before it. Inside another request's transaction it waits.
     const sqlite = sqliteHandles.get(db as Db)
     if (sqlite && !sqlite.inTransaction) {
-      let statement = statements.get(db)
-      if (!statement) statements.set(db, (statement = sqlite.prepare(c.sql)))
-      if (statement.reader) return { rows: statement.all(parameters) as Row[] }
+      let entry = statements.get(db)
+      if (!entry) {
+        const statement = sqlite.prepare(c.sql)
+        // Rows as arrays, made objects here: quicker than the driver building each object by its keys.
+        const names = statement.reader ? statement.columns().map((column) => column.name) : null
+        if (names) statement.raw(true)
+        statements.set(db, (entry = { statement, names }))
+      }
+      const { statement, names } = entry
+      if (names) return { rows: (statement.all(parameters) as unknown[][]).map((values) => rowOf(names, values) as Row) }
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) }
     }
     // The query id is only read by plugins, which this server has none of.
@@ -69,3 +76,9 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
 }
 
 const noQueryId = { queryId: '' }
+
+function rowOf(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i]
+  return row
+}
