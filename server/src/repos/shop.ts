@@ -184,7 +184,6 @@ export async function addToCart(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 'ok' : 'stock'
 }
 
-/** Sets a line's quantity (the value, not a step, so a repeated request changes nothing more). */
 const cartLineStock = prepared((db, a: { cartId: number; userId: number; productId: number }) =>
   db
     .selectFrom('cart_lines as c')
@@ -214,7 +213,10 @@ const cartLineQuantity = prepared((db, a: { cartId: number; userId: number; prod
     ),
 )
 
-/** Sets the quantity of one of the user's cart lines, within the product's stock. */
+/**
+ * Sets a line's quantity (the value, not a step, so a repeated request changes nothing more), within the
+ * product's stock.
+ */
 export async function setCartQuantity(db: DbOrTx, userId: number, cartId: number, productId: number, quantity: number): Promise<CartChange> {
   if ((await cartLineQuantity.write(db, { cartId, userId, productId, quantity })) === 1) return 'ok'
   return (await cartLineStock.first(db, { cartId, userId, productId })) ? 'stock' : 'missing'
