@@ -301,16 +301,11 @@ export async function findAddress(db: DbOrTx, userId: number, id: number) {
 
 export type AddressRow = NonNullable<Awaited<ReturnType<typeof findAddress>>>
 
-export interface AddressInput {
-  consignee: string
-  mobile: string
-  zip: string
-  address: string
-  region_lv1: number
-  region_lv2: number
-  region_lv3: number
-  region_lv4: number
-}
+/** What a resident writes of an address; the rest is the server's. */
+export type AddressInput = Pick<
+  ShippingAddressesTable,
+  'consignee' | 'mobile' | 'zip' | 'address' | 'region_lv1' | 'region_lv2' | 'region_lv3' | 'region_lv4'
+>
 
 /** The user's first address becomes the default one. */
 export async function addAddress(tx: DbOrTx, userId: number, input: AddressInput, now: number): Promise<number> {
