@@ -51,12 +51,20 @@ async function offerUpdates(): Promise<void> {
   })
 }
 
-// The first screen's chunk is fetched while the settings are on their way, not after them.
-void screenLoader(screenName(startingAddress()))?.()
-const native = inNativeShell()
-if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
-await loadSettings()
-startNavigator()
-createApp(App).mount('#app')
-// Not under the development server, whose modules change under the page all the time.
-if (!native && import.meta.env.MODE !== 'development' && 'serviceWorker' in navigator) void offerUpdates()
+/**
+ * A function, not top-level awaits: a module awaiting at its top level keeps the bundler from folding the
+ * modules every screen shares into the entry, which would cost the first start a request for each.
+ */
+async function start(): Promise<void> {
+  // The first screen's chunk is fetched while the settings are on their way, not after them.
+  void screenLoader(screenName(startingAddress()))?.()
+  const native = inNativeShell()
+  if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
+  await loadSettings()
+  startNavigator()
+  createApp(App).mount('#app')
+  // Not under the development server, whose modules change under the page all the time.
+  if (!native && import.meta.env.MODE !== 'development' && 'serviceWorker' in navigator) void offerUpdates()
+}
+
+void start()
