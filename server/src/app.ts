@@ -36,12 +36,15 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
   await app.register(cookie)
   // Only the routes that ask for a limit are limited (login, captcha, mails).
   await app.register(rateLimit, { global: false })
   await app.register(sessionsPlugin, { idleSeconds: settings.sessionIdleSeconds, secure: settings.secureCookies })
-  await registerActions(app)
+  // Multipart bodies go to the actions only; its hooks (on every request of its scope) stay off the pages and files.
+  await app.register(async (api) => {
+    await api.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
+    await registerActions(api)
+  })
   // Pages and the app's files are compressed; the actions' small JSON replies skip that hook.
   await app.register(async (pages) => {
     await pages.register(compress, { global: true, threshold: 1024 })
