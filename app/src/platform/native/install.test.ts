@@ -28,6 +28,7 @@ async function start() {
     bridge: await import('../bridge.ts'),
     credentials: await import('../credentials.ts'),
     photo: await import('../photo.ts'),
+    pictures: await import('../pictures.ts'),
     position: await import('../position.ts'),
     stores: await import('../stores.ts'),
   }
@@ -37,6 +38,7 @@ async function start() {
     bridge: layers.bridge.bridge !== layers.bridge.webBridge,
     credentials: layers.credentials.credentialStore !== null,
     photo: layers.photo.photoPicker !== layers.photo.webPhotoPicker,
+    pictures: layers.pictures.pictureLoader !== layers.pictures.webPictureLoader,
     position: layers.position.positioning !== layers.position.webPositioning,
     persistent: layers.stores.persistentStore.get('userid') === 'u-native',
   }
@@ -51,11 +53,11 @@ beforeEach(() => {
 describe('start-up in the native shell', () => {
   it('puts every layer the shell carries in place of the web one', async () => {
     shell.plugins = new Set(everything)
-    expect(await start()).toEqual({ fetchReplaced: true, bridge: true, credentials: true, photo: true, position: true, persistent: true })
+    expect(await start()).toEqual({ fetchReplaced: true, bridge: true, credentials: true, photo: true, pictures: true, position: true, persistent: true })
   })
 
   it('keeps the web layers where the shell lacks the plugin', async () => {
-    expect(await start()).toEqual({ fetchReplaced: false, bridge: false, credentials: false, photo: false, position: false, persistent: false })
+    expect(await start()).toEqual({ fetchReplaced: false, bridge: false, credentials: false, photo: false, pictures: false, position: false, persistent: false })
   })
 
   it('keeps the web view\'s storage when the preferences cannot be read', async () => {

@@ -2,12 +2,14 @@ import { Capacitor } from '@capacitor/core'
 import { useBridge } from '../bridge.ts'
 import { useCredentialStore } from '../credentials.ts'
 import { usePhotoPicker } from '../photo.ts'
+import { usePictureLoader } from '../pictures.ts'
 import { usePositioning } from '../position.ts'
 import { useStores } from '../stores.ts'
 import { nativeBridge } from './bridge.ts'
 import { nativeCredentialStore } from './credentials.ts'
 import { shellFetch } from './http.ts'
 import { nativePhotoPicker } from './photo.ts'
+import { nativePictureLoader } from './pictures.ts'
 import { nativePositioning } from './position.ts'
 import { preferencesStore } from './stores.ts'
 
@@ -18,7 +20,10 @@ import { preferencesStore } from './stores.ts'
 export async function installNativeLayers(): Promise<void> {
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin)
   const webFetch = window.fetch.bind(window)
-  if (has('CapacitorHttp')) window.fetch = shellFetch(webFetch)
+  if (has('CapacitorHttp')) {
+    window.fetch = shellFetch(webFetch)
+    usePictureLoader(nativePictureLoader)
+  }
   if (has('App')) useBridge(nativeBridge({ dialog: has('Dialog'), browser: has('Browser') }))
   if (has('SecureStoragePlugin')) useCredentialStore(nativeCredentialStore)
   if (has('Camera')) usePhotoPicker(nativePhotoPicker(webFetch))

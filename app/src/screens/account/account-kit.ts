@@ -1,8 +1,16 @@
+import { ref, type Ref } from 'vue'
 import { settings } from '../../common/settings.ts'
+import { shownPicture } from '../../platform/pictures.ts'
 
 /** A fresh captcha picture address: the random fraction makes every load a new picture. */
 export function captchaAddress(): string {
   return `${settings.serverurl}zhcy/image.jsp?${Math.random()}`
+}
+
+/** A screen's captcha picture: one at first, a new one on every `reloadCaptcha`. */
+export function useCaptcha(): { captcha: Ref<string>; reloadCaptcha: () => void } {
+  const address = ref(captchaAddress())
+  return { captcha: shownPicture(() => address.value), reloadCaptcha: () => { address.value = captchaAddress() } }
 }
 
 /** Length in characters, so a character outside the basic plane counts once. */
