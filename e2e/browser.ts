@@ -81,3 +81,22 @@ export async function firstRegionChain(page: Page): Promise<string[]> {
   }
   return chain
 }
+
+/**
+ * Checks the cart's first line out through the actions, as the checkout screen does: to a new address and
+ * the first payment. Returns the order's reply.
+ */
+export async function checkOutFirstLine(page: Page, userid: string): Promise<Record<string, unknown>> {
+  const cart = await act(page, 'wjp_ShopCartProductApp', { userid })
+  const cartid = String((cart.data as { cart_list: { id: number }[] }).cart_list[0]?.id)
+  const [lv1, lv2, lv3, lv4] = await firstRegionChain(page)
+  const address = { region_lv1: lv1, region_lv2: lv2, region_lv3: lv3, region_lv4: lv4, address: '滨海路88号海景小区', mobile: '13800000000', zip: '363000', consignee: '陈澄' } as Record<string, string>
+  const added = await act(page, 'hbp_user_addaddress', { userid, ...address })
+  if (String(added.status) !== '1') throw new Error(`the address was refused: ${JSON.stringify(added)}`)
+  const saved = await act(page, 'wjp_getAllShippingAddressApp', { userid })
+  const payment = await act(page, 'wjp_getPayment', {})
+  return act(page, 'wjp_addOrderApp', {
+    userid, cartid, ...address, delivery: '', bank_id: '', user_mobile: address.mobile as string,
+    payment: String((payment.icon as { id: number }[])[0]?.id), consignee_id: String((saved.data as { id: number }[])[0]?.id),
+  })
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, openApp, useBrowser, logIn, act, firstRegionChain } from './browser.ts'
+import { baseUrl, openApp, useBrowser, logIn, checkOutFirstLine } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -12,18 +12,7 @@ async function placeOrder(page: Page, userid: string): Promise<{ sn: string; id:
   await page.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${product}&shopid=${(shopId ?? '').replace('shop ', '')}`)
   await page.click('text=加入购物车')
   await expect.poll(() => page.textContent('#page-notice')).toBe('已加入购物车')
-  const cart = await act(page, 'wjp_ShopCartProductApp', { userid })
-  const cartid = String((cart.data as { cart_list: { id: number }[] }).cart_list[0]?.id)
-  const [lv1, lv2, lv3, lv4] = await firstRegionChain(page)
-  const address = { region_lv1: lv1, region_lv2: lv2, region_lv3: lv3, region_lv4: lv4, address: '滨海路88号海景小区', mobile: '13800000000', zip: '363000', consignee: '陈澄' } as Record<string, string>
-  expect((await act(page, 'hbp_user_addaddress', { userid, ...address })).status).toBe(1)
-  const saved = await act(page, 'wjp_getAllShippingAddressApp', { userid })
-  const consigneeId = String((saved.data as { id: number }[])[0]?.id)
-  const payment = await act(page, 'wjp_getPayment', {})
-  const paymentId = String((payment.icon as { id: number }[])[0]?.id)
-  const placed = await act(page, 'wjp_addOrderApp', {
-    userid, cartid, ...address, delivery: '', payment: paymentId, bank_id: '', user_mobile: address.mobile as string, consignee_id: consigneeId,
-  })
+  const placed = await checkOutFirstLine(page, userid)
   expect(placed.status).toBe(1)
   return { sn: String(placed.order_sn), id: String(placed.order_id), product }
 }

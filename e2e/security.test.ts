@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, openApp, useBrowser, logIn, act, firstRegionChain } from './browser.ts'
+import { baseUrl, openApp, useBrowser, logIn, act, checkOutFirstLine } from './browser.ts'
 import { platform } from './platform.ts'
 
 const browser = useBrowser()
@@ -81,17 +81,7 @@ describe('texts from the server', () => {
     await seesLiterally(page, markup('x-spec'), 'x-spec')
 
     // The same product as an order line.
-    const cart = await act(page, 'wjp_ShopCartProductApp', { userid })
-    const cartid = String((cart.data as { cart_list: { id: number }[] }).cart_list[0]?.id)
-    const [lv1, lv2, lv3, lv4] = await firstRegionChain(page)
-    const address = { region_lv1: lv1, region_lv2: lv2, region_lv3: lv3, region_lv4: lv4, address: '滨海路88号海景小区', mobile: '13800000000', zip: '363000', consignee: '陈澄' } as Record<string, string>
-    expect((await act(page, 'hbp_user_addaddress', { userid, ...address })).status).toBe(1)
-    const saved = await act(page, 'wjp_getAllShippingAddressApp', { userid })
-    const payment = await act(page, 'wjp_getPayment', {})
-    const placed = await act(page, 'wjp_addOrderApp', {
-      userid, cartid, ...address, delivery: '', bank_id: '', user_mobile: '13800000000',
-      payment: String((payment.icon as { id: number }[])[0]?.id), consignee_id: String((saved.data as { id: number }[])[0]?.id),
-    })
+    const placed = await checkOutFirstLine(page, userid)
     expect(placed.status).toBe(1)
     await openApp(page, 'myorder-all')
     await seesLiterally(page, productName, 'x-product')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { baseUrl, openApp, useBrowser } from './browser.ts'
+import { baseUrl, logIn, openApp, useBrowser } from './browser.ts'
 import { resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -58,13 +58,7 @@ describe('home screen', () => {
     expect(page.url()).toBe(`${baseUrl()}WisdomChengyu/cyapp/service.jsp?shopid=2&userid=null`)
     await expect(page.locator('.card').count()).resolves.toBeGreaterThan(0)
 
-    const who = resident()
-    await openApp(page, 'login')
-    await page.fill('#input_yhm', who.username)
-    await page.fill('#input_mm', who.password)
-    await page.click('text=登录')
-    await page.waitForURL(/#\/default$/)
-    const id = await page.evaluate(() => localStorage.getItem('zhcy:userid'))
+    const id = await logIn(page, resident())
     await page.click('text=办事服务')
     await page.waitForURL(/grfw/)
     expect(page.url()).toBe(`${baseUrl()}wwwroot_release/zhcy_Html5/grfw/?userid=${id}`)
