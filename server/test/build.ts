@@ -7,6 +7,7 @@ import { connect, migrate, type Db } from '../src/db/connect.ts'
 import { seed } from '../src/db/seed/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 import { createUser, type NewUser, type User } from '../src/repos/users.ts'
+import { throwawayDatabase } from './databases.ts'
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (CI sets it). */
 export const dialects: { name: string; url: string }[] = [
@@ -34,20 +35,9 @@ afterEach(async () => {
 let fileDatabase: Promise<string> | undefined
 function databaseOfFile(url: string): Promise<string> {
   fileDatabase ??= (async () => {
-    const name = `zhcy_f_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    await client.query(`CREATE DATABASE ${name}`)
-    await client.end()
-    afterAll(async () => {
-      const admin = new pg.Client({ connectionString: url })
-      await admin.connect()
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
-    })
-    const own = new URL(url)
-    own.pathname = `/${name}`
-    return own.toString()
+    const { url: own, drop } = await throwawayDatabase(url, 'zhcy_f')
+    afterAll(drop)
+    return own
   })()
   return fileDatabase
 }

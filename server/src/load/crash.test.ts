@@ -1,14 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { connect, migrate } from '../db/connect.ts'
 import { seed } from '../db/seed/index.ts'
 import { readSettings } from '../settings.ts'
+import { throwawayDatabase } from '../../test/databases.ts'
 
 /**
  * A server process killed without warning in the middle of a stream of writes: after the restart the
@@ -186,25 +185,7 @@ const targets: { name: string; make(): Promise<{ url: string; drop(): Promise<vo
   ...(process.env.TEST_DATABASE_URL
     ? [{
         name: 'PostgreSQL',
-        make: async () => {
-          const admin = process.env.TEST_DATABASE_URL as string
-          const name = `zhcy_crash_${randomBytes(5).toString('hex')}`
-          const client = new pg.Client({ connectionString: admin })
-          await client.connect()
-          await client.query(`CREATE DATABASE ${name}`)
-          await client.end()
-          const own = new URL(admin)
-          own.pathname = `/${name}`
-          return {
-            url: own.toString(),
-            drop: async () => {
-              const c = new pg.Client({ connectionString: admin })
-              await c.connect()
-              await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-              await c.end()
-            },
-          }
-        },
+        make: () => throwawayDatabase(process.env.TEST_DATABASE_URL as string, 'zhcy_crash'),
       }]
     : []),
 ]

@@ -5,9 +5,9 @@ import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connect, type Connection } from '../db/connect.ts'
+import { throwawayDatabase } from '../../test/databases.ts'
 
 /**
  * Two server processes on one database behind a proxy that hands each request to the other one in turn:
@@ -111,20 +111,9 @@ async function database(baseUrl: string): Promise<{ url: string; connection: Con
     const url = `sqlite:${join(dir, 'platform.db')}`
     return { url, connection: { ...connect(url), close: async () => undefined } }
   }
-  const name = `zhcy_scale_${randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: baseUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const own = new URL(baseUrl)
-  own.pathname = `/${name}`
-  cleanups.push(async () => {
-    const client = new pg.Client({ connectionString: baseUrl })
-    await client.connect()
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await client.end()
-  })
-  return { url: own.toString(), connection: connect(own.toString()) }
+  const { url, drop } = await throwawayDatabase(baseUrl, 'zhcy_scale')
+  cleanups.push(drop)
+  return { url, connection: connect(url) }
 }
 
 const targets = [
