@@ -2,7 +2,8 @@ import { readSettings } from './settings.ts'
 import { connect, migrate } from './db/connect.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
-import { purgeSessions } from './services/sessions.ts'
+import { startJobs } from './services/jobs.ts'
+import { jobs } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
 
 const settings = readSettings()
@@ -11,13 +12,11 @@ const connection = connect(settings.databaseUrl)
 await migrate(connection)
 await seedIfEmpty(connection.db, settings)
 const app = await buildApp(settings, connection)
-await purgeSessions(app)
-const purge = setInterval(() => void purgeSessions(app).catch(() => undefined), 3600_000)
-purge.unref()
+const stopJobs = startJobs(connection.db, jobs, (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => connection.close()).finally(() => process.exit(0))
+    void stopJobs().then(() => app.close()).then(() => connection.close()).finally(() => process.exit(0))
   })
 }
 

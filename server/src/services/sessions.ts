@@ -154,6 +154,6 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
 )
 
 /** Removes ended sessions; run at start and now and then. */
-export async function purgeSessions(app: { db: import('../db/connect.ts').Db }): Promise<void> {
-  await app.db.deleteFrom('sessions').where('expires_at', '<=', Date.now()).execute()
+export async function purgeSessions(db: DbOrTx, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
 }

@@ -6,8 +6,9 @@ import type { AffairsTables } from './affairs.ts'
 import type { MapTables } from './map.ts'
 import type { ShopTables } from './shop.ts'
 import type { OrdersTables } from './orders.ts'
+import type { JobsTables } from './jobs.ts'
 
 export type * from './core.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables {}
+  extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables {}

@@ -1,0 +1,7 @@
+import type { Job } from '../services/jobs.ts'
+import { purgeSessions } from '../services/sessions.ts'
+
+/** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
+export const jobs: Job[] = [
+  { name: 'purge-sessions', everyMs: 3600_000, run: (db, now) => purgeSessions(db, now) },
+]
