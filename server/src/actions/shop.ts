@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShippingAddress } from '../../../protocol/shop.ts'
+import { badgeScoreOfShop } from '../../../protocol/stars.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import * as shop from '../repos/shop.ts'
 import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
@@ -179,8 +180,7 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
         id: s.id,
         name: s.name,
         preview: pictureUrl(origin(ctx), 'shop', s.id, s.picture),
-        // The badge counts from 0 (one star); shifting the shop's score by one shows the stars of its page.
-        avg_point: Math.max(0, tenths(s.starscore) - 1),
+        avg_point: badgeScoreOfShop(s.starscore),
         ref_avg_price: yuan(s.avg_price),
       })),
       page: paging(total, ask),

@@ -3,6 +3,7 @@ import { html, page, type Markup } from './html.ts'
 import * as shop from '../repos/shop.ts'
 import { yuan } from '../services/money.ts'
 import { originOf, paymentRoutes } from '../services/payment.ts'
+import { shopStars, starRow } from '../../../protocol/stars.ts'
 
 const base = '/WisdomChengyu/cyapp/'
 
@@ -22,10 +23,7 @@ function placeholderSvg(label: string, seed: number): string {
   return html`<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="${colour}"/><text x="120" y="132" font-size="44" text-anchor="middle" fill="#fff" font-family="sans-serif">${text}</text></svg>`.text
 }
 
-const starsOf = (tenths: number) => {
-  const n = tenths < 10 ? 0 : Math.min(5, Math.floor(tenths / 10))
-  return '★'.repeat(n) + '☆'.repeat(5 - n)
-}
+const starsOf = (tenths: number) => starRow(shopStars(tenths / 10))
 
 function query(request: FastifyRequest): Record<string, string> {
   const q = request.query as Record<string, unknown>
