@@ -207,6 +207,7 @@ describe.each(dialects)('addresses and regions on $name', ({ url }) => {
     ['a county of another city', { region_lv4: '350602' }, '收货地址所在地区有误，请重新选择'],
     ['a postcode starting with 0', { zip: '063100' }, '请输入正确的邮编地址!'],
     ['a five-character street', { address: '人民路1号' }, '收货地址不能少于六个字!'],
+    ['a five-character street ending in a blank', { address: '人民路1号 ' }, '收货地址不能少于六个字!'],
   ])('refuses %s with the form\'s own message', async (_label, change, message) => {
     const { app, db } = await build(url)
     const r = await resident(app, db)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShippingAddress } from '../../../protocol/shop.ts'
 import { badgeScoreOfShop } from '../../../protocol/stars.ts'
+import { addressRules, streetProblem } from '../../../protocol/address-rules.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import * as shop from '../repos/shop.ts'
 import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
@@ -37,12 +38,6 @@ function pageAsk(num: string, page: string): shop.PageAsk {
 
 const tenths = (n: number) => n / 10
 
-/** The address forms' rules, checked again here in the forms' order and words. */
-const addressRules = {
-  mobile: /^(?:0|86|17951)?(?:13\d|15[0-35-9]|17[678]|18\d|14[57])\d{8}$/,
-  fixedLine: /^0\d{2,3}-\d{7,8}(?:-\d{3,})?$/,
-  postcode: /^[1-9]\d{5}$/,
-}
 
 async function checkAddress(ctx: ActionContext, f: Record<string, string>): Promise<shop.AddressInput | string> {
   const consignee = (f.consignee ?? '').trim()
@@ -60,9 +55,8 @@ async function checkAddress(ctx: ActionContext, f: Record<string, string>): Prom
   if (!(await shop.isRegionChain(ctx.db, chain))) return '收货地址所在地区有误，请重新选择'
   if (zip === '') return '请输入您的邮编地址!'
   if (!addressRules.postcode.test(zip)) return '请输入正确的邮编地址!'
-  if (street === '') return '请输入您的收货地址!'
-  if ([...street].length < 6) return '收货地址不能少于六个字!'
-  if (street.length > 200) return '收货地址不能超过200个字符'
+  const streetFault = streetProblem(street)
+  if (streetFault !== null) return streetFault
   return { consignee, mobile, zip, address: street, region_lv1: chain[0], region_lv2: chain[1], region_lv3: chain[2], region_lv4: chain[3] }
 }
 

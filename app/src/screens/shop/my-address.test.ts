@@ -44,6 +44,9 @@ describe('address rules', () => {
     ['a street of five characters', { address: '人民路1号' }, '收货地址不能少于六个字!'],
     ['a street of six characters', { address: '人民路10号' }, null],
     ['an empty street', { address: '' }, '请输入您的收货地址!'],
+    ['five characters and a blank, which the server does not keep', { address: '人民路1号 ' }, '收货地址不能少于六个字!'],
+    ['blanks only', { address: '   ' }, '请输入您的收货地址!'],
+    ['six characters between blanks', { address: ' 人民路10号 ' }, null],
     ['an empty name before anything else', { consignee: '', mobile: '', zip: '' }, '请您输入您的姓名!'],
   ])('%s', (_label, change, message) => expect(firstFailure(filled(change))).toBe(message))
 
