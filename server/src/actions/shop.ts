@@ -38,6 +38,18 @@ function pageAsk(num: string, page: string): shop.PageAsk {
 
 const tenths = (n: number) => n / 10
 
+const specsOf = (text: string) => text.split('\n').map((t) => t.trim()).filter((t) => t !== '')
+
+/** The extra pictures a product keeps as a JSON list of paths; anything else reads as none. */
+function picturesOf(text: string): string[] {
+  try {
+    const list = JSON.parse(text) as unknown
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 
 async function checkAddress(ctx: ActionContext, f: Record<string, string>): Promise<shop.AddressInput | string> {
   const consignee = (f.consignee ?? '').trim()
@@ -136,6 +148,74 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
         iid: p.id, imgurl: pictureUrl(origin(ctx), 'product', p.id, p.picture), title: p.name, price: yuan(p.price), sales: p.monthly_sales, stock: p.stock,
       })),
     }
+  })
+
+  defineAction(app, 'wjp_getProductApp', async ({ iid }, ctx) => {
+    const productId = idOf(iid)
+    const p = productId === null ? undefined : await shop.findProduct(ctx.db, productId)
+    const s = p && p.on_sale === 1 ? await shop.findShop(ctx.db, p.shop_id) : undefined
+    if (!p || !s) return refuse('商品不存在或已下架')
+    const user = await ctx.sessionUser()
+    const extra = picturesOf(p.pictures)
+    return {
+      status: 1,
+      message: '',
+      data: {
+        iid: p.id,
+        title: p.name,
+        price: yuan(p.price),
+        stock: p.stock,
+        sales: p.monthly_sales,
+        specs: specsOf(p.specs),
+        pictures: [pictureUrl(origin(ctx), 'product', p.id, p.picture), ...extra.map((path) => `${origin(ctx)}/${path}`)],
+        introduce: p.description,
+        ifcollection: user && (await shop.isFavouriteProduct(ctx.db, user.id, p.id)) ? 1 : 0,
+        shop: {
+          shopid: s.id, cid: s.category_id, title: s.name, imgurl: pictureUrl(origin(ctx), 'shop', s.id, s.picture),
+          starscore: tenths(s.starscore), ambientscore: tenths(s.ambient_score), servicescore: tenths(s.service_score),
+        },
+      },
+    }
+  })
+
+  defineAction(app, 'wjp_addShopCartApp', async ({ userid, iid, attr_str, num, buy }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const productId = idOf(iid)
+    const p = productId === null ? undefined : await shop.findProduct(ctx.db, productId)
+    if (!p || p.on_sale !== 1) return refuse('商品不存在或已下架')
+    const specs = specsOf(p.specs)
+    const attr = attr_str.trim()
+    if (specs.length > 0 ? !specs.includes(attr) : attr !== '') return refuse('请选择规格')
+    const quantity = idOf(num)
+    if (quantity === null || quantity > 999_999) return refuse('请输入正确的数量')
+    const now = Date.now()
+    if (buy === '1') {
+      const cartId = await ctx.db.transaction().execute((tx) => shop.setCartLineForPurchase(tx, user.id, p, attr, quantity, now))
+      return cartId === null ? refuse('商品库存不足') : { status: 1, message: '', cartid: cartId }
+    }
+    const change = await ctx.db.transaction().execute((tx) => shop.addToCart(tx, user.id, p, attr, quantity, now))
+    if (change !== 'ok') return refuse('商品库存不足')
+    const line = await shop.findCartLine(ctx.db, user.id, p.id, attr)
+    return { status: 1, message: '已加入购物车', ...(line ? { cartid: line.id } : {}) }
+  })
+
+  defineAction(app, 'wjp_CollectionProductApp', async ({ userid, iid }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const productId = idOf(iid)
+    if (productId === null || !(await shop.findProduct(ctx.db, productId))) return refuse('商品不存在或已下架')
+    await ctx.db.transaction().execute((tx) => shop.addFavouriteProduct(tx, user.id, productId, Date.now()))
+    return { status: 1, message: '收藏成功' }
+  })
+
+  defineAction(app, 'wjp_delLoveProductApp', async ({ userid, iid }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const productId = idOf(iid)
+    if (productId === null) return refuse('商品不存在或已下架')
+    await ctx.db.transaction().execute((tx) => shop.removeFavouriteProduct(tx, user.id, productId))
+    return { status: 1, message: '已取消收藏' }
   })
 
   // ---- favourites ----
@@ -281,6 +361,22 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     if (typeof input === 'string') return refuse(input)
     const changed = await ctx.db.transaction().execute((tx) => shop.updateAddress(tx, user.id, addressId, input))
     return changed ? { status: 1, message: '保存成功' } : refuse('收货地址不存在')
+  })
+
+  defineAction(app, 'wjp_delAddressApp', async ({ userid, id }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const addressId = idOf(id)
+    const gone = addressId !== null && (await ctx.db.transaction().execute((tx) => shop.deleteAddress(tx, user.id, addressId)))
+    return gone ? { status: 1, message: '删除成功' } : refuse('收货地址不存在')
+  })
+
+  defineAction(app, 'wjp_setDefaultAddressApp', async ({ userid, id }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const addressId = idOf(id)
+    const set = addressId !== null && (await ctx.db.transaction().execute((tx) => shop.setDefaultAddress(tx, user.id, addressId)))
+    return set ? { status: 1, message: '已设为默认地址' } : refuse('收货地址不存在')
   })
 
   // ---- checkout ----
