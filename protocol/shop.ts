@@ -130,6 +130,8 @@ export interface ProductDetail {
   /** 0 when the product is not a favourite of the session's resident. */
   ifcollection: number
   shop: { shopid: number; cid: number; title: string; imgurl: string; starscore: number; ambientscore: number; servicescore: number }
+  /** The latest reviews of the product, newest first, shown without the reviewer's name. */
+  reviews: { point: number; content: string; create_time_format: string }[]
 }
 
 const addressFields = [

@@ -6,6 +6,7 @@ import { defineAction, refuse, type ActionContext } from './define.ts'
 import * as shop from '../repos/shop.ts'
 import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
 import { yuan } from '../services/money.ts'
+import { countyTime } from '../repos/orders.ts'
 import { originOf, providerFor } from '../services/payment.ts'
 import { pictureUrl } from '../pages/shop.ts'
 
@@ -174,6 +175,7 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
           shopid: s.id, cid: s.category_id, title: s.name, imgurl: pictureUrl(origin(ctx), 'shop', s.id, s.picture),
           starscore: tenths(s.starscore), ambientscore: tenths(s.ambient_score), servicescore: tenths(s.service_score),
         },
+        reviews: (await shop.latestReviews(ctx.db, p.id, 5)).map((r) => ({ point: r.score, content: r.content, create_time_format: countyTime(r.created_at) })),
       },
     }
   })

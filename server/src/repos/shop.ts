@@ -20,6 +20,11 @@ export async function findProduct(db: DbOrTx, productId: number): Promise<Produc
   return db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst()
 }
 
+/** The latest reviews of a product, newest first. */
+export async function latestReviews(db: DbOrTx, productId: number, limit: number) {
+  return db.selectFrom('reviews').select(['score', 'content', 'created_at']).where('product_id', '=', productId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
+
 export async function recommendedProducts(db: DbOrTx, shopId: number) {
   return db
     .selectFrom('products')
