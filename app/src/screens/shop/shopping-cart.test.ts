@@ -219,6 +219,18 @@ describe('shopping-cart screen', () => {
     expect(opened[0]).toBe(`${settings.serverurl}cyapp/pay-sure.jsp?userid=u-1`)
   })
 
+  it('an empty cart says so and leads on; a cart that has not arrived shows no such notice', async () => {
+    const { w } = await open([])
+    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['购物车还是空的', '去逛逛'])
+    await w.find('.empty-list-on').trigger('click')
+    expect(current.value.address).toBe('default')
+    scriptServer({ wjp_ShopCartProductApp: 'offline' })
+    const offline = await openScreenForTest(cart, 'shopping-cart')
+    expect(offline.find('.empty-list').exists()).toBe(false)
+    const full = await open([line(1, '12.5')])
+    expect(full.w.find('.empty-list').exists()).toBe(false)
+  })
+
   it('with nobody logged in shows 请您先登录 and opens login?type=201 a second later', async () => {
     vi.useFakeTimers()
     persistentStore.remove('userid')
