@@ -154,12 +154,12 @@ describe('the review form', () => {
     expect(pending).toHaveLength(2)
   })
 
-  it('keeps the form filled after a refusal, and stays silent on a failed request', async () => {
+  it('keeps the form filled after a refusal, showing its reason, and stays silent on a failed request', async () => {
     const refused = await form({ json: { status: 0, message: '确认收货后才能评价' } })
     await refused.star(3)
     await refused.type('很新鲜')
     await refused.submit()
-    expect(textOf(refused.w, 'example_content')).toBe('网络异常，请从新提交评论！')
+    expect(textOf(refused.w, 'example_content')).toBe('确认收货后才能评价')
     expect((refused.w.find('#pingfenid').element as HTMLTextAreaElement).value).toBe('很新鲜')
     expect(refused.w.findAll('.comment-star.lit')).toHaveLength(4)
     refused.w.unmount()
