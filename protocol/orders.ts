@@ -21,6 +21,8 @@ export interface OrderLine {
   is_arrival: number | string | null
   /** 0 while the buyer has not reviewed the product. */
   dp_id: number | string | null
+  /** 1 once the further review is in too: nothing more is taken. */
+  dp_further?: number | string | null
 }
 
 export interface OrderRecord {

@@ -116,6 +116,24 @@ export interface PaymentFormReply extends StatusReply {
   data?: string
 }
 
+/** One product in full, for the app's product screen; amounts decimal texts, scores numbers. */
+export interface ProductDetail {
+  iid: number
+  title: string
+  price: string
+  stock: number
+  sales: number
+  /** The specification choices, none for a product without. */
+  specs: string[]
+  pictures: string[]
+  introduce: string
+  /** 0 when the product is not a favourite of the session's resident. */
+  ifcollection: number
+  shop: { shopid: number; cid: number; title: string; imgurl: string; starscore: number; ambientscore: number; servicescore: number }
+  /** The latest reviews of the product, newest first, shown without the reviewer's name. */
+  reviews: { point: number; content: string; create_time_format: string }[]
+}
+
 const addressFields = [
   'region_lv1', 'region_lv2', 'region_lv3', 'region_lv4', 'address', 'mobile', 'zip', 'consignee',
 ] as const
@@ -152,4 +170,12 @@ export const shopActions = {
     'consignee', 'address', 'zip', 'mobile', 'user_mobile', 'consignee_id',
   ),
   wjp_toPayForApp: action<PaymentFormReply>()('userid', 'payment_notice_id'),
+
+  wjp_getProductApp: action<StatusReply & { data?: ProductDetail }>()('iid'),
+  /** "buy" 1 puts exactly "num" pieces in the line ("立即购买") and answers the line's id; else it adds them. */
+  wjp_addShopCartApp: action<StatusReply & { cartid?: number }>()('userid', 'iid', 'attr_str', 'num', 'buy'),
+  wjp_CollectionProductApp: action<StatusReply>()('userid', 'iid'),
+  wjp_delLoveProductApp: action<StatusReply>()('userid', 'iid'),
+  wjp_delAddressApp: action<StatusReply>()('userid', 'id'),
+  wjp_setDefaultAddressApp: action<StatusReply>()('userid', 'id'),
 }

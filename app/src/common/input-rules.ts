@@ -1,3 +1,5 @@
+import { addressRules } from '../../../protocol/address-rules.ts'
+
 /**
  * The forms' input rules, each applied to text already trimmed by the caller. They are the county's
  * own rules; screens pick the one their form names.
@@ -6,10 +8,10 @@ export const inputRules = {
   /** 11 digits: "1", then 3, 5 or 8, then nine digits (registration and profile). */
   mobile: (text: string) => /^1[358]\d{9}$/.test(text),
   /** The address forms' wider rule: optional "0", "86" or "17951", a known operator prefix, eight digits. */
-  mobileWide: (text: string) => /^(?:0|86|17951)?(?:13\d|15[0-35-9]|17[678]|18\d|14[57])\d{8}$/.test(text),
+  mobileWide: (text: string) => addressRules.mobile.test(text),
   /** "0" and a two- or three-digit area code, "-", seven or eight digits, optionally "-" and an extension. */
-  fixedLine: (text: string) => /^0\d{2,3}-\d{7,8}(?:-\d{3,})?$/.test(text),
+  fixedLine: (text: string) => addressRules.fixedLine.test(text),
   email: (text: string) => /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,4}$/.test(text),
   /** Six digits, the first not 0. */
-  postcode: (text: string) => /^[1-9]\d{5}$/.test(text),
+  postcode: (text: string) => addressRules.postcode.test(text),
 } as const

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { GetRequest, UrlSearch, current, goBack, openScreen, replaceScreen, startNavigator } from './navigator.ts'
+import { GetRequest, UrlSearch, backTo, current, goBack, openScreen, replaceScreen, startNavigator } from './navigator.ts'
 import { bridge } from '../platform/bridge.ts'
 
 function popped(): Promise<void> {
@@ -37,6 +37,31 @@ describe('navigator', () => {
     await back
     expect(current.value.address).toBe('myorder-detail?orderid=%u0037')
     expect(GetRequest()).toEqual({ orderid: '7' })
+  })
+
+  it('returns to a list the form was opened from through the history, so one back leaves the list', async () => {
+    openScreen('pay-sure')
+    openScreen('my-address')
+    openScreen('my-address-add')
+    const returned = popped()
+    backTo('my-address')
+    await returned
+    expect(current.value.address).toBe('my-address')
+    const back = popped()
+    goBack()
+    await back
+    expect(current.value.address).toBe('pay-sure')
+  })
+
+  it('opens the list in place of a form that was not opened from it', async () => {
+    openScreen('mysetting')
+    openScreen('my-address-alter?addressid=3')
+    backTo('my-address')
+    expect(current.value.address).toBe('my-address')
+    const back = popped()
+    goBack()
+    await back
+    expect(current.value.address).toBe('mysetting')
   })
 
   it('replaces the screen without a history entry of its own', async () => {

@@ -30,6 +30,10 @@ let entry: Entry = { address: homeScreen, idx: 0 }
 
 export const current = shallowRef<CurrentScreen>({ name: homeScreen, address: homeScreen, key: 0 })
 
+/** The address of each history position this session has seen, so a screen can tell what lies behind it. */
+const trail = new Map<number, string>()
+const noteEntry = () => void trail.set(entry.idx, entry.address)
+
 export function screenName(address: string): string {
   const at = address.indexOf('?')
   return (at < 0 ? address : address.slice(0, at)) || homeScreen
@@ -58,6 +62,7 @@ export function startingAddress(): string {
 /** Opens a screen in place of the current one; back returns to it. */
 export function openScreen(address: string): void {
   entry = { address, idx: entry.idx + 1 }
+  noteEntry()
   history.pushState(entry, '', hashFor(address))
   show(address)
 }
@@ -65,12 +70,23 @@ export function openScreen(address: string): void {
 /** Opens a screen in place of the current one, without a history entry of its own. */
 export function replaceScreen(address: string): void {
   entry = { address, idx: entry.idx }
+  noteEntry()
   history.replaceState(entry, '', hashFor(address))
   show(address)
 }
 
 export function goBack(): void {
   history.back()
+}
+
+/**
+ * Returns to `address`: back through the history when it is the screen just behind this one (a form opened
+ * from its list), so the list is not stacked twice and back from it goes where the list came from;
+ * otherwise it opens in place of this screen.
+ */
+export function backTo(address: string): void {
+  if (entry.idx > 0 && trail.get(entry.idx - 1) === address) history.back()
+  else replaceScreen(address)
 }
 
 /** The current screen's query read with decoding (`GetRequest`). */
@@ -88,6 +104,7 @@ let exiting = false
 function pushGuard(): void {
   if (entry.guard) return
   entry = { address: entry.address, idx: entry.idx + 1, guard: true }
+  noteEntry()
   history.pushState(entry, '', hashFor(entry.address))
 }
 
@@ -97,6 +114,7 @@ function onPopState(event: PopStateEvent): void {
   const previous = entry
   if (state && typeof state.address === 'string' && typeof state.idx === 'number') {
     entry = state
+    noteEntry()
   } else if (location.hash === '' || location.hash === '#') {
     // A bare "#" link is no screen address: stay where we are.
     history.replaceState(previous, '', hashFor(previous.address))
@@ -105,6 +123,7 @@ function onPopState(event: PopStateEvent): void {
   } else {
     // An address typed or linked in: a new entry after the current one.
     entry = { address: addressFromLocation(), idx: previous.idx + 1 }
+    noteEntry()
     history.replaceState(entry, '', location.href)
   }
   // Back from the guard of a bound screen: the screen stays and its handler answers the key.
@@ -126,6 +145,7 @@ export function startNavigator(): void {
     entry = { address: addressFromLocation(), idx: 0 }
     history.replaceState(entry, '', hashFor(entry.address))
   }
+  noteEntry()
   window.addEventListener('popstate', onPopState)
   webBackKey.onBind = (bound) => {
     if (bound) pushGuard()

@@ -151,10 +151,12 @@ describe('code mails over SMTP', () => {
 
   it('shows the outbox page while no SMTP server is configured', async () => {
     const { app, db } = await build('sqlite::memory:')
-    await db.insertInto('outbox').values({ recipient: 'a@example.cn', subject: '<主题>', body: '激活码：123456', created_at: Date.now(), sent: 0 }).execute()
+    // 01:02:03 UTC is 09:02:03 in the county, whatever the server's own zone.
+    await db.insertInto('outbox').values({ recipient: 'a@example.cn', subject: '<主题>', body: '激活码：123456', created_at: Date.UTC(2026, 11, 24, 1, 2, 3), sent: 0 }).execute()
     const res = await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('激活码：123456')
+    expect(res.body).toContain('<time>2026-12-24 09:02:03</time>')
     expect(res.body).toContain('&lt;主题&gt;')
     expect((await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '203.0.113.9' })).statusCode).toBe(404)
   })

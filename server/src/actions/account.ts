@@ -14,6 +14,7 @@ import { sendMail } from '../services/mail.ts'
 import type { Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
 import { html, page } from '../pages/html.ts'
+import { countyTime } from '../lib/county-time.ts'
 
 const wrongLogin = '用户名或密码错误'
 
@@ -305,6 +306,14 @@ async function profileActions(app: FastifyInstance): Promise<void> {
   )
 }
 
+// One mail under another, long addresses and lines wrapped, so the page reads on a phone's width too.
+const outboxStyle = html`<style>
+.mail{background:#fff;border-radius:8px;padding:12px;margin-bottom:10px;overflow-wrap:anywhere}
+.mail h2{margin:0 0 4px;font-size:16px}
+.mail-meta{margin:0 0 8px;color:#666;font-size:13px}
+.mail pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font:inherit}
+</style>`
+
 /** While no SMTP server is configured, the mails wait here, readable from the server's own machine only. */
 async function outboxPage(app: FastifyInstance): Promise<void> {
   app.get('/outbox', async (request, reply) => {
@@ -312,7 +321,7 @@ async function outboxPage(app: FastifyInstance): Promise<void> {
     const mails = await app.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
     const body = mails.length === 0
       ? html`<p class="empty">发件箱是空的</p>`
-      : html`${mails.map((m) => html`<article class="card"><h2>${m.subject}</h2><p>${m.recipient} · ${new Date(m.created_at).toLocaleString('zh-CN')}</p><pre>${m.body}</pre></article>`)}`
+      : html`${outboxStyle}${mails.map((m) => html`<article class="mail"><h2>${m.subject}</h2><p class="mail-meta">${m.recipient}<br><time>${countyTime(m.created_at)}</time></p><pre>${m.body}</pre></article>`)}`
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page('发件箱', body))
   })
 }

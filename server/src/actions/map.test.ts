@@ -113,6 +113,25 @@ describe.each(dialects)('map shops and types on $name', ({ url }) => {
     },
   )
 
+  it('finds shops by the products they sell, on sale only, each shop once', async () => {
+    const { app, db } = await build(url)
+    const cases: [string, string[]][] = [
+      ['奶茶', ['山海茶餐厅']],
+      ['沙茶面', ['阿嬷海蛎煎']],
+      ['石斑', ['澄屿海鲜大排档']],
+      // A shop's name and another shop's product alike.
+      ['海', ['山海茶餐厅', '澄屿海鲜大排档', '阿嬷海蛎煎']],
+      ['爆米花', []],
+    ]
+    for (const [title, expected] of cases) {
+      const { body } = await get(app, 'wjp_getByCriteriaShop', { ...search, title })
+      expect(titles(body).sort(), title).toEqual([...expected].sort())
+      expect((body as { count: number }).count, title).toBe(expected.length)
+    }
+    await db.updateTable('products').set({ on_sale: 0 }).where('name', '=', '港式奶茶').execute()
+    expect(titles((await get(app, 'wjp_getByCriteriaShop', { ...search, title: '奶茶' })).body)).toEqual([])
+  })
+
   it('finds a shop whose name holds a wildcard character literally', async () => {
     const { app, db } = await build(url)
     await db.updateTable('shops').set({ name: '百分_百%海鲜' }).where('name', '=', '澄屿海鲜大排档').execute()

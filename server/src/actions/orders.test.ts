@@ -183,8 +183,8 @@ describe.each(dialects)('order detail on $name', ({ url }) => {
   it('answers the order at the top level with its regions as named objects and every line', async () => {
     const { app, db } = await build(url, { seeded: false })
     const u = await resident(app, db)
+    // 中国 (1) comes with the migrations' region list.
     await db.insertInto('regions').values([
-      { id: 1, parent_id: 0, level: 1, name: '中国', sort: 0 },
       { id: 35, parent_id: 1, level: 2, name: '福建', sort: 0 },
       { id: 350, parent_id: 35, level: 3, name: '澄屿县', sort: 0 },
     ]).execute()
@@ -236,6 +236,23 @@ describe.each(dialects)('reviews on $name', ({ url }) => {
     ])
     // The further review leaves the line's first review in place.
     expect((await lines(db, o.id))[0]?.dp_id).toBe(line?.dp_id)
+  })
+
+  it('marks a line reviewed twice in the lists and the detail, so no screen offers a third review', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const u = await resident(app, db)
+    const o = await order(db, u.id, [{ delivery_status: 1, is_arrival: 1 }])
+    const marks = async () => {
+      const list = await action(app, 'hbp_user_order_allinfo_app', { userid: u.suuid, state: '0', num: '10', page: '1' }, u.cookie)
+      const detail = await action(app, 'wjp_getOrderDetailApp', { userid: u.suuid, orderid: String(o.id) }, u.cookie)
+      const listed = (list.body.data as { deal_order_item: { dp_further: number }[] }[])[0]?.deal_order_item[0]?.dp_further
+      return [listed, (detail.body.deal_order_item as { dp_further: number }[])[0]?.dp_further]
+    }
+    expect(await marks()).toEqual([0, 0])
+    await action(app, 'hbp_shop_pingfen_app', { userid: u.suuid, ...review(o) }, u.cookie)
+    expect(await marks()).toEqual([0, 0])
+    await action(app, 'hbp_shop_pingfen_app', { userid: u.suuid, ...review(o) }, u.cookie)
+    expect(await marks()).toEqual([1, 1])
   })
 
   it.each([

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { paymentKey, sign } from '../services/payment.ts'
+import { regions } from '../db/migrations/2026-12-24-16-regions.ts'
 
 /** A logged-in resident with the session cookie. */
 async function resident(app: FastifyInstance, db: Db) {
@@ -23,9 +24,10 @@ async function cartLine(db: Db, userId: number, productId: number, quantity = 1)
   return row.id
 }
 
-const township = 350688101
+// The county, the fourth level under its prefecture.
+const township = 350688
 const homeAddress = {
-  region_lv1: '1', region_lv2: '350000', region_lv3: '350688', region_lv4: String(township),
+  region_lv1: '1', region_lv2: '350000', region_lv3: '350200', region_lv4: String(township),
   address: '人民路105号3幢', mobile: '13812345678', zip: '363100', consignee: '林一',
 }
 
@@ -156,26 +158,56 @@ describe.each(dialects)('cart on $name', ({ url }) => {
 })
 
 describe.each(dialects)('addresses and regions on $name', ({ url }) => {
-  it('walks the four region levels from 中国', async () => {
+  it('walks the country\'s regions from 中国 down to the counties, the county under its prefecture with its townships', async () => {
     const { app } = await build(url)
     const names = async (id: string) => {
       const { body } = await action(app, 'wjp_getRegion', { id })
       return { code: body.code, names: (body.results as { name: string }[]).map((r) => r.name) }
     }
-    expect((await names('1')).names).toContain('福建省')
-    expect((await names('350000')).names[0]).toBe('澄屿县')
+    const provinces = (await names('1')).names
+    expect(provinces).toHaveLength(34)
+    expect(provinces.slice(0, 2)).toEqual(['北京市', '天津市'])
+    expect(provinces).toEqual(expect.arrayContaining(['福建省', '海南省', '台湾省', '香港特别行政区']))
+    expect((await names('350000')).names).toEqual(['福州市', '厦门市', '莆田市', '三明市', '泉州市', '漳州市', '南平市', '龙岩市', '宁德市'])
+    expect((await names('350200')).names).toEqual(['澄屿县', '思明区', '海沧区', '湖里区', '集美区', '同安区', '翔安区'])
     expect(await names('350688')).toEqual({ code: 100, names: ['城关镇', '滨海镇', '渔港镇', '东岭乡'] })
-    expect(await names('460000')).toEqual({ code: 100, names: [] })
+    expect((await names('460000')).names).toContain('海口市')
+    expect(await names('350203')).toEqual({ code: 100, names: [] })
     expect((await names('x')).code).not.toBe(100)
+  })
+
+  it('moves an address that had the county as its city onto prefecture and county, keeping its township in the street', async () => {
+    const { app, db } = await build(url)
+    const dialect = url.startsWith('sqlite:') ? 'sqlite' : 'postgres'
+    const r = await resident(app, db)
+    // The tree and the address as they stood before the move.
+    await regions.down(db, dialect)
+    const old = { ...homeAddress, region_lv3: '350688', region_lv4: '350688102' }
+    expect((await action(app, 'hbp_user_addaddress', { userid: r.suuid, ...old }, r.cookie)).body.status).toBe(1)
+    expect((await action(app, 'wjp_getRegion', { id: '350000' })).body.results).toContainEqual({ id: 350688, name: '澄屿县' })
+
+    await regions.up(db, dialect)
+    const [moved] = (await action(app, 'wjp_getAllShippingAddressApp', { userid: r.suuid }, r.cookie)).body.data as Record<string, unknown>[]
+    expect(moved).toMatchObject({
+      region_lv3: 350200, region_lv4: 350688, region_area_lv3: '厦门市', region_area_lv4: '澄屿县', address: `滨海镇${homeAddress.address}`,
+    })
+    // Run again (a restart of an instance that raced another), nothing moves twice.
+    await regions.up(db, dialect)
+    const [again] = (await action(app, 'wjp_getAllShippingAddressApp', { userid: r.suuid }, r.cookie)).body.data as Record<string, unknown>[]
+    expect(again).toEqual(moved)
+    // The moved address is a valid chain: saving it unchanged passes the server's checks.
+    const change = { ...homeAddress, id: String(moved?.id), address: String(moved?.address) }
+    expect((await action(app, 'hbp_user_updateaddressapp', { userid: r.suuid, ...change }, r.cookie)).body.status).toBe(1)
   })
 
   it.each([
     ['an empty name', { consignee: '' }, '请您输入您的姓名!'],
     ['a wrong telephone', { mobile: '0536-12319' }, '联系电话输入有误，固话格式如0536-12319'],
     ['no township', { region_lv4: '0' }, '请选择收货地址所在县区!'],
-    ['a township of another city', { region_lv4: '350203' }, '收货地址所在地区有误，请重新选择'],
+    ['a county of another city', { region_lv4: '350602' }, '收货地址所在地区有误，请重新选择'],
     ['a postcode starting with 0', { zip: '063100' }, '请输入正确的邮编地址!'],
     ['a five-character street', { address: '人民路1号' }, '收货地址不能少于六个字!'],
+    ['a five-character street ending in a blank', { address: '人民路1号 ' }, '收货地址不能少于六个字!'],
   ])('refuses %s with the form\'s own message', async (_label, change, message) => {
     const { app, db } = await build(url)
     const r = await resident(app, db)
@@ -191,14 +223,14 @@ describe.each(dialects)('addresses and regions on $name', ({ url }) => {
     await action(app, 'hbp_user_addaddress', { userid: r.suuid, ...homeAddress, mobile: '0596-5201001-123', consignee: '林二' }, r.cookie)
     const list = (await action(app, 'wjp_getAllShippingAddressApp', { userid: r.suuid }, r.cookie)).body.data as Record<string, unknown>[]
     expect(list.map((a) => [a.consignee, a.is_default])).toEqual([['林一', 1], ['林二', 0]])
-    expect(list[0]).toMatchObject({ region_area_lv1: '中国', region_area_lv2: '福建省', region_area_lv3: '澄屿县', region_area_lv4: '城关镇' })
+    expect(list[0]).toMatchObject({ region_area_lv1: '中国', region_area_lv2: '福建省', region_area_lv3: '厦门市', region_area_lv4: '澄屿县' })
 
     const change = { ...homeAddress, id: String(first), consignee: '林三' }
     expect((await action(app, 'hbp_user_updateaddressapp', { userid: other.suuid, ...change }, other.cookie)).body.status).not.toBe(1)
     expect((await action(app, 'wjp_getMyAddressApp', { userid: other.suuid, id: String(first) }, other.cookie)).body.status).not.toBe(1)
     expect((await action(app, 'hbp_user_updateaddressapp', { userid: r.suuid, ...change }, r.cookie)).body.status).toBe(1)
     const mine = await action(app, 'wjp_getMyAddressApp', { userid: r.suuid, id: String(first) }, r.cookie)
-    expect(mine.body.data).toMatchObject({ consignee: '林三', region_lv2: 350000, region_lv3: 350688, region_lv4: township })
+    expect(mine.body.data).toMatchObject({ consignee: '林三', region_lv2: 350000, region_lv3: 350200, region_lv4: township })
   })
 })
 

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ShippingAddress } from '../../../protocol/shop.ts'
+import { badgeScoreOfShop } from '../../../protocol/stars.ts'
+import { addressRules, streetProblem } from '../../../protocol/address-rules.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import * as shop from '../repos/shop.ts'
 import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
 import { yuan } from '../services/money.ts'
+import { countyTime } from '../repos/orders.ts'
 import { originOf, providerFor } from '../services/payment.ts'
 import { pictureUrl } from '../pages/shop.ts'
 
@@ -36,12 +39,18 @@ function pageAsk(num: string, page: string): shop.PageAsk {
 
 const tenths = (n: number) => n / 10
 
-/** The address forms' rules, checked again here in the forms' order and words. */
-const addressRules = {
-  mobile: /^(?:0|86|17951)?(?:13\d|15[0-35-9]|17[678]|18\d|14[57])\d{8}$/,
-  fixedLine: /^0\d{2,3}-\d{7,8}(?:-\d{3,})?$/,
-  postcode: /^[1-9]\d{5}$/,
+const specsOf = (text: string) => text.split('\n').map((t) => t.trim()).filter((t) => t !== '')
+
+/** The extra pictures a product keeps as a JSON list of paths; anything else reads as none. */
+function picturesOf(text: string): string[] {
+  try {
+    const list = JSON.parse(text) as unknown
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
 }
+
 
 async function checkAddress(ctx: ActionContext, f: Record<string, string>): Promise<shop.AddressInput | string> {
   const consignee = (f.consignee ?? '').trim()
@@ -59,9 +68,8 @@ async function checkAddress(ctx: ActionContext, f: Record<string, string>): Prom
   if (!(await shop.isRegionChain(ctx.db, chain))) return '收货地址所在地区有误，请重新选择'
   if (zip === '') return '请输入您的邮编地址!'
   if (!addressRules.postcode.test(zip)) return '请输入正确的邮编地址!'
-  if (street === '') return '请输入您的收货地址!'
-  if ([...street].length < 6) return '收货地址不能少于六个字!'
-  if (street.length > 200) return '收货地址不能超过200个字符'
+  const streetFault = streetProblem(street)
+  if (streetFault !== null) return streetFault
   return { consignee, mobile, zip, address: street, region_lv1: chain[0], region_lv2: chain[1], region_lv3: chain[2], region_lv4: chain[3] }
 }
 
@@ -143,6 +151,75 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     }
   })
 
+  defineAction(app, 'wjp_getProductApp', async ({ iid }, ctx) => {
+    const productId = idOf(iid)
+    const p = productId === null ? undefined : await shop.findProduct(ctx.db, productId)
+    const s = p && p.on_sale === 1 ? await shop.findShop(ctx.db, p.shop_id) : undefined
+    if (!p || !s) return refuse('商品不存在或已下架')
+    const user = await ctx.sessionUser()
+    const extra = picturesOf(p.pictures)
+    return {
+      status: 1,
+      message: '',
+      data: {
+        iid: p.id,
+        title: p.name,
+        price: yuan(p.price),
+        stock: p.stock,
+        sales: p.monthly_sales,
+        specs: specsOf(p.specs),
+        pictures: [pictureUrl(origin(ctx), 'product', p.id, p.picture), ...extra.map((path) => `${origin(ctx)}/${path}`)],
+        introduce: p.description,
+        ifcollection: user && (await shop.isFavouriteProduct(ctx.db, user.id, p.id)) ? 1 : 0,
+        shop: {
+          shopid: s.id, cid: s.category_id, title: s.name, imgurl: pictureUrl(origin(ctx), 'shop', s.id, s.picture),
+          starscore: tenths(s.starscore), ambientscore: tenths(s.ambient_score), servicescore: tenths(s.service_score),
+        },
+        reviews: (await shop.latestReviews(ctx.db, p.id, 5)).map((r) => ({ point: r.score, content: r.content, create_time_format: countyTime(r.created_at) })),
+      },
+    }
+  })
+
+  defineAction(app, 'wjp_addShopCartApp', async ({ userid, iid, attr_str, num, buy }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const productId = idOf(iid)
+    const p = productId === null ? undefined : await shop.findProduct(ctx.db, productId)
+    if (!p || p.on_sale !== 1) return refuse('商品不存在或已下架')
+    const specs = specsOf(p.specs)
+    const attr = attr_str.trim()
+    if (specs.length > 0 ? !specs.includes(attr) : attr !== '') return refuse('请选择规格')
+    const quantity = idOf(num)
+    if (quantity === null || quantity > 999_999) return refuse('请输入正确的数量')
+    const now = Date.now()
+    if (buy === '1') {
+      const cartId = await ctx.db.transaction().execute((tx) => shop.setCartLineForPurchase(tx, user.id, p, attr, quantity, now))
+      return cartId === null ? refuse('商品库存不足') : { status: 1, message: '', cartid: cartId }
+    }
+    const change = await ctx.db.transaction().execute((tx) => shop.addToCart(tx, user.id, p, attr, quantity, now))
+    if (change !== 'ok') return refuse('商品库存不足')
+    const line = await shop.findCartLine(ctx.db, user.id, p.id, attr)
+    return { status: 1, message: '已加入购物车', ...(line ? { cartid: line.id } : {}) }
+  })
+
+  defineAction(app, 'wjp_CollectionProductApp', async ({ userid, iid }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const productId = idOf(iid)
+    if (productId === null || !(await shop.findProduct(ctx.db, productId))) return refuse('商品不存在或已下架')
+    await ctx.db.transaction().execute((tx) => shop.addFavouriteProduct(tx, user.id, productId, Date.now()))
+    return { status: 1, message: '收藏成功' }
+  })
+
+  defineAction(app, 'wjp_delLoveProductApp', async ({ userid, iid }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const productId = idOf(iid)
+    if (productId === null) return refuse('商品不存在或已下架')
+    await ctx.db.transaction().execute((tx) => shop.removeFavouriteProduct(tx, user.id, productId))
+    return { status: 1, message: '已取消收藏' }
+  })
+
   // ---- favourites ----
   defineAction(app, 'wjp_CollectionShopApp', async ({ userid, shopid }, ctx) => {
     const user = await ctx.userFor(userid)
@@ -179,8 +256,7 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
         id: s.id,
         name: s.name,
         preview: pictureUrl(origin(ctx), 'shop', s.id, s.picture),
-        // The badge counts from 0 (one star); shifting the shop's score by one shows the stars of its page.
-        avg_point: Math.max(0, tenths(s.starscore) - 1),
+        avg_point: badgeScoreOfShop(s.starscore),
         ref_avg_price: yuan(s.avg_price),
       })),
       page: paging(total, ask),
@@ -287,6 +363,22 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     if (typeof input === 'string') return refuse(input)
     const changed = await ctx.db.transaction().execute((tx) => shop.updateAddress(tx, user.id, addressId, input))
     return changed ? { status: 1, message: '保存成功' } : refuse('收货地址不存在')
+  })
+
+  defineAction(app, 'wjp_delAddressApp', async ({ userid, id }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const addressId = idOf(id)
+    const gone = addressId !== null && (await ctx.db.transaction().execute((tx) => shop.deleteAddress(tx, user.id, addressId)))
+    return gone ? { status: 1, message: '删除成功' } : refuse('收货地址不存在')
+  })
+
+  defineAction(app, 'wjp_setDefaultAddressApp', async ({ userid, id }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const addressId = idOf(id)
+    const set = addressId !== null && (await ctx.db.transaction().execute((tx) => shop.setDefaultAddress(tx, user.id, addressId)))
+    return set ? { status: 1, message: '已设为默认地址' } : refuse('收货地址不存在')
   })
 
   // ---- checkout ----

@@ -9,9 +9,10 @@ import { paymentKey, sign } from '../services/payment.ts'
  * repeating its notice send them: each must leave the data as some one-at-a-time order of them would.
  */
 
-const township = 350688101
+// The county, the fourth level under its prefecture.
+const township = 350688
 const homeAddress = {
-  region_lv1: '1', region_lv2: '350000', region_lv3: '350688', region_lv4: String(township),
+  region_lv1: '1', region_lv2: '350000', region_lv3: '350200', region_lv4: String(township),
   address: '人民路105号3幢', mobile: '13812345678', zip: '363100', consignee: '林一',
 }
 

@@ -167,7 +167,7 @@ describe.each(targets)('two instances on $name', ({ url: baseUrl }) => {
     const cart = (await b.act('wjp_ShopCartProductApp', { userid })) as { data: { cart_list: { id: number; number: number }[] } }
     expect(cart.data.cart_list.map((l) => l.number)).toEqual([2])
 
-    const address = { region_lv1: '1', region_lv2: '350000', region_lv3: '350688', region_lv4: '350688101', address: '人民路105号', mobile: '13812345678', zip: '363100', consignee: '林一' }
+    const address = { region_lv1: '1', region_lv2: '350000', region_lv3: '350200', region_lv4: '350688', address: '人民路105号', mobile: '13812345678', zip: '363100', consignee: '林一' }
     expect((await b.act('hbp_user_addaddress', { userid, ...address })).status).toBe(1)
     const addresses = (await b.act('wjp_getAllShippingAddressApp', { userid })) as { data: { id: number }[] }
     const payment = await db.selectFrom('payment_methods').select('id').where('provider', '=', 'sandbox').orderBy('id').executeTakeFirstOrThrow()

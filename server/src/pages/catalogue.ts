@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { html, page } from './html.ts'
-import { starText } from '../repos/shops.ts'
+import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { listShopsOfCategory } from '../repos/shops.ts'
 import { yuan } from '../services/money.ts'
 
@@ -21,7 +21,7 @@ export async function cataloguePages(app: FastifyInstance): Promise<void> {
       ? shops.map(
           (s) => html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${category.id}">
   ${s.picture ? html`<img src="/${s.picture}" alt="">` : html`<div class="pic"></div>`}
-  <div><h2>${s.name}</h2><p class="stars">${starText(s.starscore)}</p>
+  <div><h2>${s.name}</h2><p class="stars">${starRow(shopStars(s.starscore / 10))}</p>
   <p>人均消费：<span class="price">￥${yuan(s.avg_price)}</span></p><p>${s.address}</p></div></a>`,
         )
       : html`<p class="empty">暂无商家</p>`

@@ -3,6 +3,7 @@ import { html, page, type Markup } from './html.ts'
 import * as shop from '../repos/shop.ts'
 import { yuan } from '../services/money.ts'
 import { originOf, paymentRoutes } from '../services/payment.ts'
+import { shopStars, starRow } from '../../../protocol/stars.ts'
 
 const base = '/WisdomChengyu/cyapp/'
 
@@ -22,10 +23,7 @@ function placeholderSvg(label: string, seed: number): string {
   return html`<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="${colour}"/><text x="120" y="132" font-size="44" text-anchor="middle" fill="#fff" font-family="sans-serif">${text}</text></svg>`.text
 }
 
-const starsOf = (tenths: number) => {
-  const n = tenths < 10 ? 0 : Math.min(5, Math.floor(tenths / 10))
-  return '★'.repeat(n) + '☆'.repeat(5 - n)
-}
+const starsOf = (tenths: number) => starRow(shopStars(tenths / 10))
 
 function query(request: FastifyRequest): Record<string, string> {
   const q = request.query as Record<string, unknown>
@@ -58,8 +56,10 @@ const styles = html`<style>
 .specs label{display:inline-block;border:1px solid #ddd;border-radius:14px;padding:3px 12px;margin:4px 6px 4px 0}
 .specs input{margin-right:4px}
 .qty input{width:64px;height:30px;text-align:center}
-.actions{position:sticky;bottom:0;display:flex;gap:0;margin:0 -10px -10px}
+.with-actions{padding-bottom:60px}
+.actions{position:fixed;left:0;right:0;bottom:0;z-index:3;display:flex;gap:0;background:#fff;border-top:1px solid #eee}
 .actions button{flex:1;height:50px;border:0;color:#fff;font-size:16px}
+.actions .tocart{width:72px;display:flex;align-items:center;justify-content:center;color:#333;text-decoration:none;font-size:14px}
 .cart{background:#ff9f00}.buy{background:#e4393c}
 .notice{background:#fff3cd;color:#8a6d3b;border-radius:6px;padding:8px 12px;margin-bottom:10px}
 .linkbtn{border:0;background:none;color:#1f8ceb;font-size:14px;padding:0}
@@ -114,12 +114,12 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
 <button class="linkbtn" id="product-love" type="submit">${loved ? '★ 已收藏' : '☆ 收藏'}</button></form></div>
 <p class="price big" id="product-price">￥${yuan(product.price)}</p>
 <p class="muted">快递：￥0.00 起 · 月销${product.monthly_sales}笔 · 库存：<span id="product-stock">${product.stock}</span></p></div>
-<form method="POST" action="${action}" id="product-form">
+<form method="POST" action="${action}" id="product-form" class="with-actions">
 <div class="box specs">${specs.length ? html`<p>选择规格</p>${specs.map((t, i) => html`<label><input type="radio" name="attr" value="${t}" ${i === 0 ? html`checked` : ''}>${t}</label>`)}` : ''}
 <p class="row qty">数量 <input id="product-quantity" name="num" type="number" min="1" max="${product.stock}" value="1" inputmode="numeric"></p></div>
 <div class="box"><h2>图文详情</h2><p>${product.description || '暂无介绍'}</p></div>
 ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id}"><img src="${pictureUrl(origin, 'shop', s.id, s.picture)}" alt=""><div><h2>${s.name}</h2><p class="stars">${starsOf(s.starscore)}</p><p>进店逛逛 ›</p></div></a>` : ''}
-<div class="actions"><button class="cart" name="op" value="cart" type="submit">加入购物车</button><button class="buy" name="op" value="buy" type="submit">立即购买</button></div>
+<div class="actions" id="product-actions"><a class="tocart" id="product-tocart" href="/#/shopping-cart">购物车</a><button class="cart" name="op" value="cart" type="submit">加入购物车</button><button class="buy" name="op" value="buy" type="submit">立即购买</button></div>
 </form>`
     return send(reply, page('详情介绍', body, { back: 'javascript:history.back()' }))
   })

@@ -29,7 +29,7 @@ export interface MapShopQuery {
   categoryId: number
   /** Only shops of these types; null for all. */
   typeIds: number[] | null
-  /** A part of the shop's name; empty for any. */
+  /** A part of the shop's name or of the name of a product it sells; empty for any. */
   title: string
   /** Position of the first shop wanted, from 0, and how many. */
   offset: number
@@ -50,7 +50,19 @@ export async function findMapShops(db: DbOrTx, q: MapShopQuery) {
   let where = db.selectFrom('shops').where('category_id', '=', q.categoryId)
   if (q.typeIds) where = where.where('shoptype_id', 'in', q.typeIds)
   if (q.title !== '') {
-    where = where.where(sql<boolean>`lower(${sql.ref('name')}) like lower(cast(${containing(q.title)} as text)) escape '!'`)
+    const pattern = containing(q.title)
+    const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like lower(cast(${pattern} as text)) escape '!'`
+    where = where.where((eb) =>
+      eb.or([
+        like('shops.name'),
+        eb.exists(
+          eb.selectFrom('products').select('products.id')
+            .whereRef('products.shop_id', '=', 'shops.id')
+            .where('products.on_sale', '=', 1)
+            .where(like('products.name')),
+        ),
+      ]),
+    )
   }
   const total = await where.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   let rows = where.selectAll()

@@ -70,7 +70,17 @@ const listedLine = [
   'delivery_status', 'is_arrival', 'dp_id',
 ] as const
 export type ListedOrder = Pick<OrderRow, (typeof listedOrder)[number]>
-export type ListedLine = Pick<LineRow, (typeof listedLine)[number]>
+/** `dp_further`: 1 once the line's further review is in, so no list offers a third. */
+export type ListedLine = Pick<LineRow, (typeof listedLine)[number]> & { dp_further?: number }
+
+/** The lines among `lines` whose further review has been written, marked. */
+async function withFurtherMarks<L extends { id: number; dp_id: number }>(db: DbOrTx, lines: L[]): Promise<(L & { dp_further: number })[]> {
+  const reviewed = lines.filter((l) => l.dp_id !== 0).map((l) => l.id)
+  const done = reviewed.length === 0
+    ? new Set<number>()
+    : new Set((await db.selectFrom('reviews').select('order_line_id').where('order_line_id', 'in', reviewed).where('is_further', '=', 1).execute()).map((r) => r.order_line_id))
+  return lines.map((l) => ({ ...l, dp_further: done.has(l.id) ? 1 : 0 }))
+}
 
 export interface OrderPage {
   orders: (ListedOrder & { lines: ListedLine[] })[]
@@ -108,7 +118,7 @@ export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter
   const total = Number(counted?.n ?? 0)
   const args = { userId, size, offset: (page - 1) * size }
   const rows = total === 0 ? [] : await queries.page.all(db, args)
-  const lines = rows.length === 0 ? [] : await queries.lines.all(db, args)
+  const lines = rows.length === 0 ? [] : await withFurtherMarks(db, await queries.lines.all(db, args))
   return { orders: rows.map((r) => ({ ...r, lines: lines.filter((l) => l.order_id === r.id) })), total }
 }
 
@@ -133,6 +143,7 @@ export function toOrderLine(l: ListedLine, origin: string): OrderLine {
     delivery_status: l.delivery_status,
     is_arrival: l.is_arrival,
     dp_id: l.dp_id,
+    dp_further: l.dp_further ?? 0,
   }
 }
 
@@ -151,7 +162,7 @@ export function toOrderRecord(o: ListedOrder & { lines: ListedLine[] }, origin: 
 export async function findOrderDetail(db: DbOrTx, userId: number, orderId: number, origin: string): Promise<OrderDetail | undefined> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) return undefined
-  const lines = await linesOf(db, [order.id])
+  const lines = await withFurtherMarks(db, await linesOf(db, [order.id]))
   const levels = [order.region_lv1, order.region_lv2, order.region_lv3, order.region_lv4]
   const regions = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', levels).execute()
   // A level the order has none of (or the region list no longer holds) still comes as an object, named "".

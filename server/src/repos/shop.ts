@@ -20,6 +20,11 @@ export async function findProduct(db: DbOrTx, productId: number): Promise<Produc
   return db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst()
 }
 
+/** The latest reviews of a product, newest first. */
+export async function latestReviews(db: DbOrTx, productId: number, limit: number) {
+  return db.selectFrom('reviews').select(['score', 'content', 'created_at']).where('product_id', '=', productId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
+
 export async function recommendedProducts(db: DbOrTx, shopId: number) {
   return db
     .selectFrom('products')
@@ -184,6 +189,39 @@ export async function addToCart(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 'ok' : 'stock'
 }
 
+/**
+ * Puts a product into the cart at exactly `quantity` pieces ("立即购买": the resident buys what they chose,
+ * whatever the line held before), within the stock; the line's id, or null when the stock is short.
+ */
+export async function setCartLineForPurchase(
+  tx: DbOrTx,
+  userId: number,
+  product: Product,
+  attr: string,
+  quantity: number,
+  now: number,
+): Promise<number | null> {
+  if (quantity > product.stock) return null
+  const row = await tx
+    .insertInto('cart_lines')
+    .values({ user_id: userId, product_id: product.id, attr_str: attr, quantity, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'product_id', 'attr_str']).doUpdateSet({ quantity }))
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** The user's line of a product and specification, if any. */
+export async function findCartLine(db: DbOrTx, userId: number, productId: number, attr: string) {
+  return db
+    .selectFrom('cart_lines')
+    .select(['id', 'quantity'])
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .where('attr_str', '=', attr)
+    .executeTakeFirst()
+}
+
 const cartLineStock = prepared((db, a: { cartId: number; userId: number; productId: number }) =>
   db
     .selectFrom('cart_lines as c')
@@ -321,6 +359,28 @@ export async function addAddress(tx: DbOrTx, userId: number, input: AddressInput
 export async function updateAddress(tx: DbOrTx, userId: number, id: number, input: AddressInput): Promise<boolean> {
   const result = await tx.updateTable('shipping_addresses').set(input).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/**
+ * Deletes one of the user's addresses; when it was the default, the oldest one left takes its place, so a
+ * resident with addresses always has a default. False when the address is not the user's.
+ */
+export async function deleteAddress(tx: DbOrTx, userId: number, id: number): Promise<boolean> {
+  const gone = await tx.deleteFrom('shipping_addresses').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
+  if (!gone) return false
+  if (gone.is_default === 1) {
+    const next = await tx.selectFrom('shipping_addresses').select('id').where('user_id', '=', userId).orderBy('id').limit(1).executeTakeFirst()
+    if (next) await tx.updateTable('shipping_addresses').set({ is_default: 1 }).where('id', '=', next.id).execute()
+  }
+  return true
+}
+
+/** Makes one of the user's addresses the default and every other one not. False when it is not theirs. */
+export async function setDefaultAddress(tx: DbOrTx, userId: number, id: number): Promise<boolean> {
+  const mine = await tx.selectFrom('shipping_addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!mine) return false
+  await tx.updateTable('shipping_addresses').set((eb) => ({ is_default: eb.case().when('id', '=', id).then(1).else(0).end() })).where('user_id', '=', userId).execute()
+  return true
 }
 
 // ---- logistics and payment methods --------------------------------------------------------------

@@ -64,7 +64,8 @@ export interface MatterGroup {
 
 export const matterGroups: MatterGroup[] = [
   { heading: '出生', links: links(['出生医学证明办理', '新生儿预防接种登记'], guide), expandable: false },
-  { heading: '落户', links: householdLinks, expandable: false },
+  // Seven matters pass the 120 px of a group on a phone's width.
+  { heading: '落户', links: householdLinks, expandable: true },
   { heading: '上学', links: links(schools, 'gov-school'), expandable: true },
   // The hall lists each certificate matter under all three of its offices.
   { heading: '成家', links: links([...marriage, ...marriage, ...marriage], guide), expandable: true },

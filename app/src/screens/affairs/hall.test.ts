@@ -144,11 +144,11 @@ describe('matters by matter and by department', () => {
     expect(state()).toEqual({ current: '按事项', matters: true, departments: false })
   })
 
-  it('lists its six groups with their counts; only "上学" and "成家" expand, and fold again on the next tap', async () => {
+  it('lists its six groups with their counts; "落户", "上学" and "成家", longer than a group\'s height, expand and fold again', async () => {
     const w = await openScreenForTest(govItemPage, 'gov-item-page')
     const groups = w.findAll('.matter-group')
     expect(groups.map((g) => [g.find('.group-head').text(), g.findAll('.group-link').length, g.find('.group-more').exists()])).toEqual([
-      ['出生', 2, false], ['落户', 7, false], ['上学', 13, true], ['成家', 12, true], ['立业', 2, false], ['升仙', 1, false],
+      ['出生', 2, false], ['落户', 7, true], ['上学', 13, true], ['成家', 12, true], ['立业', 2, false], ['升仙', 1, false],
     ])
     const school = groups[2]
     const links = () => school?.find('.group-links').classes('expanded')

@@ -59,7 +59,10 @@ describe('favourite products', () => {
     const sent = scriptServer({ wjp_getAllLoveSingleApp: pagedFrom([]) })
     const w = await openScreenForTest(myCollectProduct, 'my-collect-product')
     expect(fieldsOf(sent[0]).userid).toBe('null')
-    expect(w.find('.collect-list').text()).toBe('暂无收藏')
+    expect(w.find('.empty-list-text').text()).toBe('暂无收藏')
+    expect(w.find('.collect-row').exists()).toBe(false)
+    await w.find('.empty-list-on').trigger('click')
+    expect(current.value.address).toBe('default')
   })
 })
 
@@ -87,7 +90,8 @@ describe('favourite shops', () => {
     expect(openInAppBrowser).toHaveBeenCalledWith('http://county.test/WisdomChengyu/cyapp/shop-info.jsp?shopid=9')
     scriptServer({ wjp_getAllLoveShopApp: pagedFrom([]) })
     const none = await openScreenForTest(myCollectShop, 'my-collect-shop')
-    expect(none.find('.collect-list').text()).toBe('')
+    expect(none.find('.collect-row').exists()).toBe(false)
+    expect([none.find('.empty-list-text').text(), none.find('.empty-list-on').text()]).toEqual(['还没有收藏的店铺', '去逛逛'])
   })
 })
 
@@ -150,12 +154,12 @@ describe('the review form', () => {
     expect(pending).toHaveLength(2)
   })
 
-  it('keeps the form filled after a refusal, and stays silent on a failed request', async () => {
+  it('keeps the form filled after a refusal, showing its reason, and stays silent on a failed request', async () => {
     const refused = await form({ json: { status: 0, message: '确认收货后才能评价' } })
     await refused.star(3)
     await refused.type('很新鲜')
     await refused.submit()
-    expect(textOf(refused.w, 'example_content')).toBe('网络异常，请从新提交评论！')
+    expect(textOf(refused.w, 'example_content')).toBe('确认收货后才能评价')
     expect((refused.w.find('#pingfenid').element as HTMLTextAreaElement).value).toBe('很新鲜')
     expect(refused.w.findAll('.comment-star.lit')).toHaveLength(4)
     refused.w.unmount()
@@ -192,9 +196,11 @@ describe('my reviews', () => {
     expect(openInAppBrowser).toHaveBeenCalledWith('http://county.test/WisdomChengyu/cyapp/product-info.jsp?iid=520&shopid=3&cid=0')
   })
 
-  it('show an empty list under "我的评价" for a user with no reviews', async () => {
+  it('say so under "我的评价" for a user with no reviews, with a way on', async () => {
     scriptServer({ wjp_getMyCommentsApp: pagedFrom([]) })
     const w = await openScreenForTest(mycomment, 'mycomment')
-    expect([w.find('.top-title').text(), w.find('.comment-list').text()]).toEqual(['我的评价', ''])
+    expect(w.find('.top-title').text()).toBe('我的评价')
+    expect(w.find('.comment-entry').exists()).toBe(false)
+    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['还没有评价', '去逛逛'])
   })
 })

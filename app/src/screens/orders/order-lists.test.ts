@@ -190,6 +190,13 @@ describe('the order lists', () => {
     expect(review.find('.order-button').text()).toBe('追加评价')
     await review.find('.order-button').trigger('click')
     expect(current.value.address).toBe('shop-comment?orderid=41&iid=77')
+
+    scriptServer({ hbp_user_order_allinfo_app: page([order('TWICE', {}, [line({ is_arrival: 1, dp_id: 8, dp_further: 1, order_id: 42 })])]) })
+    const twice = await openScreenForTest(myorderReview, 'myorder-review')
+    expect(twice.find('.order-button').text()).toBe('已评价')
+    expect(twice.find('.order-button').classes()).toContain('inert')
+    await twice.find('.order-button').trigger('click')
+    expect(current.value.address).toBe('myorder-review')
   })
 
   it('opens the order detail from a line, and leaves "全部订单" for the hub by its back arrow', async () => {

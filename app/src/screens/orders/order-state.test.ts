@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { OrderLine, OrderRecord } from '../../../../protocol/orders.ts'
 import { actionTexts, orderLabel, orderState } from './order-state.ts'
 
-function line(fields: Partial<Record<'delivery_status' | 'is_arrival' | 'dp_id', unknown>> = {}): OrderLine {
+function line(fields: Partial<Record<'delivery_status' | 'is_arrival' | 'dp_id' | 'dp_further', unknown>> = {}): OrderLine {
   return {
     id: 1, order_id: 7, deal_id: 30, location_id: 2, name: 'n', attr_str: '', deal_icon: '', number: 1, unit_price: '1.00',
     total_price: '1.00', delivery_status: 1, is_arrival: 1, dp_id: 0, ...fields,
@@ -32,6 +32,9 @@ describe('display state of an order', () => {
     ['received, not reviewed', order(1, line({ is_arrival: 1, dp_id: 0 })), ['交易成功', '件商品 实付：', '立即评价']],
     ['received and reviewed', order(1, line({ is_arrival: 1, dp_id: 9 })), ['交易成功', '件商品 实付：', '追加评价']],
     ['a null review mark is not 0', order(1, line({ is_arrival: 1, dp_id: null })), ['交易成功', '件商品 实付：', '追加评价']],
+    ['received, reviewed and reviewed again: nothing more is offered', order(1, line({ is_arrival: 1, dp_id: 9, dp_further: 1 })), ['交易成功', '件商品 实付：', '已评价']],
+    ['no delivery needed, reviewed twice as "1"', order(1, line({ delivery_status: 5, dp_id: 9, dp_further: '1' })), ['交易成功', '件商品 实付：', '已评价']],
+    ['reviewed once, the further review still open', order(1, line({ is_arrival: 1, dp_id: 9, dp_further: 0 })), ['交易成功', '件商品 实付：', '追加评价']],
     ['a missing delivery status is neither 0 nor 5', order(1, line({ delivery_status: undefined, is_arrival: 0 })), ['待收货', '件商品 实付：', '确认收货']],
     ['a null payment status is not unpaid', order(null, line({ delivery_status: 0 })), ['待发货', '件商品 实付：', '查看物流']],
     [

@@ -1,8 +1,11 @@
 import type { OrderLine, OrderRecord } from '../../../../protocol/orders.ts'
 import { sameValue } from '../../common/status.ts'
 
-/** What an order's block offers: pay, confirm receipt, write a review, write a further review, view logistics. */
-export type OrderAction = 'pay' | 'confirm' | 'review' | 'further-review' | 'logistics'
+/**
+ * What an order's block offers: pay, confirm receipt, write a review, write a further review, view logistics;
+ * or, once both reviews are in, nothing more ("已评价").
+ */
+export type OrderAction = 'pay' | 'confirm' | 'review' | 'further-review' | 'logistics' | 'reviewed'
 
 export const actionTexts: Record<OrderAction, string> = {
   pay: '立即支付',
@@ -10,6 +13,7 @@ export const actionTexts: Record<OrderAction, string> = {
   review: '立即评价',
   'further-review': '追加评价',
   logistics: '查看物流',
+  reviewed: '已评价',
 }
 
 export interface LineState {
@@ -21,6 +25,8 @@ export interface LineState {
 // "0", 0 and "" are 0 and "5" is 5, by value; a missing or null field is neither.
 const is0 = (v: unknown) => sameValue(v, 0)
 const is5 = (v: unknown) => sameValue(v, 5)
+// The server takes one further review of a line; after it, no list offers another.
+const reviewedTwice = (l: OrderLine) => sameValue(l.dp_further, 1)
 
 const paid = '件商品 实付：'
 
@@ -29,9 +35,11 @@ const rules: { when: (order: OrderRecord, line: OrderLine) => boolean; state: Li
   { when: (o) => is0(o.pay_status), state: { label: '待付款', sumText: '件商品 待付：', action: 'pay' } },
   { when: (_o, l) => is0(l.delivery_status), state: { label: '待发货', sumText: paid, action: 'logistics' } },
   { when: (_o, l) => is5(l.delivery_status) && is0(l.dp_id), state: { label: '交易成功', sumText: paid, action: 'review' } },
+  { when: (_o, l) => is5(l.delivery_status) && reviewedTwice(l), state: { label: '交易成功', sumText: paid, action: 'reviewed' } },
   { when: (_o, l) => is5(l.delivery_status), state: { label: '交易成功', sumText: paid, action: 'further-review' } },
   { when: (_o, l) => is0(l.is_arrival), state: { label: '待收货', sumText: paid, action: 'confirm' } },
   { when: (_o, l) => is0(l.dp_id), state: { label: '交易成功', sumText: paid, action: 'review' } },
+  { when: (_o, l) => reviewedTwice(l), state: { label: '交易成功', sumText: paid, action: 'reviewed' } },
   { when: () => true, state: { label: '交易成功', sumText: paid, action: 'further-review' } },
 ]
 

@@ -3,6 +3,7 @@ import type { Region } from '../../../../protocol/shop.ts'
 import { post } from '../../common/http.ts'
 import { sameValue } from '../../common/status.ts'
 import { inputRules } from '../../common/input-rules.ts'
+import { streetChecks } from '../../../../protocol/address-rules.ts'
 
 export type Level = 'countries' | 'province' | 'city' | 'township'
 export const levels: Level[] = ['countries', 'province', 'city', 'township']
@@ -61,8 +62,7 @@ export const addressChecks: [(f: AddressFormState) => boolean, string][] = [
   [(f) => notChosen(f.chosen.township.id), '请选择收货地址所在县区!'],
   [(f) => f.zip === '', '请输入您的邮编地址!'],
   [(f) => !inputRules.postcode(f.zip), '请输入正确的邮编地址!'],
-  [(f) => f.address === '', '请输入您的收货地址!'],
-  [(f) => [...f.address].length < 6, '收货地址不能少于六个字!'],
+  ...streetChecks.map(([fails, message]): [(f: AddressFormState) => boolean, string] => [(f) => fails(f.address), message]),
 ]
 
 export function firstFailure(form: AddressFormState): string | null {

@@ -95,3 +95,18 @@ export function goodsItem(lines: GoodsLine[], zprice: string): string {
   }))
   return JSON.stringify({ good })
 }
+
+/**
+ * The longest checkout address the cart opens, counted as the browser sends it (non-ASCII escaped): proxies
+ * and the server refuse longer request lines and headers (414/431), so a long cart would never reach checkout.
+ */
+export const longestCheckoutAddress = 6000
+
+/**
+ * The checkout page's address: the goods item and the user id in its query. A goods item too long for an
+ * address is left out of it; the checkout works from the copy in the transient store, never from the query.
+ */
+export function checkoutAddress(serverurl: string, goods: string, userid: string): string {
+  const full = `${serverurl}cyapp/pay-sure.jsp?goods=${goods}&userid=${userid}`
+  return encodeURI(full).length <= longestCheckoutAddress ? full : `${serverurl}cyapp/pay-sure.jsp?userid=${userid}`
+}

@@ -44,6 +44,9 @@ describe('address rules', () => {
     ['a street of five characters', { address: '人民路1号' }, '收货地址不能少于六个字!'],
     ['a street of six characters', { address: '人民路10号' }, null],
     ['an empty street', { address: '' }, '请输入您的收货地址!'],
+    ['five characters and a blank, which the server does not keep', { address: '人民路1号 ' }, '收货地址不能少于六个字!'],
+    ['blanks only', { address: '   ' }, '请输入您的收货地址!'],
+    ['six characters between blanks', { address: ' 人民路10号 ' }, null],
     ['an empty name before anything else', { consignee: '', mobile: '', zip: '' }, '请您输入您的姓名!'],
   ])('%s', (_label, change, message) => expect(firstFailure(filled(change))).toBe(message))
 
@@ -154,5 +157,68 @@ describe('address screens', () => {
     await flushPromises()
     const update = fieldsOf(sent.find((r) => r.action === 'hbp_user_updateaddressapp'))
     expect(update).toMatchObject({ id: '9', region_lv3: '350200', region_lv4: '350203' })
+  })
+
+  it.each([
+    ['设为默认地址', '#alteraddress_default', 'wjp_setDefaultAddressApp', 'alter'],
+    ['删除收货地址 after its confirmation', '#alteraddress_delete', 'wjp_delAddressApp', 'list'],
+  ])('%s sends the address and follows the server', async (_label, control, action, after) => {
+    const sent = scriptServer({
+      wjp_getRegion: regionScript,
+      wjp_getMyAddressApp: { json: { status: 1, data: { consignee: '林一', mobile: '13812345678', zip: '363100', address: '人民路105号', region_lv2: 350000, region_lv3: 350688, region_lv4: 350688101, is_default: 0 } } },
+      [action]: { json: { status: 1, message: '' } },
+    })
+    const w = await openScreenForTest(alterForm, 'my-address-alter?addressid=9')
+    await flushPromises()
+    await w.find(control).trigger('click')
+    if (action === 'wjp_delAddressApp') {
+      expect(sent.some((r) => r.action === action)).toBe(false)
+      await w.find('#alteraddress_confirm_yes').trigger('click')
+    }
+    await flushPromises()
+    expect(fieldsOf(sent.find((r) => r.action === action))).toEqual({ userid: 'u-1', id: '9' })
+    if (after === 'list') expect(current.value.address).toBe('my-address')
+    else {
+      expect(current.value.address).toBe('my-address-alter?addressid=9')
+      expect(w.find('#alteraddress_isdefault').text()).toBe('默认地址')
+    }
+  })
+
+  it.each(['#alteraddress_default', '#alteraddress_delete'])('a refusal of %s stays on the form with the reason', async (control) => {
+    scriptServer({
+      wjp_getRegion: regionScript,
+      wjp_getMyAddressApp: { json: { status: 1, data: { consignee: '林一', mobile: '13812345678', zip: '363100', address: '人民路105号', region_lv2: 350000, region_lv3: 350688, region_lv4: 350688101, is_default: 0 } } },
+      wjp_setDefaultAddressApp: { json: { status: 0, message: '收货地址不存在' } },
+      wjp_delAddressApp: { json: { status: 0, message: '收货地址不存在' } },
+    })
+    const w = await openScreenForTest(alterForm, 'my-address-alter?addressid=9')
+    await flushPromises()
+    await w.find(control).trigger('click')
+    if (control === '#alteraddress_delete') await w.find('#alteraddress_confirm_yes').trigger('click')
+    await flushPromises()
+    expect(current.value.address).toBe('my-address-alter?addressid=9')
+    expect(document.querySelector('#exampleid .pop-text')?.textContent).toBe('收货地址不存在')
+  })
+
+  it('the default address shows as such on its form, with no offer to make it the default', async () => {
+    scriptServer({
+      wjp_getRegion: regionScript,
+      wjp_getMyAddressApp: { json: { status: 1, data: { consignee: '林一', mobile: '13812345678', zip: '363100', address: '人民路105号', region_lv2: 350000, region_lv3: 350688, region_lv4: 350688101, is_default: '1' } } },
+    })
+    const w = await openScreenForTest(alterForm, 'my-address-alter?addressid=9')
+    await flushPromises()
+    expect(w.find('#alteraddress_isdefault').exists()).toBe(true)
+    expect(w.find('#alteraddress_default').exists()).toBe(false)
+  })
+
+  it('an empty address list says so and leads to 新增收货地址; a list that did not arrive shows nothing', async () => {
+    scriptServer({ wjp_getAllShippingAddressApp: { json: { status: 1, data: [] } } })
+    const w = await openScreenForTest(list, 'my-address')
+    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['还没有收货地址', '新增收货地址'])
+    await w.find('.empty-list-on').trigger('click')
+    expect(current.value.address).toBe('my-address-add')
+    scriptServer({ wjp_getAllShippingAddressApp: 'offline' })
+    const offline = await openScreenForTest(list, 'my-address')
+    expect(offline.find('.empty-list').exists()).toBe(false)
   })
 })

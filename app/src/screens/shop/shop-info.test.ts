@@ -47,8 +47,8 @@ describe('shop-info screen', () => {
     expect(w.find('#shopinfo_collect').text()).toBe('收藏')
   })
 
-  it('turns 收藏 into 已收藏 and back, by GET and by POST, on any reply', async () => {
-    const sent = scriptServer(script({ wjp_CollectionShopApp: { json: { status: 0 } } }))
+  it('turns 收藏 into 已收藏 and back, by GET and by POST, when the server takes it', async () => {
+    const sent = scriptServer(script({ wjp_CollectionShopApp: { json: { status: '1' } } }))
     const w = await openScreenForTest(shopInfo, 'shop-info?shopid=4&cid=2')
     await w.find('#shopinfo_collect').trigger('click')
     await flushPromises()
@@ -60,6 +60,18 @@ describe('shop-info screen', () => {
       ['wjp_CollectionShopApp', 'GET', { userid: 'u-1', shopid: '4' }],
       ['wjp_delLoveShopShopApp', 'POST', { userid: 'u-1', shopid: '4' }],
     ])
+  })
+
+  it.each([
+    ['收藏 refused (nobody logged in)', 0, 'wjp_CollectionShopApp', '收藏'],
+    ['已收藏 refused', 1, 'wjp_delLoveShopShopApp', '已收藏'],
+  ])('%s keeps the label and shows the reason', async (_label, ifcollection, name, label) => {
+    scriptServer(script({ wjp_getDetailedShop: { json: { ...shop, ifcollection } }, [name]: { json: { status: 0, message: '请您先登录' } } }))
+    const w = await openScreenForTest(shopInfo, 'shop-info?shopid=4&cid=2')
+    await w.find('#shopinfo_collect').trigger('click')
+    await flushPromises()
+    expect(w.find('#shopinfo_collect').text()).toBe(label)
+    expect(document.querySelector('#exampleid .pop-text')?.textContent).toBe('请您先登录')
   })
 
   it('a failed favourite request keeps the label', async () => {

@@ -205,6 +205,32 @@ describe('shopping-cart screen', () => {
     expect(opened).toEqual([`${settings.serverurl}cyapp/pay-sure.jsp?goods=${goods}&userid=u-1`])
   })
 
+  it('settles a cart of 40 lines with long names: the address stays short enough to be taken, the store holds all', async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      line(i + 1, '18.00', 1, { sub_name: `秘制沙茶汤底海蛎煎双人套餐${i}`, attr_str: '微辣大份', icon: `http://127.0.0.1:8080/WisdomChengyu/cyapp/picture/product/${i + 1}.svg` }))
+    const { w } = await open(many)
+    await w.find('#shoppingcart_allcheck').setValue(true)
+    await w.find('#shoppingcart_pay').trigger('click')
+    const goods = transientStore.get('goods') ?? ''
+    expect((JSON.parse(goods) as { good: unknown[] }).good).toHaveLength(40)
+    expect(opened).toHaveLength(1)
+    // Node's default header limit is 16 KiB, a common proxy's request line 8 KiB.
+    expect(encodeURI(opened[0] ?? '').length).toBeLessThan(8192)
+    expect(opened[0]).toBe(`${settings.serverurl}cyapp/pay-sure.jsp?userid=u-1`)
+  })
+
+  it('an empty cart says so and leads on; a cart that has not arrived shows no such notice', async () => {
+    const { w } = await open([])
+    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['购物车还是空的', '去逛逛'])
+    await w.find('.empty-list-on').trigger('click')
+    expect(current.value.address).toBe('default')
+    scriptServer({ wjp_ShopCartProductApp: 'offline' })
+    const offline = await openScreenForTest(cart, 'shopping-cart')
+    expect(offline.find('.empty-list').exists()).toBe(false)
+    const full = await open([line(1, '12.5')])
+    expect(full.w.find('.empty-list').exists()).toBe(false)
+  })
+
   it('with nobody logged in shows 请您先登录 and opens login?type=201 a second later', async () => {
     vi.useFakeTimers()
     persistentStore.remove('userid')

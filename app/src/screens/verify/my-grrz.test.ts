@@ -211,7 +211,12 @@ describe('my-grrz sending', () => {
   it.each<[string, Scripted, string]>([
     ['no connection', 'offline', '失败:{"readyState":0,"status":0,"statusText":"error"}'],
     ['an HTTP error', { status: 500, statusText: 'Internal Server Error' }, '失败:{"readyState":4,"status":500,"statusText":"Internal Server Error"}'],
-    ['a body that is not JSON', { text: '<html>' }, '失败:{"readyState":4,"status":200,"statusText":"parsererror"}'],
+    ['a body that is not JSON', { text: '<html>' }, '失败:{"readyState":4,"status":200,"statusText":"parsererror","responseText":"<html>"}'],
+    [
+      'an HTTP error with a body',
+      { status: 429, statusText: 'Too Many Requests', body: '{"status":0,"message":"操作过于频繁，请稍后再试"}' },
+      '失败:{"readyState":4,"status":429,"statusText":"Too Many Requests","responseText":"{\\"status\\":0,\\"message\\":\\"操作过于频繁，请稍后再试\\"}"}',
+    ],
   ])('%s shows "失败:" with the request\'s state and stays', async (_label, answer, message) => {
     vi.useFakeTimers()
     record({ smflag: '0' })

@@ -55,11 +55,11 @@ export type SendAction =
   | 'hbp_enter_renzhengbyapp'
   | 'hbp_enter_updaterenzhengbyapp'
 
-/** The failed request's state as the "失败:" message writes it. */
+/** The failed request's state as the "失败:" message writes it, with the body that came back, if any. */
 export function requestState(outcome: Extract<Outcome<unknown>, { ok: false }>) {
-  return outcome.httpStatus === 0
-    ? { readyState: 0, status: 0, statusText: outcome.failure || 'error' }
-    : { readyState: 4, status: outcome.httpStatus, statusText: outcome.failure }
+  if (outcome.httpStatus === 0) return { readyState: 0, status: 0, statusText: outcome.failure || 'error' }
+  const state = { readyState: 4, status: outcome.httpStatus, statusText: outcome.failure }
+  return outcome.body === '' ? state : { ...state, responseText: outcome.body }
 }
 
 /**

@@ -1,36 +1,5 @@
 import type { SeedStep } from './kit.ts'
 
-type RegionTree = [id: number, name: string, children?: RegionTree[]]
-
-/** 中国 and a few provinces, cities or districts, and townships or districts; the county's own among them. */
-export const regionTree: RegionTree = [1, '中国', [
-  [350000, '福建省', [
-    [350688, '澄屿县', [[350688101, '城关镇'], [350688102, '滨海镇'], [350688103, '渔港镇'], [350688201, '东岭乡']]],
-    [350200, '厦门市', [[350203, '思明区'], [350206, '湖里区'], [350211, '集美区']]],
-    [350100, '福州市', [[350102, '鼓楼区'], [350103, '台江区']]],
-    [350600, '漳州市', [[350602, '芗城区'], [350603, '龙文区']]],
-  ]],
-  [440000, '广东省', [
-    [440100, '广州市', [[440104, '越秀区'], [440106, '天河区']]],
-    [440300, '深圳市', [[440304, '福田区'], [440305, '南山区']]],
-  ]],
-  [330000, '浙江省', [
-    [330100, '杭州市', [[330102, '上城区'], [330106, '西湖区']]],
-    [330200, '宁波市', [[330203, '海曙区']]],
-  ]],
-  [110000, '北京市', [[110100, '北京市', [[110101, '东城区'], [110105, '朝阳区']]]]],
-  [310000, '上海市', [[310100, '上海市', [[310101, '黄浦区'], [310115, '浦东新区']]]]],
-  // A province whose cities are not listed yet: the form offers "所在市区" only.
-  [460000, '海南省'],
-]]
-
-function flatten(node: RegionTree, parent: number, level: number, out: { id: number; parent_id: number; level: number; name: string; sort: number }[]) {
-  const [id, name, children = []] = node
-  out.push({ id, parent_id: parent, level, name, sort: out.filter((r) => r.parent_id === parent).length })
-  for (const child of children) flatten(child, id, level + 1, out)
-  return out
-}
-
 /** [name, first fee (fen), [region, fee (fen)]...] */
 const companies: [string, number, [number, number][]][] = [
   ['顺丰速运', 1200, [[1, 1200], [350000, 800]]],
@@ -97,8 +66,7 @@ const productsOfShop: Record<string, ProductSeed[]> = {
 const hours = ['09:00-22:00', '10:00-02:00', '13:00-24:00', '06:30-14:00', '11:00-23:30', '07:00-21:00', '08:00-20:00', '08:30-18:00', '09:00-21:00']
 
 export const seedShop: SeedStep = async ({ tx, demoUserId, now }) => {
-  await tx.insertInto('regions').values(flatten(regionTree, 0, 1, [])).execute()
-
+  // The regions are the migrations' own: the country's list with the county placed in it.
   for (const [sort, [name, firstFee, areas]] of companies.entries()) {
     const { id } = await tx.insertInto('logistics_companies').values({ name, first_fee: firstFee, sort }).returning('id').executeTakeFirstOrThrow()
     await tx.insertInto('logistics_areas').values(areas.map(([region_id, fee]) => ({ company_id: id, region_id, fee }))).execute()
@@ -149,8 +117,8 @@ export const seedShop: SeedStep = async ({ tx, demoUserId, now }) => {
     await tx
       .insertInto('shipping_addresses')
       .values({
-        user_id: demoUserId, consignee: '林小澄', mobile: '13800000000', zip: '363100', address: '人民路105号3幢201室',
-        region_lv1: 1, region_lv2: 350000, region_lv3: 350688, region_lv4: 350688101, is_default: 1, created_at: now,
+        user_id: demoUserId, consignee: '林小澄', mobile: '13800000000', zip: '363100', address: '城关镇人民路105号3幢201室',
+        region_lv1: 1, region_lv2: 350000, region_lv3: 350200, region_lv4: 350688, is_default: 1, created_at: now,
       })
       .execute()
     const first = await tx.selectFrom('products').select(['id', 'specs']).where('id', 'in', productIds.slice(0, 12)).orderBy('id').execute()
