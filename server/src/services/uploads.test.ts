@@ -169,7 +169,7 @@ describe.each(dialects)('uploaded pictures on $name', ({ url }) => {
   })
 
   it('limits the bytes of anonymous pictures, per address and for all anonymous senders together', async () => {
-    const big = await sharp({ create: { width: 600, height: 600, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer()
+    const big = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer()
     const size = (await reencodePicture(big))?.data.length ?? 0
     expect(size).toBeGreaterThan(50_000)
     const perAddress = await build(url, { seeded: false, settings: { anonPictureBytesPerHour: Math.floor(size * 1.5) } })
