@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { scriptServer, type Scripted } from '../../test/server.ts'
 import { get, post, type Outcome } from './http.ts'
@@ -82,6 +82,18 @@ describe('a login record that outlived the server\'s session', () => {
     scriptServer({ getUserInfoById: { status: 429, body: '{"status":0}', headers: anonymous } })
     expect((await settles(post('getUserInfoById', { userid: 'u-42' }))).settled).toBe(false)
     expect(current.value.address).toBe('login')
+  })
+
+  it('keeps a login made while an earlier request was under way', async () => {
+    let answer: (r: Response) => void = () => undefined
+    vi.stubGlobal('fetch', () => new Promise<Response>((r) => (answer = r)))
+    // Sent while nobody was logged in; the reply comes after the resident has logged in.
+    const request = post('getUserInfoById', { userid: '' })
+    await loggedIn()
+    answer(new Response('{"status":0}', { headers: { 'X-Session-State': 'anonymous' } }))
+    expect((await settles(request)).settled).toBe(true)
+    expect(readRecord('loginuser')).toBe('zhangsan')
+    expect(current.value.address).toBe('mycenter')
   })
 
   it.each<[string, boolean, string, Record<string, string>]>([

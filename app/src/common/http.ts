@@ -3,6 +3,7 @@ import type { ActionName, Fields, Reply } from '../../../protocol/index.ts'
 import { actions } from '../../../protocol/index.ts'
 import { settings } from './settings.ts'
 import { sessionLapsed, sessionStateHeader } from './session-state.ts'
+import { recordGeneration } from './login-record.ts'
 
 /** A request's outcome as a value; nothing here throws. */
 export type Outcome<R> =
@@ -98,6 +99,7 @@ interface SendOptions {
 async function send<R>(url: string, init: RequestInit, options: SendOptions): Promise<Outcome<R>> {
   const { action, wait, expect } = options
   if (wait) waiting.value++
+  const sentUnder = recordGeneration()
   try {
     let res: Response
     try {
@@ -105,7 +107,7 @@ async function send<R>(url: string, init: RequestInit, options: SendOptions): Pr
     } catch {
       return { ok: false, failure: '', httpStatus: 0, body: '' }
     }
-    if (sessionLapsed(action, res.headers.get(sessionStateHeader))) return never()
+    if (sessionLapsed(action, res.headers.get(sessionStateHeader), sentUnder)) return never()
     let text: string
     try {
       text = await res.text()

@@ -19,6 +19,16 @@ const fromReply: Record<Exclude<RecordKey, 'loginuser' | 'mm'>, keyof LoginReply
 export const profileKeys = ['email', 'telephone', 'phone', 'address'] as const
 export type ProfileKey = (typeof profileKeys)[number]
 
+let generation = 0
+
+/**
+ * Which login record this is: it changes with every login and logout, so a reply can be told apart from
+ * one to a request sent under an earlier record.
+ */
+export function recordGeneration(): number {
+  return generation
+}
+
 function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
 }
@@ -39,6 +49,7 @@ export async function writeLoginRecord(loginuser: string, password: string, repl
   const values: [string, string][] = [['loginuser', loginuser]]
   for (const [key, field] of Object.entries(fromReply)) values.push([key, asText(reply[field])])
   const credentials = getCredentialStore()
+  generation++
   try {
     await credentials.set('mm', password)
   } catch {
@@ -66,6 +77,7 @@ export function updateProfile(values: Record<ProfileKey, string>): void {
 
 /** Logout: every key of the persistent store, the password with them. */
 export async function clearLoginRecord(): Promise<void> {
+  generation++
   persistentStore.clear()
   await getCredentialStore().remove('mm')
 }

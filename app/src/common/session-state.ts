@@ -1,4 +1,4 @@
-import { clearLoginRecord, readRecord } from './login-record.ts'
+import { clearLoginRecord, readRecord, recordGeneration } from './login-record.ts'
 import { openScreen } from '../shell/navigator.ts'
 
 /**
@@ -22,11 +22,14 @@ const notJudged = new Set<string>([
 let pendingNotice: string | undefined
 
 /**
- * Judges one reply's session state. Returns true when the record outlived the session: the record is then
- * empty already and `login` is opening, so the reply must not reach the screen that asked.
+ * Judges one reply's session state; `sentUnder` is the record's generation when the request was sent (a
+ * reply to a request sent before the current login says nothing about it). Returns true when the record
+ * outlived the session: the record is then empty already and `login` is opening, so the reply must not
+ * reach the screen that asked.
  */
-export function sessionLapsed(action: string, state: string | null): boolean {
+export function sessionLapsed(action: string, state: string | null, sentUnder: number): boolean {
   if (state?.trim().toLowerCase() !== 'anonymous' || notJudged.has(action)) return false
+  if (sentUnder !== recordGeneration()) return false
   // Several replies of one screen may come at once; the first one finds the record and empties it.
   if (readRecord('loginuser') === undefined) return false
   // The store's keys go at once; the password's removal follows and cannot fail the move to login.
