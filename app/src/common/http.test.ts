@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { scriptServer, type Scripted } from '../../test/server.ts'
-import { get, post, type Outcome } from './http.ts'
+import { get, post, waiting, type Outcome } from './http.ts'
 import { readRecord, writeLoginRecord } from './login-record.ts'
 import { takeLoginNotice } from './session-state.ts'
 import { current, openScreen } from '../shell/navigator.ts'
@@ -81,6 +81,16 @@ describe('a login record that outlived the server\'s session', () => {
     openScreen('my-info')
     scriptServer({ getUserInfoById: { status: 429, body: '{"status":0}', headers: anonymous } })
     expect((await settles(post('getUserInfoById', { userid: 'u-42' }))).settled).toBe(false)
+    expect(current.value.address).toBe('login')
+  })
+
+  it('lifts the blocker of a waited-for request whose reply is dropped', async () => {
+    await loggedIn()
+    scriptServer({ 'WisdomChengyu/zjw/getservicestatlist': { json: { list: [] }, headers: anonymous } })
+    const request = post('WisdomChengyu/zjw/getservicestatlist', { userid: 'u-42', page: '1', begindate: '', enddate: '' }, { wait: true })
+    expect(waiting.value).toBe(1)
+    expect((await settles(request)).settled).toBe(false)
+    expect(waiting.value).toBe(0)
     expect(current.value.address).toBe('login')
   })
 
