@@ -121,6 +121,19 @@ describe.each(dialects)('uploaded pictures on $name', ({ url }) => {
     expect((await get(thumbPath)).rawPayload.equals(stored[0]?.thumb ?? Buffer.alloc(0))).toBe(true)
   })
 
+  it('a picture sent to one instance is served by another on the same database, and counted there too', async () => {
+    const built = await build(url, { seeded: false, settings: { anonPicturesPerHour: 1 } })
+    const second = await built.another()
+    const { res, body } = await complaint(built.app, await phonePhoto())
+    expect(body.status).toBe(1)
+    const visitor = cookieOf(res)
+    const [item] = await built.db.selectFrom('interaction_items').select('photo').execute()
+    const there = await second.inject({ method: 'GET', url: `/${item?.photo}`, headers: { cookie: visitor } })
+    expect([there.statusCode, there.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    // The address's hourly count is the database's, not one instance's.
+    expect((await complaint(second, await phonePhoto(40, 40))).res.statusCode).toBe(429)
+  })
+
   it('one picture sent twice is stored once, and each item keeps its own rule', async () => {
     const { app, db, settings } = await build(url, { seeded: false })
     const first = await login(app, await user(db))
