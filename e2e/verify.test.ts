@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { openApp, useBrowser, logIn } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
 
-// Its first bytes make it a picture to the server; the rest does not matter.
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+// A real picture: the server decodes and re-encodes every photo it takes.
+const png = await sharp({ create: { width: 16, height: 10, channels: 3, background: '#3070b0' } }).png().toBuffer()
 
 const enterprise = [
   ['qymc', '澄屿海产有限公司'], ['qyhy_bm', '渔业'], ['qybm', '91350100MA2XXXXX1X'], ['qyzzhijg', 'MA2XXXXX-1'], ['qyfr', '李四'], ['qydz', '澄屿县港口路8号'],

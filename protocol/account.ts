@@ -27,6 +27,8 @@ export interface UserInfoReply extends StatusReply {
 
 export const accountActions = {
   hbp_user_logintwo: action<LoginReply>()('yhm', 'mm'),
+  /** Ends the server's session; the next request starts a fresh anonymous one. */
+  hbp_user_logout: action<StatusReply>()(),
   /** Captcha check with the inverted sense: status 1 means the code was NOT accepted. */
   hbp_user_yzm: action<StatusReply>()('code'),
   /** Sent as multipart/form-data. Status "1": registered, the activation mail is on its way. */

@@ -2,10 +2,12 @@ import { vi } from 'vitest'
 
 /** What a scripted action answers: a JSON body, an HTTP failure, or no connection at all. */
 export type Scripted =
-  | { json: unknown }
-  | { status: number; statusText?: string; body?: string }
-  | { text: string }
+  | { json: unknown; headers?: Record<string, string> }
+  | { status: number; statusText?: string; body?: string; headers?: Record<string, string> }
+  | { text: string; headers?: Record<string, string> }
   | 'offline'
+  /** The request is under way for ever: no reply, no failure. */
+  | 'never'
 
 export interface SentRequest {
   action: string
@@ -44,9 +46,11 @@ export function scriptServer(script: Record<string, Scripted | ((req: SentReques
     const answer = typeof entry === 'function' ? entry(req) : entry
     if (answer === undefined) return new Response('not scripted', { status: 404, statusText: 'Not Found' })
     if (answer === 'offline') throw new TypeError('Failed to fetch')
-    if ('json' in answer) return new Response(JSON.stringify(answer.json), { status: 200 })
-    if ('text' in answer) return new Response(answer.text, { status: 200 })
-    return new Response(answer.body ?? '', { status: answer.status, statusText: answer.statusText ?? '' })
+    if (answer === 'never') return new Promise<Response>(() => undefined)
+    const headers = answer.headers ?? {}
+    if ('json' in answer) return new Response(JSON.stringify(answer.json), { status: 200, headers })
+    if ('text' in answer) return new Response(answer.text, { status: 200, headers })
+    return new Response(answer.body ?? '', { status: answer.status, statusText: answer.statusText ?? '', headers })
   })
   return sent
 }

@@ -5,12 +5,16 @@ import { buildApp } from './app.ts'
 import { startJobs } from './services/jobs.ts'
 import { jobs } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
+import { importUploadsDir, uploadsDir } from './services/uploads.ts'
 
 const settings = readSettings()
 setPasswordCost(settings.passwordLogN)
 const connection = connect(settings.databaseUrl)
 await migrate(connection)
 await seedIfEmpty(connection.db, settings)
+// Pictures kept as files by earlier versions move into the database (the files stay; moved ones are skipped).
+const movedPictures = await importUploadsDir(connection.db)
+if (movedPictures > 0) console.log(`moved ${movedPictures} pictures from ${uploadsDir} into the database`)
 const app = await buildApp(settings, connection)
 const stopJobs = startJobs(connection.db, jobs, (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 

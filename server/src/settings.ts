@@ -46,6 +46,11 @@ export interface Settings {
    * before a restart or from another instance no longer verify; set it wherever more than one runs.
    */
   paymentKey: string
+  /** Pictures a client address may send per hour without a login, and their bytes after re-encoding. */
+  anonPicturesPerHour: number
+  anonPictureBytesPerHour: number
+  /** Bytes of pictures all senders without a login may send together per hour. */
+  anonPictureTotalBytesPerHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -92,5 +97,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
     paymentKey: text(env, 'PAYMENT_KEY', ''),
+    anonPicturesPerHour: num(env, 'ANON_PICTURES_PER_HOUR', 10),
+    anonPictureBytesPerHour: num(env, 'ANON_PICTURE_MB_PER_HOUR', 10) * 1024 * 1024,
+    anonPictureTotalBytesPerHour: num(env, 'ANON_PICTURE_TOTAL_MB_PER_HOUR', 200) * 1024 * 1024,
   }
 }

@@ -52,8 +52,7 @@ async function send(app: FastifyInstance, action: string, parts: Part[], cookie 
   return { status: res.statusCode, body: res.json() as { status: unknown; message?: string } }
 }
 
-const stored = () => readdirSync(uploads.dir)
-const count = async (db: Db, table: 'interaction_items' | 'enterprise_verifications' | 'verification_photos') =>
+const count = async (db: Db, table: 'interaction_items' | 'enterprise_verifications' | 'verification_photos' | 'pictures') =>
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
 
 describe.each(dialects)('upload limits on $name', ({ url }) => {
@@ -64,32 +63,35 @@ describe.each(dialects)('upload limits on $name', ({ url }) => {
   ])('%s is refused with a status reply; no file and no item stay behind', async (label, files) => {
     const { app, db } = await build(url)
     const parts = label.includes('before') ? [...files, ...item([])] : item(files)
-    const before = stored()
+    const before = await count(db, 'pictures')
     const items = await count(db, 'interaction_items')
     const res = await send(app, 'hbp_user_behavior_addbyapp', parts)
     expect(res.status).toBe(413)
     expect(res.body).toEqual({ status: 0, message: '上传的内容过大' })
-    expect(stored()).toEqual(before)
+    expect(await count(db, 'pictures')).toBe(before)
+    expect(readdirSync(uploads.dir)).toEqual([])
     expect(await count(db, 'interaction_items')).toBe(items)
   })
 
   it('a picture of exactly the limit is taken and stored once', async () => {
     const { app, db } = await build(url)
-    const before = stored()
+    const before = await count(db, 'pictures')
     const items = await count(db, 'interaction_items')
     const res = await send(app, 'hbp_user_behavior_addbyapp', item([{ name: 'fileToUpload', value: pictureOf(limit), filename: 'ok.png' }]))
     expect(res.body.status).toBe(1)
-    expect(stored().filter((f) => !before.includes(f))).toHaveLength(1)
+    // Pictures are kept in the database, re-encoded; nothing is written to the old folder.
+    expect(await count(db, 'pictures')).toBe(before + 1)
+    expect(readdirSync(uploads.dir)).toEqual([])
     expect(await count(db, 'interaction_items')).toBe(items + 1)
   })
 
   it('a file that is no picture is refused and not stored', async () => {
     const { app, db } = await build(url)
-    const before = stored()
+    const before = await count(db, 'pictures')
     const items = await count(db, 'interaction_items')
     const res = await send(app, 'hbp_user_behavior_addbyapp', item([{ name: 'fileToUpload', value: Buffer.from('<svg onload="alert(1)"/>'), filename: 'x.png' }]))
     expect(res.body).toEqual({ status: 0, message: '爆料图片只能是图片文件' })
-    expect(stored()).toEqual(before)
+    expect(await count(db, 'pictures')).toBe(before)
     expect(await count(db, 'interaction_items')).toBe(items)
   })
 

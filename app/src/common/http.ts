@@ -2,15 +2,18 @@ import { ref } from 'vue'
 import type { ActionName, Fields, Reply } from '../../../protocol/index.ts'
 import { actions } from '../../../protocol/index.ts'
 import { settings } from './settings.ts'
+import { sessionLapsed, sessionStateHeader } from './session-state.ts'
+import { recordGeneration } from './login-record.ts'
 
 /** A request's outcome as a value; nothing here throws. */
 export type Outcome<R> =
   | { ok: true; reply: R }
   /**
    * `failure`: the HTTP reason phrase of a failed reply, "" when no reply came, "parsererror" for a body that
-   * was not JSON; `body`: the text that came back, if any.
+   * was not JSON; `body`: the text that came back, if any; `refusal`: for a request refused as one too many
+   * (HTTP 429), the text to show the resident.
    */
-  | { ok: false; failure: string; httpStatus: number; body: string }
+  | { ok: false; failure: string; httpStatus: number; body: string; refusal?: string }
 
 export interface RequestOptions {
   /** Waited for: the screen takes no input until the reply has been handled. */
@@ -21,6 +24,8 @@ export interface RequestOptions {
   files?: Record<string, File | Blob | null | undefined>
   /** Read the body as JSON even when it is sent as text (the default). */
   expect?: 'json' | 'text'
+  /** Give up waiting after this long, as if no reply came (the request itself may still arrive). */
+  timeoutMs?: number
 }
 
 /** How many waited-for requests are under way; the shell lays a blocker over the screen while it is above 0. */
@@ -36,6 +41,33 @@ const reasonPhrases: Record<number, string> = {
 function reason(res: Response): string {
   return res.statusText || reasonPhrases[res.status] || String(res.status)
 }
+
+export const tooManyRequests = '操作过于频繁，请稍后再试'
+
+/** What a 429 reply tells the resident: the server's status reply, or the fixed text when a proxy answered. */
+function limitedRefusal(text: string): string {
+  try {
+    const reply: unknown = JSON.parse(text)
+    if (reply && typeof reply === 'object' && 'message' in reply && typeof reply.message === 'string' && reply.message !== '') {
+      return reply.message
+    }
+  } catch {
+    // not a status reply
+  }
+  return tooManyRequests
+}
+
+function withTimeout(request: Promise<Response>, ms: number | undefined): Promise<Response> {
+  if (ms === undefined) return request
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TypeError('timed out')), ms)
+  })
+  return Promise.race([request, late]).finally(() => clearTimeout(timer))
+}
+
+/** What a screen gets for a reply of a session the server no longer knows: nothing, ever (the screen is left). */
+const never = <T>() => new Promise<T>(() => undefined)
 
 function body(action: ActionName, values: Record<string, string>, options: RequestOptions): BodyInit {
   // Fields travel in the order the contract lists them.
@@ -57,21 +89,32 @@ function body(action: ActionName, values: Record<string, string>, options: Reque
   return params
 }
 
-async function send<R>(url: string, init: RequestInit, wait: boolean, expect: 'json' | 'text'): Promise<Outcome<R>> {
+interface SendOptions {
+  action: string
+  wait: boolean
+  expect: 'json' | 'text'
+  timeoutMs?: number
+}
+
+async function send<R>(url: string, init: RequestInit, options: SendOptions): Promise<Outcome<R>> {
+  const { action, wait, expect } = options
   if (wait) waiting.value++
+  const sentUnder = recordGeneration()
   try {
     let res: Response
     try {
-      res = await fetch(url, { ...init, credentials: 'include' })
+      res = await withTimeout(fetch(url, { ...init, credentials: 'include' }), options.timeoutMs)
     } catch {
       return { ok: false, failure: '', httpStatus: 0, body: '' }
     }
+    if (sessionLapsed(action, res.headers.get(sessionStateHeader), sentUnder)) return never()
     let text: string
     try {
       text = await res.text()
     } catch {
       return { ok: false, failure: res.ok ? '' : reason(res), httpStatus: res.status, body: '' }
     }
+    if (res.status === 429) return { ok: false, failure: reason(res), httpStatus: 429, body: text, refusal: limitedRefusal(text) }
     if (!res.ok) return { ok: false, failure: reason(res), httpStatus: res.status, body: text }
     if (expect === 'text') return { ok: true, reply: text as R }
     try {
@@ -94,8 +137,7 @@ export function post<A extends ActionName>(
   return send<Reply<A>>(
     settings.serverurl + action,
     { method: 'POST', body: body(action, fields as Record<string, string>, options) },
-    options.wait ?? false,
-    options.expect ?? 'json',
+    { action, wait: options.wait ?? false, expect: options.expect ?? 'json', timeoutMs: options.timeoutMs },
   )
 }
 
@@ -109,5 +151,7 @@ export function get<A extends ActionName>(
   const params = new URLSearchParams()
   for (const name of names) params.append(name, (fields as Record<string, string>)[name] ?? '')
   const query = params.toString()
-  return send<Reply<A>>(settings.serverurl + action + (query ? `?${query}` : ''), { method: 'GET' }, options.wait ?? false, options.expect ?? 'json')
+  return send<Reply<A>>(settings.serverurl + action + (query ? `?${query}` : ''), { method: 'GET' }, {
+    action, wait: options.wait ?? false, expect: options.expect ?? 'json',
+  })
 }

@@ -9,6 +9,23 @@ export interface CredentialStore {
   remove(key: string): Promise<void>
 }
 
+/**
+ * Browsers give the sealing functions only to pages of a secure context (HTTPS, or localhost): served over
+ * plain HTTP on a LAN address the page can keep no secret, and the password is then not kept at all.
+ */
+export function noSecureContext(): boolean {
+  return globalThis.isSecureContext === false || !globalThis.crypto?.subtle
+}
+
+let warned = false
+
+/** Tells whoever runs the server, once, in the place an operator looks: the browser's console. */
+export function warnIfNoSecureContext(): void {
+  if (warned || !noSecureContext()) return
+  warned = true
+  console.warn('智慧澄屿: this page is not served over HTTPS, so the browser keeps no password for it. Serve the app over HTTPS (see docs/deploy.md).')
+}
+
 const dbName = 'zhcy-credentials'
 const keyId = 'seal-key'
 const prefix = 'zhcy-sealed:'
@@ -73,6 +90,7 @@ export function webCredentialStore(
       }
     },
     async set(name, value) {
+      if (noSecureContext()) throw new Error('no secure context: nothing can be sealed')
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(value))
       storage.setItem(prefix + name, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`)

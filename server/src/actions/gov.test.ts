@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
+import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { action, build, cookieOf, dialects, login, user } from '../../test/build.ts'
 import { govCommands } from '../cli/gov.ts'
@@ -16,7 +17,13 @@ await vi.hoisted(async () => {
   process.env.UPLOADS_DIR = mkdtempSync(join(tmpdir(), 'zhcy-gov-uploads-'))
 })
 
-const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2e8a4a20000000049454e44ae426082', 'hex')
+const png = await sharp({ create: { width: 1, height: 1, channels: 4, background: '#ffffff' } }).png().toBuffer()
+
+/** The picture as a decoder sees it: the server keeps and sends pictures re-encoded as JPEG. */
+async function decoded(data: Buffer) {
+  const m = await sharp(data).metadata()
+  return [m.format, m.width, m.height]
+}
 
 const item = (over: Record<string, string> = {}) => ({ title: '路灯不亮', content: '码头路路灯坏了', name: '', phone: '', email: '', type: '3', ...over })
 
@@ -123,15 +130,15 @@ describe.each(dialects)('interaction items on $name', ({ url }) => {
     expect(without.body.status).toBe(1)
     const rows = await db.selectFrom('interaction_items').select(['id', 'kind', 'photo']).orderBy('id').execute()
     expect(rows.map((r) => r.kind)).toEqual([1, 1])
-    expect(rows[0]?.photo).toMatch(/^upload\/[0-9a-f]{32}\.png$/)
+    expect(rows[0]?.photo).toMatch(/^upload\/[0-9a-f]{64}\.jpg$/)
     expect(rows[1]?.photo).toBe('')
     const detail = await action(app, 'hbp_user_behavior_details', { eventid: String(rows[0]?.id) }, cookie)
     expect(detail.body.photourl).toBe(rows[0]?.photo)
     const picture = await app.inject({ method: 'GET', url: `/${rows[0]?.photo}`, headers: { cookie } })
     expect(picture.statusCode).toBe(200)
-    expect(picture.headers['content-type']).toBe('image/png')
+    expect(picture.headers['content-type']).toBe('image/jpeg')
     expect(picture.headers['x-content-type-options']).toBe('nosniff')
-    expect(picture.rawPayload.equals(png)).toBe(true)
+    expect(await decoded(picture.rawPayload)).toEqual(['jpeg', 1, 1])
   })
 
   it('shows a picture to its sender alone until the item is answered, then to anyone; the staff write it out', async () => {
@@ -140,29 +147,31 @@ describe.each(dialects)('interaction items on $name', ({ url }) => {
     const other = await login(app, await user(db))
     await complaint(app, { title: '乱倒垃圾', content: '河边有人倒垃圾' }, { data: png, name: 'x.png', type: 'image/png' }, sender)
     // An anonymous sender is known by the session they sent it in.
-    const visitor = cookieOf((await complaint(app, { title: '占道经营', content: '桥头摊位' }, { data: png, name: 'y.png', type: 'image/png' })).res)
+    const another = await sharp({ create: { width: 2, height: 1, channels: 3, background: '#000000' } }).png().toBuffer()
+    const visitor = cookieOf((await complaint(app, { title: '占道经营', content: '桥头摊位' }, { data: another, name: 'y.png', type: 'image/png' })).res)
     const [mine, anonymous] = await db.selectFrom('interaction_items').select(['id', 'photo']).orderBy('id').execute()
     const get = (photo: string | undefined, cookie?: string) =>
       app.inject({ method: 'GET', url: `/${photo}`, headers: cookie ? { cookie } : {} })
     const open = await get(mine?.photo, sender)
     expect([open.statusCode, open.headers['cache-control']]).toEqual([200, 'private, no-store'])
-    expect((await get(anonymous?.photo, visitor)).statusCode).toBe(200)
+    const theirs = await get(anonymous?.photo, visitor)
+    expect(theirs.statusCode).toBe(200)
     for (const [photo, cookie] of [[mine?.photo, other], [mine?.photo, undefined], [mine?.photo, visitor], [anonymous?.photo, sender]] as const) {
       const res = await get(photo, cookie)
-      expect([res.statusCode, res.rawPayload.includes(png)]).toEqual([404, false])
+      expect([res.statusCode, res.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8'])
     }
     // Names the server never gave, or gave to no item, are not found either.
-    for (const name of ['0'.repeat(32) + '.png', '../index.html', 'x.png', mine?.photo.slice('upload/'.length).toUpperCase()]) {
+    for (const name of ['0'.repeat(32) + '.png', '0'.repeat(64) + '.jpg', '../index.html', 'x.png', mine?.photo.slice('upload/'.length).toUpperCase()]) {
       expect((await app.inject({ method: 'GET', url: `/upload/${name}`, headers: { cookie: sender } })).statusCode).toBe(404)
     }
     await staff(db, settings, `item reply ${mine?.id}`, { text: '已清理' })
     const answered = await get(mine?.photo)
-    expect([answered.statusCode, answered.headers['cache-control'], answered.rawPayload.equals(png)]).toEqual([200, 'public, max-age=86400', true])
+    expect([answered.statusCode, answered.headers['cache-control'], answered.rawPayload.equals(open.rawPayload)]).toEqual([200, 'public, max-age=31536000, immutable', true])
 
     const out = join(mkdtempSync(join(tmpdir(), 'zhcy-staff-')), 'picture')
-    expect(await staff(db, settings, `item picture ${anonymous?.id}`, { out })).toEqual([`wrote ${out}.png`])
-    expect(readFileSync(`${out}.png`).equals(png)).toBe(true)
-    expect(statSync(`${out}.png`).mode & 0o777).toBe(0o600)
+    expect(await staff(db, settings, `item picture ${anonymous?.id}`, { out })).toEqual([`wrote ${out}.jpg`])
+    expect(readFileSync(`${out}.jpg`).equals(theirs.rawPayload)).toBe(true)
+    expect(statSync(`${out}.jpg`).mode & 0o777).toBe(0o600)
   })
 
   it.each([

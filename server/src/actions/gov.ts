@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { InteractionDetail, InteractionListReply } from '../../../protocol/gov.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
-import { savePicture } from '../services/uploads.ts'
+import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
 import type { Session } from '../services/sessions.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import {
@@ -152,9 +152,12 @@ export async function govActions(app: FastifyInstance): Promise<void> {
       const file = ctx.files.find((f) => f.field === 'fileToUpload')
       let photo = ''
       if (file) {
-        const saved = await savePicture(file)
-        if (!saved) return refuse('爆料图片只能是图片文件')
-        photo = saved
+        const saved = await savePicture(ctx.db, file, { anonymous: !(await ctx.sessionUser()), address: ctx.request.ip }, anonymousPictureLimits(ctx.settings))
+        if ('refusal' in saved) {
+          void ctx.reply.status(saved.httpStatus)
+          return refuse(saved.refusal)
+        }
+        photo = saved.path
       }
       return storeItem(ctx, fields, photo)
     },

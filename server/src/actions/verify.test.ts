@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { decideApplication, type Decision, type VerificationKind } from '../repos/verify.ts'
 import { photoMaxBytes } from './verify.ts'
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a picture')])
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')])
+// Small real pictures: the server decodes and re-encodes every photo it takes.
+const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#2080c0' } }).png().toBuffer()
+const jpeg = await sharp({ create: { width: 8, height: 12, channels: 3, background: '#c02040' } }).jpeg().toBuffer()
+
+/** A stored photo as a decoder sees it. */
+async function decoded(data: Buffer | Uint8Array) {
+  const m = await sharp(Buffer.from(data)).metadata()
+  return [m.format, m.width, m.height]
+}
 
 interface Part {
   name: string
@@ -95,7 +103,9 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     expect(first.body).toMatchObject({ status: 1 })
     const s = await stored(db, u.id)
     expect(s.person).toMatchObject({ state: 'pending', xm: '张三', xb: '1', sfzh: goodPerson.sfzh, hjdz: goodPerson.hjdz })
-    expect(s.photos).toEqual([{ kind: 'person', role: 'card', ext: 'png', data: png }])
+    // Kept re-encoded as a JPEG, never as sent.
+    expect(s.photos.map((p) => [p.kind, p.role, p.ext])).toEqual([['person', 'card', 'jpg']])
+    expect(await decoded(s.photos[0]?.data ?? Buffer.alloc(0))).toEqual(['jpeg', 12, 8])
     expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body).toMatchObject({ smflag: '1' })
 
     const before = Date.now()
@@ -115,6 +125,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     const s = await stored(db, u.id)
     expect(s.person).toMatchObject({ state: 'pending', xb: '', reason: '' })
     expect(s.photos.map((p) => p.ext)).toEqual(['jpg'])
+    expect(await decoded(s.photos[0]?.data ?? Buffer.alloc(0))).toEqual(['jpeg', 8, 12])
     expect(s.user).toMatchObject({ smflag: '1', reason: '' })
   })
 
@@ -225,7 +236,7 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
     expect((await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u), cookie)).body).toMatchObject({ status: 1 })
     const s = await stored(db, u.id)
     expect(s.enterprise).toMatchObject({ state: 'pending', ...goodEnterprise })
-    expect(s.photos.map((p) => [p.role, p.ext])).toEqual([['licence', 'png'], ['orgcode', 'jpg']])
+    expect(s.photos.map((p) => [p.role, p.ext])).toEqual([['licence', 'jpg'], ['orgcode', 'jpg']])
     expect(s.user.smflag).toBe('5')
     expect((await info()).body).toMatchObject({ status: 0, qymc: '', qybm: '', renzhengtime: '' })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { EnterInfoReply } from '../../../protocol/verify.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { defineAction, refuse, type ActionContext, type UploadedFile } from './define.ts'
-import { pictureKind } from '../services/uploads.ts'
+import { pictureKind, pictureRefusals, reencodePicture } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
 import {
   grantedEnterprise, submitApplication, type Application, type EnterpriseValues, type Mode, type PersonValues,
@@ -73,8 +73,11 @@ interface PhotoPart {
   wrongKind: string
 }
 
-/** The photos of a request by their parts, told as pictures by their bytes; a refusal text when one fails. */
-function readPhotos(files: UploadedFile[], parts: PhotoPart[]): Photo[] | string {
+/**
+ * The photos of a request by their parts, told as pictures by their bytes and re-encoded (upright, bounded,
+ * without the phone's metadata); a refusal text when one fails.
+ */
+async function readPhotos(files: UploadedFile[], parts: PhotoPart[]): Promise<Photo[] | string> {
   const photos: Photo[] = []
   for (const part of parts) {
     const file = files.find((f) => f.field === part.field)
@@ -84,7 +87,9 @@ function readPhotos(files: UploadedFile[], parts: PhotoPart[]): Photo[] | string
     }
     const ext = pictureKind(file.data)
     if (!ext || !photoKinds.includes(ext)) return part.wrongKind
-    photos.push({ role: part.role, ext, data: file.data })
+    const encoded = await reencodePicture(file.data)
+    if (!encoded) return pictureRefusals.undecodable
+    photos.push({ role: part.role, ext: 'jpg', data: encoded.data })
   }
   return photos
 }
@@ -120,7 +125,7 @@ export async function verifyActions(app: FastifyInstance): Promise<void> {
     const values = trimmed(fields, personNames)
     const bad = firstBroken(personRules, values)
     if (bad) return refuse(bad)
-    const photos = readPhotos(ctx.files, personPhotos)
+    const photos = await readPhotos(ctx.files, personPhotos)
     if (typeof photos === 'string') return refuse(photos)
     return submit(ctx, user, mode, { kind: 'person', values }, photos)
   }
@@ -130,7 +135,7 @@ export async function verifyActions(app: FastifyInstance): Promise<void> {
     const values = trimmed(fields, enterpriseNames)
     const bad = firstBroken(enterpriseRules, values)
     if (bad) return refuse(bad)
-    const photos = readPhotos(ctx.files, enterprisePhotos)
+    const photos = await readPhotos(ctx.files, enterprisePhotos)
     if (typeof photos === 'string') return refuse(photos)
     return submit(ctx, user, mode, { kind: 'enterprise', values }, photos)
   }

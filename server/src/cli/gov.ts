@@ -1,6 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
-import { uploadsDir, uploadsPath } from '../services/uploads.ts'
+import { writeFile } from 'node:fs/promises'
+import { pictureAt, pictureTypes } from '../services/uploads.ts'
 import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
 import { kindNames, timeText } from '../actions/gov.ts'
@@ -69,11 +68,12 @@ export const govCommands: Record<string, Command> = {
       const item = await itemOf(ctx)
       const out = required(ctx, 'out')
       if (!item.photo) throw new CliError(`item ${item.id} has no picture`)
-      const stored = item.photo.slice(uploadsPath.length)
-      const ext = extname(stored)
+      const picture = await pictureAt(ctx.db, item.photo)
+      if (!picture) throw new CliError(`the picture of item ${item.id} is not stored`)
+      const ext = `.${Object.keys(pictureTypes).find((k) => pictureTypes[k] === picture.type) ?? 'bin'}`
       const file = out.endsWith(ext) ? out : `${out}${ext}`
       // A picture of an open item is seen by its sender and the staff alone: only the operator reads the copy.
-      await writeFile(file, await readFile(join(uploadsDir, stored)), { mode: 0o600 })
+      await writeFile(file, picture.data, { mode: 0o600 })
       ctx.print(`wrote ${file}`)
     },
   },

@@ -103,11 +103,6 @@ export async function findItem(db: DbOrTx, id: number): Promise<InteractionItem 
   return db.selectFrom('interaction_items').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** The item a stored picture belongs to ("upload/….jpg"). */
-export async function findItemByPhoto(db: DbOrTx, photo: string): Promise<InteractionItem | undefined> {
-  return db.selectFrom('interaction_items').selectAll().where('photo', '=', photo).executeTakeFirst()
-}
-
 export async function progressOf(db: DbOrTx, itemId: number): Promise<ProgressNote[]> {
   return db.selectFrom('interaction_progress').selectAll().where('item_id', '=', itemId).orderBy('created_at').orderBy('id').execute()
 }

@@ -9,6 +9,10 @@ const { CapacitorHttp } = await import('@capacitor/core')
 const { applySettings } = await import('../../common/settings.ts')
 const { post, get } = await import('../../common/http.ts')
 const { shellFetch } = await import('./http.ts')
+const { readRecord, writeLoginRecord } = await import('../../common/login-record.ts')
+const { takeLoginNotice } = await import('../../common/session-state.ts')
+const { current, openScreen } = await import('../../shell/navigator.ts')
+const { useCredentialStore } = await import('../credentials.ts')
 
 const server = 'https://platform.chengyu.example/'
 const webFetch = vi.fn(async () => new Response('from the web view'))
@@ -90,5 +94,30 @@ describe('server actions through the shell\'s HTTP', () => {
     await get('hbp_user_logintwo', { yhm: 'a', mm: 'b' })
     expect(webFetch).toHaveBeenCalledTimes(3)
     expect(CapacitorHttp.request).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['X-Session-State', 'anonymous', true],
+    ['x-session-state', 'anonymous', true],
+    ['X-Session-State', 'user', false],
+  ])('tells a forgotten login by the shell\'s reply header %s: %s', async (name, state, lapsed) => {
+    const kept = new Map<string, string>()
+    useCredentialStore({ get: async (k) => kept.get(k), set: async (k, v) => void kept.set(k, v), remove: async (k) => void kept.delete(k) })
+    await writeLoginRecord('zhangsan', 'secret', { status: 1, suuid: 'u1' })
+    openScreen('mycenter')
+    takeLoginNotice()
+    reply.next = async () => ({ status: 200, headers: { [name]: state, 'Content-Type': 'application/json' }, data: { status: 1, page: { total: 0 } }, url: '' })
+    let settled = false
+    void post('wjp_getAllLoveShopApp', { userid: 'u1', num: '10', page: '1' }).then(() => (settled = true))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(settled).toBe(!lapsed)
+    expect(readRecord('loginuser')).toBe(lapsed ? undefined : 'zhangsan')
+    expect(current.value.address).toBe(lapsed ? 'login' : 'mycenter')
+    expect(takeLoginNotice()).toBe(lapsed ? '登录已过期，请重新登录' : undefined)
+  })
+
+  it('shows the server\'s refusal for too many requests', async () => {
+    reply.next = async () => ({ status: 429, headers: {}, data: { status: 0, message: '操作过于频繁，请稍后再试' }, url: '' })
+    await expect(post('hbp_user_logintwo', { yhm: 'a', mm: 'b' })).resolves.toMatchObject({ ok: false, httpStatus: 429, refusal: '操作过于频繁，请稍后再试' })
   })
 })

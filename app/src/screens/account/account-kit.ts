@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { settings } from '../../common/settings.ts'
+import type { Outcome } from '../../common/http.ts'
 import { shownPicture } from '../../platform/pictures.ts'
 
 /** A fresh captcha picture address: the random fraction makes every load a new picture. */
@@ -16,4 +17,12 @@ export function useCaptcha(): { captcha: Ref<string>; reloadCaptcha: () => void 
 /** Length in characters, so a character outside the basic plane counts once. */
 export function charCount(text: string): number {
   return [...text].length
+}
+
+/**
+ * A request without a usable reply shows nothing on the account screens, except a refusal for too many
+ * requests: the resident must learn why nothing happens, and that waiting helps.
+ */
+export function tellRefusal(outcome: Outcome<unknown> & { ok: false }, show: (text: string) => void): void {
+  if (outcome.refusal) show(outcome.refusal)
 }

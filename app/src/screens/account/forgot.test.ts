@@ -9,6 +9,9 @@ import { current } from '../../shell/navigator.ts'
 import { settings } from '../../common/settings.ts'
 import { transientStore } from '../../platform/stores.ts'
 
+const tooMany = '操作过于频繁，请稍后再试'
+const limited: Scripted = { status: 429, statusText: 'Too Many Requests', body: JSON.stringify({ status: 0, message: tooMany }) }
+
 const allGood: Record<string, Scripted> = {
   validationEmail: { json: { code: 101 } },
   hbp_user_yzm: { json: { status: 0, message: '验证码正确' } },
@@ -57,6 +60,10 @@ describe('forgot: the chain of four requests', () => {
     ['a failed code mail', { hbp_user_addemailinfotwo: { json: { status: 0, message: '邮件发送失败' } } }, '邮件发送失败', 4, false],
     ['no reply at the first request', { validationEmail: 'offline' }, '', 1, false],
     ['no reply at the captcha check', { hbp_user_yzm: { status: 502 } }, '', 2, false],
+    ['too many address checks', { validationEmail: limited }, tooMany, 1, false],
+    ['too many captcha checks', { hbp_user_yzm: limited }, tooMany, 2, false],
+    ['too many recovery checks (a proxy\'s page)', { hbp_user_yanzheng: { status: 429, body: '<html></html>' } }, tooMany, 3, false],
+    ['too many code mails', { hbp_user_addemailinfotwo: limited }, tooMany, 4, false],
   ])('%s', async (_label, script, message, requests, pictureChanged) => {
     const run = await runChain(script)
     expect(textOf(run.w, 'cont')).toBe(message)
@@ -74,6 +81,7 @@ describe('forgot2: the mailed code', () => {
     ['a right code', ' 123456 ', { json: { status: 1 } }, '', 'forgot3'],
     ['a wrong code, whatever the server says', '123456', { json: { status: 2, message: '验证码已过期' } }, '您输入的验证码不正确!', 'forgot2'],
     ['no reply', '123456', 'offline', '', 'forgot2'],
+    ['too many code guesses', '123456', limited, tooMany, 'forgot2'],
   ])('%s', async (_label, code, answer, message, address) => {
     transientStore.set('forgot_email', 'zs@example.cn')
     const sent = scriptServer(answer ? { hbp_user_yanzhenghashcode: answer } : {})
@@ -119,6 +127,7 @@ describe('forgot3: the new password', () => {
     ['accepted: 16 characters open forgot4', { json: { status: 1 } }, '', 'forgot4'],
     ['refused', { json: { status: 0, message: '请先验证邮箱验证码' } }, '密码修改失败!', 'forgot3'],
     ['no reply', 'offline', '', 'forgot3'],
+    ['too many resets', limited, tooMany, 'forgot3'],
   ])('%s', async (_label, answer, message, address) => {
     transientStore.set('forgot_email', 'zs@example.cn')
     const sent = scriptServer({ hbp_user_resetpwd: answer })

@@ -5,15 +5,18 @@ import { scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { readRecord, recordKeys } from '../../common/login-record.ts'
-import { useCredentialStore } from '../../platform/credentials.ts'
-import { memoryStore } from '../../platform/stores.ts'
+import mycenter from './mycenter.vue'
+import { useCredentialStore, webCredentialStore } from '../../platform/credentials.ts'
+import { memoryStore, persistentStore, useStores, type KeyValueStore } from '../../platform/stores.ts'
+
+const secretStore = {
+  get: async (k: string) => secrets.get(k),
+  set: async (k: string, v: string) => secrets.set(k, v),
+  remove: async (k: string) => secrets.remove(k),
+}
 
 const secrets = memoryStore()
-useCredentialStore({
-  get: async (k) => secrets.get(k),
-  set: async (k, v) => secrets.set(k, v),
-  remove: async (k) => secrets.remove(k),
-})
+useCredentialStore(secretStore)
 
 const fullReply = {
   status: 1, message: 'ok', suuid: 'u-42', telephone: '13800000000', smflag: 3, usertype: 1,
@@ -31,6 +34,7 @@ async function typeAndLogin(yhm: string, mm: string) {
 
 beforeEach(() => {
   secrets.clear()
+  useCredentialStore(secretStore)
   history.replaceState(null, '', '/')
 })
 
@@ -70,6 +74,7 @@ describe('login screen', () => {
     ['an HTTP error shows the reason phrase', { status: 500, statusText: 'Internal Server Error' }, '服务器错误：Internal Server Error'],
     ['no connection shows an empty description', 'offline', '服务器错误：'],
     ['a body that is not JSON', { text: '<html>' }, '服务器错误：parsererror'],
+    ['too many logins shows the server\'s refusal in Chinese', { status: 429, statusText: 'Too Many Requests', body: '{"status":0,"message":"操作过于频繁，请稍后再试"}' }, '操作过于频繁，请稍后再试'],
   ])('%s', async (_label, answer, message) => {
     scriptServer({ hbp_user_logintwo: answer })
     const w = await typeAndLogin('zhangsan', 'secret')
@@ -103,5 +108,88 @@ describe('login screen', () => {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 1))
     expect(waiting.value).toBe(0)
+  })
+})
+
+describe('login after the server forgot the session', () => {
+  it('the personal centre does not pretend: the record is emptied and login tells why', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    for (const [k, v] of Object.entries({ loginuser: 'zhangsan', userid: 'u-42', smflag: '3' })) persistentStore.set(k, v)
+    secrets.set('mm', 'secret')
+    const anonymous = { json: { list: [], page: { totalPages: 0, total: 0 } }, headers: { 'X-Session-State': 'anonymous' } }
+    scriptServer({ wjp_getAllLoveShopApp: anonymous, wjp_getAllLoveSingleApp: anonymous })
+    const centre = await openScreenForTest(mycenter, 'mycenter')
+    expect(centre.find('#mycenter_collshop').text()).toBe('')
+    expect(current.value.address).toBe('login')
+    expect(persistentStore.keys()).toEqual([])
+    expect(secrets.get('mm')).toBeUndefined()
+
+    const w = await openScreenForTest(login, current.value.address)
+    expect(textOf(w, 'cont')).toBe('登录已过期，请重新登录')
+    expect(shown(w, 'pop-error')).toBe(true)
+    await vi.advanceTimersByTimeAsync(2600)
+    expect(shown(w, 'pop-error')).toBe(false)
+    // Said once: a later opening of login is quiet.
+    const again = await openScreenForTest(login, 'login')
+    expect(shown(again, 'pop-error')).toBe(false)
+  })
+})
+
+describe('login without a secure context (plain HTTP on a LAN address)', () => {
+  function noSubtleCrypto(): void {
+    vi.stubGlobal('isSecureContext', false)
+    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(a: T) => a })
+    useCredentialStore(webCredentialStore(localStorage, async () => Promise.reject(new Error('no key store'))))
+  }
+
+  it('logs in with the whole record but the password, keeps no password, and tells the operator', async () => {
+    noSubtleCrypto()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    scriptServer({ hbp_user_logintwo: { json: fullReply } })
+    const w = await openScreenForTest(login, 'login')
+    expect(shown(w, 'insecure-note')).toBe(true)
+    expect(textOf(w, 'insecure-note')).toContain('HTTPS')
+    await w.find('#input_yhm').setValue('zhangsan')
+    await w.find('#input_mm').setValue('secret')
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    expect(current.value.address).toBe('default')
+    for (const key of recordKeys) if (key !== 'mm') expect(readRecord(key), key).not.toBeUndefined()
+    expect(Object.keys(localStorage).filter((k) => k.includes('mm') || k.startsWith('zhcy-sealed'))).toEqual([])
+    expect(warn.mock.calls.some(([text]) => String(text).includes('HTTPS'))).toBe(true)
+  })
+
+  it('shows no note in a secure context', async () => {
+    vi.stubGlobal('isSecureContext', true)
+    const w = await openScreenForTest(login, 'login')
+    expect(w.find('#insecure-note').exists()).toBe(false)
+  })
+
+  it('a credential store that refuses the password does not stop the login, and keeps no earlier password', async () => {
+    secrets.set('mm', 'earlier')
+    useCredentialStore({ ...secretStore, set: async () => Promise.reject(new Error('refused')) })
+    scriptServer({ hbp_user_logintwo: { json: fullReply } })
+    await typeAndLogin('zhangsan', 'secret')
+    expect(current.value.address).toBe('default')
+    expect(readRecord('userid')).toBe('u-42')
+    expect(secrets.get('mm')).toBeUndefined()
+  })
+
+  it('a record the phone cannot hold is written not at all, and the login says so', async () => {
+    const real = persistentStore
+    const kept = memoryStore()
+    let writes = 0
+    const failing: KeyValueStore = { ...kept, set: (k, v) => { if (++writes > 5) throw new Error('QuotaExceededError'); kept.set(k, v) } }
+    useStores({ persistent: failing })
+    try {
+      scriptServer({ hbp_user_logintwo: { json: fullReply } })
+      const w = await typeAndLogin('zhangsan', 'secret')
+      expect(kept.keys()).toEqual([])
+      expect(secrets.get('mm')).toBeUndefined()
+      expect(current.value.address).toBe('login?type=201')
+      expect(textOf(w, 'cont')).toBe('登录信息无法保存在本机，请检查浏览器设置后重试')
+    } finally {
+      useStores({ persistent: real })
+    }
   })
 })

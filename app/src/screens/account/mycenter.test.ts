@@ -129,17 +129,28 @@ describe('mysetting', () => {
     expect(current.value.address).toBe(screen)
   })
 
-  it('"退出" empties the record, the password with it, sends nothing and opens login; mycenter then sends the user away', async () => {
+  it.each<[string, Scripted]>([
+    ['the server ends the session', { json: { status: 1, message: '退出成功' } }],
+    ['the server refuses', { json: { status: 0, message: '退出失败' } }],
+    ['an HTTP error', { status: 500, statusText: 'Internal Server Error' }],
+    ['no connection', 'offline'],
+    ['no reply ever comes', 'never'],
+  ])('"退出" ends the server session and empties the record whatever the reply: %s', async (_label, answer) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
     loggedIn()
-    const sent = scriptServer({})
+    const sent = scriptServer({ hbp_user_logout: answer })
     const w = await openScreenForTest(mysetting, 'mysetting')
     await w.find('#logout').trigger('click')
     await flushPromises()
+    // The record goes at once, before the reply.
+    expect(persistentStore.keys()).toEqual([])
+    await vi.advanceTimersByTimeAsync(15_000)
+    await flushPromises()
+    expect(sent.map((r) => [r.action, r.method, r.fields])).toEqual([['hbp_user_logout', 'POST', []]])
     expect(current.value.address).toBe('login')
     expect(persistentStore.keys()).toEqual([])
     expect(readRecord('userid')).toBeUndefined()
     expect(secrets.get('mm')).toBeUndefined()
-    expect(sent).toHaveLength(0)
     const centre = await openScreenForTest(mycenter, 'mycenter')
     expect(textOf(centre, 'cont')).toBe('亲，您还未登录哦!')
   })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import signup from './signup.vue'
 import signup2 from './signup2.vue'
-import { fieldsOf, scriptServer } from '../../../test/server.ts'
+import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { settings } from '../../common/settings.ts'
@@ -13,6 +13,9 @@ type Field = keyof typeof good
 async function fill(w: VueWrapper, values: Partial<Record<Field, string>>): Promise<void> {
   for (const [id, value] of Object.entries(values)) await w.find(`#${id}`).setValue(value)
 }
+
+const tooMany = '操作过于频繁，请稍后再试'
+const limited = { status: 429, statusText: 'Too Many Requests', body: JSON.stringify({ status: 0, message: tooMany }) }
 
 const captchaSrc = (w: VueWrapper) => w.find('#rc').attributes('src')
 
@@ -101,6 +104,17 @@ describe('signup: the first step', () => {
     }
   })
 
+  it('too many captcha checks show the refusal and keep the first panel', async () => {
+    scriptServer({ hbp_user_yzm: limited })
+    const w = await openScreenForTest(signup, 'signup')
+    await fill(w, good)
+    await w.find('button').trigger('click')
+    await flushPromises()
+    expect(textOf(w, 'cont')).toBe(tooMany)
+    expect(shown(w, 'singup-info')).toBe(true)
+    expect(shown(w, 'singup-email')).toBe(false)
+  })
+
   it('a tap on the picture loads a new one', async () => {
     const w = await openScreenForTest(signup, 'signup')
     const before = captchaSrc(w)
@@ -141,6 +155,13 @@ describe('signup: the second step', () => {
     expect(captchaSrc(w)).not.toBe(before)
   })
 
+  it('too many registrations show the refusal and stay on the second panel', async () => {
+    const { w } = await secondPanel(limited)
+    expect(textOf(w, 'cont')).toBe(tooMany)
+    expect(shown(w, 'singup-email')).toBe(true)
+    expect(current.value.address).toBe('signup')
+  })
+
   it('no reply shows nothing', async () => {
     const { w, before } = await secondPanel('offline')
     expect(shown(w, 'pub')).toBe(false)
@@ -159,7 +180,9 @@ describe('signup2: activation', () => {
     expect(sent).toHaveLength(0)
   })
 
-  it.each<[string, Record<string, { json: unknown }>, string, string]>([
+  it.each<[string, Record<string, Scripted>, string, string]>([
+    ['too many code checks', { hbp_user_yanzhenghashcode: limited }, tooMany, 'signup2?email=a%40b.cn'],
+    ['too many activations', { hbp_user_yanzhenghashcode: { json: { status: 1 } }, hbp_user_mailboxtesting: limited }, tooMany, 'signup2?email=a%40b.cn'],
     ['right code, activated', { hbp_user_yanzhenghashcode: { json: { status: 1 } }, hbp_user_mailboxtesting: { json: { status: '1' } } }, '', 'signup3'],
     ['wrong code', { hbp_user_yanzhenghashcode: { json: { status: 2, message: '激活码不正确' } } }, '激活码不正确', 'signup2?email=a%40b.cn'],
     ['activation refused (2)', { hbp_user_yanzhenghashcode: { json: { status: 1 } }, hbp_user_mailboxtesting: { json: { status: 2, message: '已激活' } } }, '已激活', 'signup2?email=a%40b.cn'],

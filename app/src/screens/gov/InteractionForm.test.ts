@@ -260,4 +260,19 @@ describe('replies', () => {
     expect(w.find(`#${c.slot}`).text()).toBe('标题不能为空!')
     expect(sent).toHaveLength(1)
   })
+
+  it.each<[string, FormCase]>([
+    ['gov-tousu (a picture sent without a login)', tousu],
+    ['gov-zixun', zixun],
+    ['gov-jianyi', jianyi],
+  ])('a refusal for too many requests on %s is shown in Chinese, not as a server error', async (_l, c) => {
+    scriptServer({ [c.action]: { status: 429, statusText: 'Too Many Requests', body: '{"status":0,"message":"操作过于频繁，请稍后再试"}' } })
+    const w = await openScreenForTest(c.component, c.screen)
+    await fill(w, c, '标题', '内容')
+    await submit(w)
+    expect(alerts).toEqual([])
+    expect(w.find(`#${c.slot}`).text()).toBe('操作过于频繁，请稍后再试')
+    expect(shown(w, 'pop-error')).toBe(true)
+    expect(valueOf(w, c.ids.text)).toBe('内容')
+  })
 })
