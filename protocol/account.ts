@@ -45,4 +45,6 @@ export const accountActions = {
   getUserInfoById: action<UserInfoReply>()('userid'),
   /** "newpwd" carries the current password that confirms the save. Status 5 is a refusal with "message". */
   hbp_user_infobyapp: action<StatusReply>()('userid', 'telephone', 'email', 'phone', 'newpwd', 'address'),
+  /** Ends the server's session ("退出"); the app empties its login record whatever the reply. */
+  hbp_user_logout: action<StatusReply>()(),
 }

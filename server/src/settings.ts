@@ -37,6 +37,11 @@ export interface Settings {
   passwordLogN: number
   /** Origins besides the server's own that may send actions with the resident's cookies (the native shell's). */
   allowedOrigins: string[]
+  /**
+   * Host names (or name:port) besides the listen address and loopback that the server may write back into
+   * addresses when `PUBLIC_URL` is empty (a LAN address, a test name).
+   */
+  allowedHosts: string[]
   /** A request that takes longer than this is cut off. */
   requestTimeoutMs: number
   /** Origins the app's page may load scripts, pictures and data from besides its own (the map service's). */
@@ -89,6 +94,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    allowedHosts: text(env, 'ALLOWED_HOSTS', '').split(/[\s,]+/).filter(Boolean),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
     paymentKey: text(env, 'PAYMENT_KEY', ''),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, dialects, user } from './build.ts'
 import type { Db } from '../src/db/connect.ts'
-import { loginLimits, loginRefusal, recordFailure } from '../src/services/throttle.ts'
+import { countAttempt, loginLimits, loginRefusal } from '../src/services/throttle.ts'
 
 const wrong = '用户名或密码错误'
 
@@ -79,8 +79,8 @@ describe.each(dialects)('failed logins on $name', ({ url }) => {
     const u = await user(db)
     await Promise.all(Array.from({ length: loginLimits.account.max }, (_, i) => attempt(i % 2 ? app : second, u.username, `x${i}`, `10.1.0.${i}`)))
     expect((await attempt(second, u.username, u.password, '10.2.0.1')).body.message).toBe(loginRefusal)
-    expect(await recordFailure(db, 'test-key', loginLimits.account)).toBe(1)
-    const counts = await Promise.all(Array.from({ length: 20 }, () => recordFailure(db, 'test-key', loginLimits.account)))
+    expect(await countAttempt(db, 'test-key', loginLimits.account)).toBe(1)
+    const counts = await Promise.all(Array.from({ length: 20 }, () => countAttempt(db, 'test-key', loginLimits.account)))
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 2))
   })
 })

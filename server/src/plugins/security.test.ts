@@ -40,7 +40,7 @@ describe.each(dialects)('cross-site requests on $name', ({ url }) => {
     const u = await user(db)
     const res = await app.inject({ method: 'POST', url: '/WisdomChengyu/hbp_user_logintwo', headers: form, payload: `yhm=${u.username}&mm=${u.password}` })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'")
     const cookie = res.cookies[0]
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
     expect(cookie?.secure).toBeFalsy()

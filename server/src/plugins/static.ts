@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
 import fastifyStatic from '@fastify/static'
+import { publicOrigin } from '../services/origin.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
 
@@ -45,7 +46,7 @@ export const staticPlugin = fp(
   async (app) => {
     const { settings } = app
     app.get('/config.json', async (request, reply) => {
-      const origin = settings.publicUrl || `${request.protocol}://${request.host}`
+      const origin = publicOrigin(request, settings)
       return reply.header('cache-control', 'no-cache').send({
         serverurl: `${origin}/WisdomChengyu/`,
         serverurlphoto: `${origin}/`,

@@ -49,3 +49,29 @@ const byId = prepared((db, p: { id: number }) => db.selectFrom('users').selectAl
 export async function findById(db: DbOrTx, id: number): Promise<User | undefined> {
   return byId.first(db, { id })
 }
+
+/**
+ * Whether an account other than `exceptId` already logs in by this text: its user name or mobile number is
+ * the text, or its e-mail address is, compared without regard to case. Old duplicates stay as they are;
+ * this keeps new ones from being made.
+ */
+export async function loginTextTaken(db: DbOrTx, text: string, exceptId: number | null = null): Promise<boolean> {
+  if (text === '') return false
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('username', '=', text), eb('telephone', '=', text), eb(eb.fn('lower', ['email']), '=', text.toLowerCase())]))
+  if (exceptId !== null) query = query.where('id', '<>', exceptId)
+  return (await query.limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Whether another account has this e-mail address (any case) or a user name that reads as it. */
+export async function emailTakenByAnother(db: DbOrTx, email: string, exceptId: number | null = null): Promise<boolean> {
+  if (email === '') return false
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb(eb.fn('lower', ['email']), '=', email.toLowerCase()), eb(eb.fn('lower', ['username']), '=', email.toLowerCase())]))
+  if (exceptId !== null) query = query.where('id', '<>', exceptId)
+  return (await query.limit(1).executeTakeFirst()) !== undefined
+}
