@@ -84,7 +84,7 @@ export function readSettings(env: Env = process.env): Settings {
     defaultLat: num(env, 'DEFAULT_LAT', 24.47),
     sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.example'),
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
-    sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600),
+    sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600),
     secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     demoUsername: text(env, 'DEMO_USERNAME', 'demo'),

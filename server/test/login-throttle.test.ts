@@ -84,3 +84,36 @@ describe.each(dialects)('failed logins on $name', ({ url }) => {
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 2))
   })
 })
+
+describe.each(dialects)('limits under simultaneous requests on $name', ({ url }) => {
+  it('40 simultaneous wrong passwords for one account: at most 10 are checked, the rest refused unchecked', async () => {
+    const { app, db, another } = await build(url, { settings })
+    const second = await another()
+    const u = await user(db)
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(i % 2 ? app : second, u.username, `wrong-${i}`, `10.3.0.${i}`)))
+    const checked = replies.filter((r) => r.body.message === wrong)
+    expect(checked.length).toBeLessThanOrEqual(loginLimits.account.max)
+    expect(checked.length).toBeGreaterThan(0)
+    expect(replies.filter((r) => r.body.message === loginRefusal)).toHaveLength(40 - checked.length)
+  })
+
+  it('a right password takes back its count against the address, so residents behind one address are not held up', async () => {
+    const { app, db } = await build(url, { settings })
+    const residents = await Promise.all(Array.from({ length: 3 }, () => user(db)))
+    for (let round = 0; round < 20; round++) {
+      for (const r of residents) expect((await attempt(app, r.username, r.password, '10.4.0.1')).body.status).toBe(1)
+    }
+  })
+})
+
+describe.each(dialects)('per-minute request limits on $name', ({ url }) => {
+  it('hold across instances sharing a database and answer 429 with a Chinese status reply', async () => {
+    const { app, another } = await build(url, { settings: { loginRateLimit: 6 } })
+    const second = await another()
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(i % 2 ? app : second, 'nobody-here', 'x', '10.5.0.1')))
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(4)
+    for (const r of replies.filter((x) => x.status === 429)) expect(r.body).toEqual({ status: 0, message: '操作过于频繁，请稍后再试' })
+    // Another address has its own allowance.
+    expect((await attempt(app, 'nobody-here', 'x', '10.5.0.2')).status).toBe(200)
+  })
+})
