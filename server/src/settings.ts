@@ -82,7 +82,7 @@ export function readSettings(env: Env = process.env): Settings {
     placeName: text(env, 'PLACE_NAME', '澄屿县'),
     defaultLng: num(env, 'DEFAULT_LNG', 118.1),
     defaultLat: num(env, 'DEFAULT_LAT', 24.47),
-    sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.example'),
+    sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.test'),
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
     sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600),
     secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),

@@ -238,6 +238,19 @@ describe.each(dialects)('password recovery on $name', ({ url }) => {
   })
 })
 
+describe.each(dialects)('registration of a login another account has on $name', ({ url }) => {
+  it.each([
+    ['a mobile number another account logs in with', { lxdh: '13977778888' }, '该手机号码已被其他账户使用'],
+    ['an address another account has, in other letters', { email: 'TAKEN@Example.cn' }, '该邮箱已被注册'],
+  ])('refuses %s', async (_label, change, message) => {
+    const { app, db } = await build(url)
+    await user(db, { telephone: '13977778888', email: 'taken@example.cn' })
+    const reply = await register(app, await passedCaptcha(app, db), { ...form, ...change })
+    expect(reply).toEqual({ status: '2', message })
+    expect(await db.selectFrom('users').select('id').where('username', '=', form.yhm).executeTakeFirst()).toBeUndefined()
+  })
+})
+
 describe.each(dialects)('one-time passes under simultaneous requests on $name', ({ url }) => {
   it('one solved captcha makes one account, however many registrations carry it at once', async () => {
     const { app, db } = await build(url)
