@@ -112,10 +112,17 @@ async function readMultipart(request: FastifyRequest, files: number, fileSize: n
   return { values, uploaded }
 }
 
+/** The largest multipart body an action can take: its files and text fields at their limits, with room for the part heads. */
+function largestBody(upload: { files: number; fileSize: number }): number {
+  return upload.files * upload.fileSize + 50 * fieldBytes + 64 * 1024
+}
+
 async function readFields(request: FastifyRequest, names: readonly string[], upload: { files: number; fileSize: number } | null) {
   let values: Record<string, string> = {}
   let files: UploadedFile[] = []
   if (upload && request.isMultipart()) {
+    // A body announced larger than anything the action takes is refused before a byte of it is read.
+    if (Number(request.headers['content-length'] ?? 0) > largestBody(upload)) throw badRequest('body too large', 413)
     const read = await readMultipart(request, upload.files, upload.fileSize)
     values = read.values
     files = read.uploaded
