@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import { actions, type ActionName, type Fields, type Reply, type StatusReply } from '../../../protocol/index.ts'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import type { Session } from '../services/sessions.ts'
+import { sessionCookie, type Session } from '../services/sessions.ts'
 import type { User } from '../repos/users.ts'
 
 /** A file part of a multipart request, read whole (uploads are small pictures). */
@@ -160,6 +160,8 @@ export function defineAction<A extends ActionName>(
       },
       handler: async (request, reply) => {
         const { fields, files } = await readFields(request, names, upload)
+        // Any action of a live session renews it (and tells its state), whether or not its handler asks.
+        if (request.cookies[sessionCookie] !== undefined) await request.session()
         // No text of a resident's holds a NUL; PostgreSQL cannot store one, so it is refused for every action.
         for (const n of names) if (fields[n]!.includes('\u0000')) return refuse('输入内容含有无效字符')
         return handler(fields as Fields<A>, new ActionContext(request, reply, app, files))

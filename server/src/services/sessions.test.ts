@@ -78,7 +78,10 @@ describe.each(dialects)('the session lifecycle on $name', ({ url }) => {
     expect(res.headers['x-session-state']).toBe('anonymous')
   })
 
-  it('slides: a request of a session last renewed over an hour ago renews row and cookie for the whole idle limit', async () => {
+  it.each([
+    ['one that reads the session', 'getUserInfoById'],
+    ['one that does not need it', 'wjp_getPayment'],
+  ])('slides: an action (%s) of a session last renewed over an hour ago renews row and cookie for the whole idle limit', async (_label, name) => {
     const { app, db, settings } = await build(url)
     expect(settings.sessionIdleSeconds).toBe(30 * 24 * 3600)
     const u = await user(db)
@@ -87,13 +90,14 @@ describe.each(dialects)('the session lifecycle on $name', ({ url }) => {
     // Logged in a week ago and used since: without renewal the session would end 23 days from now.
     await db.updateTable('sessions').set({ expires_at: Date.now() + idleMs - 7 * 24 * 3600_000 }).execute()
     const before = Date.now()
-    const res = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
+    const res = await post(app, name, `userid=${u.suuid}`, cookie)
+    expect(res.headers['x-session-state']).toBe('user')
     const row = await db.selectFrom('sessions').select('expires_at').where('user_id', '=', u.id).executeTakeFirstOrThrow()
     expect(Number(row.expires_at)).toBeGreaterThanOrEqual(before + idleMs)
     const renewed = res.cookies.find((c) => c.name === 'ZHCYSESSION')
     expect(renewed).toMatchObject({ value: cookie.split('=')[1], maxAge: settings.sessionIdleSeconds })
     // Right after a renewal the next request writes nothing.
-    const again = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
+    const again = await post(app, name, `userid=${u.suuid}`, cookie)
     expect(again.cookies.find((c) => c.name === 'ZHCYSESSION')).toBeUndefined()
   })
 
