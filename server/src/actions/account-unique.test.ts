@@ -106,3 +106,16 @@ describe.each(dialects)('sample address and demo resident on $name', ({ url }) =
     await expect(login(app, { username: 'demo', password: 'demo-pass-1' })).resolves.toBeTruthy()
   })
 })
+
+describe.each(dialects)('a login telephone claimed twice at once on $name', ({ url }) => {
+  it('goes to one account only', async () => {
+    const { app, db } = await build(url)
+    const residents = await Promise.all(Array.from({ length: 4 }, () => user(db)))
+    const cookies = await Promise.all(residents.map((r) => login(app, r)))
+    const wanted = '13966667777'
+    const replies = await Promise.all(residents.map((r, i) =>
+      action(app, 'hbp_user_infobyapp', { userid: r.suuid, telephone: wanted, email: r.email, phone: '', newpwd: r.password, address: '' }, cookies[i])))
+    expect(replies.filter((r) => r.body.status === 1)).toHaveLength(1)
+    expect(await db.selectFrom('users').select('id').where('telephone', '=', wanted).execute()).toHaveLength(1)
+  })
+})

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../app/src/common/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
-import { findByLoginName, createUser, emailTakenByAnother, loginTextTaken, type User } from '../repos/users.ts'
+import { findByLoginName, createUser, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {
   activateByEmail, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken, matchCode, removeUser,
   saveProfile, setPassword, spendCode, type CodePurpose,
@@ -118,6 +118,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       if (problem) return refuse(problem)
       type Created = { taken: string } | { user: User; code: string }
       const created: Created = await ctx.db.transaction().execute(async (tx): Promise<Created> => {
+        await lockLoginTexts(tx)
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
@@ -311,6 +312,7 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       if (chars(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
       const saved = await ctx.db.transaction().execute(async (tx) => {
         // A number another account logs in with stays that account's: taking it would move its logins here.
+        await lockLoginTexts(tx)
         if (await loginTextTaken(tx, values.telephone, user.id)) return false
         await saveProfile(tx, user.id, values)
         return true

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { DbOrTx } from '../db/connect.ts'
 import { prepared } from '../db/prepared.ts'
 import type { UsersTable } from '../db/schema/index.ts'
-import type { Insertable, Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
 import { hashPassword } from '../services/passwords.ts'
 
 export type User = Selectable<UsersTable>
@@ -74,4 +74,16 @@ export async function emailTakenByAnother(db: DbOrTx, email: string, exceptId: n
     .where((eb) => eb.or([eb(eb.fn('lower', ['email']), '=', email.toLowerCase()), eb(eb.fn('lower', ['username']), '=', email.toLowerCase())]))
   if (exceptId !== null) query = query.where('id', '<>', exceptId)
   return (await query.limit(1).executeTakeFirst()) !== undefined
+}
+
+/** An arbitrary constant naming the lock below among PostgreSQL's advisory locks. */
+const loginTextsLock = 727_001
+
+/**
+ * Makes the transaction the only one deciding who holds a login text until it ends, so that two accounts
+ * claiming one number (or address) at once cannot both find it free. SQLite runs one write transaction at a
+ * time anyway; PostgreSQL takes a transaction-scoped advisory lock.
+ */
+export async function lockLoginTexts(tx: DbOrTx): Promise<void> {
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${loginTextsLock})`.execute(tx)
 }
