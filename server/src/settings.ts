@@ -24,6 +24,8 @@ export interface Settings {
   sampleEmail: string
   /** Logins allowed per client address and minute. */
   loginRateLimit: number
+  /** Requests per client address and minute to each action that takes uploads (photos, the registration form). */
+  uploadRateLimit: number
   /** Sessions end after this many seconds without a request. */
   sessionIdleSeconds: number
   /** Send the session cookie with `Secure` (set when served over HTTPS). */
@@ -84,6 +86,7 @@ export function readSettings(env: Env = process.env): Settings {
     defaultLat: num(env, 'DEFAULT_LAT', 24.47),
     sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.test'),
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
+    uploadRateLimit: num(env, 'UPLOAD_RATE_LIMIT', 20),
     sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600),
     secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),

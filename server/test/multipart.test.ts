@@ -62,3 +62,18 @@ describe.each(dialects)('multipart bodies on $name', ({ url }) => {
     expect(res.statusCode).toBe(413)
   })
 })
+
+describe.each(dialects)('upload rates on $name', ({ url }) => {
+  it('each upload action takes UPLOAD_RATE_LIMIT requests per address and minute, then answers 429 in Chinese', async () => {
+    const { app, another } = await build(url, { settings: { uploadRateLimit: 3 } })
+    const second = await another()
+    const post = (instance: typeof app, name: string, from: string) =>
+      instance.inject({ method: 'POST', url: `/WisdomChengyu/${name}`, remoteAddress: from, headers: { 'content-type': type }, payload: body([{ name: 'title', value: 'x' }]) })
+    const codes = await Promise.all(Array.from({ length: 5 }, (_, i) => post(i % 2 ? app : second, 'hbp_user_behavior_addbyapp', '10.7.0.1')))
+    expect(codes.filter((r) => r.statusCode === 429)).toHaveLength(2)
+    expect(codes.find((r) => r.statusCode === 429)?.json()).toEqual({ status: 0, message: '操作过于频繁，请稍后再试' })
+    // Another action and another address have allowances of their own.
+    expect((await post(app, 'hbp_user_renzhengbyapp', '10.7.0.1')).statusCode).not.toBe(429)
+    expect((await post(app, 'hbp_user_behavior_addbyapp', '10.7.0.2')).statusCode).not.toBe(429)
+  })
+})

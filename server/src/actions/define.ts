@@ -150,13 +150,15 @@ export function defineAction<A extends ActionName>(
   const names = actions[name].fields
   const takes = multipartActions[name]
   const upload = takes ? { files: takes.files, fileSize: options.maxFileBytes ?? defaultFileBytes } : null
+  // Uploads are the costliest requests there are: each has a per-minute limit unless the action names its own.
+  const rateLimit = options.rateLimit ?? (upload ? app.settings.uploadRateLimit : 0)
   const route = (scope: FastifyInstance) =>
     scope.route({
       method: ['GET', 'POST'],
       url: contextPath + name,
       config: {
         routeKind: 'action',
-        ...(options.rateLimit ? { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } : {}),
+        ...(rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {}),
       },
       handler: async (request, reply) => {
         const { fields, files } = await readFields(request, names, upload)
