@@ -28,7 +28,6 @@ export async function countAttempt(db: DbOrTx, key: string, limit: Limit, now = 
     )
     .returning('failures')
     .executeTakeFirstOrThrow()
-  if (Math.random() < 0.01) await purgeThrottle(db, now)
   return Number(row.failures)
 }
 
@@ -66,7 +65,7 @@ export async function claimOnce(db: DbOrTx, key: string, now = Date.now()): Prom
   return row !== undefined
 }
 
-/** Removes counters whose window ended a day ago or more. */
+/** Removes counters whose window ended a day ago or more (an hourly background job). */
 export async function purgeThrottle(db: DbOrTx, now = Date.now()): Promise<void> {
   await db.deleteFrom(table).where('window_start', '<', now - 24 * 3600_000).execute()
 }
