@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, dialects } from '../../test/build.ts'
-import type { Settings } from '../settings.ts'
+import { readSettings, type Settings } from '../settings.ts'
+import { hostAllowed } from './origin.ts'
 
 describe.each(dialects)('the server\'s public origin on $name', ({ url }) => {
   it.each<[string, Partial<Settings>, string, string]>([
@@ -19,5 +20,18 @@ describe.each(dialects)('the server\'s public origin on $name', ({ url }) => {
     const { app } = await build(url, { seeded: false, settings })
     const res = await app.inject({ url: '/config.json', headers: { host } })
     expect(res.json()).toMatchObject({ serverurl: `${origin}/WisdomChengyu/`, serverurlphoto: `${origin}/` })
+  })
+})
+
+describe('a Host naming this machine', () => {
+  const own = () => ['192.168.1.20', '[fe80::1]']
+  it.each([
+    ['one of its addresses, listening on all', '0.0.0.0', '192.168.1.20:8080', true],
+    ['one of its IPv6 addresses, listening on all', '::', '[fe80::1]:8080', true],
+    ['an address of another machine, listening on all', '0.0.0.0', '192.168.1.99:8080', false],
+    ['one of its addresses, listening on loopback only', '127.0.0.1', '192.168.1.20:8080', false],
+    ['a name, listening on all', '0.0.0.0', 'evil.example', false],
+  ])('%s: reflected %s', (_label, host, header, allowed) => {
+    expect(hostAllowed(header, { ...readSettings({}), host }, own)).toBe(allowed)
   })
 })

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.ts'
 
@@ -16,11 +17,23 @@ function listenName(settings: Settings): string {
   return settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host.toLowerCase()
 }
 
-/** Whether the request's Host is one the operator vouches for (the listen address, loopback, ALLOWED_HOSTS). */
-export function hostAllowed(host: string, settings: Settings): boolean {
+/** This machine's own addresses, as a Host names them ("192.168.1.20", "[fe80::1]"). */
+export function machineAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined)
+    .map((a) => (a.family === 'IPv6' ? `[${a.address}]` : a.address).toLowerCase())
+}
+
+/**
+ * Whether the request's Host is one the operator vouches for: the listen address (any of this machine's own
+ * addresses when it listens on all of them), loopback, or one in ALLOWED_HOSTS.
+ */
+export function hostAllowed(host: string, settings: Settings, ownAddresses: () => string[] = machineAddresses): boolean {
   if (!/^[A-Za-z0-9.\-[\]:]{1,300}$/.test(host)) return false
   const name = hostName(host)
   if (loopbackNames.has(name) || name === listenName(settings)) return true
+  if (wildcardHosts.has(settings.host) && ownAddresses().includes(name)) return true
   return settings.allowedHosts.some((allowed) => {
     const a = allowed.toLowerCase()
     return a === host.toLowerCase() || a === name
