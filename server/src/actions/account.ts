@@ -7,7 +7,7 @@ import {
   activateByEmail, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken, matchCode, removeUser,
   saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
-import { burnPasswordCheck, verifyPassword } from '../services/passwords.ts'
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
 import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
@@ -117,12 +117,14 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       const problem = registrationProblem(f)
       if (problem) return refuse(problem)
       type Created = { taken: string } | { user: User; code: string }
+      // Hashed before the transaction, which holds the lock on login texts only as long as it must.
+      const passwordHash = await hashPassword(f.mm)
       const created: Created = await ctx.db.transaction().execute(async (tx): Promise<Created> => {
         await lockLoginTexts(tx)
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
-        const user = await createUser(tx, { username: f.yhm, password: f.mm, email: f.email, telephone: f.lxdh, activated: false })
+        const user = await createUser(tx, { username: f.yhm, password: f.mm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
         if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
         return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {

@@ -11,6 +11,8 @@ export type { DbOrTx }
 export interface NewUser {
   username: string
   password: string
+  /** The password's hash when made beforehand (outside a transaction that holds locks); `password` is then unused. */
+  passwordHash?: string
   email: string
   telephone?: string
   activated?: boolean
@@ -22,7 +24,7 @@ export async function createUser(db: DbOrTx, input: NewUser): Promise<User> {
     username: input.username,
     email: input.email,
     telephone: input.telephone ?? '',
-    password_hash: await hashPassword(input.password),
+    password_hash: input.passwordHash ?? (await hashPassword(input.password)),
     activated: input.activated === false ? 0 : 1,
     created_at: Date.now(),
   }
