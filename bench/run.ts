@@ -146,9 +146,10 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     line('hbp_user_behavior_addbyapp (multipart)', await load(base + 'hbp_user_behavior_addbyapp', {
       method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body,
     }, { binary: true }), b.rps)
-    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue.
-    line('hbp_user_logintwo (scrypt, 16 conn.)', await load(base + 'hbp_user_logintwo', {
-      method: 'POST', connections: 16, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }),
+    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue. At most 10,
+    // since an account's logins are counted before their password is checked (10 per account at a time).
+    line('hbp_user_logintwo (scrypt, 10 conn.)', await load(base + 'hbp_user_logintwo', {
+      method: 'POST', connections: 10, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }),
     }), b.rps)
   } finally {
     await stop(bare)
@@ -160,6 +161,7 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
 if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
+if (which === 'memory') await (await import('./memory.ts')).memoryReport()
 if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file" or both (the default).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'

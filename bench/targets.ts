@@ -48,6 +48,7 @@ if (kind === 'bare') {
     databaseUrl,
     logLevel: 'silent',
     loginRateLimit: 1e9,
+    uploadRateLimit: 1e9,
     appDir: './no-app',
     demoUsername: benchLogin.username,
     demoPassword: benchLogin.password,

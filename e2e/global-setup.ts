@@ -45,6 +45,7 @@ export async function setup(project: TestProject): Promise<void> {
       APP_DIR: appDir,
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
+      UPLOAD_RATE_LIMIT: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

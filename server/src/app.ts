@@ -1,15 +1,14 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import cookie from '@fastify/cookie'
 import compress from '@fastify/compress'
-import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings.ts'
 import type { Connection } from './db/connect.ts'
 import { dbPlugin } from './plugins/db.ts'
 import { settingsPlugin } from './plugins/settings.ts'
 import { errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
+import { rateLimitPlugin } from './plugins/rate-limit.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { sessionsPlugin } from './services/sessions.ts'
@@ -37,12 +36,11 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
   await app.register(securityPlugin)
   await app.register(formbody)
   await app.register(cookie)
-  // Only the routes that ask for a limit are limited (login, captcha, mails).
-  await app.register(rateLimit, { global: false })
+  // Only the routes that ask for a limit are limited (login, captcha, mails), counted in the database.
+  await app.register(rateLimitPlugin)
   await app.register(sessionsPlugin, { idleSeconds: settings.sessionIdleSeconds, secure: settings.secureCookies })
-  // Multipart bodies go to the actions only; its hooks (on every request of its scope) stay off the pages and files.
+  // Multipart bodies go only to the actions that take uploads, each with a parser of its own (define.ts).
   await app.register(async (api) => {
-    await api.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
     await registerActions(api)
   })
   // Pages and the app's files are compressed; the actions' small JSON replies skip that hook.

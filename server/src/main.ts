@@ -1,6 +1,7 @@
 import { readSettings } from './settings.ts'
 import { connect, migrate } from './db/connect.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
+import { ensureDemoAccount } from './db/seed/account.ts'
 import { buildApp } from './app.ts'
 import { startJobs } from './services/jobs.ts'
 import { jobs } from './jobs/index.ts'
@@ -15,6 +16,8 @@ await seedIfEmpty(connection.db, settings)
 // Pictures kept as files by earlier versions move into the database (the files stay; moved ones are skipped).
 const movedPictures = await importUploadsDir(connection.db)
 if (movedPictures > 0) console.log(`moved ${movedPictures} pictures from ${uploadsDir} into the database`)
+// DEMO_PASSWORD given to a database seeded without it: the demo resident is added now (no sample business).
+if ((await ensureDemoAccount(connection.db, settings)) !== null) console.log(`added the demo resident "${settings.demoUsername}"`)
 const app = await buildApp(settings, connection)
 const stopJobs = startJobs(connection.db, jobs, (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 

@@ -24,6 +24,8 @@ export interface Settings {
   sampleEmail: string
   /** Logins allowed per client address and minute. */
   loginRateLimit: number
+  /** Requests per client address and minute to each action that takes uploads (photos, the registration form). */
+  uploadRateLimit: number
   /** Sessions end after this many seconds without a request. */
   sessionIdleSeconds: number
   /** Send the session cookie with `Secure` (set when served over HTTPS). */
@@ -37,6 +39,11 @@ export interface Settings {
   passwordLogN: number
   /** Origins besides the server's own that may send actions with the resident's cookies (the native shell's). */
   allowedOrigins: string[]
+  /**
+   * Host names (or name:port) besides the listen address and loopback that the server may write back into
+   * addresses when `PUBLIC_URL` is empty (a LAN address, a test name).
+   */
+  allowedHosts: string[]
   /** A request that takes longer than this is cut off. */
   requestTimeoutMs: number
   /** Origins the app's page may load scripts, pictures and data from besides its own (the map service's). */
@@ -82,9 +89,10 @@ export function readSettings(env: Env = process.env): Settings {
     placeName: text(env, 'PLACE_NAME', '澄屿县'),
     defaultLng: num(env, 'DEFAULT_LNG', 118.1),
     defaultLat: num(env, 'DEFAULT_LAT', 24.47),
-    sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.example'),
+    sampleEmail: text(env, 'SAMPLE_EMAIL', 'example@chengyu.test'),
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
-    sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600),
+    uploadRateLimit: num(env, 'UPLOAD_RATE_LIMIT', 20),
+    sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600),
     secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     demoUsername: text(env, 'DEMO_USERNAME', 'demo'),
@@ -94,6 +102,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    allowedHosts: text(env, 'ALLOWED_HOSTS', '').split(/[\s,]+/).filter(Boolean),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
     paymentKey: text(env, 'PAYMENT_KEY', ''),

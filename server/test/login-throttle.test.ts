@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, dialects, user } from './build.ts'
 import type { Db } from '../src/db/connect.ts'
-import { loginLimits, loginRefusal, recordFailure } from '../src/services/throttle.ts'
+import { countAttempt, loginLimits, loginRefusal } from '../src/services/throttle.ts'
 
 const wrong = '用户名或密码错误'
 
@@ -79,8 +79,55 @@ describe.each(dialects)('failed logins on $name', ({ url }) => {
     const u = await user(db)
     await Promise.all(Array.from({ length: loginLimits.account.max }, (_, i) => attempt(i % 2 ? app : second, u.username, `x${i}`, `10.1.0.${i}`)))
     expect((await attempt(second, u.username, u.password, '10.2.0.1')).body.message).toBe(loginRefusal)
-    expect(await recordFailure(db, 'test-key', loginLimits.account)).toBe(1)
-    const counts = await Promise.all(Array.from({ length: 20 }, () => recordFailure(db, 'test-key', loginLimits.account)))
+    expect(await countAttempt(db, 'test-key', loginLimits.account)).toBe(1)
+    const counts = await Promise.all(Array.from({ length: 20 }, () => countAttempt(db, 'test-key', loginLimits.account)))
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 2))
+  })
+})
+
+describe.each(dialects)('limits under simultaneous requests on $name', ({ url }) => {
+  it('40 simultaneous wrong passwords for one account: at most 10 are checked, the rest refused unchecked', async () => {
+    const { app, db, another } = await build(url, { settings })
+    const second = await another()
+    const u = await user(db)
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(i % 2 ? app : second, u.username, `wrong-${i}`, `10.3.0.${i}`)))
+    const checked = replies.filter((r) => r.body.message === wrong)
+    expect(checked.length).toBeLessThanOrEqual(loginLimits.account.max)
+    expect(checked.length).toBeGreaterThan(0)
+    expect(replies.filter((r) => r.body.message === loginRefusal)).toHaveLength(40 - checked.length)
+  })
+
+  it('a right password takes back its count against the address, so residents behind one address are not held up', async () => {
+    const { app, db } = await build(url, { settings })
+    const residents = await Promise.all(Array.from({ length: 3 }, () => user(db)))
+    for (let round = 0; round < 20; round++) {
+      for (const r of residents) expect((await attempt(app, r.username, r.password, '10.4.0.1')).body.status).toBe(1)
+    }
+  })
+})
+
+describe.each(dialects)('per-minute request limits on $name', ({ url }) => {
+  it('hold across instances sharing a database and answer 429 with a Chinese status reply', async () => {
+    const { app, another } = await build(url, { settings: { loginRateLimit: 6 } })
+    const second = await another()
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(i % 2 ? app : second, 'nobody-here', 'x', '10.5.0.1')))
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(4)
+    for (const r of replies.filter((x) => x.status === 429)) expect(r.body).toEqual({ status: 0, message: '操作过于频繁，请稍后再试' })
+    // Another address has its own allowance.
+    expect((await attempt(app, 'nobody-here', 'x', '10.5.0.2')).status).toBe(200)
+  })
+})
+
+describe.each(dialects)('the counters\' purge on $name', ({ url }) => {
+  it('runs as a background job and removes counters whose window ended a day ago, keeping live ones', async () => {
+    const { db } = await build(url, { seeded: false })
+    const { jobs } = await import('../src/jobs/index.ts')
+    const job = jobs.find((j) => j.name === 'purge-throttle')
+    const now = Date.now()
+    await countAttempt(db, 'old', loginLimits.account, now - 25 * 3600_000)
+    await countAttempt(db, 'live', loginLimits.account, now - 3600_000)
+    await job?.run(db, now)
+    const left = await db.selectFrom('throttle_counters').select('key').execute()
+    expect(left.map((r) => r.key)).toEqual(['live'])
   })
 })

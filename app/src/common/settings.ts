@@ -24,7 +24,7 @@ export function defaultSettings(origin: string): AppSettings {
     mapTileUrl: '',
     placeName: '澄屿县',
     defaultPosition: { lng: 118.1, lat: 24.47 },
-    sampleEmail: 'example@chengyu.example',
+    sampleEmail: 'example@chengyu.test',
   }
 }
 

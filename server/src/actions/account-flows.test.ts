@@ -237,3 +237,60 @@ describe.each(dialects)('password recovery on $name', ({ url }) => {
     expect(codes.filter((c) => c.used === 0)).toHaveLength(1)
   })
 })
+
+describe.each(dialects)('registration of a login another account has on $name', ({ url }) => {
+  it.each([
+    ['a mobile number another account logs in with', { lxdh: '13977778888' }, '该手机号码已被其他账户使用'],
+    ['an address another account has, in other letters', { email: 'TAKEN@Example.cn' }, '该邮箱已被注册'],
+  ])('refuses %s', async (_label, change, message) => {
+    const { app, db } = await build(url)
+    await user(db, { telephone: '13977778888', email: 'taken@example.cn' })
+    const reply = await register(app, await passedCaptcha(app, db), { ...form, ...change })
+    expect(reply).toEqual({ status: '2', message })
+    expect(await db.selectFrom('users').select('id').where('username', '=', form.yhm).executeTakeFirst()).toBeUndefined()
+  })
+})
+
+describe.each(dialects)('one-time passes under simultaneous requests on $name', ({ url }) => {
+  it('one solved captcha makes one account, however many registrations carry it at once', async () => {
+    const { app, db } = await build(url)
+    const cookie = await passedCaptcha(app, db)
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => register(app, cookie, { ...form, yhm: `racer_00${i}`, email: `racer${i}@example.cn`, lxdh: `1391234500${i}` })),
+    )
+    expect(replies.filter((r) => String(r.status) === '1')).toHaveLength(1)
+    const made = await db.selectFrom('users').select('id').where('username', 'like', 'racer_%').execute()
+    expect(made).toHaveLength(1)
+    expect(await db.selectFrom('outbox').select('id').execute()).toHaveLength(1)
+  })
+
+  it('simultaneous wrong guesses use up the captcha as guesses one after another do', async () => {
+    const { app, db } = await build(url)
+    const { cookie, text } = await captcha(app, db)
+    await Promise.all(Array.from({ length: 20 }, (_, i) => action(app, 'hbp_user_yzm', { code: `zz${i}` }, cookie)))
+    const after = await action(app, 'hbp_user_yzm', { code: text }, cookie)
+    expect(after.body).toMatchObject({ status: 1, message: '验证码已失效，请点击图片换一张' })
+  })
+
+  it('simultaneous guesses of a mailed code are compared no more often than its attempts allow', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db, { activated: false })
+    await db.insertInto('account_codes').values({ email: u.email, purpose: 'activate', code_hash: 'x', created_at: Date.now(), expires_at: Date.now() + 60_000, attempts: 0, used: 0 }).execute()
+    await Promise.all(Array.from({ length: 30 }, (_, i) => action(app, 'hbp_user_mailboxtesting', { hashcode: String(100000 + i), email: u.email })))
+    const row = await db.selectFrom('account_codes').select('attempts').where('email', '=', u.email).executeTakeFirstOrThrow()
+    expect(row.attempts).toBe(5)
+  })
+
+  it('a password reset ends every session of the account', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const sessions = [await login(app, u), await login(app, u)]
+    const cookie = await passedCaptcha(app, db)
+    await action(app, 'hbp_user_yanzheng', { email: u.email }, cookie)
+    await action(app, 'hbp_user_addemailinfotwo', { email: u.email }, cookie)
+    await action(app, 'hbp_user_yanzhenghashcode', { hashcode: await lastCode(db, u.email), email: u.email }, cookie)
+    expect((await action(app, 'hbp_user_resetpwd', { password: 'newpass99', email: u.email }, cookie)).body.status).toBe(1)
+    for (const s of sessions) expect((await action(app, 'getUserInfoById', { userid: u.suuid }, s)).body.status).toBe(0)
+    expect(await db.selectFrom('sessions').select('id').where('user_id', '=', u.id).execute()).toHaveLength(0)
+  })
+})

@@ -2,16 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../app/src/common/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
-import { findByLoginName, createUser, type User } from '../repos/users.ts'
+import { findByLoginName, createUser, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {
   activateByEmail, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken, matchCode, removeUser,
   saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
-import { burnPasswordCheck, verifyPassword } from '../services/passwords.ts'
-import { clearFailures, isThrottled, loginLimits, loginRefusal, recordFailure } from '../services/throttle.ts'
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
+import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
-import type { Session } from '../services/sessions.ts'
+import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
 import { html, page } from '../pages/html.ts'
 import { countyTime } from '../lib/county-time.ts'
@@ -65,6 +65,7 @@ const codeMail: Record<CodePurpose, (code: string) => { subject: string; body: s
 }
 
 const wrongCode = '验证码不正确或已失效'
+const telephoneTaken = '该手机号码已被其他账户使用'
 
 /** The registration's server-side rules, at least as strict as the app's full check. */
 function registrationProblem(f: { yhm: string; mm: string; regCodetwo: string; lxdh: string; phone: string; email: string }): string | null {
@@ -86,7 +87,7 @@ function fromLoopback(ip: string): boolean {
 }
 
 async function registrationActions(app: FastifyInstance): Promise<void> {
-  app.get(`${contextPath}zhcy/image.jsp`, { config: { rateLimit: { max: limits.picture, timeWindow: 60_000 } } }, async (request, reply) => {
+  app.get(`${contextPath}zhcy/image.jsp`, { config: { routeKind: 'picture', rateLimit: { max: limits.picture, timeWindow: 60_000 } } }, async (request, reply) => {
     const svg = issueCaptcha(await request.session())
     return reply.header('cache-control', 'no-store').type('image/svg+xml').send(svg)
   })
@@ -96,7 +97,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
     'hbp_user_yzm',
     async ({ code }, ctx) => {
       if (code.trim() === '') return { status: 1, message: '验证码不能为空' }
-      const outcome = checkCaptcha(await ctx.session(), code)
+      const outcome = await checkCaptcha(ctx.db, await ctx.session(), code)
       if (outcome === 'missing') return { status: 1, message: '验证码已失效，请点击图片换一张' }
       if (outcome === 'wrong') return { status: 1, message: '验证码不正确' }
       return { status: 0, message: '验证码正确' }
@@ -109,7 +110,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
     'hbp_user_regeist',
     async (sent, ctx) => {
       // Every attempt spends the captcha pass: a refused registration needs a new captcha.
-      if (!spendCaptcha(await ctx.session())) return refuse('请先输入图片验证码并点击下一步')
+      if (!(await spendCaptcha(ctx.db, await ctx.session()))) return refuse('请先输入图片验证码并点击下一步')
       const f = {
         yhm: sent.yhm.trim(), mm: sent.mm.trim(), regCodetwo: sent.regCodetwo.trim(),
         lxdh: sent.lxdh.trim(), phone: sent.phone.trim(), email: sent.email.trim(),
@@ -117,10 +118,14 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       const problem = registrationProblem(f)
       if (problem) return refuse(problem)
       type Created = { taken: string } | { user: User; code: string }
+      // Hashed before the transaction, which holds the lock on login texts only as long as it must.
+      const passwordHash = await hashPassword(f.mm)
       const created: Created = await ctx.db.transaction().execute(async (tx): Promise<Created> => {
+        await lockLoginTexts(tx)
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
-        if (await emailTaken(tx, f.email)) return { taken: '该邮箱已被注册' }
-        const user = await createUser(tx, { username: f.yhm, password: f.mm, email: f.email, telephone: f.lxdh, activated: false })
+        if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
+        if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
+        const user = await createUser(tx, { username: f.yhm, password: f.mm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
         if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
         return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {
@@ -193,7 +198,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
     'hbp_user_yanzheng',
     async ({ email }, ctx) => {
       const session = await ctx.session()
-      if (!spendCaptcha(session)) return refuse('请先输入图片验证码', 2)
+      if (!(await spendCaptcha(ctx.db, session))) return refuse('请先输入图片验证码', 2)
       const user = await findByEmail(ctx.db, email.trim())
       if (!user) return refuse('该邮箱未被注册过', 2)
       if (!user.activated) return refuse('该账户尚未激活，请先完成邮箱激活', 2)
@@ -234,7 +239,12 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
       if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
       const user = await findByEmail(ctx.db, address)
       if (!user) return refuse('密码修改失败')
-      await setPassword(ctx.db, user.id, fresh)
+      // A reset is what a resident does who fears someone else knows the password: every session of the
+      // account ends with it.
+      await ctx.db.transaction().execute(async (tx) => {
+        await setPassword(tx, user.id, fresh)
+        await endOtherSessions(tx, user.id, null)
+      })
       session.set('recoveryReset', undefined)
       return { status: 1, message: '密码重置成功' }
     },
@@ -274,7 +284,11 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       // Stored trimmed, as the login trims what it is given.
       const fresh = newpw.trim()
       if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
-      await setPassword(ctx.db, own.user.id, fresh)
+      const keep = (await ctx.session()).id
+      await ctx.db.transaction().execute(async (tx) => {
+        await setPassword(tx, own.user.id, fresh)
+        await endOtherSessions(tx, own.user.id, keep)
+      })
       return { status: 1, message: '修改成功' }
     },
     passwordLimit,
@@ -299,7 +313,14 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       // The address the account was activated with stays; the form shows it read-only.
       if (sent.email.trim() !== user.email) return refuse('注册后邮箱不能修改', 5)
       if (chars(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
-      await ctx.db.transaction().execute((tx) => saveProfile(tx, user.id, values))
+      const saved = await ctx.db.transaction().execute(async (tx) => {
+        // A number another account logs in with stays that account's: taking it would move its logins here.
+        await lockLoginTexts(tx)
+        if (await loginTextTaken(tx, values.telephone, user.id)) return false
+        await saveProfile(tx, user.id, values)
+        return true
+      })
+      if (!saved) return refuse(telephoneTaken, 5)
       return { status: 1, message: '信息修改成功' }
     },
     passwordLimit,
@@ -343,17 +364,16 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
         { key: `login-address:${ctx.request.ip}`, limit: loginLimits.address },
         { key: user ? `login-account:${user.id}` : `login-name:${name}`, limit: loginLimits.account },
       ]
-      for (const { key, limit } of counted) if (await isThrottled(ctx.db, key, limit)) return refuse(loginRefusal)
-      const failed = async () => {
-        for (const { key, limit } of counted) await recordFailure(ctx.db, key, limit)
-        return refuse(wrongLogin)
-      }
+      // Each attempt is counted before its password is checked, so simultaneous guesses get no more checks
+      // than guesses one after another; a right password takes its count back.
+      for (const { key, limit } of counted) if (await overLimit(ctx.db, key, limit)) return refuse(loginRefusal)
       if (!user) {
         await burnPasswordCheck(password)
-        return failed()
+        return refuse(wrongLogin)
       }
-      if (!(await verifyPassword(password, user.password_hash))) return failed()
+      if (!(await verifyPassword(password, user.password_hash))) return refuse(wrongLogin)
       await clearFailures(ctx.db, `login-account:${user.id}`)
+      await uncountAttempt(ctx.db, counted[0]!.key)
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)
       const session = await ctx.session()
       session.login(user.id)
@@ -361,6 +381,10 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
     },
     { rateLimit: app.settings.loginRateLimit },
   )
+  defineAction(app, 'hbp_user_logout', async (_fields, ctx) => {
+    ;(await ctx.session()).end()
+    return { status: 1, message: '退出成功' }
+  })
   await registrationActions(app)
   await recoveryActions(app)
   await profileActions(app)

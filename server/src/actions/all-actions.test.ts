@@ -17,9 +17,13 @@ function form(values: Record<string, string | undefined>): string {
   return params.toString()
 }
 
-/** Everything but sessions, so a comparison sees any row an action wrote. */
+/**
+ * Everything but sessions and the request counters (each limited request is counted, whoever it names),
+ * so a comparison sees any row an action wrote.
+ */
 async function snapshot(db: Db): Promise<string> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !['sessions', 'kysely_migration', 'kysely_migration_lock'].includes(n)).sort()
+  const bookkeeping = ['sessions', 'throttle_counters', 'kysely_migration', 'kysely_migration_lock']
+  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !bookkeeping.includes(n)).sort()
   const dump: Record<string, unknown[]> = {}
   for (const table of tables) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables of every area, read generically

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import { actions, type ActionName, type Fields, type Reply, type StatusReply } from '../../../protocol/index.ts'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import type { Session } from '../services/sessions.ts'
+import { sessionCookie, type Session } from '../services/sessions.ts'
 import type { User } from '../repos/users.ts'
 
 /** A file part of a multipart request, read whole (uploads are small pictures). */
@@ -13,30 +14,70 @@ export interface UploadedFile {
   data: Buffer
 }
 
-export interface ActionContext {
-  request: FastifyRequest
-  reply: FastifyReply
-  db: Db
-  settings: Settings
-  session(): Promise<Session>
-  /** The user the session is logged in as. */
-  sessionUser(): Promise<User | undefined>
-  /**
-   * The session's user when it is the user the request names by "suuid"; otherwise undefined,
-   * so that nobody reads or changes another user's data by sending their id.
-   */
-  userFor(suuid: string): Promise<User | undefined>
-  files: UploadedFile[]
-}
-
 export interface ActionOptions {
   /** Requests per client address and minute. */
   rateLimit?: number
-  /** Largest accepted file part in bytes (multipart requests). */
+  /** Largest accepted file part in bytes (actions that take multipart bodies). */
   maxFileBytes?: number
 }
 
 export const contextPath = '/WisdomChengyu/'
+
+/**
+ * The actions that take multipart bodies, with how many file parts each may carry: those the app sends
+ * with a photo, and the registration form (multipart, no file). Every other action has no multipart
+ * parser at all, so a file sent to it is refused before a byte of it is read.
+ */
+export const multipartActions: Partial<Record<ActionName, { files: number }>> = {
+  hbp_user_regeist: { files: 0 },
+  hbp_user_behavior_addbyapp: { files: 1 },
+  hbp_user_renzhengbyapp: { files: 1 },
+  hbp_user_updaterenzhengbyapp: { files: 1 },
+  hbp_enter_renzhengbyapp: { files: 2 },
+  hbp_enter_updaterenzhengbyapp: { files: 2 },
+}
+
+const defaultFileBytes = 8 * 1024 * 1024
+/** A text field of a multipart form: the longest the app sends is a few hundred characters. */
+const fieldBytes = 64 * 1024
+
+/**
+ * What a handler works with. One object per request, its methods on the prototype: closures made for every
+ * request cost measurable time on the hot actions.
+ */
+export class ActionContext {
+  private userRead: Promise<User | undefined> | undefined
+  readonly db: Db
+  readonly settings: Settings
+
+  constructor(
+    readonly request: FastifyRequest,
+    readonly reply: FastifyReply,
+    app: FastifyInstance,
+    readonly files: UploadedFile[],
+  ) {
+    this.db = app.db
+    this.settings = app.settings
+  }
+
+  session(): Promise<Session> {
+    return this.request.session()
+  }
+
+  /** The user the session is logged in as. */
+  sessionUser(): Promise<User | undefined> {
+    return (this.userRead ??= this.request.session().then((s) => s.user(this.db)))
+  }
+
+  /**
+   * The session's user when it is the user the request names by "suuid"; otherwise undefined,
+   * so that nobody reads or changes another user's data by sending their id.
+   */
+  async userFor(suuid: string): Promise<User | undefined> {
+    const u = await this.sessionUser()
+    return u && suuid !== '' && u.suuid === suuid ? u : undefined
+  }
+}
 
 function fieldText(value: unknown): string {
   if (typeof value === 'string') return value
@@ -45,21 +86,46 @@ function fieldText(value: unknown): string {
   return ''
 }
 
-async function readFields(request: FastifyRequest, names: readonly string[], maxFileBytes: number) {
+function badRequest(message: string, statusCode = 400): Error {
+  return Object.assign(new Error(message), { statusCode })
+}
+
+async function readMultipart(request: FastifyRequest, files: number, fileSize: number) {
   const values: Record<string, string> = {}
-  const files: UploadedFile[] = []
-  if (request.isMultipart()) {
-    for await (const part of request.parts({ limits: { fileSize: maxFileBytes, files: 5, fields: 50 } })) {
+  const uploaded: UploadedFile[] = []
+  try {
+    for await (const part of request.parts({ limits: { fileSize, files, fields: 50, fieldSize: fieldBytes, parts: 60 } })) {
       if (part.type === 'file') {
         const data = await part.toBuffer()
-        if (part.file.truncated) {
-          throw Object.assign(new Error('file too large'), { statusCode: 413 })
-        }
-        if (data.length > 0) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
+        if (part.file.truncated) throw badRequest('file too large', 413)
+        if (data.length > 0) uploaded.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
       } else if (!(part.fieldname in values)) {
+        if (part.valueTruncated) throw badRequest('field too large', 413)
         values[part.fieldname] = fieldText(part.value)
       }
     }
+  } catch (error) {
+    // A body cut short or without its boundary is the client's fault, told as such (and not logged).
+    const code = (error as { statusCode?: number }).statusCode
+    throw code && code >= 400 && code < 500 ? error : badRequest('malformed multipart body')
+  }
+  return { values, uploaded }
+}
+
+/** The largest multipart body an action can take: its files and text fields at their limits, with room for the part heads. */
+function largestBody(upload: { files: number; fileSize: number }): number {
+  return upload.files * upload.fileSize + 50 * fieldBytes + 64 * 1024
+}
+
+async function readFields(request: FastifyRequest, names: readonly string[], upload: { files: number; fileSize: number } | null) {
+  let values: Record<string, string> = {}
+  let files: UploadedFile[] = []
+  if (upload && request.isMultipart()) {
+    // A body announced larger than anything the action takes is refused before a byte of it is read.
+    if (Number(request.headers['content-length'] ?? 0) > largestBody(upload)) throw badRequest('body too large', 413)
+    const read = await readMultipart(request, upload.files, upload.fileSize)
+    values = read.values
+    files = read.uploaded
   } else {
     const source = (request.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
     for (const name of names) values[name] = fieldText(source?.[name])
@@ -72,7 +138,8 @@ async function readFields(request: FastifyRequest, names: readonly string[], max
 
 /**
  * Registers one server action under its wire name (POST and GET). The handler gets every declared field as
- * text and returns the reply object; it never sees another user's session.
+ * text and returns the reply object; it never sees another user's session. Actions that take uploads get a
+ * multipart parser of their own, bounded by their limits; the others accept form bodies and queries only.
  */
 export function defineAction<A extends ActionName>(
   app: FastifyInstance,
@@ -81,32 +148,36 @@ export function defineAction<A extends ActionName>(
   options: ActionOptions = {},
 ): void {
   const names = actions[name].fields
-  const url = contextPath + name
-  app.route({
-    method: ['GET', 'POST'],
-    url,
-    config: options.rateLimit ? { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } : {},
-    handler: async (request, reply) => {
-      const { fields, files } = await readFields(request, names, options.maxFileBytes ?? 8 * 1024 * 1024)
-      // No text of a resident's holds a NUL; PostgreSQL cannot store one, so it is refused for every action.
-      if (Object.values(fields).some((v) => v.includes('\u0000'))) return refuse('输入内容含有无效字符')
-      let user: Promise<User | undefined> | undefined
-      const ctx: ActionContext = {
-        request,
-        reply,
-        db: app.db,
-        settings: app.settings,
-        session: () => request.session(),
-        sessionUser: () => (user ??= request.session().then((s) => s.user(app.db))),
-        userFor: async (suuid) => {
-          const u = await ctx.sessionUser()
-          return u && suuid !== '' && u.suuid === suuid ? u : undefined
-        },
-        files,
-      }
-      reply.header('cache-control', 'no-store')
-      return handler(fields as Fields<A>, ctx)
-    },
+  const takes = multipartActions[name]
+  const upload = takes ? { files: takes.files, fileSize: options.maxFileBytes ?? defaultFileBytes } : null
+  // Uploads are the costliest requests there are: each has a per-minute limit unless the action names its own.
+  const rateLimit = options.rateLimit ?? (upload ? app.settings.uploadRateLimit : 0)
+  const route = (scope: FastifyInstance) =>
+    scope.route({
+      method: ['GET', 'POST'],
+      url: contextPath + name,
+      config: {
+        routeKind: 'action',
+        ...(rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {}),
+      },
+      handler: async (request, reply) => {
+        const { fields, files } = await readFields(request, names, upload)
+        // Any action of a live session renews it (and tells its state), whether or not its handler asks.
+        if (request.cookies[sessionCookie] !== undefined) await request.session()
+        // No text of a resident's holds a NUL; PostgreSQL cannot store one, so it is refused for every action.
+        for (const n of names) if (fields[n]!.includes('\u0000')) return refuse('输入内容含有无效字符')
+        return handler(fields as Fields<A>, new ActionContext(request, reply, app, files))
+      },
+    })
+  if (!upload) {
+    route(app)
+    return
+  }
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: upload.fileSize, files: upload.files, fields: 50, fieldSize: fieldBytes, parts: 60 },
+    })
+    route(scope)
   })
 }
 

@@ -295,3 +295,37 @@ describe.each(dialects)('staff decisions on $name', ({ url }) => {
     await expect(decideApplication(db, kind, u.id, { grant: true }, 2)).resolves.toBe(decision.grant ? 'granted' : 'refused')
   })
 })
+
+describe.each(dialects)('a repeated application on $name', ({ url }) => {
+  async function resident() {
+    const { app, db } = await build(url, { seeded: false })
+    const u = await user(db)
+    const cookie = await login(app, u)
+    return { app, db, u, cookie }
+  }
+  const accepted = { status: 1, message: '身份认证信息已提交，请等待认证' }
+  const pending = { status: 0, message: '认证审核中，请勿重复提交' }
+
+  it.each([
+    ['person, the same twice at once', 'hbp_user_renzhengbyapp', (u: { suuid: string; username: string }) => [personParts(u), personParts(u)], [accepted, accepted]],
+    ['enterprise, the same twice at once', 'hbp_enter_renzhengbyapp', (u: { suuid: string; username: string }) => [enterpriseParts(u), enterpriseParts(u)], [accepted, accepted]],
+  ] as const)('%s: both are answered as the first', async (_label, name, parts, replies) => {
+    const { app, db, u, cookie } = await resident()
+    const [a, b] = parts(u)
+    const bodies = await Promise.all([send(app, name, [...a!], cookie), send(app, name, [...b!], cookie)])
+    expect(bodies.map((x) => x.body)).toEqual(replies)
+    const s = await stored(db, u.id)
+    expect(s.photos).toHaveLength(name === 'hbp_enter_renzhengbyapp' ? 2 : 1)
+  })
+
+  it.each([
+    ['another address', (u: { suuid: string; username: string }) => personParts(u, { hjdz: '另一个地址' })],
+    ['another photo', (u: { suuid: string; username: string }) => personParts(u, {}, [photo('file', jpeg, 'card.jpg', 'image/jpeg')])],
+  ])('a different application while one is pending is still refused (%s)', async (_label, second) => {
+    const { app, db, u, cookie } = await resident()
+    expect((await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)).body).toEqual(accepted)
+    const before = await stored(db, u.id)
+    expect((await send(app, 'hbp_user_renzhengbyapp', second(u), cookie)).body).toEqual(pending)
+    expect(await stored(db, u.id)).toEqual(before)
+  })
+})

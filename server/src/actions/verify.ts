@@ -5,7 +5,7 @@ import { defineAction, refuse, type ActionContext, type UploadedFile } from './d
 import { pictureKind, pictureRefusals, reencodePicture } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
 import {
-  grantedEnterprise, submitApplication, type Application, type EnterpriseValues, type Mode, type PersonValues,
+  grantedEnterprise, samePending, submitApplication, type Application, type EnterpriseValues, type Mode, type PersonValues,
   type Photo, type PhotoRole, type SubmitOutcome,
 } from '../repos/verify.ts'
 
@@ -111,8 +111,10 @@ const notSubmitted: Record<Exclude<SubmitOutcome, 'submitted'>, string> = {
 
 async function submit(ctx: ActionContext, user: User, mode: Mode, application: Application, photos: Photo[]): Promise<StatusReply> {
   const outcome = await submitApplication(ctx.db, user.id, mode, application, photos, Date.now())
+  const submitted = { status: 1, message: '身份认证信息已提交，请等待认证' }
+  if (outcome === 'pending' && (await samePending(ctx.db, user.id, application, photos))) return submitted
   if (outcome !== 'submitted') return refuse(notSubmitted[outcome])
-  return { status: 1, message: '身份认证信息已提交，请等待认证' }
+  return submitted
 }
 
 const personNames = ['xm', 'xb', 'sfzh', 'hjdz'] as const

@@ -1,4 +1,6 @@
-import { createUser } from '../repos/users.ts'
+import { createUser, emailTakenByAnother, loginTextTaken } from '../repos/users.ts'
+import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { ensureDemoAccount } from '../db/seed/account.ts'
 import { seed } from '../db/seed/index.ts'
 import { CliError, required, type Command } from './kit.ts'
 
@@ -6,19 +8,27 @@ export const coreCommands: Record<string, Command> = {
   'user add': {
     usage: 'user add --username U --password P --email E [--telephone T]   an activated resident account',
     async run(ctx) {
-      const username = required(ctx, 'username')
+      const username = required(ctx, 'username').trim()
       const password = required(ctx, 'password')
-      const email = required(ctx, 'email')
-      const taken = await ctx.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
-      if (taken) throw new CliError(`user name "${username}" is taken`)
-      const user = await createUser(ctx.db, { username, password, email, telephone: ctx.options.telephone ?? '' })
+      const email = required(ctx, 'email').trim()
+      const telephone = (ctx.options.telephone ?? '').trim()
+      // The same rules the app holds its residents to, so the account can save its profile and recover.
+      if (!inputRules.email(email)) throw new CliError(`"${email}" is not an e-mail address the app accepts`)
+      if (telephone !== '' && !inputRules.mobile(telephone)) throw new CliError(`"${telephone}" is not a mobile number the app accepts`)
+      // A login name, number or address that another account logs in with would move its logins here.
+      if (await loginTextTaken(ctx.db, username)) throw new CliError(`user name "${username}" is taken`)
+      if (await emailTakenByAnother(ctx.db, email)) throw new CliError(`e-mail address "${email}" is taken`)
+      if (await loginTextTaken(ctx.db, telephone)) throw new CliError(`telephone "${telephone}" is taken`)
+      const user = await createUser(ctx.db, { username, password, email, telephone })
       ctx.print(`added user ${user.username} (id ${user.id}, suuid ${user.suuid})`)
     },
   },
   seed: {
     usage: 'seed   the reference data, on an empty database',
     async run(ctx) {
-      ctx.print((await seed(ctx.db, ctx.settings)) ? 'seeded' : 'already seeded; nothing changed')
+      const seeded = await seed(ctx.db, ctx.settings)
+      const demo = seeded ? null : await ensureDemoAccount(ctx.db, ctx.settings)
+      ctx.print(seeded ? 'seeded' : demo !== null ? `already seeded; added the demo resident "${ctx.settings.demoUsername}"` : 'already seeded; nothing changed')
     },
   },
   outbox: {

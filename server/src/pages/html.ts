@@ -36,6 +36,7 @@ export function page(title: string, body: Markup, { back }: { back?: string } = 
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
 <title>${title}</title>
+<link rel="icon" href="/hosted/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/hosted/page.css">
 </head><body>
 <header class="bar">${back ? html`<a class="back" href="${back}" aria-label="返回">‹</a>` : ''}<h1>${title}</h1></header>

@@ -2,10 +2,14 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import fp from 'fastify-plugin'
+import type { FastifyReply } from 'fastify'
 import type { Settings } from '../settings.ts'
 import fastifyStatic from '@fastify/static'
+import { publicOrigin } from '../services/origin.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
+// The app's own icon, so the hosted pages (and a browser asking for /favicon.ico) show it too.
+const hostedIcon = new URL('../../../app/public/icons/icon.svg', import.meta.url)
 
 function originOf(url: string): string | null {
   try {
@@ -45,7 +49,7 @@ export const staticPlugin = fp(
   async (app) => {
     const { settings } = app
     app.get('/config.json', async (request, reply) => {
-      const origin = settings.publicUrl || `${request.protocol}://${request.host}`
+      const origin = publicOrigin(request, settings)
       return reply.header('cache-control', 'no-cache').send({
         serverurl: `${origin}/WisdomChengyu/`,
         serverurlphoto: `${origin}/`,
@@ -60,6 +64,11 @@ export const staticPlugin = fp(
     app.get('/hosted/page.css', async (_request, reply) =>
       reply.type('text/css').header('cache-control', 'public, max-age=3600').send(css),
     )
+    const icon = await readFile(hostedIcon, 'utf8')
+    const sendIcon = async (_request: unknown, reply: FastifyReply) =>
+      reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(icon)
+    app.get('/hosted/icon.svg', sendIcon)
+    app.get('/favicon.ico', sendIcon)
 
     const policy = appContentPolicy(settings)
     const root = resolve(settings.appDir)

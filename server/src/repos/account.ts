@@ -66,30 +66,24 @@ export interface LiveCode {
 }
 
 /**
- * The live code of the address that the typed code matches. A miss counts as a wrong guess against every
- * live code of the address, so guessing wears them out.
+ * The live code of the address that the typed code matches. Every guess uses up one attempt of each live
+ * code of the address before it is compared, in one statement, so simultaneous guesses get no more
+ * comparisons than guesses one after another; a code whose attempts are used up is compared no more.
  */
 export async function matchCode(db: DbOrTx, email: string, code: string, now = Date.now()): Promise<LiveCode | undefined> {
   if (email === '' || code === '') return undefined
-  const live = db
-    .selectFrom('account_codes')
-    .select(['id', 'purpose', 'code_hash'])
+  const rows = await db
+    .updateTable('account_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('email', '=', email)
     .where('used', '=', 0)
     .where('expires_at', '>', now)
     .where('attempts', '<', codeAttempts)
-  const rows = await live.execute()
+    .returning(['id', 'purpose', 'code_hash'])
+    .execute()
   const hash = hashCode(code)
   const hit = rows.find((r) => r.code_hash === hash)
-  if (hit) return { id: hit.id, purpose: hit.purpose as CodePurpose }
-  if (rows.length > 0) {
-    await db
-      .updateTable('account_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', rows.map((r) => r.id))
-      .execute()
-  }
-  return undefined
+  return hit ? { id: hit.id, purpose: hit.purpose as CodePurpose } : undefined
 }
 
 /** Spends a code; false when another request spent it first. */

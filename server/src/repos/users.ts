@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { DbOrTx } from '../db/connect.ts'
 import { prepared } from '../db/prepared.ts'
 import type { UsersTable } from '../db/schema/index.ts'
-import type { Insertable, Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
 import { hashPassword } from '../services/passwords.ts'
 
 export type User = Selectable<UsersTable>
@@ -11,6 +11,8 @@ export type { DbOrTx }
 export interface NewUser {
   username: string
   password: string
+  /** The password's hash when made beforehand (outside a transaction that holds locks); `password` is then unused. */
+  passwordHash?: string
   email: string
   telephone?: string
   activated?: boolean
@@ -22,7 +24,7 @@ export async function createUser(db: DbOrTx, input: NewUser): Promise<User> {
     username: input.username,
     email: input.email,
     telephone: input.telephone ?? '',
-    password_hash: await hashPassword(input.password),
+    password_hash: input.passwordHash ?? (await hashPassword(input.password)),
     activated: input.activated === false ? 0 : 1,
     created_at: Date.now(),
   }
@@ -48,4 +50,42 @@ const byId = prepared((db, p: { id: number }) => db.selectFrom('users').selectAl
 
 export async function findById(db: DbOrTx, id: number): Promise<User | undefined> {
   return byId.first(db, { id })
+}
+
+/**
+ * Whether an account other than `exceptId` already logs in by this text: its user name or mobile number is
+ * the text, or its e-mail address is, compared without regard to case. Old duplicates stay as they are;
+ * this keeps new ones from being made.
+ */
+export async function loginTextTaken(db: DbOrTx, text: string, exceptId: number | null = null): Promise<boolean> {
+  if (text === '') return false
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('username', '=', text), eb('telephone', '=', text), eb(eb.fn('lower', ['email']), '=', text.toLowerCase())]))
+  if (exceptId !== null) query = query.where('id', '<>', exceptId)
+  return (await query.limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Whether another account has this e-mail address (any case) or a user name that reads as it. */
+export async function emailTakenByAnother(db: DbOrTx, email: string, exceptId: number | null = null): Promise<boolean> {
+  if (email === '') return false
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb(eb.fn('lower', ['email']), '=', email.toLowerCase()), eb(eb.fn('lower', ['username']), '=', email.toLowerCase())]))
+  if (exceptId !== null) query = query.where('id', '<>', exceptId)
+  return (await query.limit(1).executeTakeFirst()) !== undefined
+}
+
+/** An arbitrary constant naming the lock below among PostgreSQL's advisory locks. */
+const loginTextsLock = 727_001
+
+/**
+ * Makes the transaction the only one deciding who holds a login text until it ends, so that two accounts
+ * claiming one number (or address) at once cannot both find it free. SQLite runs one write transaction at a
+ * time anyway; PostgreSQL takes a transaction-scoped advisory lock.
+ */
+export async function lockLoginTexts(tx: DbOrTx): Promise<void> {
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${loginTextsLock})`.execute(tx)
 }

@@ -222,3 +222,23 @@ export async function photoOf(db: DbOrTx, userId: number, kind: VerificationKind
     .where('role', '=', role)
     .executeTakeFirst()
 }
+
+/**
+ * Whether the pending application of the kind is exactly this one, photos included: a repeat of an
+ * application already under review (a double tap on the send button) is then answered as the first was.
+ */
+export async function samePending(db: DbOrTx, userId: number, { kind, values }: Application, photos: Photo[]): Promise<boolean> {
+  const row = (await db.selectFrom(tables[kind]).selectAll().where('user_id', '=', userId).executeTakeFirst()) as
+    | (Record<string, unknown> & { state: ApplicationState })
+    | undefined
+  if (!row || row.state !== 'pending') return false
+  if (!Object.entries(values).every(([name, value]) => row[name] === value)) return false
+  const stored = await db
+    .selectFrom('verification_photos')
+    .select(['role', 'data'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .execute()
+  if (stored.length !== photos.length) return false
+  return photos.every((p) => stored.some((s) => s.role === p.role && Buffer.from(s.data).equals(p.data)))
+}

@@ -4,6 +4,7 @@ import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { html, page } from '../pages/html.ts'
 import { parseYuan, yuan } from './money.ts'
+import { publicOrigin } from './origin.ts'
 import { settleOrder, type Settlement } from '../repos/orders-write.ts'
 
 /**
@@ -107,7 +108,7 @@ export function providerFor(name: string, settings: Settings): PaymentProvider |
 
 /** The address residents reach this server at, for the form's action and the way back. */
 export function originOf(request: FastifyRequest, settings: Settings): string {
-  return settings.publicUrl !== '' ? settings.publicUrl : `${request.protocol}://${request.host}`
+  return publicOrigin(request, settings)
 }
 
 /** Applies a verified notice; repeated notices of one payment leave the order as the first one did. */

@@ -26,3 +26,103 @@ describe.each(dialects)('sessions on $name', ({ url }) => {
     }
   })
 })
+
+describe.each(dialects)('the session lifecycle on $name', ({ url }) => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const post = (app: Awaited<ReturnType<typeof build>>['app'], name: string, payload: string, cookie = '') =>
+    app.inject({ method: 'POST', url: `/WisdomChengyu/${name}`, headers: { ...form, ...(cookie ? { cookie } : {}) }, payload })
+
+  it('logout ends the server session: its row goes, the cookie is cleared, the next request is a stranger', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    const res = await post(app, 'hbp_user_logout', '', cookie)
+    expect(res.json()).toEqual({ status: 1, message: '退出成功' })
+    expect(res.headers['x-session-state']).toBe('anonymous')
+    const cleared = res.cookies.find((c) => c.name === 'ZHCYSESSION')
+    expect(cleared?.value).toBe('')
+    expect(await db.selectFrom('sessions').select('id').where('user_id', '=', u.id).execute()).toHaveLength(0)
+    // The old cookie, replayed, knows nobody; an anonymous consultation sent with it stays anonymous.
+    const info = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
+    expect(info.json()).toMatchObject({ status: 0 })
+    expect(info.headers['x-session-state']).toBe('anonymous')
+    await post(app, 'hbp_user_behavior_addbyapptwo', new URLSearchParams({ title: '路灯', content: '路灯坏了', name: '', phone: '', email: '', type: '2' }).toString(), cookie)
+    const item = await db.selectFrom('interaction_items').select('user_id').where('title', '=', '路灯').executeTakeFirstOrThrow()
+    expect(item.user_id).toBeNull()
+  })
+
+  it('logout without a session answers alike and writes nothing', async () => {
+    const { app, db } = await build(url)
+    const res = await post(app, 'hbp_user_logout', '')
+    expect(res.json()).toEqual({ status: 1, message: '退出成功' })
+    expect(await db.selectFrom('sessions').select('id').execute()).toHaveLength(0)
+  })
+
+  it.each([
+    ['a logged-in session', true, 'user'],
+    ['no session', false, 'anonymous'],
+  ])('the replies of actions that read the session tell its state: %s', async (_label, loggedIn, state) => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = loggedIn ? await login(app, u) : ''
+    const res = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
+    expect(res.headers['x-session-state']).toBe(state)
+  })
+
+  it('an expired session is told as anonymous, so the app can say the login lapsed', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute()
+    const res = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
+    expect(res.headers['x-session-state']).toBe('anonymous')
+  })
+
+  it.each([
+    ['one that reads the session', 'getUserInfoById'],
+    ['one that does not need it', 'wjp_getPayment'],
+  ])('slides: an action (%s) of a session last renewed over an hour ago renews row and cookie for the whole idle limit', async (_label, name) => {
+    const { app, db, settings } = await build(url)
+    expect(settings.sessionIdleSeconds).toBe(30 * 24 * 3600)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    const idleMs = settings.sessionIdleSeconds * 1000
+    // Logged in a week ago and used since: without renewal the session would end 23 days from now.
+    await db.updateTable('sessions').set({ expires_at: Date.now() + idleMs - 7 * 24 * 3600_000 }).execute()
+    const before = Date.now()
+    const res = await post(app, name, `userid=${u.suuid}`, cookie)
+    expect(res.headers['x-session-state']).toBe('user')
+    const row = await db.selectFrom('sessions').select('expires_at').where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    expect(Number(row.expires_at)).toBeGreaterThanOrEqual(before + idleMs)
+    const renewed = res.cookies.find((c) => c.name === 'ZHCYSESSION')
+    expect(renewed).toMatchObject({ value: cookie.split('=')[1], maxAge: settings.sessionIdleSeconds })
+    // Right after a renewal the next request writes nothing.
+    const again = await post(app, name, `userid=${u.suuid}`, cookie)
+    expect(again.cookies.find((c) => c.name === 'ZHCYSESSION')).toBeUndefined()
+  })
+
+  it('a password change ends the resident\'s other sessions and keeps the one that made it', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const others = [await login(app, u), await login(app, u)]
+    const current = await login(app, u)
+    const stranger = await user(db)
+    const strangers = await login(app, stranger)
+    const res = await post(app, 'hbp_user_updatepwdbyapp', new URLSearchParams({ userid: u.suuid, newpw: 'fresh-pass', oldpwd: u.password }).toString(), current)
+    expect(res.json()).toMatchObject({ status: 1 })
+    for (const [cookie, id, known] of [[current, u.suuid, true], ...others.map((c) => [c, u.suuid, false] as const), [strangers, stranger.suuid, true]] as const) {
+      const info = await post(app, 'getUserInfoById', `userid=${id}`, cookie)
+      expect(info.headers['x-session-state']).toBe(known ? 'user' : 'anonymous')
+    }
+  })
+
+  it('a profile save keeps the session', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    const res = await post(app, 'hbp_user_infobyapp', new URLSearchParams({ userid: u.suuid, telephone: '13912345678', email: u.email, phone: '', newpwd: u.password, address: '人民路1号' }).toString(), cookie)
+    expect(res.json()).toMatchObject({ status: 1 })
+    const info = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
+    expect(info.json()).toMatchObject({ status: 1, telephone: '13912345678' })
+  })
+})

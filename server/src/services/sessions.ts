@@ -41,11 +41,18 @@ export class Session {
     this.dirty = true
   }
 
-  logout(): void {
+  /** Ends the session: its row goes and its cookie is cleared, so the next request starts a new one. */
+  end(): void {
     this.userId = null
     this.data = {}
-    this.dirty = true
+    this.loadedUser = undefined
+    this.ended = true
   }
+
+  ended = false
+
+  /** The lifetime is to be renewed with the reply (cookie included). */
+  renew = false
 
   serialize(): string {
     return JSON.stringify(this.data)
@@ -94,6 +101,9 @@ const saveSession = prepared((db, p: { id: string; user_id: number | null; data:
 export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
   async (app, opts) => {
     const idleMs = opts.idleSeconds * 1000
+    // About an hour, so a session in steady use costs one write an hour (less for very short idle limits).
+    const renewStepMs = Math.min(3600_000, idleMs / 4)
+    const cookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: opts.secure }
 
     async function load(request: FastifyRequest): Promise<Session> {
       if (request.sessionLoaded) return request.sessionLoaded
@@ -112,8 +122,8 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
           }
           session = new Session(session_id, user.id, data, false, session_expires_at)
           if (user.id !== null) session.loadedUser = user as User
-          // Keep an active session alive without a write on every request.
-          if (session_expires_at - now < idleMs / 2) session.dirty = true
+          // Every request slides the idle limit, written at most about once per renewal step.
+          if (session_expires_at - now < idleMs - renewStepMs) session.renew = true
         }
       }
       session ??= new Session(newSessionId(), null, {}, true, 0)
@@ -128,7 +138,15 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
 
     app.addHook('onSend', async (request, reply) => {
       const session = request.sessionLoaded
-      if (!session?.dirty) return
+      if (!session) return
+      // Whether the reply was made for a logged-in resident, so the app can tell a login that lapsed.
+      if (request.routeOptions.config.routeKind === 'action') void reply.header('x-session-state', session.userId === null ? 'anonymous' : 'user')
+      if (session.ended) {
+        await app.db.deleteFrom('sessions').where('id', '=', session.id).execute()
+        if (request.cookies[sessionCookie] !== undefined) reply.clearCookie(sessionCookie, cookieOptions)
+        return
+      }
+      if (!session.dirty && !session.renew) return
       session.expiresAt = Date.now() + idleMs
       const values = { user_id: session.userId, data: session.serialize(), expires_at: session.expiresAt }
       await app.db.transaction().execute(async (tx) => {
@@ -136,22 +154,22 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
         if (session.isNew) await tx.insertInto('sessions').values({ id: session.id, ...values }).execute()
         else await saveSession.write(tx, { id: session.id, ...values })
       })
-      if (session.isNew) {
-        reply.setCookie(sessionCookie, session.id, {
-          path: '/',
-          httpOnly: true,
-          sameSite: 'lax',
-          secure: opts.secure,
-          maxAge: opts.idleSeconds,
-        })
-      }
+      reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge: opts.idleSeconds })
       session.isNew = false
       session.replacedId = null
       session.dirty = false
+      session.renew = false
     })
   },
   { name: 'sessions', dependencies: ['db'] },
 )
+
+/** Ends every session of the user but the one given (after a password change or reset). */
+export async function endOtherSessions(db: DbOrTx, userId: number, keepId: string | null): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepId !== null) query = query.where('id', '<>', keepId)
+  await query.execute()
+}
 
 /** Removes ended sessions; run at start and now and then. */
 export async function purgeSessions(db: DbOrTx, now = Date.now()): Promise<void> {

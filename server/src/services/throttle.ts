@@ -2,9 +2,10 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../repos/users.ts'
 
 /**
- * Counters of failed attempts per key ("an account", "an address") over a fixed window, kept in the database
- * so that every server instance counts the same attempts. A key at its limit is refused until its window
- * has passed; a success clears the key.
+ * Counters per key ("an account", "an address", "a route and address") over a fixed window, kept in the
+ * database so that every server instance counts the same attempts. An attempt is counted before it is
+ * judged, in one statement: of many simultaneous attempts only those within the limit go on, whichever
+ * instance answers them.
  */
 export interface Limit {
   max: number
@@ -13,16 +14,9 @@ export interface Limit {
 
 const table = 'throttle_counters'
 
-/** Whether the key has used up its attempts in the current window. */
-export async function isThrottled(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  const row = await db.selectFrom(table).select(['failures', 'window_start']).where('key', '=', key).executeTakeFirst()
-  return !!row && row.window_start > now - limit.windowMs && row.failures >= limit.max
-}
-
-/** Counts one failure against the key (a new window when the last one has passed); returns the count. */
-export async function recordFailure(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<number> {
+/** Counts one attempt against the key (a new window when the last one has passed); returns the count. */
+export async function countAttempt(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<number> {
   const expired = sql<boolean>`${sql.ref(`${table}.window_start`)} <= ${now - limit.windowMs}`
-  // One statement, so simultaneous failures each count.
   const row = await db
     .insertInto(table)
     .values({ key, failures: 1, window_start: now })
@@ -34,16 +28,44 @@ export async function recordFailure(db: DbOrTx, key: string, limit: Limit, now =
     )
     .returning('failures')
     .executeTakeFirstOrThrow()
-  if (Math.random() < 0.01) await purgeThrottle(db, now)
   return Number(row.failures)
 }
 
-/** Forgets the key's failures (after a success). */
+/** Counts the attempt; true when it is beyond the key's limit and must be refused unjudged. */
+export async function overLimit(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<boolean> {
+  return (await countAttempt(db, key, limit, now)) > limit.max
+}
+
+/** Takes back one counted attempt (one that turned out right, where only failures should count). */
+export async function uncountAttempt(db: DbOrTx, key: string): Promise<void> {
+  await db
+    .updateTable(table)
+    .set({ failures: sql<number>`${sql.ref(`${table}.failures`)} - 1` })
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute()
+}
+
+/** Forgets the key's attempts (after a success). */
 export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
   await db.deleteFrom(table).where('key', '=', key).execute()
 }
 
-/** Removes counters whose window ended a day ago or more. */
+/**
+ * Marks a one-time thing (a captcha pass) as used; true for exactly one caller however many ask at once.
+ * The mark is kept a day, longer than anything it marks lives.
+ */
+export async function claimOnce(db: DbOrTx, key: string, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .insertInto(table)
+    .values({ key, failures: 1, window_start: now })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Removes counters whose window ended a day ago or more (an hourly background job). */
 export async function purgeThrottle(db: DbOrTx, now = Date.now()): Promise<void> {
   await db.deleteFrom(table).where('window_start', '<', now - 24 * 3600_000).execute()
 }
@@ -58,3 +80,6 @@ export const loginLimits = {
 } satisfies Record<string, Limit>
 
 export const loginRefusal = '登录失败次数过多，请15分钟后再试'
+
+/** The reply to a request beyond a per-minute limit (HTTP 429). */
+export const tooManyRequests = { status: 0, message: '操作过于频繁，请稍后再试' } as const

@@ -10,6 +10,7 @@ import { orders } from './2026-12-23-02-orders.ts'
 import { throttle } from './2026-12-23-03-throttle.ts'
 import { pictures } from './2026-12-23-04-pictures.ts'
 import { jobs } from './2026-12-24-00-jobs.ts'
+import { accounts } from './2026-12-24-11-accounts.ts'
 import { pictureStore } from './2026-12-24-12-picture-store.ts'
 import { regions } from './2026-12-24-16-regions.ts'
 
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-03-throttle': throttle,
   '2026-12-23-04-pictures': pictures,
   '2026-12-24-00-jobs': jobs,
+  '2026-12-24-11-accounts': accounts,
   '2026-12-24-12-picture-store': pictureStore,
   '2026-12-24-16-regions': regions,
 }

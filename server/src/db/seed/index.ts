@@ -1,9 +1,8 @@
 import type { Db } from '../connect.ts'
 import type { Settings } from '../../settings.ts'
 import type { SeedStep } from './kit.ts'
-import { createUser } from '../../repos/users.ts'
 import { seedCore } from './core.ts'
-import { seedAccount } from './account.ts'
+import { ensureDemoAccount, seedAccount } from './account.ts'
 import { seedVerify } from './verify.ts'
 import { seedGov } from './gov.ts'
 import { seedAffairs } from './affairs.ts'
@@ -19,16 +18,7 @@ export async function seed(db: Db, settings: Settings): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     const seeded = await tx.selectFrom('shop_categories').select('id').limit(1).executeTakeFirst()
     if (seeded) return false
-    let demoUserId: number | null = null
-    if (settings.demoPassword !== '') {
-      const user = await createUser(tx, {
-        username: settings.demoUsername,
-        password: settings.demoPassword,
-        email: `${settings.demoUsername}@chengyu.example`,
-        telephone: '13800000000',
-      })
-      demoUserId = user.id
-    }
+    const demoUserId = await ensureDemoAccount(tx, settings)
     const ctx = { tx, settings, demoUserId, now: Date.now() }
     for (const step of seedSteps) await step(ctx)
     return true

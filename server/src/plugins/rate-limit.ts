@@ -1,0 +1,28 @@
+import fp from 'fastify-plugin'
+import { countAttempt, tooManyRequests } from '../services/throttle.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Requests per client address within `timeWindow` ms; beyond it the route answers 429. */
+    rateLimit?: { max: number; timeWindow: number }
+  }
+}
+
+/**
+ * Per-route request limits per client address, counted in the database so that several instances behind
+ * one proxy allow the limit once, not once each. Only routes whose config names a limit pay for it.
+ */
+export const rateLimitPlugin = fp(
+  async (app) => {
+    app.addHook('onRequest', async (request, reply) => {
+      const limit = request.routeOptions.config.rateLimit
+      if (!limit || reply.sent) return
+      const key = `rate:${request.routeOptions.url ?? request.url}:${request.ip}`
+      const count = await countAttempt(app.db, key, { max: limit.max, windowMs: limit.timeWindow })
+      if (count > limit.max) {
+        return reply.status(429).header('retry-after', String(Math.ceil(limit.timeWindow / 1000))).send(tooManyRequests)
+      }
+    })
+  },
+  { name: 'rate-limit', dependencies: ['db'] },
+)
