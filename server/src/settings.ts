@@ -46,6 +46,16 @@ export interface Settings {
    * before a restart or from another instance no longer verify; set it wherever more than one runs.
    */
   paymentKey: string
+  /** `alipay`, `sandbox`, or empty: the sandbox while listening on a loopback address, no payment otherwise. */
+  paymentProvider: string
+  alipayAppId: string
+  /** The app's private key (PEM, bare base64, or a file path holding either). */
+  alipayPrivateKey: string
+  /** The provider's public key, same forms. */
+  alipayPublicKey: string
+  alipayGateway: string
+  /** An unpaid order closes itself after this many minutes. */
+  orderPayMinutes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -92,5 +102,11 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
     paymentKey: text(env, 'PAYMENT_KEY', ''),
+    paymentProvider: text(env, 'PAYMENT_PROVIDER', '').trim().toLowerCase(),
+    alipayAppId: text(env, 'ALIPAY_APP_ID', '').trim(),
+    alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', ''),
+    alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 30),
   }
 }
