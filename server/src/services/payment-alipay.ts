@@ -108,7 +108,7 @@ export function alipayProvider(settings: Settings, origin: string): PaymentProvi
             total_amount: yuan(order.total_price),
             subject: order.subject,
             product_code: 'QUICK_WAP_WAY',
-            time_expire: providerTime(order.expires_at),
+            ...(order.expires_at > 0 ? { time_expire: providerTime(order.expires_at) } : {}),
             quit_url: `${origin}/#/myorder-detail?orderid=${order.id}`,
           },
         }),

@@ -325,11 +325,15 @@ describe.each(dialects)('the provider on $name', ({ url }) => {
     expect(await orderRow(db, order.id)).toMatchObject({ state: 'paid', refunded_total: 1000, list_label: 2 })
     expect(await refundOrder(db, provider, order.id, 3000, '超出')).toMatchObject({ ok: false, message: 'at most ￥29.80 can be refunded' })
     const parallel = await Promise.all([refundOrder(db, provider, order.id, 2980, '其余'), refundOrder(db, provider, order.id, 2980, '其余')])
-    expect(parallel.filter((x) => x.ok)).toHaveLength(1)
+    // One of the two records the refund; the other is refused, or (finding it still waiting for the
+    // provider) sends that same refund again, under its own number.
+    expect(parallel.filter((x) => x.ok && !x.retried)).toHaveLength(1)
+    expect(new Set(parallel.flatMap((x) => (x.ok ? [x.refund.outRequestNo] : [])))).toEqual(new Set([`${order.order_sn}R2`]))
     expect(await orderRow(db, order.id)).toMatchObject({ state: 'refunded', refunded_total: order.total_price, list_label: 0, list_action: 0 })
     const trade = standin.trades.get(order.order_sn)
     expect([...(trade?.refunds.entries() ?? [])]).toEqual([[`${order.order_sn}R1`, '10.00'], [`${order.order_sn}R2`, '29.80']])
     expect(await refundOrder(db, provider, order.id, undefined, '再退')).toMatchObject({ ok: false })
-    expect(standin.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === order.order_sn)).toHaveLength(2)
+    const asked = standin.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === order.order_sn)
+    expect(new Set(asked.map((c) => c.biz.out_request_no)).size).toBe(2)
   })
 })
