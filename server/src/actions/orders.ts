@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { orderFilters, type OrderFilter, type PageFigures } from '../../../protocol/orders.ts'
 import { defineAction, refuse } from './define.ts'
-import { originOf, paymentSetup } from '../services/payment.ts'
+import { closingProvider, originOf } from '../services/payment.ts'
 import { cancelOrder } from '../services/orders.ts'
-import type { PaymentProvider } from '../services/payment-provider.ts'
 import { addReview, confirmReceipt, findOrderDetail, listMyReviews, listOrders, toMyReview, toOrderRecord, type ReviewOutcome } from '../repos/orders.ts'
 
 /** Ten orders and twenty reviews are what the app asks for; no request gets more than this at once. */
@@ -50,16 +49,6 @@ const reviewRefusals: Record<Exclude<ReviewOutcome, 'stored'>, string> = {
   'reviewed-twice': '您已追加过评价',
 }
 
-const noProvider: PaymentProvider = {
-  name: 'sandbox',
-  appId: '',
-  paymentForm: () => '',
-  verifyNotice: () => false,
-  query: async () => ({ state: 'missing' }),
-  close: async () => 'missing',
-  refund: async () => ({ ok: false, message: '未配置支付服务' }),
-}
-
 export async function ordersActions(app: FastifyInstance): Promise<void> {
   // Another user's id, or none, gets an empty page: the screen shows its empty notice.
   defineAction(app, 'hbp_user_order_allinfo_app', async (fields, ctx) => {
@@ -95,9 +84,7 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     if (orderId === null) return refuse('订单编号不正确')
     const user = await ctx.userFor(fields.userid)
     if (!user) return refuse('请先登录')
-    const { provider } = paymentSetup(ctx.settings)
-    // Without a provider nothing could have been paid: the order closes here alone.
-    const outcome = await cancelOrder(ctx.db, provider ?? noProvider, user.id, orderId)
+    const outcome = await cancelOrder(ctx.db, closingProvider(ctx.settings), user.id, orderId)
     if (outcome === 'closed') return { status: 1, message: '订单已取消' }
     if (outcome === 'not-found') return refuse('没有找到该订单')
     if (outcome === 'paid') return refuse('该订单已支付，不能取消')

@@ -1,6 +1,7 @@
 import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { parseYuan, yuan } from '../services/money.ts'
 import { shipOrder } from '../repos/orders-write.ts'
+import { namedOrder } from './orders.ts'
 
 function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}): number {
   const text = required(ctx, name)
@@ -83,14 +84,14 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'order ship': {
-    usage: 'order ship --order N --company C --number X',
+    usage: 'order ship --order ORDER_SN --company C --number X   (the order number residents see, or the id of order list)',
     async run(ctx) {
-      const id = whole(ctx, 'order', { min: 1 })
       const company = required(ctx, 'company')
       const number = required(ctx, 'number')
-      const order = await ctx.db.selectFrom('orders').select(['id', 'pay_status']).where('id', '=', id).executeTakeFirst()
-      if (!order) throw new CliError(`no order ${id}`)
+      const order = await namedOrder(ctx)
+      const id = order.id
       if (order.pay_status === 0) throw new CliError(`order ${id} is not paid yet`)
+      if (order.state === 'refunded') throw new CliError(`order ${order.order_sn} is refunded`)
       const lines = await ctx.db.transaction().execute((tx) => shipOrder(tx, id, company, number, Date.now()))
       ctx.print(lines ? `order ${id}: ${lines} line(s) shipped with ${company} ${number}` : `order ${id}: nothing left to ship`)
     },

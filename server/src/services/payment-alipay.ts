@@ -140,6 +140,20 @@ export function alipayProvider(settings: Settings, origin: string): PaymentProvi
       return 'error'
     },
 
+    async check() {
+      // A query for a trade that cannot exist: "trade not found" proves the gateway took the signature and the
+      // app id, and its signed answer held with the configured provider key.
+      const probe = `CHECK${Date.now()}`
+      try {
+        const r = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: probe } }, { validateSign: true })) as Reply
+        const said = [r.code, r.msg, r.sub_code, r.sub_msg].filter(Boolean).join(' ')
+        if (r.code === '10000' || r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { ok: true, text: `the gateway took the signed query and its signed answer holds (${said})` }
+        return { ok: false, text: `the gateway refused the query: ${said}` }
+      } catch (error) {
+        return { ok: false, text: `no valid answer from ${gateway.origin}: ${(error as Error).message}` }
+      }
+    },
+
     async refund(orderSn, amount, outRequestNo, reason): Promise<RefundResult> {
       const r = await call('alipay.trade.refund', {
         out_trade_no: orderSn,

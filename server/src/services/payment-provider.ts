@@ -35,6 +35,8 @@ export interface PaymentProvider {
   query(orderSn: string): Promise<ProviderTrade>
   close(orderSn: string): Promise<CloseResult>
   refund(orderSn: string, amount: number, outRequestNo: string, reason: string): Promise<RefundResult>
+  /** Asks the provider a signed question whose answer shows whether the keys and the app id are right. */
+  check(): Promise<{ ok: boolean; text: string }>
 }
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }

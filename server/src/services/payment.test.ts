@@ -10,6 +10,17 @@ import type { Db } from '../db/connect.ts'
 import { readSettings } from '../settings.ts'
 import { paymentSetup } from './payment.ts'
 import { expireOrders, refundOrder } from './orders.ts'
+import { ordersCommands } from '../cli/orders.ts'
+import { shopCommands } from '../cli/shop.ts'
+import type { Settings } from '../settings.ts'
+
+async function cli(db: Db, settings: Settings, name: string, options: Record<string, string>) {
+  const printed: string[] = []
+  const command = ordersCommands[name] ?? shopCommands[name]
+  if (!command) throw new Error(`no command ${name}`)
+  await command.run({ db, settings, options, args: [], print: (l) => void printed.push(l) })
+  return printed.join('\n')
+}
 
 const appId = '2021000000000001'
 const appKeys = rsaKeys()
@@ -335,5 +346,33 @@ describe.each(dialects)('the provider on $name', ({ url }) => {
     expect(await refundOrder(db, provider, order.id, undefined, '再退')).toMatchObject({ ok: false })
     const asked = standin.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === order.order_sn)
     expect(new Set(asked.map((c) => c.biz.out_request_no)).size).toBe(2)
+  })
+
+  it('staff refund, cancel and ship by the order number residents see, and "payment check" asks the gateway', async () => {
+    const { app, db, r, settings } = await setup()
+    const first = await placed(app, db, r)
+    await openPayPage(first.form)
+    await standin.pay(first.order.order_sn)
+    const sn = first.order.order_sn
+    expect(await cli(db, settings, 'order refund', { order: sn, amount: '5', reason: '破损补偿' })).toBe(`order ${sn}: refunded ￥5.00 (${sn}R1)`)
+    await expect(cli(db, settings, 'order refund', { order: sn, amount: '0', reason: 'x' })).rejects.toThrow(/--amount/)
+    await expect(cli(db, settings, 'order refund', { order: sn, amount: '1' })).rejects.toThrow(/--reason is required/)
+    expect(await cli(db, settings, 'order ship', { order: sn, company: '顺丰速运', number: 'SF1234567890' })).toMatch(/1 line\(s\) shipped/)
+    expect(await orderRow(db, first.order.id)).toMatchObject({ state: 'shipped', list_label: 0, list_action: 3, refunded_total: 500 })
+    const detail = await action(app, 'wjp_getOrderDetailApp', { userid: r.suuid, orderid: String(first.order.id) }, r.cookie)
+    expect(detail.body.deal_order_item).toMatchObject([{ shipping_company: '顺丰速运', shipping_number: 'SF1234567890', shipped_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }])
+    expect((detail.body.timeline as { text: string }[]).map((e) => e.text)).toEqual(['卖家已发货：顺丰速运 SF1234567890', '付款成功，等待卖家发货', '订单已提交，等待付款'])
+
+    const second = await placed(app, db, r)
+    await expect(cli(db, settings, 'order refund', { order: second.order.order_sn, reason: 'x' })).rejects.toThrow(/not paid/)
+    expect(await cli(db, settings, 'order cancel', { order: second.order.order_sn })).toMatch(/closed, its stock is back/)
+    expect(await orderRow(db, second.order.id)).toMatchObject({ state: 'closed', close_reason: 'staff' })
+    await expect(cli(db, settings, 'order cancel', { order: second.order.order_sn })).rejects.toThrow(/not unpaid/)
+
+    expect(await cli(db, settings, 'payment check', {})).toMatch(/ok: the gateway took the signed query/)
+    const wrong = { ...settings, alipayPrivateKey: rsaKeys().privateKey }
+    await expect(cli(db, wrong, 'payment check', {})).rejects.toThrow(/the gateway refused the query|no valid answer/)
+    const wrongProvider = { ...settings, alipayPublicKey: rsaKeys().publicKey }
+    await expect(cli(db, wrongProvider, 'payment check', {})).rejects.toThrow(/no valid answer/)
   })
 })

@@ -57,6 +57,23 @@ export function paymentSetup(settings: Settings): PaymentSetup {
   return setup
 }
 
+/** Stands in where no provider is configured: nothing could have been paid, so orders close here alone. */
+const offline: PaymentProvider = {
+  name: 'sandbox',
+  appId: '',
+  paymentForm: () => '',
+  verifyNotice: () => false,
+  query: async () => ({ state: 'missing' }),
+  close: async () => 'missing',
+  refund: async () => ({ ok: false, message: '未配置支付服务' }),
+  check: async () => ({ ok: false, text: 'no payment provider is configured (PAYMENT_PROVIDER), and the server does not listen on a loopback address' }),
+}
+
+/** The provider to close and refund orders with: the configured one, or, with none, this server alone. */
+export function closingProvider(settings: Settings): PaymentProvider {
+  return paymentSetup(settings).provider ?? offline
+}
+
 // ---- the sandbox ----
 
 const processKey = randomBytes(32).toString('hex')
@@ -115,6 +132,7 @@ export function sandboxProvider(settings: Settings, origin: string): PaymentProv
     query: async () => ({ state: 'missing' }),
     close: async () => 'missing',
     refund: async () => ({ ok: true }),
+    check: async () => ({ ok: true, text: 'the sandbox: payments are confirmed on this server, nothing is charged' }),
   }
 }
 
