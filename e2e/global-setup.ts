@@ -19,6 +19,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     databaseUrl: string
+    /** The built app, for a journey that needs a server of its own. */
+    appDir: string
   }
 }
 
@@ -58,6 +60,7 @@ export async function setup(project: TestProject): Promise<void> {
   })
   project.provide('baseUrl', `http://127.0.0.1:${port}/`)
   project.provide('databaseUrl', databaseUrl)
+  project.provide('appDir', appDir)
 }
 
 export async function teardown(): Promise<void> {

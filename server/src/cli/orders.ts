@@ -1,7 +1,7 @@
 import { countyTime, orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
 import { parseYuan, yuan } from '../services/money.ts'
 import { closingProvider, paymentSetup, publicOrigin } from '../services/payment.ts'
-import { closeOrder, refundOrder } from '../services/orders.ts'
+import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'
 import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /**
@@ -80,6 +80,13 @@ export const ordersCommands: Record<string, Command> = {
           ? `order ${order.order_sn}: refund ${refund.outRequestNo} of ￥${yuan(refund.amount)}, which was waiting for the provider, is now done; run the command again for a further refund`
           : `order ${order.order_sn}: refunded ￥${yuan(refund.amount)} (${refund.outRequestNo})${outcome.whole ? ', the whole order' : ''}`,
       )
+    },
+  },
+  'order expire': {
+    usage: 'order expire   close now the unpaid orders past their time (the server does it every minute)',
+    async run(ctx) {
+      const counts = await expireOrders(ctx.db, closingProvider(ctx.settings))
+      ctx.print(`closed ${counts.closed}, found paid ${counts.paid}, waiting for the provider ${counts.waiting}`)
     },
   },
   'payment check': {
