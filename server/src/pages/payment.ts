@@ -28,6 +28,7 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
   const setup = paymentSetup(app.settings)
   if (!setup.provider) app.log.warn(`payments are off: no PAYMENT_PROVIDER is configured and the server listens on ${app.settings.host}, not a loopback address`)
   const sandbox = setup.provider?.name === 'sandbox' ? setup.provider : null
+  if (sandbox) app.log.warn('payments run in the sandbox: its page is marked as a test and nothing is charged (set PAYMENT_PROVIDER=alipay for real payments)')
 
   // The provider's asynchronous notice; it comes again until answered "success".
   app.post('/WisdomChengyu/payment/notify/alipay', async (request, reply) => {
@@ -65,7 +66,7 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
     if (userId === null) return '请先登录后再付款'
     const order = await app.db
       .selectFrom('orders')
-      .select(['id', 'order_sn', 'total_price', 'state', 'pay_status'])
+      .select(['id', 'order_sn', 'total_price', 'state', 'pay_status', 'expires_at'])
       .where('order_sn', '=', fields.out_trade_no ?? '')
       .where('user_id', '=', userId)
       .executeTakeFirst()
@@ -100,7 +101,10 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
     const fields = formFields(request.body)
     const order = await sandboxOrder((await request.session()).userId, fields)
     if (typeof order === 'string') return failed(reply, order)
-    if (order.state === 'closed') return failed(reply, '该订单已关闭，不能付款')
+    // The provider refuses a payment past the form's deadline; so does the sandbox.
+    if (order.state === 'closed' || (order.state === 'unpaid' && order.expires_at > 0 && order.expires_at <= Date.now())) {
+      return failed(reply, '该订单已关闭，不能付款')
+    }
     const settled = await settle(app.db, sandbox, { orderSn: order.order_sn, amount: order.total_price, tradeNo: `SBX${order.order_sn}` })
     if (settled.outcome === 'paid' || settled.outcome === 'already') return reply.redirect(returnPath, 303)
     return failed(reply, '该订单已关闭，不能付款')

@@ -45,14 +45,22 @@ export interface OrderPage {
 type PageArgs = { userId: number; size: number; offset: number }
 
 /** Each filter's three queries, built once: the count, the page, and the page's lines. */
+/** The orders of a user under a filter: one range of an index on `(user_id, <filter column>, created_at)`. */
+export function orderScope(db: Db, filter: OrderFilter, userId: number) {
+  const where = filters[filter]
+  const base = db.selectFrom('orders').where('orders.user_id', '=', userId)
+  return where ? base.where(`orders.${where.column}`, '=', where.value) : base
+}
+
+/** A page of them, newest first. */
+export function orderPageOf(db: Db, filter: OrderFilter, a: PageArgs) {
+  return orderScope(db, filter, a.userId).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(a.size).offset(a.offset)
+}
+
 const orderLists = Object.fromEntries(
-  (Object.entries(filters) as [string, (typeof filters)[OrderFilter]][]).map(([filter, where]) => {
-    const scope = (db: Db, userId: number) => {
-      const base = db.selectFrom('orders').where('orders.user_id', '=', userId)
-      return where ? base.where(`orders.${where.column}`, '=', where.value) : base
-    }
-    const pageOf = (db: Db, a: PageArgs) =>
-      scope(db, a.userId).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(a.size).offset(a.offset)
+  (Object.keys(filters).map(Number) as OrderFilter[]).map((filter) => {
+    const scope = (db: Db, userId: number) => orderScope(db, filter, userId)
+    const pageOf = (db: Db, a: PageArgs) => orderPageOf(db, filter, a)
     return [
       filter,
       {

@@ -40,6 +40,8 @@ export const orderLife: Migration = {
     await sql`update orders set list_action = 0 where list_action is null`.execute(db)
     await db.schema.createIndex('orders_user_list_label').on('orders').columns(['user_id', 'list_label', 'created_at', 'id']).execute()
     await db.schema.createIndex('orders_user_list_action').on('orders').columns(['user_id', 'list_action', 'created_at', 'id']).execute()
+    // "全部": newest first with the id as tie-break, read straight from the index.
+    await db.schema.createIndex('orders_user_created_id').on('orders').columns(['user_id', 'created_at', 'id']).execute()
     await db.schema.createIndex('orders_state_expires').on('orders').columns(['state', 'expires_at']).execute()
 
     await withId(db.schema.createTable('order_refunds'), dialect)
@@ -57,7 +59,7 @@ export const orderLife: Migration = {
   },
   async down(db) {
     await db.schema.dropTable('order_refunds').execute()
-    for (const index of ['orders_user_list_label', 'orders_user_list_action', 'orders_state_expires']) {
+    for (const index of ['orders_user_list_label', 'orders_user_list_action', 'orders_user_created_id', 'orders_state_expires']) {
       await db.schema.dropIndex(index).execute()
     }
     for (const name of ['state', 'close_reason', 'expires_at', 'closed_at', 'shipped_at', 'received_at', 'reviewed_at', 'refunded_at', 'refunded_total', 'list_label', 'list_action']) {
