@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { paymentKey, sign } from '../services/payment.ts'
+import { jobs } from '../jobs/index.ts'
+import { runOnce } from '../services/jobs.ts'
 
 /** A logged-in resident with the session cookie. */
 async function resident(app: FastifyInstance, db: Db) {
@@ -343,6 +345,24 @@ describe.each(dialects)('checkout and payment on $name', ({ url }) => {
       expect(res.body).not.toBe('success')
     }
     expect(await db.selectFrom('orders').select(['pay_status', 'pay_trade_no']).where('id', '=', placed.id).executeTakeFirstOrThrow()).toEqual({ pay_status: 0, pay_trade_no: '' })
+  })
+
+  it('an unpaid order past its time cannot be paid in the sandbox, and the background job closes it with its stock back', async () => {
+    const { app, db, r, q, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const placed = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
+    expect(placed.expires_at - placed.created_at).toBe(30 * 60_000)
+    const pay = await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)
+    const fields = Object.fromEntries([...String(pay.body.data).matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] as string, m[2] as string]))
+    await db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', placed.id).execute()
+    const late = await app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload: new URLSearchParams(fields).toString() })
+    expect(late.statusCode).toBe(400)
+    expect((await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)).body.status).toBe(0)
+    const job = jobs.find((j) => j.name === 'expire-orders')
+    if (!job) throw new Error('no expiry job')
+    expect(await runOnce(db, job)).toBe(true)
+    expect(await db.selectFrom('orders').select(['state', 'close_reason', 'pay_status']).where('id', '=', placed.id).executeTakeFirstOrThrow()).toEqual({ state: 'closed', close_reason: 'expired', pay_status: 0 })
+    expect((await db.selectFrom('products').select('stock').where('id', '=', q.id).executeTakeFirstOrThrow()).stock).toBe(5)
   })
 
   it('refuses to build payment forms on a server reachable from elsewhere with no provider configured, and says so', async () => {
