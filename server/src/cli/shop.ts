@@ -71,15 +71,15 @@ export const shopCommands: Record<string, Command> = {
       let q = ctx.db
         .selectFrom('orders as o')
         .innerJoin('users as u', 'u.id', 'o.user_id')
-        .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
+        .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
         .orderBy('o.id')
-      if (ctx.options.unpaid) q = q.where('o.pay_status', '=', 0)
+      if (ctx.options.unpaid) q = q.where('o.state', '=', 'unpaid')
       if (ctx.options.paid) q = q.where('o.pay_status', '=', 1)
       if (ctx.options.user) q = q.where('u.suuid', '=', ctx.options.user)
       for (const o of await q.execute()) {
         const lines = await ctx.db.selectFrom('order_lines').select(['name', 'number', 'delivery_status']).where('order_id', '=', o.id).execute()
         const shipped = lines.every((l) => l.delivery_status !== 0) ? 'shipped' : 'to ship'
-        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
+        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
       }
     },
   },

@@ -149,7 +149,7 @@ export async function placeOrder(tx: Transaction<Database>, input: OrderInput): 
 export type Settlement =
   | { outcome: 'paid' | 'already'; orderId: number }
   | { outcome: 'late'; orderId: number; refund: PendingRefund }
-  | { outcome: 'unknown' | 'amount' }
+  | { outcome: 'unknown' | 'amount' | 'closed' }
 
 export type { OrderState }
 
@@ -184,6 +184,7 @@ export async function syncOrderLife(tx: DbOrTx, orderId: number, now: number): P
 export async function settleOrder(
   tx: Transaction<Database>,
   notice: { orderSn: string; amount: number; tradeNo: string; now: number },
+  { refundLate = true }: { refundLate?: boolean } = {},
 ): Promise<Settlement> {
   const order = await tx.selectFrom('orders').selectAll().where('order_sn', '=', notice.orderSn).executeTakeFirst()
   if (!order) return { outcome: 'unknown' }
@@ -195,6 +196,11 @@ export async function settleOrder(
     .where('state', '=', 'unpaid')
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) {
+    // Where no money has moved yet (the sandbox), a closed order is simply not paid.
+    if (!refundLate) {
+      const now = await tx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
+      return now?.state === 'closed' ? { outcome: 'closed' } : { outcome: 'already', orderId: order.id }
+    }
     const late = await tx
       .updateTable('orders')
       .set({ pay_status: 1, paid_at: notice.now, pay_trade_no: notice.tradeNo, state: 'refunded', refunded_total: order.total_price, refunded_at: notice.now, updated_at: notice.now })

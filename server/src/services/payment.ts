@@ -170,7 +170,9 @@ export async function handleNotice(db: Db, provider: PaymentProvider, fields: Re
 
 /** Applies a payment the provider vouched for; a late one (order closed meanwhile) is refunded at once. */
 export async function settle(db: Db, provider: PaymentProvider, payment: { orderSn: string; amount: number; tradeNo: string }): Promise<Settlement> {
-  const settled = await db.transaction().execute((tx) => settleOrder(tx, { ...payment, now: Date.now() }))
+  // The sandbox takes no money before its confirmation, so a late one is refused rather than refunded.
+  const refundLate = provider.name !== 'sandbox'
+  const settled = await db.transaction().execute((tx) => settleOrder(tx, { ...payment, now: Date.now() }, { refundLate }))
   if (settled.outcome === 'late') await runRefund(db, provider, settled.refund)
   return settled
 }
