@@ -24,7 +24,8 @@ export const orderLife: Migration = {
     for (const [name, type] of columns) {
       await db.schema
         .alterTable('orders')
-        .addColumn(name, type, (c) => (type === 'text' ? textNotNull(c) : intNotNull(c)))
+        // An order written without a state is a new, unpaid one.
+        .addColumn(name, type, (c) => (name === 'state' ? c.notNull().defaultTo('unpaid') : type === 'text' ? textNotNull(c) : intNotNull(c)))
         .execute()
     }
     // Existing orders: paid ones read as paid, the rest as unpaid; the list columns follow from their lines.
