@@ -8,7 +8,7 @@ import { action, build, dialects, login, user } from '../../test/build.ts'
 import { rsaKeys, startStandin, type Standin } from '../../test/alipay-standin.ts'
 import type { Db } from '../db/connect.ts'
 import { readSettings } from '../settings.ts'
-import { paymentSetup } from './payment.ts'
+import { handleNotice, paymentSetup } from './payment.ts'
 import { expireOrders, refundOrder } from './orders.ts'
 import { ordersCommands } from '../cli/orders.ts'
 import { shopCommands } from '../cli/shop.ts'
@@ -210,6 +210,18 @@ describe.each(dialects)('the provider on $name', ({ url }) => {
     const res = await notify(app, change(standin.signNotice(fields)))
     expect(res.body).toBe('failure')
     expect(await orderRow(db, order.id)).toMatchObject({ pay_status: 0, state: 'unpaid', pay_trade_no: '' })
+  })
+
+  it('logs a refused notice by its order number and reason only, never the buyer', async () => {
+    const { app, db, r, settings } = await setup()
+    const { order, form } = await placed(app, db, r)
+    await openPayPage(form)
+    const logged: object[] = []
+    const provider = paymentSetup(settings).provider
+    if (!provider) throw new Error('no provider')
+    const notice = standin.signNotice({ ...standin.notice(order.order_sn), buyer_logon_id: '138****0000', buyer_id: '2088000000000001', total_amount: '1.00' })
+    expect(await handleNotice(db, provider, notice, { warn: (details) => void logged.push(details) })).toBe('failure')
+    expect(logged).toEqual([{ provider: 'alipay', out_trade_no: order.order_sn, reason: 'total_amount' }])
   })
 
   it('ten copies of the notice at once pay the order and count its sales once', async () => {
