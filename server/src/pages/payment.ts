@@ -43,7 +43,12 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
     const provider = setup.provider
     const outcome = session.userId === null || !provider || orderSn === '' ? { state: 'unknown' as const } : await confirmOnReturn(app.db, provider, session.userId, orderSn)
     if (outcome.state === 'paid') return reply.redirect(`/#/myorder-detail?orderid=${outcome.orderId}`, 303)
-    const detail = outcome.state === 'pending' ? `/#/myorder-detail?orderid=${outcome.orderId}` : '/#/myorder-all'
+    const detail = outcome.state === 'unknown' ? '/#/myorder-all' : `/#/myorder-detail?orderid=${outcome.orderId}`
+    if (outcome.state === 'closed') {
+      return send(reply, page('支付结果', html`<div class="card" style="flex-direction:column;align-items:center;text-align:center">
+<h2 id="pay-result">订单已关闭</h2><p style="color:#999">如已付款，款项将原路退回。</p></div>
+<p style="text-align:center"><a id="pay-result-order" href="${detail}">查看订单</a></p>`))
+    }
     // Until the provider's word arrives the page looks again every few seconds; the order's own screen
     // shows the same state.
     const refresh = outcome.state === 'pending' ? html`<meta http-equiv="refresh" content="3">` : ''

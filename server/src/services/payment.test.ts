@@ -333,6 +333,10 @@ describe.each(dialects)('the provider on $name', ({ url }) => {
     expect((await notify(app, standin.notice(order.order_sn))).body).toBe('success')
     expect(await orderRow(db, order.id)).toMatchObject({ state: 'refunded', pay_status: 1, refunded_total: order.total_price, list_label: 0 })
     expect([...(trade?.refunds.values() ?? [])]).toEqual(['39.80'])
+    // Back from the provider's page, the resident is told the order closed, not left waiting.
+    const back = await app.inject({ method: 'GET', url: `/WisdomChengyu/payment/return?out_trade_no=${order.order_sn}`, headers: { cookie: r.cookie } })
+    expect(back.body).toContain('订单已关闭')
+    expect(back.body).not.toContain('http-equiv="refresh"')
     expect(await db.selectFrom('order_refunds').select(['status', 'amount']).where('order_id', '=', order.id).execute()).toEqual([{ status: 'done', amount: order.total_price }])
   })
 

@@ -188,7 +188,7 @@ export async function runRefund(db: DbOrTx, provider: PaymentProvider, refund: P
   return { ok: true, message: '' }
 }
 
-export type ReturnOutcome = { state: 'paid'; orderId: number } | { state: 'pending'; orderId: number } | { state: 'unknown' }
+export type ReturnOutcome = { state: 'paid' | 'pending' | 'closed'; orderId: number } | { state: 'unknown' }
 
 /**
  * The resident back from the provider's page. What the return address carries proves nothing; the order
@@ -202,8 +202,8 @@ export async function confirmOnReturn(db: Db, provider: PaymentProvider, userId:
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!order) return { state: 'unknown' }
+  if (order.state === 'refunded' || order.state === 'closed') return { state: 'closed', orderId: order.id }
   if (order.pay_status !== 0) return { state: 'paid', orderId: order.id }
-  if (order.state !== 'unpaid') return { state: 'pending', orderId: order.id }
   const trade = await provider.query(orderSn)
   if (trade.state === 'paid' && trade.amount === order.total_price && trade.tradeNo) {
     const settled = await settle(db, provider, { orderSn, amount: trade.amount, tradeNo: trade.tradeNo })
