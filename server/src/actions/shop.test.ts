@@ -365,6 +365,27 @@ describe.each(dialects)('checkout and payment on $name', ({ url }) => {
     expect((await db.selectFrom('products').select('stock').where('id', '=', q.id).executeTakeFirstOrThrow()).stock).toBe(5)
   })
 
+  it('"取消订单" closes the resident\'s own unpaid order once with its stock back; another resident\'s session, or a paid order, changes nothing', async () => {
+    const { app, db, r, p, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const placed = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
+    const other = await resident(app, db)
+    const cancel = (who: { suuid: string; cookie: string }, orderid = String(placed.id)) => action(app, 'wjp_cancelOrderApp', { userid: who.suuid, orderid }, who.cookie)
+    for (const [who, orderid] of [[other, String(placed.id)], [{ suuid: r.suuid, cookie: other.cookie }, String(placed.id)], [r, 'x'], [r, '999999']] as const) {
+      expect((await cancel(who, orderid)).body.status).not.toBe(1)
+    }
+    expect((await db.selectFrom('orders').select('state').where('id', '=', placed.id).executeTakeFirstOrThrow()).state).toBe('unpaid')
+    expect((await db.selectFrom('products').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow()).stock).toBe(2)
+    const twice = await Promise.all([cancel(r), cancel(r)])
+    expect(twice.map((x) => x.body.status).sort()).toEqual([0, 1])
+    expect((await db.selectFrom('products').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow()).stock).toBe(5)
+    expect((await db.selectFrom('orders').select(['state', 'close_reason']).where('id', '=', placed.id).executeTakeFirstOrThrow())).toEqual({ state: 'closed', close_reason: 'cancelled' })
+    const list = await action(app, 'hbp_user_order_allinfo_app', { userid: r.suuid, state: '1', num: '10', page: '1' }, r.cookie)
+    expect(list.body.data).toBeNull()
+    const all = await action(app, 'hbp_user_order_allinfo_app', { userid: r.suuid, state: '0', num: '10', page: '1' }, r.cookie)
+    expect((all.body.data as { order_state: string }[]).map((o) => o.order_state)).toEqual(['closed'])
+  })
+
   it('refuses to build payment forms on a server reachable from elsewhere with no provider configured, and says so', async () => {
     const open = await build(url, { settings: { host: '0.0.0.0' } })
     const them = await resident(open.app, open.db)
