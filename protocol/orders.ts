@@ -23,6 +23,18 @@ export interface OrderLine {
   dp_id: number | string | null
   /** 1 once the further review is in too: nothing more is taken. */
   dp_further?: number | string | null
+  /** The shipment, as staff entered it (the order's detail only; empty texts while not shipped). */
+  shipping_company?: string
+  shipping_number?: string
+  shipped_time?: string
+  arrived_time?: string
+}
+
+/** One step of the order's life, as the detail and the logistics screen list them (newest first). */
+export interface OrderEvent {
+  text: string
+  /** "2026-12-24 18:05:09", the county's clock. */
+  time: string
 }
 
 export interface OrderRecord {
@@ -32,6 +44,11 @@ export interface OrderRecord {
   pay_status: number | string | null
   total_price: string
   payment_notice_id: string
+  /**
+   * Where the order is in its life: "unpaid", "paid", "shipped", "received", "reviewed", "closed" (cancelled
+   * or expired unpaid) or "refunded". The lists show "closed" and "refunded" in place of the lines' rule.
+   */
+  order_state?: string
   deal_order_item: OrderLine[]
 }
 
@@ -51,6 +68,8 @@ export interface OrderDetail extends OrderRecord {
   region_lv4: NamedRegion
   address: string
   create_time: string
+  /** The order's steps so far, newest first: ordered, paid, shipped, received, closed, refunded. */
+  timeline?: OrderEvent[]
 }
 
 export interface PageFigures {
@@ -90,4 +109,6 @@ export const ordersActions = {
   wjp_getOrderDetailApp: action<OrderDetail | StatusReply>()('userid', 'orderid'),
   hbp_shop_pingfen_app: action<StatusReply>()('userid', 'orderid', 'goodsid', 'score', 'content', 'isnick', 'param'),
   wjp_getMyCommentsApp: action<MyReviewsReply | StatusReply>()('userid', 'num', 'page'),
+  /** "取消订单" of an unpaid order: it closes, its stock goes back. */
+  wjp_cancelOrderApp: action<StatusReply>()('userid', 'orderid'),
 }

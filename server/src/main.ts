@@ -4,7 +4,7 @@ import { seedIfEmpty } from './db/seed/index.ts'
 import { ensureDemoAccount } from './db/seed/account.ts'
 import { buildApp } from './app.ts'
 import { startJobs } from './services/jobs.ts'
-import { jobs } from './jobs/index.ts'
+import { serverJobs } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { importUploadsDir, uploadsDir } from './services/uploads.ts'
 
@@ -19,7 +19,7 @@ if (movedPictures > 0) console.log(`moved ${movedPictures} pictures from ${uploa
 // DEMO_PASSWORD given to a database seeded without it: the demo resident is added now (no sample business).
 if ((await ensureDemoAccount(connection.db, settings)) !== null) console.log(`added the demo resident "${settings.demoUsername}"`)
 const app = await buildApp(settings, connection)
-const stopJobs = startJobs(connection.db, jobs, (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
+const stopJobs = startJobs(connection.db, serverJobs(settings), (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -58,6 +58,16 @@ export interface Settings {
   anonPictureBytesPerHour: number
   /** Bytes of pictures all senders without a login may send together per hour. */
   anonPictureTotalBytesPerHour: number
+  /** `alipay`, `sandbox`, or empty: the sandbox while listening on a loopback address, no payment otherwise. */
+  paymentProvider: string
+  alipayAppId: string
+  /** The app's private key (PEM, bare base64, or a file path holding either). */
+  alipayPrivateKey: string
+  /** The provider's public key, same forms. */
+  alipayPublicKey: string
+  alipayGateway: string
+  /** An unpaid order closes itself after this many minutes. */
+  orderPayMinutes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -109,5 +119,11 @@ export function readSettings(env: Env = process.env): Settings {
     anonPicturesPerHour: num(env, 'ANON_PICTURES_PER_HOUR', 10),
     anonPictureBytesPerHour: num(env, 'ANON_PICTURE_MB_PER_HOUR', 10) * 1024 * 1024,
     anonPictureTotalBytesPerHour: num(env, 'ANON_PICTURE_TOTAL_MB_PER_HOUR', 200) * 1024 * 1024,
+    paymentProvider: text(env, 'PAYMENT_PROVIDER', '').trim().toLowerCase(),
+    alipayAppId: text(env, 'ALIPAY_APP_ID', '').trim(),
+    alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', ''),
+    alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 30),
   }
 }

@@ -120,9 +120,9 @@ describe.each(dialects)('per-minute request limits on $name', ({ url }) => {
 
 describe.each(dialects)('the counters\' purge on $name', ({ url }) => {
   it('runs as a background job and removes counters whose window ended a day ago, keeping live ones', async () => {
-    const { db } = await build(url, { seeded: false })
-    const { jobs } = await import('../src/jobs/index.ts')
-    const job = jobs.find((j) => j.name === 'purge-throttle')
+    const { db, settings } = await build(url, { seeded: false })
+    const { serverJobs } = await import('../src/jobs/index.ts')
+    const job = serverJobs(settings).find((j) => j.name === 'purge-throttle')
     const now = Date.now()
     await countAttempt(db, 'old', loginLimits.account, now - 25 * 3600_000)
     await countAttempt(db, 'live', loginLimits.account, now - 3600_000)

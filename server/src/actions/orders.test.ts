@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
+import { syncOrderLife } from '../repos/orders-write.ts'
 import { ordersCommands } from '../cli/orders.ts'
 import { CliError } from '../cli/kit.ts'
 
@@ -43,6 +44,7 @@ async function order(db: Db, userId: number, lines: LineSpec[], { paid = true, r
       .executeTakeFirstOrThrow()
     lineIds.push(row.id)
   }
+  await syncOrderLife(db, o.id, created)
   return { ...o, lineIds }
 }
 

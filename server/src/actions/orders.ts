@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { orderFilters, type OrderFilter, type PageFigures } from '../../../protocol/orders.ts'
 import { defineAction, refuse } from './define.ts'
-import { originOf } from '../services/payment.ts'
+import { closingProvider, originOf } from '../services/payment.ts'
+import { cancelOrder } from '../services/orders.ts'
 import { addReview, confirmReceipt, findOrderDetail, listMyReviews, listOrders, toMyReview, toOrderRecord, type ReviewOutcome } from '../repos/orders.ts'
 
 /** Ten orders and twenty reviews are what the app asks for; no request gets more than this at once. */
@@ -76,6 +77,19 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     const user = await ctx.userFor(fields.userid)
     if (!user) return refuse('请先登录')
     return (await findOrderDetail(ctx.db, user.id, orderId, originOf(ctx.request, ctx.settings))) ?? refuse('没有找到该订单')
+  })
+
+  defineAction(app, 'wjp_cancelOrderApp', async (fields, ctx) => {
+    const orderId = whole(fields.orderid, 1, 2_000_000_000)
+    if (orderId === null) return refuse('订单编号不正确')
+    const user = await ctx.userFor(fields.userid)
+    if (!user) return refuse('请先登录')
+    const outcome = await cancelOrder(ctx.db, closingProvider(ctx.settings), user.id, orderId)
+    if (outcome === 'closed') return { status: 1, message: '订单已取消' }
+    if (outcome === 'not-found') return refuse('没有找到该订单')
+    if (outcome === 'paid') return refuse('该订单已支付，不能取消')
+    if (outcome === 'provider-error') return refuse('暂时无法取消订单，请稍后再试')
+    return refuse('只有待付款的订单可以取消')
   })
 
   defineAction(app, 'hbp_shop_pingfen_app', async (fields, ctx) => {

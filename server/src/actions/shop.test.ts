@@ -4,6 +4,8 @@ import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { paymentKey, sign } from '../services/payment.ts'
 import { regions } from '../db/migrations/2026-12-24-16-regions.ts'
+import { serverJobs } from '../jobs/index.ts'
+import { runOnce } from '../services/jobs.ts'
 
 /** A logged-in resident with the session cookie. */
 async function resident(app: FastifyInstance, db: Db) {
@@ -324,47 +326,112 @@ describe.each(dialects)('checkout and payment on $name', ({ url }) => {
     expect(await c.db.selectFrom('cart_lines').select('id').where('id', 'in', [c.a, c.b]).execute()).toHaveLength(2)
   })
 
-  it('pays through the sandbox: a signed form of the order\'s own amount, paid exactly once, never with a forged one', async () => {
+  it('pays through the sandbox: a signed form of the resident\'s own order, marked as a test, confirmed in the payer\'s session only, paid exactly once', async () => {
     const { app, db, r, order } = await ready()
     const notice = String((await order()).body.payment_notice_id)
     const pay = await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)
     expect(pay.body.status).toBe(1)
     const form = String(pay.body.data)
-    expect(form).toMatch(/<form id="alipaysubmit"[^>]*action="http:\/\/localhost(:\d+)?\/sandbox-pay\/gateway"/)
+    // The listen address of the settings, never the request's Host.
+    expect(form).toMatch(/<form id="alipaysubmit"[^>]*action="http:\/\/127\.0\.0\.1:8080\/sandbox-pay\/gateway"/)
     const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]?.replaceAll('&amp;', '&')]))
-    expect(fields.total_amount).toBe('64.80')
+    const other = await resident(app, db)
 
-    const post = (path: string, body: Record<string, string>) =>
-      app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(body).toString() })
-    const forged = await post('/sandbox-pay/confirm', { ...fields, total_amount: '0.01' })
-    expect(forged.statusCode).toBe(400)
-    const gateway = await post('/sandbox-pay/gateway', fields)
+    const post = (path: string, body: Record<string, string>, cookie?: string) =>
+      app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) }, payload: new URLSearchParams(body).toString() })
+    const gateway = await post('/sandbox-pay/gateway', fields, r.cookie)
     expect(gateway.body).toContain('￥64.80')
+    expect(gateway.body).toContain('测试支付，不产生真实扣款')
     expect(gateway.body).toContain('确认付款')
+    for (const [label, body, cookie] of [
+      ['another order number under the same signature', { ...fields, out_trade_no: '20261224000000000001' }, r.cookie],
+      ['no session', fields, undefined],
+      ['another resident\'s session', fields, other.cookie],
+    ] as const) {
+      const res = await post('/sandbox-pay/confirm', body as Record<string, string>, cookie)
+      expect(res.statusCode, label).toBe(400)
+    }
+    expect((await db.selectFrom('orders').select('pay_status').where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()).pay_status).toBe(0)
     for (let i = 0; i < 2; i++) {
-      const confirm = await post('/sandbox-pay/confirm', fields)
+      const confirm = await post('/sandbox-pay/confirm', fields, r.cookie)
       expect(confirm.statusCode).toBe(303)
       expect(confirm.headers.location).toMatch(/\/#\/myorder-all$/)
     }
     const paid = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
-    expect(paid.pay_status).toBe(1)
+    expect(paid).toMatchObject({ pay_status: 1, state: 'paid' })
     expect((await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)).body).toMatchObject({ status: 0, message: '订单已支付' })
   })
 
-  it('takes a provider\'s notice only when signed and of the order\'s own amount, and a repeat changes nothing', async () => {
+  it('takes no notice through the sandbox: a form\'s signature re-cut into a notice, or a notice signed with its key, pays nothing', async () => {
     const { app, db, settings, order } = await ready()
     const notice = String((await order()).body.payment_notice_id)
-    const signed = (fields: Record<string, string>) => ({ ...fields, sign: sign(paymentKey(settings), fields) })
-    const notify = (fields: Record<string, string>) =>
-      app.inject({ method: 'POST', url: '/WisdomChengyu/payment/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
-    const base = { notice_id: notice, out_trade_no: 'x', trade_no: 'T-1', trade_status: 'TRADE_SUCCESS' }
-    const paidNow = async () => (await db.selectFrom('orders').select(['pay_status', 'pay_trade_no']).where('payment_notice_id', '=', notice).executeTakeFirstOrThrow())
-    expect((await notify(signed({ ...base, total_amount: '0.01' }))).body).toBe('fail')
-    expect((await notify({ ...signed({ ...base, total_amount: '64.80' }), trade_no: 'T-2' })).body).toBe('fail')
-    expect(await paidNow()).toEqual({ pay_status: 0, pay_trade_no: '' })
-    expect((await notify(signed({ ...base, total_amount: '64.80' }))).body).toBe('success')
-    expect((await notify(signed({ ...base, total_amount: '64.80', trade_no: 'T-9' }))).body).toBe('success')
-    expect(await paidNow()).toEqual({ pay_status: 1, pay_trade_no: 'T-1' })
+    const placed = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
+    const formSign = sign(paymentKey(settings), 'sandbox-form', { out_trade_no: placed.order_sn })
+    const noticeFields = { out_trade_no: placed.order_sn, total_amount: '64.80', trade_no: 'FORGED1', trade_status: 'TRADE_SUCCESS' }
+    for (const [path, fields] of [
+      ['/WisdomChengyu/payment/notify/sandbox', { ...noticeFields, sign: sign(paymentKey(settings), 'sandbox-notice', noticeFields) }],
+      ['/WisdomChengyu/payment/notify/alipay', { ...noticeFields, sign: formSign }],
+      ['/WisdomChengyu/payment/notify/alipay', { ...noticeFields, sign: sign(paymentKey(settings), 'sandbox-form', noticeFields) }],
+    ] as const) {
+      const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+      expect(res.body).not.toBe('success')
+    }
+    expect(await db.selectFrom('orders').select(['pay_status', 'pay_trade_no']).where('id', '=', placed.id).executeTakeFirstOrThrow()).toEqual({ pay_status: 0, pay_trade_no: '' })
+  })
+
+  it('an unpaid order past its time cannot be paid in the sandbox, and the background job closes it with its stock back', async () => {
+    const { app, db, r, q, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const placed = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
+    expect(placed.expires_at - placed.created_at).toBe(30 * 60_000)
+    const pay = await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)
+    const fields = Object.fromEntries([...String(pay.body.data).matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] as string, m[2] as string]))
+    await db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', placed.id).execute()
+    const late = await app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload: new URLSearchParams(fields).toString() })
+    expect(late.statusCode).toBe(400)
+    expect((await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)).body.status).toBe(0)
+    const job = serverJobs(app.settings).find((j) => j.name === 'expire-orders')
+    if (!job) throw new Error('no expiry job')
+    expect(await runOnce(db, job)).toBe(true)
+    expect(await db.selectFrom('orders').select(['state', 'close_reason', 'pay_status']).where('id', '=', placed.id).executeTakeFirstOrThrow()).toEqual({ state: 'closed', close_reason: 'expired', pay_status: 0 })
+    expect((await db.selectFrom('products').select('stock').where('id', '=', q.id).executeTakeFirstOrThrow()).stock).toBe(5)
+  })
+
+  it('"取消订单" closes the resident\'s own unpaid order once with its stock back; another resident\'s session, or a paid order, changes nothing', async () => {
+    const { app, db, r, p, order } = await ready()
+    const notice = String((await order()).body.payment_notice_id)
+    const placed = await db.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice).executeTakeFirstOrThrow()
+    const other = await resident(app, db)
+    const cancel = (who: { suuid: string; cookie: string }, orderid = String(placed.id)) => action(app, 'wjp_cancelOrderApp', { userid: who.suuid, orderid }, who.cookie)
+    for (const [who, orderid] of [[other, String(placed.id)], [{ suuid: r.suuid, cookie: other.cookie }, String(placed.id)], [r, 'x'], [r, '999999']] as const) {
+      expect((await cancel(who, orderid)).body.status).not.toBe(1)
+    }
+    expect((await db.selectFrom('orders').select('state').where('id', '=', placed.id).executeTakeFirstOrThrow()).state).toBe('unpaid')
+    expect((await db.selectFrom('products').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow()).stock).toBe(2)
+    const twice = await Promise.all([cancel(r), cancel(r)])
+    expect(twice.map((x) => x.body.status).sort()).toEqual([0, 1])
+    expect((await db.selectFrom('products').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow()).stock).toBe(5)
+    expect((await db.selectFrom('orders').select(['state', 'close_reason']).where('id', '=', placed.id).executeTakeFirstOrThrow())).toEqual({ state: 'closed', close_reason: 'cancelled' })
+    const list = await action(app, 'hbp_user_order_allinfo_app', { userid: r.suuid, state: '1', num: '10', page: '1' }, r.cookie)
+    expect(list.body.data).toBeNull()
+    const all = await action(app, 'hbp_user_order_allinfo_app', { userid: r.suuid, state: '0', num: '10', page: '1' }, r.cookie)
+    expect((all.body.data as { order_state: string }[]).map((o) => o.order_state)).toEqual(['closed'])
+  })
+
+  it('refuses to build payment forms on a server reachable from elsewhere with no provider configured, and says so', async () => {
+    const open = await build(url, { settings: { host: '0.0.0.0' } })
+    const them = await resident(open.app, open.db)
+    const addressId = await address(open.app, them)
+    const p = await productOf(open.db, { stock: 5 })
+    const cart = await cartLine(open.db, them.id, p.id, 1)
+    const payment = await open.db.selectFrom('payment_methods').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const made = await action(open.app, 'wjp_addOrderApp', {
+      userid: them.suuid, cartid: String(cart), ...homeAddress, delivery: '', payment: String(payment.id), bank_id: '', user_mobile: homeAddress.mobile, consignee_id: String(addressId),
+    }, them.cookie)
+    const pay = await action(open.app, 'wjp_toPayForApp', { userid: them.suuid, payment_notice_id: String(made.body.payment_notice_id) }, them.cookie)
+    expect(pay.body).toEqual({ status: 0, message: '本平台尚未开通在线支付，暂时无法付款' })
+    const gateway = await open.app.inject({ method: 'POST', url: '/sandbox-pay/gateway', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: them.cookie }, payload: 'out_trade_no=x&sign=y' })
+    expect(gateway.statusCode).toBe(404)
   })
 
   it('refuses to build a payment form for another user\'s order or an unknown notice', async () => {

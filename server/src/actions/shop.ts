@@ -7,7 +7,7 @@ import * as shop from '../repos/shop.ts'
 import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
 import { yuan } from '../services/money.ts'
 import { countyTime } from '../repos/orders.ts'
-import { originOf, providerFor } from '../services/payment.ts'
+import { originOf, paymentSetup } from '../services/payment.ts'
 import { pictureUrl } from '../pages/shop.ts'
 
 /** A positive whole id as the app sends it ("12"); null for anything else. */
@@ -414,9 +414,10 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     if (paymentId === null) return refuse('请选择您的支付方式')
     const deliveryId = fields.delivery.trim() === '' ? 0 : idOf(fields.delivery)
     if (deliveryId === null) return refuse('请选择物流公司')
+    const now = Date.now()
     try {
       const order = await ctx.db.transaction().execute((tx) =>
-        placeOrder(tx, { userId: user.id, cartIds, addressId, deliveryId, paymentId, now: Date.now() }),
+        placeOrder(tx, { userId: user.id, cartIds, addressId, deliveryId, paymentId, now, expiresAt: now + ctx.settings.orderPayMinutes * 60_000 }),
       )
       return { status: 1, message: '', payment_notice_id: order.payment_notice_id, order_id: order.id, order_sn: order.order_sn }
     } catch (error) {
@@ -431,12 +432,16 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
     const order = await shop.findOrderByNotice(ctx.db, payment_notice_id.trim())
     if (!order || order.user_id !== user.id) return refuse('订单不存在')
     if (order.pay_status !== 0) return refuse('订单已支付')
-    const method = await ctx.db.selectFrom('payment_methods').select('provider').where('id', '=', order.payment_id).executeTakeFirst()
-    const provider = providerFor(method?.provider ?? 'sandbox', ctx.settings)
-    if (!provider) return refuse('暂不支持该支付方式')
+    if (order.state !== 'unpaid') return refuse('订单已关闭')
+    if (order.expires_at > 0 && order.expires_at <= Date.now()) return refuse('订单已超过付款时间，请重新下单')
+    const { provider, refusal } = paymentSetup(ctx.settings)
+    if (!provider) {
+      ctx.request.log.warn('payment form refused: no payment provider is configured')
+      return refuse(refusal)
+    }
     const lines = await shop.orderLinesOf(ctx.db, order.id)
     const first = lines[0]?.name ?? '澄屿商城订单'
     const subject = lines.length > 1 ? `${first}等${lines.length}件商品` : first
-    return { status: 1, message: '', data: provider.paymentForm({ ...order, subject }, origin(ctx)) }
+    return { status: 1, message: '', data: provider.paymentForm({ ...order, subject: subject.slice(0, 128) }) }
   })
 }

@@ -1,6 +1,22 @@
 import { countyTime, orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
-import { yuan } from '../services/money.ts'
-import { CliError, findResident, type CliContext, type Command } from './kit.ts'
+import { parseYuan, yuan } from '../services/money.ts'
+import { closingProvider, paymentSetup } from '../services/payment.ts'
+import { configuredOrigin } from '../services/origin.ts'
+import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'
+import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
+
+/**
+ * The order an operator names with `--order`: the order number residents see ("20261224183005123456"),
+ * or the order's id as `order list` prints it.
+ */
+export async function namedOrder(ctx: CliContext) {
+  const text = required(ctx, 'order').trim()
+  if (!/^\d{1,32}$/.test(text)) throw new CliError('--order must be an order number or id')
+  const bySn = await ctx.db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total']).where('order_sn', '=', text).executeTakeFirst()
+  const order = bySn ?? (text.length <= 9 ? await ctx.db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total']).where('id', '=', Number(text)).executeTakeFirst() : undefined)
+  if (!order) throw new CliError(`no order ${text}`)
+  return order
+}
 
 function wholeOption(ctx: CliContext, name: string, fallback?: number): number | undefined {
   const value = ctx.options[name]
@@ -29,6 +45,69 @@ export const ordersCommands: Record<string, Command> = {
         const shipping = l.shipping_company || l.shipping_number ? `  ${l.shipping_company} ${l.shipping_number}`.trimEnd() : ''
         ctx.print(`    line #${l.id}  ${l.name} ${l.attr_str} x${l.number}  ￥${yuan(l.total_price)}  ${lineState(l)}${shipping}${l.dp_id ? '  reviewed' : ''}`)
       }
+    },
+  },
+  'order cancel': {
+    usage: 'order cancel --order ORDER_SN   close an unpaid order (at the provider too) and put its stock back',
+    async run(ctx) {
+      const order = await namedOrder(ctx)
+      const outcome = await closeOrder(ctx.db, closingProvider(ctx.settings), order.id, 'staff')
+      const told: Record<typeof outcome, string> = {
+        closed: `order ${order.order_sn}: closed, its stock is back`,
+        paid: `order ${order.order_sn}: the provider reports it paid; it is now marked paid and was not cancelled`,
+        'not-unpaid': `order ${order.order_sn} is not unpaid (${order.state}); only unpaid orders can be cancelled`,
+        'provider-error': `order ${order.order_sn}: the provider could not be asked to close the trade; nothing changed, try again`,
+      }
+      if (outcome !== 'closed' && outcome !== 'paid') throw new CliError(told[outcome])
+      ctx.print(told[outcome])
+    },
+  },
+  'order refund': {
+    usage: 'order refund --order ORDER_SN [--amount 12.50] --reason R   refund a paid order through its provider, whole or in part',
+    async run(ctx) {
+      const order = await namedOrder(ctx)
+      const reason = required(ctx, 'reason').trim().slice(0, 256)
+      let amount: number | undefined
+      if (ctx.options.amount !== undefined) {
+        const fen = parseYuan(ctx.options.amount)
+        if (fen === null || fen <= 0) throw new CliError('--amount must be an amount in yuan above 0, e.g. 12.50')
+        amount = fen
+      }
+      const outcome = await refundOrder(ctx.db, closingProvider(ctx.settings), order.id, amount, reason)
+      if (!outcome.ok) throw new CliError(`order ${order.order_sn}: ${outcome.message}`)
+      const { refund } = outcome
+      ctx.print(
+        outcome.retried
+          ? `order ${order.order_sn}: refund ${refund.outRequestNo} of ￥${yuan(refund.amount)}, which was waiting for the provider, is now done; run the command again for a further refund`
+          : `order ${order.order_sn}: refunded ￥${yuan(refund.amount)} (${refund.outRequestNo})${outcome.whole ? ', the whole order' : ''}`,
+      )
+    },
+  },
+  'order expire': {
+    usage: 'order expire   close now the unpaid orders past their time (the server does it every minute)',
+    async run(ctx) {
+      const counts = await expireOrders(ctx.db, closingProvider(ctx.settings))
+      ctx.print(`closed ${counts.closed}, found paid ${counts.paid}, waiting for the provider ${counts.waiting}`)
+    },
+  },
+  'payment check': {
+    usage: 'payment check   show the payment settings and ask the provider a signed query',
+    async run(ctx) {
+      const setup = paymentSetup(ctx.settings)
+      const origin = configuredOrigin(ctx.settings)
+      if (!setup.provider) throw new CliError('no payment provider: set PAYMENT_PROVIDER=alipay with its keys (or sandbox for a demonstration)')
+      ctx.print(`provider: ${setup.provider.name}`)
+      if (setup.provider.name === 'alipay') {
+        ctx.print(`app id: ${ctx.settings.alipayAppId}`)
+        ctx.print(`gateway: ${ctx.settings.alipayGateway}`)
+        ctx.print(`notify_url: ${origin}/WisdomChengyu/payment/notify/alipay`)
+        ctx.print(`return_url: ${origin}/WisdomChengyu/payment/return`)
+        if (ctx.settings.publicUrl === '') ctx.print('warning: PUBLIC_URL is not set; the provider cannot reach the listen address from outside')
+      }
+      ctx.print(`unpaid orders close after ${ctx.settings.orderPayMinutes} minutes`)
+      const answer = await setup.provider.check()
+      if (!answer.ok) throw new CliError(answer.text)
+      ctx.print(`ok: ${answer.text}`)
     },
   },
   'review list': {

@@ -1,6 +1,7 @@
 import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { parseYuan, yuan } from '../services/money.ts'
 import { shipOrder } from '../repos/orders-write.ts'
+import { namedOrder } from './orders.ts'
 
 function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}): number {
   const text = required(ctx, name)
@@ -70,27 +71,27 @@ export const shopCommands: Record<string, Command> = {
       let q = ctx.db
         .selectFrom('orders as o')
         .innerJoin('users as u', 'u.id', 'o.user_id')
-        .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
+        .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
         .orderBy('o.id')
-      if (ctx.options.unpaid) q = q.where('o.pay_status', '=', 0)
+      if (ctx.options.unpaid) q = q.where('o.state', '=', 'unpaid')
       if (ctx.options.paid) q = q.where('o.pay_status', '=', 1)
       if (ctx.options.user) q = q.where('u.suuid', '=', ctx.options.user)
       for (const o of await q.execute()) {
         const lines = await ctx.db.selectFrom('order_lines').select(['name', 'number', 'delivery_status']).where('order_id', '=', o.id).execute()
         const shipped = lines.every((l) => l.delivery_status !== 0) ? 'shipped' : 'to ship'
-        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
+        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
       }
     },
   },
   'order ship': {
-    usage: 'order ship --order N --company C --number X',
+    usage: 'order ship --order ORDER_SN --company C --number X   (the order number residents see, or the id of order list)',
     async run(ctx) {
-      const id = whole(ctx, 'order', { min: 1 })
       const company = required(ctx, 'company')
       const number = required(ctx, 'number')
-      const order = await ctx.db.selectFrom('orders').select(['id', 'pay_status']).where('id', '=', id).executeTakeFirst()
-      if (!order) throw new CliError(`no order ${id}`)
+      const order = await namedOrder(ctx)
+      const id = order.id
       if (order.pay_status === 0) throw new CliError(`order ${id} is not paid yet`)
+      if (order.state === 'refunded') throw new CliError(`order ${order.order_sn} is refunded`)
       const lines = await ctx.db.transaction().execute((tx) => shipOrder(tx, id, company, number, Date.now()))
       ctx.print(lines ? `order ${id}: ${lines} line(s) shipped with ${company} ${number}` : `order ${id}: nothing left to ship`)
     },

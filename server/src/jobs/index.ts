@@ -1,9 +1,16 @@
 import type { Job } from '../services/jobs.ts'
+import type { Settings } from '../settings.ts'
 import { purgeSessions } from '../services/sessions.ts'
 import { purgeThrottle } from '../services/throttle.ts'
+import { expireOrders } from '../services/orders.ts'
+import { closingProvider } from '../services/payment.ts'
 
 /** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
-export const jobs: Job[] = [
-  { name: 'purge-sessions', everyMs: 3600_000, run: (db, now) => purgeSessions(db, now) },
-  { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
-]
+export function serverJobs(settings: Settings): Job[] {
+  return [
+    { name: 'purge-sessions', everyMs: 3600_000, run: (db, now) => purgeSessions(db, now) },
+    { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
+    // Each order closes in a transaction of its own.
+    { name: 'expire-orders', everyMs: 60_000, run: (db, now) => expireOrders(db, closingProvider(settings), now) },
+  ]
+}

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
-import { paymentKey, sign } from '../services/payment.ts'
 
 /**
  * Many requests of one resident at the same moment, as a double tap, a retrying network or a provider
@@ -140,29 +139,58 @@ describe.each(dialects)('concurrent requests on $name', ({ url }) => {
     expect(kept).toHaveLength(6 - placed)
   })
 
-  it('a payment notice sent ten times at once marks the order paid and counts its sales once', async () => {
-    const { app, db, settings } = await build(url)
+  /** The order's sandbox form, as the app posts it to the payment page. */
+  async function sandboxForm(app: FastifyInstance, r: { suuid: string; cookie: string }, notice: string) {
+    const pay = await action(app, 'wjp_toPayForApp', { userid: r.suuid, payment_notice_id: notice }, r.cookie)
+    const form = String(pay.body.data)
+    return new URLSearchParams(Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] as string, m[2] as string]))).toString()
+  }
+
+  it('a payment confirmed ten times at once marks the order paid and counts its sales once', async () => {
+    const { app, db } = await build(url)
     const r = await resident(app, db)
     const p = await plainProduct(db, 10)
     await addToCart(app, r.cookie, p.id, p.shop_id, 2)
     const placed = await checkout(app, r, (await cartOf(db, r.id)).map((l) => l.id), await withAddress(app, r), await paymentId(db))
     const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', String(placed.body.order_sn)).executeTakeFirstOrThrow()
     const salesBefore = (await db.selectFrom('products').select('monthly_sales').where('id', '=', p.id).executeTakeFirstOrThrow()).monthly_sales
-    const amount = (order.total_price / 100).toFixed(2)
-    const notices = Array.from({ length: 10 }, (_, i) => {
-      const fields = { notice_id: order.payment_notice_id, out_trade_no: order.order_sn, total_amount: amount, trade_no: `T-${i}`, trade_status: 'TRADE_SUCCESS' }
-      return { ...fields, sign: sign(paymentKey(settings), fields) }
-    })
+    const payload = await sandboxForm(app, r, order.payment_notice_id)
     const replies = await Promise.all(
-      notices.map((n) =>
-        app.inject({ method: 'POST', url: '/WisdomChengyu/payment/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(n).toString() }),
+      Array.from({ length: 10 }, () =>
+        app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload }),
       ),
     )
-    expect(replies.map((x) => x.body)).toEqual(Array(10).fill('success'))
-    const paid = await db.selectFrom('orders').select(['pay_status', 'pay_trade_no']).where('id', '=', order.id).executeTakeFirstOrThrow()
-    expect(paid.pay_status).toBe(1)
-    expect(notices.map((n) => n.trade_no)).toContain(paid.pay_trade_no)
+    expect(replies.map((x) => x.statusCode)).toEqual(Array(10).fill(303))
+    const paid = await db.selectFrom('orders').select(['pay_status', 'pay_trade_no', 'state']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(paid).toEqual({ pay_status: 1, pay_trade_no: `SBX${order.order_sn}`, state: 'paid' })
     const salesAfter = (await db.selectFrom('products').select('monthly_sales').where('id', '=', p.id).executeTakeFirstOrThrow()).monthly_sales
     expect(salesAfter - salesBefore).toBe(2)
+  })
+
+  it('"取消订单" and the payment\'s confirmation at once: the order ends paid or closed with its stock back, never both', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { app, db } = await build(url)
+      const r = await resident(app, db)
+      const p = await plainProduct(db, 10)
+      await addToCart(app, r.cookie, p.id, p.shop_id, 3)
+      const placed = await checkout(app, r, (await cartOf(db, r.id)).map((l) => l.id), await withAddress(app, r), await paymentId(db))
+      const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', String(placed.body.order_sn)).executeTakeFirstOrThrow()
+      const payload = await sandboxForm(app, r, order.payment_notice_id)
+      const confirm = () => app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload })
+      const cancel = () => action(app, 'wjp_cancelOrderApp', { userid: r.suuid, orderid: String(order.id) }, r.cookie)
+      const [paidReplies, cancelReplies] = await Promise.all([
+        Promise.all(Array.from({ length: 5 }, confirm)),
+        Promise.all(Array.from({ length: 5 }, cancel)),
+      ])
+      const after = await db.selectFrom('orders').select(['state', 'pay_status']).where('id', '=', order.id).executeTakeFirstOrThrow()
+      const cancelled = cancelReplies.filter((x) => x.body.status === 1).length
+      const confirmed = paidReplies.filter((x) => x.statusCode === 303).length
+      if (after.state === 'paid') {
+        expect([after.pay_status, cancelled, await stockOf(db, p.id)]).toEqual([1, 0, 7])
+        expect(confirmed).toBeGreaterThan(0)
+      } else {
+        expect([after.state, after.pay_status, cancelled, confirmed, await stockOf(db, p.id)]).toEqual(['closed', 0, 1, 0, 10])
+      }
+    }
   })
 })

@@ -3,7 +3,7 @@ import { html, Markup, page } from './html.ts'
 import { pictureUrl } from './shop.ts'
 import { listOrders, type ListedLine } from '../repos/orders.ts'
 import { yuan } from '../services/money.ts'
-import { originOf, providerFor } from '../services/payment.ts'
+import { originOf, paymentSetup } from '../services/payment.ts'
 
 const path = '/WisdomChengyu/cyapp/myorder-unpaid.jsp'
 /** Enough for any resident's unpaid orders; older ones wait in the app's own lists. */
@@ -70,8 +70,7 @@ ${o.lines.map((l) => lineRow(origin, l))}
         ? undefined
         : await app.db
             .selectFrom('orders')
-            .leftJoin('payment_methods', 'payment_methods.id', 'orders.payment_id')
-            .select(['orders.id', 'orders.order_sn', 'orders.payment_notice_id', 'orders.total_price', 'orders.pay_status', 'payment_methods.provider'])
+            .select(['orders.id', 'orders.order_sn', 'orders.total_price', 'orders.pay_status', 'orders.state', 'orders.expires_at'])
             .where('orders.payment_notice_id', '=', noticeId)
             .where('orders.user_id', '=', session.userId)
             .executeTakeFirst()
@@ -79,15 +78,14 @@ ${o.lines.map((l) => lineRow(origin, l))}
       send(reply, page('待付款', html`<p class="empty">${text}</p><a class="back-app" href="${path}">返回待付款订单</a>`, { back: path }), 400)
     if (!order) return failed('没有找到该订单')
     if (order.pay_status !== 0) return failed('该订单已支付')
-    const provider = providerFor(order.provider ?? 'sandbox', app.settings)
-    if (!provider) return failed('该支付方式暂不可用')
+    if (order.state !== 'unpaid') return failed('该订单已关闭')
+    if (order.expires_at > 0 && order.expires_at <= Date.now()) return failed('订单已超过付款时间，请重新下单')
+    const { provider, refusal } = paymentSetup(app.settings)
+    if (!provider) return failed(refusal)
     const names = await app.db.selectFrom('order_lines').select('name').where('order_id', '=', order.id).orderBy('id').execute()
     const first = names[0]?.name ?? '澄屿商城订单'
     const subject = names.length > 1 ? `${first}等${names.length}件商品` : first
-    const form = provider.paymentForm(
-      { order_sn: order.order_sn, payment_notice_id: order.payment_notice_id, total_price: order.total_price, subject },
-      originOf(request, app.settings),
-    )
+    const form = provider.paymentForm({ id: order.id, order_sn: order.order_sn, total_price: order.total_price, subject, expires_at: order.expires_at })
     // The provider's form is this server's own markup; a visible button submits it, so no script is needed.
     return send(
       reply,

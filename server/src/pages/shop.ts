@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { html, page, type Markup } from './html.ts'
 import * as shop from '../repos/shop.ts'
 import { yuan } from '../services/money.ts'
-import { originOf, paymentRoutes } from '../services/payment.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
+import { originOf } from '../services/payment.ts'
 
 const base = '/WisdomChengyu/cyapp/'
 
@@ -70,10 +70,8 @@ function noticeOf(q: Record<string, string>): Markup | string {
   return text ? html`<p class="notice" id="page-notice" role="status">${text}</p>` : ''
 }
 
-/** The live product page, the shop page and the checkout hand-over, with the sandbox payment provider's pages. */
+/** The live product page, the shop page and the checkout hand-over. */
 export async function shopPages(app: FastifyInstance): Promise<void> {
-  await paymentRoutes(app)
-
   app.get(`${base}picture/:kind/:file`, async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string }
     const id = Number(/^(\d{1,9})\.svg$/.exec(file)?.[1] ?? NaN)

@@ -199,6 +199,12 @@ describe('settings that harden a deployment', () => {
     expect(policy).toMatch(/img-src [^;]*https:\/\/tiles\.example/)
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/)
     expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("form-action 'self';")
+  })
+
+  it('lets the app page post the payment form to the configured provider\'s gateway only', () => {
+    const policy = appContentPolicy(readSettings({ PAYMENT_PROVIDER: 'alipay', ALIPAY_GATEWAY: 'https://gateway.pay.example/gateway.do' }))
+    expect(policy).toContain("form-action 'self' https://gateway.pay.example;")
   })
 })
 

@@ -24,6 +24,8 @@ export function appContentPolicy(settings: Settings): string {
   const extra = [...settings.cspExtraSources, originOf(settings.mapTileUrl ?? '')].filter((o): o is string => !!o && o !== 'null')
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
   const list = (...sources: string[]) => [...new Set(sources)].join(' ')
+  // The payment form is posted from the app's page to the provider's gateway.
+  const gateway = settings.paymentProvider === 'alipay' ? [originOf(settings.alipayGateway)].filter((o): o is string => !!o && o !== 'null') : []
   return [
     `default-src 'self'`,
     `script-src ${list("'self'", ...settings.cspExtraSources)}`,
@@ -34,7 +36,7 @@ export function appContentPolicy(settings: Settings): string {
     `connect-src ${list("'self'", ...publicOrigin, ...extra)}`,
     `worker-src 'self'`,
     `manifest-src 'self'`,
-    `form-action 'self'`,
+    `form-action ${list("'self'", ...gateway)}`,
     `frame-ancestors 'none'`,
     `base-uri 'self'`,
     `object-src 'none'`,

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema/index.ts'
 import type { DbOrTx } from './users.ts'
+import { lifeOf, type OrderState } from '../lib/order-life.ts'
 import { cartLinesByIds, companiesFor, findAddress, findPaymentMethod, orderFromCartLines, type CartRow } from './shop.ts'
 
 /** A refusal raised inside a transaction, so that everything it did is undone; its text is the resident's. */
@@ -40,6 +41,8 @@ export interface OrderInput {
   deliveryId: number
   paymentId: number
   now: number
+  /** When the unpaid order closes itself. */
+  expiresAt: number
 }
 
 export interface PlacedOrder {
@@ -117,6 +120,9 @@ export async function placeOrder(tx: Transaction<Database>, input: OrderInput): 
       region_lv4: address.region_lv4,
       created_at: now,
       updated_at: now,
+      state: 'unpaid',
+      expires_at: input.expiresAt,
+      list_label: 1,
     })
     .returning(['id', 'order_sn', 'payment_notice_id', 'total_price'])
     .executeTakeFirstOrThrow()
@@ -140,23 +146,73 @@ export async function placeOrder(tx: Transaction<Database>, input: OrderInput): 
   return { ...order, repeated: false }
 }
 
-export type Settlement = 'paid' | 'already' | 'unknown' | 'amount'
+export type Settlement =
+  | { outcome: 'paid' | 'already'; orderId: number }
+  | { outcome: 'late'; orderId: number; refund: PendingRefund }
+  | { outcome: 'unknown' | 'amount' | 'closed' }
+
+export type { OrderState }
+
+export interface PendingRefund {
+  orderSn: string
+  outRequestNo: string
+  amount: number
+  reason: string
+}
+
+/**
+ * Writes the order's state and list columns from its lines, stamping the time of the state it reached.
+ * Called in the transaction of every change to the order or its lines.
+ */
+export async function syncOrderLife(tx: DbOrTx, orderId: number, now: number): Promise<OrderState | undefined> {
+  const order = await tx.selectFrom('orders').select(['pay_status', 'state']).where('id', '=', orderId).executeTakeFirst()
+  if (!order) return undefined
+  const lines = await tx.selectFrom('order_lines').select(['delivery_status', 'is_arrival', 'dp_id']).where('order_id', '=', orderId).orderBy('id').execute()
+  const life = lifeOf(order, lines)
+  const stamp = { shipped: 'shipped_at', received: 'received_at', reviewed: 'reviewed_at' } as const
+  const at = life.state !== order.state && life.state in stamp ? { [stamp[life.state as keyof typeof stamp]]: now } : {}
+  await tx.updateTable('orders').set({ ...life, ...at, updated_at: now }).where('id', '=', orderId).execute()
+  return life.state
+}
 
 /**
  * Marks an order paid on the provider's word, exactly once: a repeated notice of the same payment is
- * answered as already done, and an amount other than the order's own total is refused.
+ * answered as already done, and an amount other than the order's own total is refused. A payment that
+ * arrives for an order already closed (cancelled or expired in the same moment) is kept as paid and
+ * refunded whole at once, so the order ends either paid or closed and refunded, never both or neither.
  */
-export async function settleOrder(tx: Transaction<Database>, notice: { noticeId: string; amount: number; tradeNo: string; now: number }): Promise<Settlement> {
-  const order = await tx.selectFrom('orders').selectAll().where('payment_notice_id', '=', notice.noticeId).executeTakeFirst()
-  if (!order) return 'unknown'
-  if (order.total_price !== notice.amount) return 'amount'
+export async function settleOrder(
+  tx: Transaction<Database>,
+  notice: { orderSn: string; amount: number; tradeNo: string; now: number },
+  { refundLate = true }: { refundLate?: boolean } = {},
+): Promise<Settlement> {
+  const order = await tx.selectFrom('orders').selectAll().where('order_sn', '=', notice.orderSn).executeTakeFirst()
+  if (!order) return { outcome: 'unknown' }
+  if (order.total_price !== notice.amount) return { outcome: 'amount' }
   const result = await tx
     .updateTable('orders')
-    .set({ pay_status: 1, paid_at: notice.now, pay_trade_no: notice.tradeNo, updated_at: notice.now })
+    .set({ pay_status: 1, paid_at: notice.now, pay_trade_no: notice.tradeNo, state: 'paid', updated_at: notice.now })
     .where('id', '=', order.id)
-    .where('pay_status', '=', 0)
+    .where('state', '=', 'unpaid')
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) return 'already'
+  if (Number(result.numUpdatedRows) === 0) {
+    // Where no money has moved yet (the sandbox), a closed order is simply not paid.
+    if (!refundLate) {
+      const now = await tx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
+      return now?.state === 'closed' ? { outcome: 'closed' } : { outcome: 'already', orderId: order.id }
+    }
+    const late = await tx
+      .updateTable('orders')
+      .set({ pay_status: 1, paid_at: notice.now, pay_trade_no: notice.tradeNo, state: 'refunded', refunded_total: order.total_price, refunded_at: notice.now, updated_at: notice.now })
+      .where('id', '=', order.id)
+      .where('state', '=', 'closed')
+      .where('pay_trade_no', '=', '')
+      .executeTakeFirst()
+    if (Number(late.numUpdatedRows) === 0) return { outcome: 'already', orderId: order.id }
+    const refund: PendingRefund = { orderSn: order.order_sn, outRequestNo: `${order.order_sn}C`, amount: order.total_price, reason: '订单已关闭，退回货款' }
+    await tx.insertInto('order_refunds').values({ order_id: order.id, out_request_no: refund.outRequestNo, amount: refund.amount, reason: refund.reason, created_at: notice.now }).execute()
+    return { outcome: 'late', orderId: order.id, refund }
+  }
   for (const line of await tx.selectFrom('order_lines').select(['product_id', 'number']).where('order_id', '=', order.id).execute()) {
     await tx
       .updateTable('products')
@@ -164,7 +220,30 @@ export async function settleOrder(tx: Transaction<Database>, notice: { noticeId:
       .where('id', '=', line.product_id)
       .execute()
   }
-  return 'paid'
+  await syncOrderLife(tx, order.id, notice.now)
+  return { outcome: 'paid', orderId: order.id }
+}
+
+/**
+ * Closes an unpaid order (cancelled by its resident or staff, or expired) and puts its stock back, in one
+ * step that only one of several racing callers wins. False when the order was no longer unpaid.
+ */
+export async function closeUnpaidOrder(tx: DbOrTx, orderId: number, reason: 'cancelled' | 'expired' | 'staff', now: number): Promise<boolean> {
+  const closed = await tx
+    .updateTable('orders')
+    .set({ state: 'closed', close_reason: reason, closed_at: now, list_label: 0, list_action: 0, updated_at: now })
+    .where('id', '=', orderId)
+    .where('state', '=', 'unpaid')
+    .executeTakeFirst()
+  if (Number(closed.numUpdatedRows) === 0) return false
+  for (const line of await tx.selectFrom('order_lines').select(['product_id', 'number']).where('order_id', '=', orderId).execute()) {
+    await tx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', line.number) }))
+      .where('id', '=', line.product_id)
+      .execute()
+  }
+  return true
 }
 
 /** The operator's shipping of an order's lines that wait for it. */
@@ -175,6 +254,6 @@ export async function shipOrder(tx: Transaction<Database>, orderId: number, comp
     .where('order_id', '=', orderId)
     .where('delivery_status', '=', 0)
     .executeTakeFirst()
-  await tx.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute()
+  await syncOrderLife(tx, orderId, now)
   return Number(result.numUpdatedRows)
 }

@@ -1,11 +1,11 @@
-import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
-import type { Database } from '../db/schema/index.ts'
+import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { prepared, type Prepared } from '../db/prepared.ts'
-import type { MyReview, OrderDetail, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
+import type { MyReview, OrderDetail, OrderEvent, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
 import { yuan } from '../services/money.ts'
 import { pictureUrl } from '../pages/shop.ts'
+import { syncOrderLife } from './orders-write.ts'
 
 export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
@@ -15,56 +15,21 @@ export function countyTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-type OrderScope = ExpressionBuilder<Database, 'orders'>
-
-/** The id of the order's last line, as a correlated scalar. */
-const lastLineId = (eb: OrderScope) =>
-  eb.selectFrom('order_lines as last').select('last.id').whereRef('last.order_id', '=', 'orders.id').orderBy('last.id', 'desc').limit(1)
-
 /**
- * The filters, each as the lists' display rule reads an order: "待付款" by the order; "待发货" by the label,
- * which comes from the first line; "待收货" and "待评价" by the action, which comes from the last line, so that
- * every order these two lists show carries the button they are for.
+ * The filters, each as the lists' display rule reads an order: "待付款" and "待发货" by the label, which comes
+ * from the first line; "待收货" and "待评价" by the action, which comes from the last line, so that every order
+ * these two lists show carries the button they are for. Both are kept on the order row with every change
+ * (`syncOrderLife`), so a filtered page is a range of one index.
  */
-const filters: Record<OrderFilter, ((eb: OrderScope) => Expression<SqlBool>) | null> = {
+const filters: Record<OrderFilter, { column: 'list_label' | 'list_action'; value: number } | null> = {
   0: null,
-  1: (eb) => eb.and([eb('orders.pay_status', '=', 0)]),
-  2: (eb) =>
-    eb.and([
-      eb('orders.pay_status', '<>', 0),
-      eb(
-        eb.selectFrom('order_lines as first').select('first.delivery_status').whereRef('first.order_id', '=', 'orders.id').orderBy('first.id').limit(1),
-        '=',
-        0,
-      ),
-    ]),
-  3: (eb) =>
-    eb.and([
-      eb('orders.pay_status', '<>', 0),
-      eb.exists(
-        eb
-          .selectFrom('order_lines as l')
-          .select('l.id')
-          .where('l.id', '=', lastLineId(eb))
-          .where('l.delivery_status', 'not in', [0, 5])
-          .where('l.is_arrival', '=', 0),
-      ),
-    ]),
-  4: (eb) =>
-    eb.and([
-      eb('orders.pay_status', '<>', 0),
-      eb.exists(
-        eb
-          .selectFrom('order_lines as l')
-          .select('l.id')
-          .where('l.id', '=', lastLineId(eb))
-          .where('l.dp_id', '=', 0)
-          .where((w) => w.or([w('l.delivery_status', '=', 5), w.and([w('l.delivery_status', '<>', 0), w('l.is_arrival', '<>', 0)])])),
-      ),
-    ]),
+  1: { column: 'list_label', value: 1 },
+  2: { column: 'list_label', value: 2 },
+  3: { column: 'list_action', value: 3 },
+  4: { column: 'list_action', value: 4 },
 }
 
-const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id'] as const
+const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id', 'state'] as const
 const listedLine = [
   'id', 'order_id', 'product_id', 'shop_id', 'name', 'attr_str', 'icon', 'number', 'unit_price', 'total_price',
   'delivery_status', 'is_arrival', 'dp_id',
@@ -90,14 +55,22 @@ export interface OrderPage {
 type PageArgs = { userId: number; size: number; offset: number }
 
 /** Each filter's three queries, built once: the count, the page, and the page's lines. */
+/** The orders of a user under a filter: one range of an index on `(user_id, <filter column>, created_at)`. */
+export function orderScope(db: Db, filter: OrderFilter, userId: number) {
+  const where = filters[filter]
+  const base = db.selectFrom('orders').where('orders.user_id', '=', userId)
+  return where ? base.where(`orders.${where.column}`, '=', where.value) : base
+}
+
+/** A page of them, newest first. */
+export function orderPageOf(db: Db, filter: OrderFilter, a: PageArgs) {
+  return orderScope(db, filter, a.userId).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(a.size).offset(a.offset)
+}
+
 const orderLists = Object.fromEntries(
-  (Object.entries(filters) as [string, (typeof filters)[OrderFilter]][]).map(([filter, where]) => {
-    const scope = (db: Db, userId: number) => {
-      const base = db.selectFrom('orders').where('orders.user_id', '=', userId)
-      return where ? base.where(where) : base
-    }
-    const pageOf = (db: Db, a: PageArgs) =>
-      scope(db, a.userId).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(a.size).offset(a.offset)
+  (Object.keys(filters).map(Number) as OrderFilter[]).map((filter) => {
+    const scope = (db: Db, userId: number) => orderScope(db, filter, userId)
+    const pageOf = (db: Db, a: PageArgs) => orderPageOf(db, filter, a)
     return [
       filter,
       {
@@ -154,6 +127,7 @@ export function toOrderRecord(o: ListedOrder & { lines: ListedLine[] }, origin: 
     pay_status: o.pay_status,
     total_price: yuan(o.total_price),
     payment_notice_id: o.payment_notice_id,
+    order_state: o.state,
     deal_order_item: o.lines.map((l) => toOrderLine(l, origin)),
   }
 }
@@ -167,8 +141,20 @@ export async function findOrderDetail(db: DbOrTx, userId: number, orderId: numbe
   const regions = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', levels).execute()
   // A level the order has none of (or the region list no longer holds) still comes as an object, named "".
   const region = (id: number) => ({ id, name: regions.find((r) => r.id === id)?.name ?? '' })
+  const record = toOrderRecord({ ...order, lines }, origin)
   return {
-    ...toOrderRecord({ ...order, lines }, origin),
+    ...record,
+    deal_order_item: record.deal_order_item.map((l, i) => {
+      const row = lines[i] as LineRow
+      return {
+        ...l,
+        shipping_company: row.shipping_company,
+        shipping_number: row.shipping_number,
+        shipped_time: row.shipped_at ? countyTime(row.shipped_at) : '',
+        arrived_time: row.arrived_at ? countyTime(row.arrived_at) : '',
+      }
+    }),
+    timeline: timelineOf(order, lines),
     delivery_fee: yuan(order.delivery_fee),
     consignee: order.consignee,
     mobile: order.mobile,
@@ -179,6 +165,32 @@ export async function findOrderDetail(db: DbOrTx, userId: number, orderId: numbe
     address: order.address,
     create_time: countyTime(order.created_at),
   }
+}
+
+/** The order's steps so far, newest first; lines shipped together (one waybill) are one step. */
+export function timelineOf(order: OrderRow, lines: LineRow[]): OrderEvent[] {
+  const events: { at: number; text: string }[] = [{ at: order.created_at, text: '订单已提交，等待付款' }]
+  if (order.paid_at) events.push({ at: order.paid_at, text: '付款成功，等待卖家发货' })
+  const waybills = new Map<string, { at: number; text: string }>()
+  for (const l of lines) {
+    if (l.shipped_at) {
+      const key = `${l.shipping_company}\u0000${l.shipping_number}`
+      if (!waybills.has(key)) waybills.set(key, { at: l.shipped_at, text: `卖家已发货：${l.shipping_company} ${l.shipping_number}`.trim() })
+    }
+  }
+  events.push(...waybills.values())
+  if (order.received_at) events.push({ at: order.received_at, text: '已确认收货，交易成功' })
+  else {
+    const arrived = Math.max(0, ...lines.map((l) => l.arrived_at))
+    if (arrived) events.push({ at: arrived, text: '已确认收货' })
+  }
+  if (order.closed_at) events.push({ at: order.closed_at, text: order.close_reason === 'expired' ? '超时未付款，订单已关闭' : '订单已取消' })
+  if (order.refunded_at) events.push({ at: order.refunded_at, text: '货款已退回' })
+  // Same moment: the later step in the order's life comes first.
+  return events
+    .map((e, i) => ({ ...e, i }))
+    .sort((a, b) => b.at - a.at || b.i - a.i)
+    .map((e) => ({ text: e.text, time: countyTime(e.at) }))
 }
 
 const isShipped = (l: Pick<LineRow, 'delivery_status'>) => l.delivery_status !== 0 && l.delivery_status !== 5
@@ -196,6 +208,7 @@ export async function confirmReceipt(db: DbOrTx, userId: number, lineId: number,
     .where('order_lines.id', '=', lineId)
     .where('orders.user_id', '=', userId)
     .where('orders.pay_status', '<>', 0)
+    .where('orders.state', 'not in', ['closed', 'refunded'])
     .executeTakeFirst()
   if (!line || !isShipped(line) || line.is_arrival !== 0) return false
   const changed = await db
@@ -206,7 +219,7 @@ export async function confirmReceipt(db: DbOrTx, userId: number, lineId: number,
     .where('is_arrival', '=', 0)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) === 0) return false
-  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', line.order_id).execute()
+  await syncOrderLife(db, line.order_id, now)
   return true
 }
 
@@ -234,6 +247,7 @@ export async function addReview(db: DbOrTx, r: NewReview): Promise<ReviewOutcome
     .where('orders.id', '=', r.orderId)
     .where('orders.user_id', '=', r.userId)
     .where('orders.pay_status', '<>', 0)
+    .where('orders.state', 'not in', ['closed', 'refunded'])
     .where('order_lines.product_id', '=', r.productId)
     .orderBy('order_lines.id')
     .execute()
@@ -263,7 +277,10 @@ export async function addReview(db: DbOrTx, r: NewReview): Promise<ReviewOutcome
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  if (!further) await db.updateTable('order_lines').set({ dp_id: review.id }).where('id', '=', line.id).where('dp_id', '=', 0).execute()
+  if (!further) {
+    await db.updateTable('order_lines').set({ dp_id: review.id }).where('id', '=', line.id).where('dp_id', '=', 0).execute()
+    await syncOrderLife(db, line.order_id, r.now)
+  }
   return 'stored'
 }
 
@@ -333,8 +350,10 @@ export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { p
 }
 
 /** What the display rule makes of an order, for the staff's list ("待发货", ...). */
-export function stateLabel(o: Pick<OrderRow, 'pay_status'> & { lines: Pick<LineRow, 'delivery_status' | 'is_arrival'>[] }): string {
+export function stateLabel(o: Pick<OrderRow, 'pay_status' | 'state'> & { lines: Pick<LineRow, 'delivery_status' | 'is_arrival'>[] }): string {
   const first = o.lines[0]
+  if (o.state === 'closed') return '已关闭'
+  if (o.state === 'refunded') return '已退款'
   if (o.pay_status === 0) return '待付款'
   if (!first) return '-'
   if (first.delivery_status === 0) return '待发货'

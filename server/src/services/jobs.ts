@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { DbOrTx } from '../db/connect.ts'
+import type { Db, DbOrTx } from '../db/connect.ts'
 
 /**
  * Background work (session purge, order expiry, mail sending) that must run on one instance at a time when
@@ -10,7 +10,8 @@ export interface Job {
   name: string
   /** How often the job runs, in milliseconds. */
   everyMs: number
-  run(db: DbOrTx, now: number): Promise<unknown>
+  /** Jobs get the server's connection, never a transaction: each opens the transactions it needs. */
+  run(db: Db, now: number): Promise<unknown>
 }
 
 /** This process's name in the leases table. */
@@ -40,7 +41,7 @@ export async function releaseLease(db: DbOrTx, name: string, holder: string): Pr
 }
 
 /** Runs the job once if this holder gets its lease; true when it ran. A failure is the caller's to log. */
-export async function runOnce(db: DbOrTx, job: Job, holder = instanceId, now = Date.now()): Promise<boolean> {
+export async function runOnce(db: Db, job: Job, holder = instanceId, now = Date.now()): Promise<boolean> {
   // The lease outlives one period, so a slow run is not taken over by another instance halfway through.
   if (!(await claimLease(db, job.name, holder, job.everyMs * 2, now))) return false
   await job.run(db, now)
@@ -52,7 +53,7 @@ export async function runOnce(db: DbOrTx, job: Job, holder = instanceId, now = D
  * leases. Timers do not keep the process alive.
  */
 export function startJobs(
-  db: DbOrTx,
+  db: Db,
   jobs: readonly Job[],
   onError: (job: Job, error: unknown) => void,
   holder = instanceId,

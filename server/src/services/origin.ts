@@ -53,3 +53,13 @@ export function publicOrigin(request: FastifyRequest, settings: Settings): strin
   const name = wildcardHosts.has(settings.host) ? '127.0.0.1' : listenName(settings)
   return `${request.protocol}://${name}:${settings.port}`
 }
+
+/**
+ * The origin the server is known by without a request at hand (the payment provider's notice and return
+ * addresses, a job's work): `PUBLIC_URL`, else the listen address.
+ */
+export function configuredOrigin(settings: Settings): string {
+  if (settings.publicUrl !== '') return settings.publicUrl
+  const name = wildcardHosts.has(settings.host) ? '127.0.0.1' : listenName(settings)
+  return `http://${name}:${settings.port}`
+}

@@ -1,66 +1,96 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db/connect.ts'
+import type { FastifyRequest } from 'fastify'
+import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import { html, page } from '../pages/html.ts'
-import { parseYuan, yuan } from './money.ts'
-import { publicOrigin } from './origin.ts'
-import { settleOrder, type Settlement } from '../repos/orders-write.ts'
+import { parseYuan } from './money.ts'
+import { configuredOrigin, publicOrigin } from './origin.ts'
+import { settleOrder, type PendingRefund, type Settlement } from '../repos/orders-write.ts'
+import { alipayProvider, PaymentSettingError } from './payment-alipay.ts'
+import { formMarkup, type PaymentProvider } from './payment-provider.ts'
+
+export { PaymentSettingError }
+export type { PaymentProvider }
 
 /**
- * Payment providers. The server hands the app a ready form that posts to the provider's payment page; the
- * provider later tells the server, in a signed notice, that an order was paid. The amounts in both are the
- * order's own from the database.
- *
- * A real provider is plugged in by writing one more `PaymentProvider` (its form fields and signature, and a
- * `verifyNotice` for its notices), registering it in `providers` under the name that `payment_methods.provider`
- * carries, and pointing its asynchronous notices at `/WisdomChengyu/payment/notify/<name>`. The sandbox
- * below is the default: its payment page is served by this server, so every step runs without one.
+ * Which provider takes the payments. `PAYMENT_PROVIDER=alipay` is the real one; `sandbox` is this server's
+ * own page where nothing is charged, for development and demonstrations; with none configured the sandbox
+ * serves only a server that listens on a loopback address, and a server reachable from elsewhere builds no
+ * payment form at all rather than take orders that nobody pays for.
  */
-export interface PayableOrder {
-  order_sn: string
-  payment_notice_id: string
-  total_price: number
-  subject: string
+export interface PaymentSetup {
+  provider: PaymentProvider | null
+  /** Why there is none: logged at start and told to the resident who tries to pay. */
+  refusal: string
 }
 
-export interface PaymentNotice {
-  noticeId: string
-  amount: number
-  tradeNo: string
+export const noProviderMessage = '本平台尚未开通在线支付，暂时无法付款'
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 }
 
-export interface PaymentProvider {
-  /** The markup of the form (named "alipaysubmit") that takes the resident to the provider's page. */
-  paymentForm(order: PayableOrder, origin: string): string
-  /** The provider's notice of a payment, checked; null when it is not genuine. */
-  verifyNotice(fields: Record<string, string>): PaymentNotice | null
+const setups = new WeakMap<Settings, PaymentSetup>()
+
+/** The payment setup of these settings, made once; throws `PaymentSettingError` naming a bad setting. */
+export function paymentSetup(settings: Settings): PaymentSetup {
+  let setup = setups.get(settings)
+  if (!setup) {
+    const origin = configuredOrigin(settings)
+    const chosen = settings.paymentProvider
+    if (chosen === 'alipay') setup = { provider: alipayProvider(settings, origin), refusal: '' }
+    else if (chosen === 'sandbox' || (chosen === '' && isLoopback(settings.host))) setup = { provider: sandboxProvider(settings, origin), refusal: '' }
+    else if (chosen === '') setup = { provider: null, refusal: noProviderMessage }
+    else throw new PaymentSettingError(`PAYMENT_PROVIDER must be "alipay" or "sandbox", got "${chosen}"`)
+    setups.set(settings, setup)
+  }
+  return setup
 }
+
+/** Stands in where no provider is configured: nothing could have been paid, so orders close here alone. */
+const offline: PaymentProvider = {
+  name: 'sandbox',
+  appId: '',
+  paymentForm: () => '',
+  verifyNotice: () => false,
+  query: async () => ({ state: 'missing' }),
+  close: async () => 'missing',
+  refund: async () => ({ ok: false, message: '未配置支付服务' }),
+  check: async () => ({ ok: false, text: 'no payment provider is configured (PAYMENT_PROVIDER), and the server does not listen on a loopback address' }),
+}
+
+/** The provider to close and refund orders with: the configured one, or, with none, this server alone. */
+export function closingProvider(settings: Settings): PaymentProvider {
+  return paymentSetup(settings).provider ?? offline
+}
+
+// ---- the sandbox ----
 
 const processKey = randomBytes(32).toString('hex')
 
 /**
- * The key the sandbox signs with: the PAYMENT_KEY setting. Without one, a key of this process only, so a
- * form from before a restart no longer verifies (never a built-in key).
+ * The key the sandbox signs its forms with: the PAYMENT_KEY setting. Without one, a key of this process
+ * only, so a form from before a restart no longer verifies (never a built-in key).
  */
 export function paymentKey(settings: Settings): string {
-  const configured = settings.paymentKey
-  return configured !== '' ? configured : processKey
+  return settings.paymentKey !== '' ? settings.paymentKey : processKey
 }
 
-/** HMAC-SHA256 over the fields in name order, "sign" itself left out. */
-export function sign(key: string, fields: Record<string, string>): string {
-  const text = Object.keys(fields)
+/**
+ * HMAC-SHA256 over a canonical encoding of what is signed: the purpose and the fields as a JSON array of
+ * name–value pairs in name order, so that no value, whatever it holds, can move the boundary of another
+ * field, and a signature made for one purpose never verifies for another.
+ */
+export function sign(key: string, purpose: string, fields: Record<string, string>): string {
+  const pairs = Object.keys(fields)
     .filter((k) => k !== 'sign')
     .sort()
-    .map((k) => `${k}=${fields[k] ?? ''}`)
-    .join('&')
-  return createHmac('sha256', key).update(text, 'utf8').digest('hex')
+    .map((k) => [k, fields[k] ?? ''])
+  return createHmac('sha256', key).update(JSON.stringify([purpose, pairs]), 'utf8').digest('hex')
 }
 
-export function verifySignature(key: string, fields: Record<string, string>): boolean {
+export function verifySignature(key: string, purpose: string, fields: Record<string, string>): boolean {
   const given = Buffer.from(fields.sign ?? '', 'utf8')
-  const expected = Buffer.from(sign(key, fields), 'utf8')
+  const expected = Buffer.from(sign(key, purpose, fields), 'utf8')
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
@@ -69,41 +99,36 @@ export const sandboxPaths = {
   confirm: '/sandbox-pay/confirm',
 }
 
-/** Where the resident lands after paying: the app's list of all orders. */
+/** Where the resident lands after a sandbox payment: the app's list of all orders. */
 export const returnPath = '/#/myorder-all'
 
-const gatewayFields = ['out_trade_no', 'notice_id', 'total_amount', 'subject', 'return_url', 'timestamp'] as const
-
-function hiddenFields(fields: Record<string, string>) {
-  return Object.entries(fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)
-}
-
-export function sandboxProvider(settings: Settings): PaymentProvider {
+/**
+ * The sandbox "provider": its page is this server's own and marked as a test, its confirmation is the paying
+ * resident's own request in their session, and no money moves, so there is nothing to query, close or refund.
+ */
+export function sandboxProvider(settings: Settings, origin: string): PaymentProvider {
   return {
-    paymentForm(order, origin) {
-      const fields: Record<string, string> = {
-        out_trade_no: order.order_sn,
-        notice_id: order.payment_notice_id,
-        total_amount: yuan(order.total_price),
-        subject: order.subject,
-        return_url: origin + returnPath,
-        timestamp: String(Date.now()),
-      }
-      fields.sign = sign(paymentKey(settings), fields)
-      return html`<div><form id="alipaysubmit" name="alipaysubmit" action="${origin + sandboxPaths.gateway}" method="POST">${hiddenFields(fields)}<input type="submit" value="ok" style="display:none"></form></div>`.text
+    name: 'sandbox',
+    appId: '',
+    paymentForm(order) {
+      const fields = { out_trade_no: order.order_sn }
+      return formMarkup(origin + sandboxPaths.gateway, [
+        ['out_trade_no', order.order_sn],
+        ['sign', sign(paymentKey(settings), 'sandbox-form', fields)],
+      ])
     },
-    verifyNotice(fields) {
-      if (!verifySignature(paymentKey(settings), fields) || fields.trade_status !== 'TRADE_SUCCESS') return null
-      const amount = parseYuan(fields.total_amount ?? '')
-      if (amount === null || !fields.notice_id || !fields.trade_no) return null
-      return { noticeId: fields.notice_id, amount, tradeNo: fields.trade_no }
-    },
+    verifyNotice: () => false,
+    query: async () => ({ state: 'missing' }),
+    close: async () => 'missing',
+    refund: async () => ({ ok: true }),
+    check: async () => ({ ok: true, text: 'the sandbox: payments are confirmed on this server, nothing is charged' }),
   }
 }
 
-export function providerFor(name: string, settings: Settings): PaymentProvider | undefined {
-  const providers: Record<string, (s: Settings) => PaymentProvider> = { sandbox: sandboxProvider }
-  return providers[name]?.(settings)
+// ---- notices, returns and refunds ----
+
+export interface NoticeLog {
+  warn(details: object, message: string): void
 }
 
 /** The address residents reach this server at, for the form's action and the way back. */
@@ -111,86 +136,72 @@ export function originOf(request: FastifyRequest, settings: Settings): string {
   return publicOrigin(request, settings)
 }
 
-/** Applies a verified notice; repeated notices of one payment leave the order as the first one did. */
-export async function applyNotice(db: Db, notice: PaymentNotice): Promise<Settlement> {
-  return db.transaction().execute((tx) => settleOrder(tx, { ...notice, now: Date.now() }))
-}
+const paidStates = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-function formFields(body: unknown): Record<string, string> {
-  const out: Record<string, string> = {}
-  if (body && typeof body === 'object') {
-    for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') out[k] = v
+/**
+ * An asynchronous notice of the provider, answered "success" when it has been applied (now or by an earlier
+ * copy of it) and "failure" otherwise. What is logged names the order number and the reason, never the
+ * buyer.
+ */
+export async function handleNotice(db: Db, provider: PaymentProvider, fields: Record<string, string>, log: NoticeLog): Promise<'success' | 'failure'> {
+  const orderSn = fields.out_trade_no ?? ''
+  const fail = (reason: string) => {
+    log.warn({ provider: provider.name, out_trade_no: orderSn.slice(0, 64), reason }, 'payment notice refused')
+    return 'failure' as const
   }
-  return out
+  if (!provider.verifyNotice(fields)) return fail('signature')
+  if (provider.appId === '' || fields.app_id !== provider.appId) return fail('app_id')
+  if (!paidStates.has(fields.trade_status ?? '')) return fail('trade_status')
+  const amount = parseYuan(fields.total_amount ?? '')
+  if (amount === null) return fail('total_amount')
+  const tradeNo = fields.trade_no ?? ''
+  if (tradeNo === '') return fail('trade_no')
+  const settled = await settle(db, provider, { orderSn, amount, tradeNo })
+  if (settled.outcome === 'unknown') return fail('unknown order')
+  if (settled.outcome === 'amount') return fail('total_amount')
+  return 'success'
 }
 
-function sandboxPage(title: string, body: ReturnType<typeof html>): string {
-  return page(title, body)
+/** Applies a payment the provider vouched for; a late one (order closed meanwhile) is refunded at once. */
+export async function settle(db: Db, provider: PaymentProvider, payment: { orderSn: string; amount: number; tradeNo: string }): Promise<Settlement> {
+  // The sandbox takes no money before its confirmation, so a late one is refused rather than refunded.
+  const refundLate = provider.name !== 'sandbox'
+  const settled = await db.transaction().execute((tx) => settleOrder(tx, { ...payment, now: Date.now() }, { refundLate }))
+  if (settled.outcome === 'late') await runRefund(db, provider, settled.refund)
+  return settled
 }
 
 /**
- * The sandbox provider's own pages: the payment page with the amount and "确认付款", and the confirmation,
- * which sends the server its signed notice and returns the resident to the app. Also the notice address a
- * real provider would call.
+ * Sends a refund that is recorded as pending to the provider and records its answer. The same
+ * `out_request_no` every time, so a refund repeated after a lost answer is refunded once.
  */
-export async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const settings = app.settings
-  const key = () => paymentKey(settings)
-
-  app.post(sandboxPaths.gateway, async (request, reply) => {
-    const fields = formFields(request.body)
-    reply.type('text/html').header('cache-control', 'no-store')
-    if (!verifySignature(key(), fields)) {
-      return reply.status(400).send(sandboxPage('支付失败', html`<p class="empty">支付请求无效或已被篡改</p>`))
-    }
-    const signed = Object.fromEntries(gatewayFields.map((k) => [k, fields[k] ?? ''])) as Record<string, string>
-    signed.sign = fields.sign ?? ''
-    return reply.send(
-      sandboxPage(
-        '收银台',
-        html`<div class="card" style="flex-direction:column;align-items:center;text-align:center">
-  <p>${fields.subject}</p><p>订单号：${fields.out_trade_no}</p>
-  <h2 class="price" id="sandbox-amount" style="font-size:28px">￥${fields.total_amount}</h2>
-  <p style="color:#999">沙箱支付：不会扣除真实款项</p></div>
-<form method="POST" action="${sandboxPaths.confirm}">${hiddenFields(signed)}
-<button id="sandbox-confirm" type="submit" style="width:100%;height:46px;border:0;border-radius:23px;background:#1f8ceb;color:#fff;font-size:17px">确认付款</button></form>
-<p style="text-align:center"><a href="${fields.return_url ?? returnPath}">取消付款</a></p>`,
-      ),
-    )
-  })
-
-  app.post(sandboxPaths.confirm, async (request, reply) => {
-    const fields = formFields(request.body)
-    reply.type('text/html').header('cache-control', 'no-store')
-    if (!verifySignature(key(), fields)) {
-      return reply.status(400).send(sandboxPage('支付失败', html`<p class="empty">支付请求无效或已被篡改</p>`))
-    }
-    // The sandbox's notice, signed as a provider signs its own; the server checks it like any other.
-    const notice: Record<string, string> = {
-      notice_id: fields.notice_id ?? '',
-      out_trade_no: fields.out_trade_no ?? '',
-      total_amount: fields.total_amount ?? '',
-      trade_no: `SBX${fields.notice_id ?? ''}`,
-      trade_status: 'TRADE_SUCCESS',
-    }
-    notice.sign = sign(key(), notice)
-    const verified = sandboxProvider(settings).verifyNotice(notice)
-    const outcome = verified ? await applyNotice(app.db, verified) : 'unknown'
-    if (outcome === 'paid' || outcome === 'already') {
-      return reply.redirect(safeReturn(fields.return_url ?? '', originOf(request, settings)), 303)
-    }
-    return reply.status(400).send(sandboxPage('支付失败', html`<p class="empty">订单不存在或金额不符</p>`))
-  })
-
-  app.post('/WisdomChengyu/payment/notify/:provider', async (request, reply) => {
-    const provider = providerFor((request.params as { provider: string }).provider, settings)
-    const verified = provider?.verifyNotice(formFields(request.body))
-    const outcome = verified ? await applyNotice(app.db, verified) : 'unknown'
-    return reply.type('text/plain').send(outcome === 'paid' || outcome === 'already' ? 'success' : 'fail')
-  })
+export async function runRefund(db: DbOrTx, provider: PaymentProvider, refund: PendingRefund): Promise<{ ok: boolean; message: string }> {
+  const answer = await provider.refund(refund.orderSn, refund.amount, refund.outRequestNo, refund.reason)
+  if (!answer.ok) return { ok: false, message: answer.message }
+  await db.updateTable('order_refunds').set({ status: 'done', done_at: Date.now() }).where('out_request_no', '=', refund.outRequestNo).where('status', '=', 'pending').execute()
+  return { ok: true, message: '' }
 }
 
-/** Only a way back into this site: a signed form names it, but a redirect never leaves for elsewhere. */
-function safeReturn(url: string, origin: string): string {
-  return url.startsWith(`${origin}/`) ? url : returnPath
+export type ReturnOutcome = { state: 'paid' | 'pending' | 'closed'; orderId: number } | { state: 'unknown' }
+
+/**
+ * The resident back from the provider's page. What the return address carries proves nothing; the order
+ * counts as paid once the notice arrived, or once the provider, asked here, says the trade is paid.
+ */
+export async function confirmOnReturn(db: Db, provider: PaymentProvider, userId: number, orderSn: string): Promise<ReturnOutcome> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'state', 'pay_status', 'total_price'])
+    .where('order_sn', '=', orderSn)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!order) return { state: 'unknown' }
+  if (order.state === 'refunded' || order.state === 'closed') return { state: 'closed', orderId: order.id }
+  if (order.pay_status !== 0) return { state: 'paid', orderId: order.id }
+  const trade = await provider.query(orderSn)
+  if (trade.state === 'paid' && trade.amount === order.total_price && trade.tradeNo) {
+    const settled = await settle(db, provider, { orderSn, amount: trade.amount, tradeNo: trade.tradeNo })
+    if (settled.outcome === 'paid' || settled.outcome === 'already') return { state: 'paid', orderId: order.id }
+  }
+  return { state: 'pending', orderId: order.id }
 }

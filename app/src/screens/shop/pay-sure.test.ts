@@ -156,6 +156,92 @@ describe('pay-sure screen', () => {
     expect(current.value.address).toBe('pay-sure')
   })
 
+  /** The server's price of the choices as sent: goods 59.80, freight 8.00 with company 3, 12.00 to the office. */
+  const priced = (req: SentRequest) => {
+    const f = fieldsOf(req)
+    const fee = f.delivery_id === '' ? 0 : f.region_id === '350688102' ? 1200 : 800
+    return { json: { status: 1, data: { goods_price: '59.80', delivery_fee: (fee / 100).toFixed(2), pay_total_price: ((5980 + fee) / 100).toFixed(2) } } }
+  }
+
+  it.each([
+    ['choosing a company', async (w: VueWrapper) => {
+      await w.find('#paysure_logistics').trigger('click')
+      await w.find('#paysure_logistics_pop li').trigger('click')
+    }, '8.00', '67.80', { region_id: '350688101', delivery_id: '3', payment: '' }],
+    ['a company, then a payment method', async (w: VueWrapper) => {
+      await w.find('#paysure_logistics').trigger('click')
+      await w.find('#paysure_logistics_pop li').trigger('click')
+      await flushPromises()
+      await w.findAll('.co-pay')[1]!.trigger('click')
+    }, '8.00', '67.80', { region_id: '350688101', delivery_id: '3', payment: '2' }],
+    ['a company, then another address, which clears it', async (w: VueWrapper) => {
+      await w.find('#paysure_logistics').trigger('click')
+      await w.find('#paysure_logistics_pop li').trigger('click')
+      await flushPromises()
+      await w.find('#paysure_change_address').trigger('click')
+      await w.findAll('.co-address-item')[1]!.trigger('click')
+    }, '0.00', '59.80', { region_id: '350688102', delivery_id: '', payment: '' }],
+    ['another address, then its company', async (w: VueWrapper) => {
+      await w.find('#paysure_change_address').trigger('click')
+      await w.findAll('.co-address-item')[1]!.trigger('click')
+      await flushPromises()
+      await w.find('#paysure_logistics').trigger('click')
+      await w.find('#paysure_logistics_pop li').trigger('click')
+    }, '12.00', '71.80', { region_id: '350688102', delivery_id: '3', payment: '' }],
+  ])('the freight line and 合计 follow %s: the server prices every choice', async (_label, act, freight, total, last) => {
+    const sent = scriptServer({ ...base([home, office]), wjp_forTheFreight: priced })
+    const w = await openScreenForTest(paySure, 'pay-sure')
+    expect(w.find('#paysure_freight').text()).toBe('0')
+    await act(w)
+    await flushPromises()
+    expect(w.find('#paysure_freight').text()).toBe(freight)
+    expect(w.find('#paysure_total').text()).toBe(total)
+    const quotes = sent.filter((r) => r.action === 'wjp_forTheFreight')
+    expect(fieldsOf(quotes.at(-1))).toEqual({ cartid: '12|15', bank_id: '', ...last })
+  })
+
+  it('an answer to an earlier choice that arrives last does not replace the price of the latest', async () => {
+    let releaseFirst: () => void = () => undefined
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r))
+    let asked = 0
+    scriptServer({ ...base([home, office]), wjp_forTheFreight: priced })
+    const w = await openScreenForTest(paySure, 'pay-sure')
+    const realFetch = globalThis.fetch
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('wjp_forTheFreight') && asked++ === 0) await firstHeld
+      return realFetch(input, init)
+    })
+    await w.find('#paysure_logistics').trigger('click')
+    await w.find('#paysure_logistics_pop li').trigger('click')
+    // The resident moves to the office address before the first price came back.
+    await w.find('#paysure_change_address').trigger('click')
+    await w.findAll('.co-address-item')[1]!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    releaseFirst()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
+    expect(w.find('#paysure_total').text()).toBe('59.80')
+    expect(w.find('#paysure_freight').text()).toBe('0.00')
+  })
+
+  it.each([
+    ['out of stock', { status: 0, message: '商品库存不足：海蛎煎' }, '商品库存不足：海蛎煎'],
+    ['off sale, status as text', { status: '0', message: '商品已下架：海蛎煎' }, '商品已下架：海蛎煎'],
+    ['a refusal without words', { status: 0 }, '网络异常，请重新提交'],
+  ])('an order refused at 确认支付 (%s) shows the server\'s reason and asks for no payment', async (_label, answer, text) => {
+    vi.useFakeTimers()
+    const sent = scriptServer({ ...base([home]), wjp_addOrderApp: { json: answer }, wjp_toPayForApp: { json: { status: 1, data: '<form></form>' } } })
+    const w = await openScreenForTest(paySure, 'pay-sure')
+    await tapPayment(w)
+    await w.find('#paysure_confirm').trigger('click')
+    await flushPromises()
+    expect(tipText()).toBe(text)
+    expect(sent.some((r) => r.action === 'wjp_toPayForApp')).toBe(false)
+    expect(posted).toEqual([])
+  })
+
   it('without a goods item shows no products and no payment methods, so no order can be placed', async () => {
     vi.useFakeTimers()
     transientStore.remove('goods')

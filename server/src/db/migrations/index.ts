@@ -12,6 +12,7 @@ import { pictures } from './2026-12-23-04-pictures.ts'
 import { jobs } from './2026-12-24-00-jobs.ts'
 import { accounts } from './2026-12-24-11-accounts.ts'
 import { pictureStore } from './2026-12-24-12-picture-store.ts'
+import { orderLife } from './2026-12-24-15-order-life.ts'
 import { regions } from './2026-12-24-16-regions.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-00-jobs': jobs,
   '2026-12-24-11-accounts': accounts,
   '2026-12-24-12-picture-store': pictureStore,
+  '2026-12-24-15-order-life': orderLife,
   '2026-12-24-16-regions': regions,
 }

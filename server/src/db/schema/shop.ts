@@ -125,6 +125,36 @@ export interface OrdersTable {
   memo: Generated<string>
   created_at: number
   updated_at: number
+  /** Where the order is in its life (`OrderState`); each change stamps its own time below. */
+  state: Generated<string>
+  /** Why a closed order closed: "cancelled", "expired" or "staff". */
+  close_reason: Generated<string>
+  /** An unpaid order closes itself at this time. */
+  expires_at: Generated<number>
+  closed_at: Generated<number>
+  shipped_at: Generated<number>
+  received_at: Generated<number>
+  reviewed_at: Generated<number>
+  refunded_at: Generated<number>
+  /** What has been refunded so far, in fen. */
+  refunded_total: Generated<number>
+  /** The list the order's first line puts it in (1 unpaid, 2 unshipped, 0 neither), kept with every change. */
+  list_label: Generated<number>
+  /** The list the order's last line puts it in (3 to receive, 4 to review, 0 neither). */
+  list_action: Generated<number>
+}
+
+/** A refund of a paid order at the provider, partial or whole; `out_request_no` makes each happen once. */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  order_id: number
+  out_request_no: string
+  amount: number
+  reason: Generated<string>
+  /** "pending" until the provider confirmed it, then "done"; "failed" when it refused. */
+  status: Generated<string>
+  created_at: Generated<number>
+  done_at: Generated<number>
 }
 
 export interface OrderLinesTable {
@@ -200,6 +230,7 @@ export interface ShopTables {
   payment_methods: PaymentMethodsTable
   orders: OrdersTable
   order_lines: OrderLinesTable
+  order_refunds: OrderRefundsTable
   favourite_shops: FavouriteShopsTable
   favourite_products: FavouriteProductsTable
   shop_error_reports: ShopErrorReportsTable

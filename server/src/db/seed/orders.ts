@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { OrderLinesTable } from '../schema/shop.ts'
 import type { SeedContext, SeedStep } from './kit.ts'
+import { lifeOf, type StateLine } from '../../lib/order-life.ts'
 
 /** How a sample order's lines stand: shipped (delivery_status), received, reviewed. */
 interface SampleLine {
@@ -95,6 +96,7 @@ export const seedOrders: SeedStep = async (ctx) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const states: StateLine[] = []
     for (const { line, product, number } of lines) {
       const firstSpec = product.specs.split('\n')[0]?.trim() ?? ''
       const row: Insertable<OrderLinesTable> = {
@@ -128,6 +130,10 @@ export const seedOrders: SeedStep = async (ctx) => {
           .executeTakeFirstOrThrow()
         await tx.updateTable('order_lines').set({ dp_id: review.id }).where('id', '=', saved.id).execute()
       }
+      states.push({ delivery_status: row.delivery_status ?? 0, is_arrival: row.is_arrival ?? 0, dp_id: line.reviewed ? 1 : 0 })
     }
+    const life = lifeOf({ pay_status: sample.paid ? 1 : 0, state: '' }, states)
+    // The demo's unpaid sample stays payable: it has no deadline of its own.
+    await tx.updateTable('orders').set(life).where('id', '=', order.id).execute()
   }
 }

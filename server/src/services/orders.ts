@@ -1,0 +1,130 @@
+import type { Db } from '../db/connect.ts'
+import { closeUnpaidOrder, syncOrderLife, type PendingRefund } from '../repos/orders-write.ts'
+import { runRefund, settle, type PaymentProvider } from './payment.ts'
+import { yuan } from './money.ts'
+
+/**
+ * The order's life beyond checkout and payment: cancelling an unpaid order (by its resident or by staff),
+ * closing the ones whose time to pay ran out, and refunding paid ones. The command line, the console and the
+ * actions all call these.
+ */
+
+export type CloseOutcome = 'closed' | 'paid' | 'not-unpaid' | 'provider-error'
+
+/**
+ * Closes an unpaid order at the provider first, so it can no longer be paid there, then here with its stock
+ * back. A trade the provider reports paid meanwhile is settled instead of closed.
+ */
+export async function closeOrder(db: Db, provider: PaymentProvider, orderId: number, reason: 'cancelled' | 'expired' | 'staff', now = Date.now()): Promise<CloseOutcome> {
+  const order = await db.selectFrom('orders').select(['order_sn', 'state', 'total_price']).where('id', '=', orderId).executeTakeFirst()
+  if (!order || order.state !== 'unpaid') return 'not-unpaid'
+  const atProvider = await provider.close(order.order_sn)
+  if (atProvider === 'error') return 'provider-error'
+  if (atProvider === 'paid') {
+    const trade = await provider.query(order.order_sn)
+    if (trade.state === 'paid' && trade.amount !== undefined && trade.tradeNo) {
+      const settled = await settle(db, provider, { orderSn: order.order_sn, amount: trade.amount, tradeNo: trade.tradeNo })
+      if (settled.outcome === 'paid' || settled.outcome === 'already') return 'paid'
+    }
+    return 'provider-error'
+  }
+  const closed = await db.transaction().execute((tx) => closeUnpaidOrder(tx, orderId, reason, now))
+  return closed ? 'closed' : 'not-unpaid'
+}
+
+/** A resident's "取消订单" of their own unpaid order. */
+export async function cancelOrder(db: Db, provider: PaymentProvider, userId: number, orderId: number): Promise<CloseOutcome | 'not-found'> {
+  const own = await db.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  if (!own) return 'not-found'
+  return closeOrder(db, provider, orderId, 'cancelled')
+}
+
+/** Closes every unpaid order whose time ran out; those the provider could not be asked about wait for the next run. */
+export async function expireOrders(db: Db, provider: PaymentProvider, now = Date.now()): Promise<{ closed: number; paid: number; waiting: number }> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', 'unpaid')
+    .where('expires_at', '>', 0)
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at')
+    .limit(200)
+    .execute()
+  const counts = { closed: 0, paid: 0, waiting: 0 }
+  for (const { id } of due) {
+    const outcome = await closeOrder(db, provider, id, 'expired', now)
+    if (outcome === 'closed') counts.closed++
+    else if (outcome === 'paid') counts.paid++
+    else if (outcome === 'provider-error') counts.waiting++
+  }
+  await retryPendingRefunds(db, provider)
+  return counts
+}
+
+/** Refunds recorded but not yet confirmed by the provider (its answer was lost), sent again as they were. */
+export async function retryPendingRefunds(db: Db, provider: PaymentProvider): Promise<number> {
+  const pending = await db
+    .selectFrom('order_refunds')
+    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
+    .select(['orders.order_sn', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
+    .where('order_refunds.status', '=', 'pending')
+    .limit(100)
+    .execute()
+  let done = 0
+  for (const r of pending) {
+    const answer = await runRefund(db, provider, { orderSn: r.order_sn, outRequestNo: r.out_request_no, amount: r.amount, reason: r.reason })
+    if (answer.ok) done++
+  }
+  return done
+}
+
+export type RefundOutcome =
+  | { ok: true; refund: PendingRefund; whole: boolean; retried: boolean }
+  | { ok: false; message: string }
+
+/**
+ * Staff's refund of a paid order, whole or in part (`amount` in fen; undefined for what is left). The refund
+ * is recorded before the provider is asked, with a number of its own that the provider keeps, so it happens
+ * once however often it is sent; a refund of the order still waiting for the provider's answer is sent
+ * again instead of making a second one.
+ */
+export async function refundOrder(db: Db, provider: PaymentProvider, orderId: number, amount: number | undefined, reason: string, now = Date.now()): Promise<RefundOutcome> {
+  const waiting = await db
+    .selectFrom('order_refunds')
+    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
+    .select(['orders.order_sn', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
+    .where('order_refunds.order_id', '=', orderId)
+    .where('order_refunds.status', '=', 'pending')
+    .executeTakeFirst()
+  if (waiting) {
+    const refund = { orderSn: waiting.order_sn, outRequestNo: waiting.out_request_no, amount: waiting.amount, reason: waiting.reason }
+    const answer = await runRefund(db, provider, refund)
+    return answer.ok ? { ok: true, refund, whole: false, retried: true } : { ok: false, message: `refund ${refund.outRequestNo} is still waiting for the provider: ${answer.message}` }
+  }
+  const recorded = await db.transaction().execute(async (tx) => {
+    const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+    if (!order) return { ok: false as const, message: 'no such order' }
+    if (order.pay_status === 0) return { ok: false as const, message: 'the order is not paid' }
+    if (order.state === 'refunded') return { ok: false as const, message: 'the order is refunded already' }
+    const left = order.total_price - order.refunded_total
+    const sum = amount ?? left
+    if (sum <= 0 || sum > left) return { ok: false as const, message: `at most ￥${yuan(left)} can be refunded` }
+    const whole = sum === left
+    const taken = await tx
+      .updateTable('orders')
+      .set({ refunded_total: order.refunded_total + sum, updated_at: now, ...(whole ? { state: 'refunded', refunded_at: now, list_label: 0, list_action: 0 } : {}) })
+      .where('id', '=', orderId)
+      .where('refunded_total', '=', order.refunded_total)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) return { ok: false as const, message: 'the order changed meanwhile; try again' }
+    const count = await tx.selectFrom('order_refunds').select((eb) => eb.fn.countAll<number | string>().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+    const refund: PendingRefund = { orderSn: order.order_sn, outRequestNo: `${order.order_sn}R${Number(count.n) + 1}`, amount: sum, reason }
+    await tx.insertInto('order_refunds').values({ order_id: orderId, out_request_no: refund.outRequestNo, amount: sum, reason, created_at: now }).execute()
+    if (!whole) await syncOrderLife(tx, orderId, now)
+    return { ok: true as const, refund, whole }
+  })
+  if (!recorded.ok) return recorded
+  const answer = await runRefund(db, provider, recorded.refund)
+  if (!answer.ok) return { ok: false, message: `refund ${recorded.refund.outRequestNo} is recorded and waits for the provider (${answer.message}); run the command again to resend it` }
+  return { ...recorded, retried: false }
+}
