@@ -52,7 +52,7 @@ const alipaySettings = () => ({
 })
 
 const homeAddress = {
-  region_lv1: '1', region_lv2: '350000', region_lv3: '350688', region_lv4: '350688101',
+  region_lv1: '1', region_lv2: '350000', region_lv3: '350200', region_lv4: '350688',
   address: '人民路105号3幢', mobile: '13812345678', zip: '363100', consignee: '林一',
 }
 
