@@ -24,8 +24,9 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
         ? false
         : // Requests are logged by method, path and status only: no bodies, cookies or query texts.
           { level: settings.logLevel, serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) } },
-    // Behind a proxy (PUBLIC_URL set) its forwarded headers tell the client's address and scheme.
-    trustProxy: settings.publicUrl !== '',
+    // Only the operator's own proxies tell the client's address and scheme: a list, never `true`, so that an
+    // X-Forwarded-For the client wrote itself cannot choose the address the limits count against.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,

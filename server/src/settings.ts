@@ -11,6 +11,11 @@ export interface Settings {
   appDir: string
   /** The address residents reach the server at, when a proxy stands in front (empty: the request's own origin). */
   publicUrl: string
+  /**
+   * Addresses (or CIDR ranges) of the proxies whose forwarded headers are believed; the client's address is
+   * the last one in X-Forwarded-For that is not one of them. Empty: none are believed.
+   */
+  trustedProxies: string[]
   /** SMTP server for the mails; empty keeps mails in the outbox table only. */
   smtpUrl: string
   mailFrom: string
@@ -92,6 +97,10 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', 'sqlite:./data/platform.db'),
     appDir: text(env, 'APP_DIR', './dist/app'),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    // Behind a proxy on the same machine (the usual set-up) nothing needs setting.
+    trustedProxies: text(env, 'TRUSTED_PROXIES', text(env, 'PUBLIC_URL', '') === '' ? '' : '127.0.0.1,::1')
+      .split(/[\s,]+/)
+      .filter(Boolean),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', '智慧澄屿 <noreply@chengyu.example>'),
     mapKey: text(env, 'MAP_KEY', ''),
