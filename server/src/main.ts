@@ -3,7 +3,7 @@ import { connect, migrate } from './db/connect.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
 import { startJobs } from './services/jobs.ts'
-import { jobs } from './jobs/index.ts'
+import { jobs, jobsWithSettings } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
 
 const settings = readSettings()
@@ -12,7 +12,7 @@ const connection = connect(settings.databaseUrl)
 await migrate(connection)
 await seedIfEmpty(connection.db, settings)
 const app = await buildApp(settings, connection)
-const stopJobs = startJobs(connection.db, jobs, (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
+const stopJobs = startJobs(connection.db, [...jobs, ...jobsWithSettings(settings)], (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -46,6 +46,13 @@ export interface Settings {
    * before a restart or from another instance no longer verify; set it wherever more than one runs.
    */
   paymentKey: string
+  /**
+   * The Web Push key pair (base64url) and the contact address push services are told. Without the keys a pair
+   * is made at the first start and kept in the database, the same for every instance.
+   */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
 }
 
 type Env = Record<string, string | undefined>
@@ -92,5 +99,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
     paymentKey: text(env, 'PAYMENT_KEY', ''),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
   }
 }

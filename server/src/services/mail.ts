@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer'
 import type { DbOrTx } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
+import { claimMails, markFailed, markSent } from '../repos/delivery.ts'
 
 export interface Mail {
   to: string
@@ -23,15 +24,45 @@ export async function sendMail(db: DbOrTx, settings: Settings, mail: Mail): Prom
     .returning('id')
     .executeTakeFirstOrThrow()
   if (settings.smtpUrl === '') return true
-  if (!transport || transportUrl !== settings.smtpUrl) {
-    transport = nodemailer.createTransport(settings.smtpUrl)
-    transportUrl = settings.smtpUrl
-  }
   try {
-    await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body })
+    await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body })
   } catch {
     return false
   }
   await db.updateTable('outbox').set({ sent: 1 }).where('id', '=', row.id).execute()
   return true
+}
+
+function transportFor(settings: Settings): nodemailer.Transporter {
+  if (!transport || transportUrl !== settings.smtpUrl) {
+    transport = nodemailer.createTransport(settings.smtpUrl)
+    transportUrl = settings.smtpUrl
+  }
+  return transport
+}
+
+/** Mails claimed per run, and how long a claim keeps other instances off (beyond any SMTP timeout). */
+const batch = 50
+const claimMs = 10 * 60_000
+
+/**
+ * The mail job: hands the queued mails (notices) to the SMTP server. Each is claimed before it is sent, so
+ * of several instances only one sends it; a failure waits out its back-off and is tried again. Without an
+ * SMTP server the mails stay in the outbox, as every mail does then.
+ */
+export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: number, holder: string): Promise<number> {
+  if (settings.smtpUrl === '') return 0
+  const mails = await claimMails(db, { holder, now, leaseMs: claimMs, limit: batch })
+  let sent = 0
+  for (const mail of mails) {
+    try {
+      await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body })
+    } catch (error) {
+      await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), Date.now())
+      continue
+    }
+    await markSent(db, 'outbox', mail.id, holder)
+    sent++
+  }
+  return sent
 }
