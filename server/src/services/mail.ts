@@ -58,7 +58,7 @@ export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: numbe
     try {
       await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body })
     } catch (error) {
-      await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), Date.now())
+      await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), now)
       continue
     }
     await markSent(db, 'outbox', mail.id, holder)

@@ -73,7 +73,7 @@ export async function sendQueuedPushes(
     } catch (error) {
       const status = refusedStatus(error)
       if (status === 404 || status === 410) await dropSubscription(db, s.id)
-      else await markFailed(db, 'push_outbox', m, holder, status ? `push service answered ${status}` : String(error), Date.now())
+      else await markFailed(db, 'push_outbox', m, holder, status ? `push service answered ${status}` : String(error), now)
       continue
     }
     await markSent(db, 'push_outbox', m.id, holder)
