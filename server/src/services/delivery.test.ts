@@ -16,7 +16,7 @@ async function smtpServer(refuse = false) {
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
-    onRcptTo(address, _session, done) {
+    onRcptTo(_address, _session, done) {
       if (refuse) done(Object.assign(new Error('mailbox unavailable'), { responseCode: 450 }))
       else done()
     },

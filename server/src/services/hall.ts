@@ -43,11 +43,14 @@ export async function bookHall(db: Db, userId: number, form: BookingForm, now: n
   if (!bookableDays(now).includes(form.date) || !periods.includes(form.period as 'am' | 'pm')) {
     return { ok: false, message: '该时段不可预约，请选择其他时间' }
   }
+  const twice = new Error('twice')
   return db.transaction().execute(async (tx): Promise<BookingOutcome> => {
     const slot = await findSlot(tx, form.date, form.period)
     if (!slot || slot.closed !== 0) return { ok: false, message: '该时段不可预约，请选择其他时间' }
-    if (await holdsSlot(tx, userId, slot.id)) return { ok: false, message: '您已预约该时段，请勿重复预约' }
     if (!(await takePlace(tx, slot.id))) return { ok: false, message: '该时段已约满，请选择其他时间' }
+    // Looked at only once the place is taken: the slot's row is then held, so a second request of the same
+    // resident waits here for the first and sees its booking.
+    if (await holdsSlot(tx, userId, slot.id)) throw twice
     const row = await addBooking(tx, {
       userId,
       matter: matter.name,
@@ -58,6 +61,9 @@ export async function bookHall(db: Db, userId: number, form: BookingForm, now: n
       form: { applicant: form.name, idNumber: form.idcard, mobile: form.mobile, email: form.email, remark: form.remark },
     })
     return { ok: true, number: row.number }
+  }).catch((error: unknown) => {
+    if (error === twice) return { ok: false, message: '您已预约该时段，请勿重复预约' }
+    throw error
   })
 }
 
