@@ -4,6 +4,8 @@ import { action, type StatusReply } from './action.ts'
 export interface NoticeCounts extends StatusReply {
   interaction: number
   affairs: number
+  /** Unread notices by the list screen that shows their rows ("my-zixun", "my-yuyue", "my-grrz", ...). */
+  lists: Record<string, number>
 }
 
 /**

@@ -33,6 +33,20 @@ export async function unreadByArea(db: DbOrTx, userId: number): Promise<Record<s
   return Object.fromEntries(rows.map((r) => [r.area, Number(r.count)]))
 }
 
+/** The subject of each unread notice, and for an item its kind (1 complaint, 2 suggestion, 3 consultation). */
+export async function unreadSubjects(db: DbOrTx, userId: number): Promise<{ subject: string; kind: number | null }[]> {
+  return db
+    .selectFrom('notices')
+    .leftJoin('interaction_items', (join) =>
+      join.onRef('interaction_items.id', '=', 'notices.ref_id').on('notices.subject', '=', 'item'),
+    )
+    .select(['notices.subject', 'interaction_items.kind'])
+    .where('notices.user_id', '=', userId)
+    .where('notices.read_at', 'is', null)
+    .limit(5000)
+    .execute()
+}
+
 /** What the unread notices of some subjects are about (each row once). */
 export async function unreadRefs(db: DbOrTx, userId: number, subjects: readonly string[]): Promise<{ subject: string; ref_id: number }[]> {
   if (subjects.length === 0) return []

@@ -50,23 +50,23 @@ describe.each(dialects)('resident notices on $name', ({ url }) => {
     const me = await user(db)
     const cookie = await login(app, me)
     const a = await answeredItem(db, me.id, 'A')
-    const b = await answeredItem(db, me.id, 'B')
+    const b = await answeredItem(db, me.id, 'B', 1)
     const booking = await addBooking(db, { userId: me.id, matter: '结婚登记', date: '2027-01-08', now: 1 })
     for (const item of [a, b]) await notifyResident(db, itemAnswered(item) ?? expect.fail('notice'))
     await notifyResident(db, bookingChanged(booking, '已办理'))
 
     const count = () => action(app, 'hbp_user_notice_count', { userid: me.suuid }, cookie).then((r) => r.body)
-    expect(await count()).toEqual({ status: 1, interaction: 2, affairs: 1 })
+    expect(await count()).toEqual({ status: 1, interaction: 2, affairs: 1, lists: { 'my-zixun': 1, 'my-tousu': 1, 'my-yuyue': 1 } })
     const marks = await action(app, 'hbp_user_notice_list', { userid: me.suuid, subject: 'item,booking' }, cookie)
     expect(marks.body).toEqual({ status: 1, list: [{ subject: 'item', key: String(a.id) }, { subject: 'item', key: String(b.id) }, { subject: 'booking', key: booking.number }] })
 
     expect((await action(app, 'hbp_user_notice_read', { userid: me.suuid, subject: 'item', key: String(a.id) }, cookie)).body).toEqual({ status: 1 })
-    expect(await count()).toEqual({ status: 1, interaction: 1, affairs: 1 })
+    expect(await count()).toEqual({ status: 1, interaction: 1, affairs: 1, lists: { 'my-tousu': 1, 'my-yuyue': 1 } })
     await action(app, 'hbp_user_notice_read', { userid: me.suuid, subject: 'booking', key: booking.number }, cookie)
-    expect(await count()).toEqual({ status: 1, interaction: 1, affairs: 0 })
+    expect(await count()).toEqual({ status: 1, interaction: 1, affairs: 0, lists: { 'my-tousu': 1 } })
     // The whole subject at once, as a list screen without detail screens clears its marks.
     await action(app, 'hbp_user_notice_read', { userid: me.suuid, subject: 'item', key: '' }, cookie)
-    expect(await count()).toEqual({ status: 1, interaction: 0, affairs: 0 })
+    expect(await count()).toEqual({ status: 1, interaction: 0, affairs: 0, lists: {} })
   })
 
   it('shows and clears nobody else\'s notices', async () => {

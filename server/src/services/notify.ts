@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import { queueMail, queuePush } from '../repos/delivery.ts'
-import { insertNotice, markRead, subscriptionsOf, unreadByArea, unreadRefs } from '../repos/notices.ts'
+import { insertNotice, markRead, subscriptionsOf, unreadByArea, unreadRefs, unreadSubjects } from '../repos/notices.ts'
 
 /**
  * What a resident is told when staff decide something of theirs: an item answered, a verification decided,
@@ -59,10 +59,21 @@ export async function notifyResident(db: DbOrTx, notice: Notice): Promise<void> 
   for (const s of subscriptions) await queuePush(db, s.id, payload, now)
 }
 
-/** Unread notices of the personal centre's two entries. */
-export async function unreadCounts(db: DbOrTx, userId: number): Promise<{ interaction: number; affairs: number }> {
+/** The list screen that shows a notice's row. */
+function listOf(subject: string, kind: number | null): string {
+  if (subject === 'item') return (itemScreens[kind ?? 3] ?? 'feedback-zixun').replace('feedback-', 'my-')
+  return subjectScreens[subject as Exclude<NoticeSubject, 'item'>] ?? ''
+}
+
+/** Unread notices of the personal centre's two entries, and of each list screen that shows them. */
+export async function unreadCounts(db: DbOrTx, userId: number): Promise<{ interaction: number; affairs: number; lists: Record<string, number> }> {
   const byArea = await unreadByArea(db, userId)
-  return { interaction: byArea.interaction ?? 0, affairs: byArea.affairs ?? 0 }
+  const lists: Record<string, number> = {}
+  for (const n of await unreadSubjects(db, userId)) {
+    const screen = listOf(n.subject, n.kind)
+    if (screen !== '') lists[screen] = (lists[screen] ?? 0) + 1
+  }
+  return { interaction: byArea.interaction ?? 0, affairs: byArea.affairs ?? 0, lists }
 }
 
 /**
