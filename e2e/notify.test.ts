@@ -131,3 +131,37 @@ describe('bookings that book', () => {
     expect(platform('hall', 'list', '--from', day, '--to', day)).toContain(`${day} am  0/1`)
   })
 })
+
+describe('push notices on the installed app', () => {
+  it('the worker shows a pushed notice with its title and text, and keeps only an address of the app\'s own', async () => {
+    const page = await browser.newPage()
+    await page.context().grantPermissions(['notifications'])
+    await openApp(page, 'default')
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
+      .toBe('activated')
+    // The registration's id as the browser's developer protocol names it.
+    const cdp = await page.context().newCDPSession(page)
+    const ids: string[] = []
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) =>
+      ids.push(...e.registrations.filter((r) => !r.isDeleted).map((r) => r.registrationId)),
+    )
+    await cdp.send('ServiceWorker.enable')
+    await expect.poll(() => ids.length).toBeGreaterThan(0)
+    const origin = new URL(page.url()).origin
+    const push = async (data: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: ids[0] as string, data: JSON.stringify(data) })
+    await push({ title: '您的咨询已有回复', body: '您的咨询“路灯”已有回复，请查看。', screen: 'feedback-zixun?EventId=12' })
+    await push({ title: '来路不明', body: '', screen: 'https://elsewhere.example/x' })
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, screen: (n.data as { screen: string }).screen })),
+      )
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2)
+    expect((await shown()).toSorted((a, b) => a.title.localeCompare(b.title))).toEqual(
+      [
+        { title: '您的咨询已有回复', body: '您的咨询“路灯”已有回复，请查看。', screen: 'feedback-zixun?EventId=12' },
+        { title: '来路不明', body: '', screen: 'mycenter' },
+      ].toSorted((a, b) => a.title.localeCompare(b.title)),
+    )
+  })
+})
