@@ -82,6 +82,9 @@ export async function setNoticeMail(db: DbOrTx, userId: number, on: boolean): Pr
 
 // Push subscriptions
 
+/** Browsers one resident may receive push notices on. */
+export const subscriptionsPerResident = 10
+
 export interface NewSubscription {
   userId: number
   endpoint: string
@@ -99,6 +102,20 @@ export async function saveSubscription(db: DbOrTx, s: NewSubscription): Promise<
     .insertInto('push_subscriptions')
     .values({ user_id: s.userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: s.now })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: s.userId, p256dh: s.p256dh, auth: s.auth, created_at: s.now }))
+    .execute()
+  // Each notice is sent to every subscription of the resident's: only their newest few devices count.
+  const kept = await db
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('user_id', '=', s.userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(subscriptionsPerResident)
+    .execute()
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('user_id', '=', s.userId)
+    .where('id', 'not in', kept.map((k) => k.id))
     .execute()
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import { insertItem, replyToItem } from '../repos/gov.ts'
 import { addBooking } from '../repos/affairs.ts'
-import { saveSubscription } from '../repos/notices.ts'
+import { saveSubscription, subscriptionsPerResident } from '../repos/notices.ts'
+import { vapidKeys } from './push.ts'
 import { itemAnswered, notifyResident, bookingChanged } from './notify.ts'
 import type { Db } from '../db/connect.ts'
 
@@ -104,5 +105,54 @@ describe.each(dialects)('resident notices on $name', ({ url }) => {
     const { res, body } = await action(app, name, { userid: me.suuid, ...fields }, cookie)
     expect(res.statusCode).toBe(200)
     expect(body.status).toBe(0)
+  })
+})
+
+describe.each(dialects)('push subscriptions on $name', ({ url }) => {
+  it('keeps a browser\'s subscription for the resident who subscribed last, and only their newest few browsers', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const me = await user(db)
+    const other = await user(db)
+    const mine = await login(app, me)
+    const theirs = await login(app, other)
+    const subscribe = (cookie: string, who: { suuid: string }, endpoint: string) =>
+      action(app, 'hbp_user_push_subscribe', { userid: who.suuid, endpoint, p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' }, cookie).then((r) => r.body)
+    expect(await subscribe(mine, me, 'https://push.example.net/shared')).toEqual({ status: 1, message: '已开启消息推送' })
+    expect(await subscribe(theirs, other, 'https://push.example.net/shared')).toMatchObject({ status: 1 })
+    const owners = await db.selectFrom('push_subscriptions').select(['user_id', 'endpoint']).execute()
+    expect(owners).toEqual([{ user_id: other.id, endpoint: 'https://push.example.net/shared' }])
+
+    for (let i = 0; i < subscriptionsPerResident + 3; i++) await subscribe(mine, me, `https://push.example.net/d${i}`)
+    const kept = await db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', me.id).execute()
+    expect(kept).toHaveLength(subscriptionsPerResident)
+    expect(kept.map((k) => k.endpoint)).toContain(`https://push.example.net/d${subscriptionsPerResident + 2}`)
+    expect(kept.map((k) => k.endpoint)).not.toContain('https://push.example.net/d0')
+
+    // Unsubscribing names the endpoint; another resident's is left alone.
+    expect((await action(app, 'hbp_user_push_unsubscribe', { userid: me.suuid, endpoint: 'https://push.example.net/shared' }, mine)).body.status).toBe(1)
+    expect(await db.selectFrom('push_subscriptions').select('user_id').where('endpoint', '=', 'https://push.example.net/shared').execute()).toEqual([{ user_id: other.id }])
+  })
+
+  it.each([
+    ['an address of this machine', { endpoint: 'https://127.0.0.1/push' }, '推送地址不正确'],
+    ['plain HTTP', { endpoint: 'http://push.example.net/a' }, '推送地址不正确'],
+    ['keys that are no base64url', { p256dh: 'a b' }, '推送密钥不正确'],
+    ['no auth key', { auth: '' }, '推送密钥不正确'],
+  ])('refuses a subscription with %s', async (_label, over, message) => {
+    const { app, db } = await build(url, { seeded: false })
+    const me = await user(db)
+    const cookie = await login(app, me)
+    const fields = { userid: me.suuid, endpoint: 'https://push.example.net/a', p256dh: 'AAAA', auth: 'BBBB', ...over }
+    expect((await action(app, 'hbp_user_push_subscribe', fields, cookie)).body).toEqual({ status: 0, message })
+    expect((await action(app, 'hbp_user_push_subscribe', { ...fields, endpoint: 'https://push.example.net/a', p256dh: 'AAAA', auth: 'BBBB' })).body).toEqual({ status: 0, message: '亲，您还未登录哦!' })
+    expect(await db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([])
+  })
+
+  it('hands out the public push key, never the private one', async () => {
+    const { app, db, settings } = await build(url, { seeded: false })
+    const { body } = await action(app, 'hbp_user_push_key', {})
+    const keys = await vapidKeys(db, settings)
+    expect(body).toEqual({ status: 1, key: keys.publicKey })
+    expect(JSON.stringify(body)).not.toContain(keys.privateKey)
   })
 })
