@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import { countyDay } from '../repos/affairs.ts'
 import { findSlot, openSlot } from '../repos/hall.ts'
-import { bookableDays } from './hall.ts'
+import { bookableDays, bookHall } from './hall.ts'
 import type { FastifyInstance } from 'fastify'
 
 const form = (over: Record<string, string> = {}) => ({
@@ -77,15 +77,18 @@ describe.each(dialects)('booking the hall on $name', ({ url }) => {
     expect(await db.selectFrom('affairs_bookings').select('id').execute()).toHaveLength(4)
   })
 
-  it('one resident holds one place of a half-day, even when sending twice at once', async () => {
-    const { app, db } = await build(url, { seeded: false })
+  it('one resident holds one place of a half-day, even when sending it many times at once', async () => {
+    const { app, db, another } = await build(url, { seeded: false })
+    const second = (await another()).db
     const day = bookableDays(Date.now())[0] as string
     await openSlot(db, day, 'am', 10)
     const me = await resident(app, db)
-    const replies = await Promise.all([book(app, me, { date: day }), book(app, me, { date: day }), book(app, me, { date: day })])
-    expect(replies.filter((r) => r.status === 1)).toHaveLength(1)
-    expect(replies.filter((r) => r.status !== 1)).toEqual([0, 1].map(() => ({ status: 0, message: '您已预约该时段，请勿重复预约' })))
+    const f = { ...form({ date: day }) }
+    const outcomes = await Promise.all(Array.from({ length: 16 }, (_, i) => bookHall(i % 2 ? second : db, me.u.id, f, Date.now())))
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
+    expect(outcomes.filter((o) => !o.ok)).toEqual(Array.from({ length: 15 }, () => ({ ok: false, message: '您已预约该时段，请勿重复预约' })))
     expect((await findSlot(db, day, 'am'))?.taken).toBe(1)
+    expect(await book(app, me, { date: day })).toEqual({ status: 0, message: '您已预约该时段，请勿重复预约' })
   })
 
   it.each([
