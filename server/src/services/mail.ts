@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer'
+import SMTPPool from 'nodemailer/lib/smtp-pool/index.js'
 import type { DbOrTx } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import { claimMails, markFailed, markSent } from '../repos/delivery.ts'
@@ -43,6 +44,7 @@ function transportFor(settings: Settings): nodemailer.Transporter {
 
 /** Mails claimed per run, and how long a claim keeps other instances off (beyond any SMTP timeout). */
 const batch = 50
+const lanes = 3
 const claimMs = 10 * 60_000
 
 /**
@@ -53,16 +55,28 @@ const claimMs = 10 * 60_000
 export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: number, holder: string): Promise<number> {
   if (settings.smtpUrl === '') return 0
   const mails = await claimMails(db, { holder, now, leaseMs: claimMs, limit: batch })
+  if (mails.length === 0) return 0
+  // A few connections kept open for the run's mails, which would otherwise pay a new connection each.
+  const pool = nodemailer.createTransport(new SMTPPool({ pool: true, url: settings.smtpUrl, maxConnections: lanes, maxMessages: batch }))
   let sent = 0
-  for (const mail of mails) {
-    try {
-      await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body })
-    } catch (error) {
-      await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), now)
-      continue
+  let next = 0
+  // As many mails under way at once as the transport keeps connections.
+  const lane = async () => {
+    for (let mail = mails[next++]; mail; mail = mails[next++]) {
+      try {
+        await pool.sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body })
+      } catch (error) {
+        await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), now)
+        continue
+      }
+      await markSent(db, 'outbox', mail.id, holder)
+      sent++
     }
-    await markSent(db, 'outbox', mail.id, holder)
-    sent++
+  }
+  try {
+    await Promise.all(Array.from({ length: lanes }, lane))
+  } finally {
+    pool.close()
   }
   return sent
 }
