@@ -95,6 +95,8 @@ export default defineConfig({
         // actions, hosted pages and uploads pass straight to the network.
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        // Push notices: shown by the worker, and a tap opens the screen they are about.
+        importScripts: ['push-worker.js'],
         runtimeCaching: [
           {
             // The deployment's addresses: fresh from the server when it answers, the last copy offline.

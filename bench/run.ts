@@ -162,6 +162,7 @@ if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
 if (which === 'memory') await (await import('./memory.ts')).memoryReport()
+if (which === 'notices') await (await import('./notices.ts')).noticesReport()
 if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file" or both (the default).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'

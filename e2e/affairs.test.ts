@@ -5,7 +5,7 @@ import { platform, resident } from './platform.ts'
 const browser = useBrowser()
 
 describe('my business with the service hall', () => {
-  it('cancels a pending booking, which then shows "已办理"; the pre-review shows its acceptance date', async () => {
+  it('cancels a pending booking, which then shows "已撤销"; the pre-review shows its acceptance date', async () => {
     const who = resident('booker')
     const added = platform('booking', 'add', '--user', who.username, '--matter', '收养子女落户', '--date', '2027-01-05', '--department', '民政局')
     const number = /booking (\S+)/.exec(added)?.[1] ?? ''
@@ -22,7 +22,7 @@ describe('my business with the service hall', () => {
     await expect(card.locator('.card-line').allTextContents()).resolves.toEqual(['预约日期：2027-01-05', `预约编号：${number}`])
 
     await card.locator('text=撤销').click()
-    await expect.poll(() => page.locator('.affairs-card .card-state').textContent()).toBe('已办理')
+    await expect.poll(() => page.locator('.affairs-card .card-state').textContent()).toBe('已撤销')
     await expect(page.locator('.card-cancel').count()).resolves.toBe(0)
     expect(page.url()).toMatch(/#\/my-yuyue$/)
     expect(platform('booking', 'list', '--user', who.username)).toContain(`${number}  2027-01-05  cancelled`)
@@ -66,17 +66,14 @@ describe('the service hall', () => {
     await expect.poll(() => schools.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(120)
 
     await openApp(page, 'gov-yuyue')
-    await page.fill('#yuyue-name', '王五')
-    await page.click('text=立即预约')
-    await expect.poll(() => page.inputValue('#yuyue-name')).not.toBe('王五')
     await page.click('#yuyue-matter')
+    await page.click('.van-action-sheet__item >> text=查看全部办事事项')
     await page.waitForURL(/#\/gov-item-page$/)
     await page.click('.top-back')
     await page.waitForURL(/#\/gov-yuyue$/)
     await page.click('#yuyue-time')
     await page.locator('.picker-cell.bookable').first().click()
     await expect(page.locator('.picker-cell.chosen').count()).resolves.toBe(1)
-    await page.click('text=确定')
     await page.click('text=取消')
     await expect(page.inputValue('#yuyue-time')).resolves.toBe('')
     expect(errors).toEqual([])

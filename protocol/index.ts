@@ -6,6 +6,7 @@ import { affairsActions } from './affairs.ts'
 import { mapActions } from './map.ts'
 import { shopActions } from './shop.ts'
 import { ordersActions } from './orders.ts'
+import { notifyActions } from './notify.ts'
 
 export * from './action.ts'
 
@@ -18,6 +19,7 @@ export const actions = {
   ...mapActions,
   ...shopActions,
   ...ordersActions,
+  ...notifyActions,
 }
 
 export type Actions = typeof actions

@@ -10,6 +10,7 @@ import { affairsCommands } from './cli/affairs.ts'
 import { mapCommands } from './cli/map.ts'
 import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
+import { hallCommands } from './cli/hall.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -20,6 +21,7 @@ const commands: Record<string, Command> = {
   ...mapCommands,
   ...shopCommands,
   ...ordersCommands,
+  ...hallCommands,
 }
 
 function help(): string {

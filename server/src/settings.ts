@@ -73,6 +73,13 @@ export interface Settings {
   alipayGateway: string
   /** An unpaid order closes itself after this many minutes. */
   orderPayMinutes: number
+  /**
+   * The Web Push key pair (base64url) and the contact address push services are told. Without the keys a pair
+   * is made at the first start and kept in the database, the same for every instance.
+   */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
 }
 
 type Env = Record<string, string | undefined>
@@ -134,5 +141,8 @@ export function readSettings(env: Env = process.env): Settings {
     alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', ''),
     alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 30),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
   }
 }

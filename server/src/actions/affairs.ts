@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { PreReviewList, ResultList } from '../../../protocol/affairs.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { defineAction, refuse, checkText } from './define.ts'
+import { bookHall, cancelHallBooking, hallCalendar } from '../services/hall.ts'
 import {
-  cancelBooking,
   isDate,
   listApplications,
   listBookings,
@@ -62,9 +62,34 @@ export async function affairsActions(app: FastifyInstance): Promise<void> {
     if (bad) return refuse(bad)
     const user = await ctx.sessionUser()
     if (!user) return refuse('请先登录')
-    const cancelled = await ctx.db.transaction().execute((tx) => cancelBooking(tx, user.id, number, Date.now()))
+    const cancelled = await cancelHallBooking(ctx.db, user.id, number, Date.now())
     return cancelled ? { status: 1, message: '预约已撤销' } : refuse('该预约不存在或已办理，不能撤销')
   })
+
+  defineAction(app, 'WisdomChengyu/zjw/gethallcalendar', async (_fields, ctx) => hallCalendar(ctx.db, Date.now()))
+
+  // The department follows from the matter on the server; the one the form shows is not taken on trust.
+  defineAction(
+    app,
+    'WisdomChengyu/zjw/addbooking',
+    async (fields, ctx) => {
+      const user = await ctx.userFor(fields.userid)
+      if (!user) return refuse('亲，您还未登录哦!')
+      const form = {
+        mattername: fields.mattername.trim(),
+        date: fields.date.trim(),
+        period: fields.period.trim(),
+        name: fields.name.trim(),
+        idcard: fields.idcard.trim(),
+        mobile: fields.mobile.trim(),
+        email: fields.email.trim(),
+        remark: fields.remark.trim(),
+      }
+      const outcome = await bookHall(ctx.db, user.id, form, Date.now())
+      return outcome.ok ? { status: 1, message: '预约成功', number: outcome.number } : refuse(outcome.message)
+    },
+    { rateLimit: 30 },
+  )
 
   // A text body holding JSON, as the screen reads it; the resident is the session's.
   defineAction(app, 'Online!queryMessageys.do', async (_fields, ctx) => {

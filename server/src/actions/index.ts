@@ -6,8 +6,9 @@ import { affairsActions } from './affairs.ts'
 import { mapActions } from './map.ts'
 import { shopActions } from './shop.ts'
 import { ordersActions } from './orders.ts'
+import { notifyActions } from './notify.ts'
 
-export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, ordersActions]
+export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, ordersActions, notifyActions]
 
 export async function registerActions(app: FastifyInstance): Promise<void> {
   for (const area of areaActions) await area(app)

@@ -13,7 +13,11 @@ import {
   setApplicationStatus,
   setBookingState,
   setPrereviewStatus,
+  findBooking,
+  findApplication,
+  findPrereview,
 } from '../repos/affairs.ts'
+import { applicationChanged, bookingChanged, notifyResident, prereviewChanged } from '../services/notify.ts'
 import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
@@ -80,7 +84,12 @@ export const affairsCommands: Record<string, Command> = {
     usage: 'booking handle --number N   mark an appointment as dealt with',
     async run(ctx) {
       const number = required(ctx, 'number')
-      const done = await ctx.db.transaction().execute((tx) => setBookingState(tx, number, bookingState.handled, Date.now()))
+      const done = await ctx.db.transaction().execute(async (tx) => {
+        const booking = await findBooking(tx, number)
+        if (!booking || !(await setBookingState(tx, number, bookingState.handled, Date.now()))) return false
+        await notifyResident(tx, bookingChanged(booking, '已办理'))
+        return true
+      })
       if (!done) throw new CliError(`no booking ${number}`)
       ctx.print(`booking ${number} handled`)
     },
@@ -113,7 +122,12 @@ export const affairsCommands: Record<string, Command> = {
     async run(ctx) {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
-      const done = await ctx.db.transaction().execute((tx) => setApplicationStatus(tx, number, status, Date.now()))
+      const done = await ctx.db.transaction().execute(async (tx) => {
+        if (!(await setApplicationStatus(tx, number, status, Date.now()))) return false
+        const row = await findApplication(tx, number)
+        if (row) await notifyResident(tx, applicationChanged(row))
+        return true
+      })
       if (!done) throw new CliError(`no application ${number}`)
       ctx.print(`application ${number} is now ${status}`)
     },
@@ -149,7 +163,12 @@ export const affairsCommands: Record<string, Command> = {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
       const result = ctx.options.result === undefined ? undefined : text(ctx, 'result', 100)
-      const done = await ctx.db.transaction().execute((tx) => setPrereviewStatus(tx, number, status, result, Date.now()))
+      const done = await ctx.db.transaction().execute(async (tx) => {
+        if (!(await setPrereviewStatus(tx, number, status, result, Date.now()))) return false
+        const row = await findPrereview(tx, number)
+        if (row) await notifyResident(tx, prereviewChanged(row))
+        return true
+      })
       if (!done) throw new CliError(`no pre-review ${number}`)
       ctx.print(`pre-review ${number} is now ${status}`)
     },

@@ -3,6 +3,7 @@ import { pictureAt, pictureTypes } from '../services/uploads.ts'
 import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
 import { kindNames, timeText } from '../actions/gov.ts'
+import { itemAnswered, notifyResident } from '../services/notify.ts'
 
 /** Residents' texts on the operator's terminal: control characters (escape sequences) shown as "�", never run. */
 function shownText(text: string): string {
@@ -91,7 +92,11 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await ctx.db.transaction().execute((tx) => replyToItem(tx, item.id, text, Date.now()))
+      await ctx.db.transaction().execute(async (tx) => {
+        await replyToItem(tx, item.id, text, Date.now())
+        const notice = itemAnswered(item)
+        if (notice) await notifyResident(tx, notice)
+      })
       ctx.print(`item ${item.id} replied and marked ${handled}`)
     },
   },

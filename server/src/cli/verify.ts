@@ -3,6 +3,7 @@ import { CliError, findResident, required, type CliContext, type Command } from 
 import {
   decideApplication, listApplications, photoOf, type DecideOutcome, type PhotoRole, type VerificationKind,
 } from '../repos/verify.ts'
+import { notifyResident, verificationDecided } from '../services/notify.ts'
 
 const labels: Record<VerificationKind, string> = { person: 'personal', enterprise: 'enterprise' }
 
@@ -41,6 +42,7 @@ async function decide(ctx: CliContext, kind: VerificationKind, grant: boolean): 
   }
   const outcome = await decideApplication(ctx.db, kind, user.id, grant ? { grant } : { grant, reason }, Date.now())
   if (outcome !== 'decided') throw new CliError(`${user.username}: the ${labels[kind]} verification ${outcomes[outcome]}`)
+  await notifyResident(ctx.db, verificationDecided(user.id, kind, grant, user.id))
   ctx.print(`${labels[kind]} verification of ${user.username} ${grant ? 'granted' : 'refused'}; it shows at their next login`)
 }
 

@@ -1,9 +1,11 @@
-import type { Job } from '../services/jobs.ts'
+import { instanceId, type Job } from '../services/jobs.ts'
 import type { Settings } from '../settings.ts'
 import { purgeSessions } from '../services/sessions.ts'
 import { purgeThrottle } from '../services/throttle.ts'
 import { expireOrders } from '../services/orders.ts'
 import { closingProvider } from '../services/payment.ts'
+import { sendQueuedMails } from '../services/mail.ts'
+import { sendQueuedPushes } from '../services/push.ts'
 
 /** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
 export function serverJobs(settings: Settings): Job[] {
@@ -12,5 +14,7 @@ export function serverJobs(settings: Settings): Job[] {
     { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
     // Each order closes in a transaction of its own.
     { name: 'expire-orders', everyMs: 60_000, run: (db, now) => expireOrders(db, closingProvider(settings), now) },
+    { name: 'send-mails', everyMs: 15_000, run: (db, now) => sendQueuedMails(db, settings, now, instanceId) },
+    { name: 'send-pushes', everyMs: 15_000, run: (db, now) => sendQueuedPushes(db, settings, now, instanceId) },
   ]
 }

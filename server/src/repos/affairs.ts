@@ -90,6 +90,9 @@ export interface NewBooking {
   date: string
   state?: number
   now: number
+  /** The hall calendar's slot it holds a place in, and the form's fields, for a booking the resident made. */
+  slot?: { id: number; period: string }
+  form?: { applicant: string; idNumber: string; mobile: string; email: string; remark: string }
 }
 
 export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow> {
@@ -104,6 +107,10 @@ export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow>
       state: b.state ?? bookingState.pending,
       created_at: b.now,
       updated_at: b.now,
+      ...(b.slot ? { slot_id: b.slot.id, period: b.slot.period } : {}),
+      ...(b.form
+        ? { applicant: b.form.applicant, id_number: b.form.idNumber, mobile: b.form.mobile, email: b.form.email, remark: b.form.remark }
+        : {}),
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -112,17 +119,31 @@ export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow>
 
 /**
  * Cancels the user's own booking while it is still pending; a booking of someone else's, or one already
- * dealt with, stays as it is. Returns whether it was cancelled.
+ * dealt with, stays as it is. Returns the cancelled booking's slot (null for none), or undefined when
+ * nothing was cancelled.
  */
-export async function cancelBooking(db: DbOrTx, userId: number, number: string, now: number): Promise<boolean> {
-  const result = await db
+export async function cancelBooking(db: DbOrTx, userId: number, number: string, now: number): Promise<{ slotId: number | null } | undefined> {
+  const row = await db
     .updateTable('affairs_bookings')
     .set({ state: bookingState.cancelled, updated_at: now })
     .where('number', '=', number)
     .where('user_id', '=', userId)
     .where('state', '=', bookingState.pending)
+    .returning('slot_id')
     .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+  return row ? { slotId: row.slot_id } : undefined
+}
+
+/** Whether the user already holds a pending booking in the slot. */
+export async function holdsSlot(db: DbOrTx, userId: number, slotId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('affairs_bookings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('slot_id', '=', slotId)
+    .where('state', '=', bookingState.pending)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** The staff's decision on a booking; returns whether the number named one. */
@@ -200,6 +221,10 @@ export async function setApplicationStatus(db: DbOrTx, eventNumber: string, stat
   return Number(result.numUpdatedRows) === 1
 }
 
+export async function findApplication(db: DbOrTx, eventNumber: string): Promise<ApplicationRow | undefined> {
+  return db.selectFrom('affairs_applications').selectAll().where('event_number', '=', eventNumber).executeTakeFirst()
+}
+
 export async function allApplications(db: DbOrTx, userId?: number): Promise<ApplicationRow[]> {
   let q = db.selectFrom('affairs_applications').selectAll()
   if (userId !== undefined) q = q.where('user_id', '=', userId)
@@ -262,6 +287,10 @@ export async function setPrereviewStatus(
   return Number(r.numUpdatedRows) === 1
 }
 
+export async function findPrereview(db: DbOrTx, businessNumber: string): Promise<PrereviewRow | undefined> {
+  return db.selectFrom('affairs_prereviews').selectAll().where('business_number', '=', businessNumber).executeTakeFirst()
+}
+
 export async function allPrereviews(db: DbOrTx, userId?: number): Promise<PrereviewRow[]> {
   let q = db.selectFrom('affairs_prereviews').selectAll()
   if (userId !== undefined) q = q.where('user_id', '=', userId)
@@ -270,10 +299,12 @@ export async function allPrereviews(db: DbOrTx, userId?: number): Promise<Prerev
 
 // The wire's names for each row; column names never leave this module.
 
+const periodNames: Record<string, string> = { am: '上午', pm: '下午' }
+
 export const toBooking = (r: BookingRow): Booking => ({
   state: Number(r.state),
   mattername: r.matter,
-  time: r.booked_date,
+  time: periodNames[r.period] ? `${r.booked_date} ${periodNames[r.period]}` : r.booked_date,
   number: r.number,
 })
 

@@ -1,6 +1,8 @@
 import nodemailer from 'nodemailer'
+import SMTPPool from 'nodemailer/lib/smtp-pool/index.js'
 import type { DbOrTx } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
+import { claimMails, markFailed, markSent } from '../repos/delivery.ts'
 
 export interface Mail {
   to: string
@@ -23,15 +25,58 @@ export async function sendMail(db: DbOrTx, settings: Settings, mail: Mail): Prom
     .returning('id')
     .executeTakeFirstOrThrow()
   if (settings.smtpUrl === '') return true
-  if (!transport || transportUrl !== settings.smtpUrl) {
-    transport = nodemailer.createTransport(settings.smtpUrl)
-    transportUrl = settings.smtpUrl
-  }
   try {
-    await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body })
+    await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body })
   } catch {
     return false
   }
   await db.updateTable('outbox').set({ sent: 1 }).where('id', '=', row.id).execute()
   return true
+}
+
+function transportFor(settings: Settings): nodemailer.Transporter {
+  if (!transport || transportUrl !== settings.smtpUrl) {
+    transport = nodemailer.createTransport(settings.smtpUrl)
+    transportUrl = settings.smtpUrl
+  }
+  return transport
+}
+
+/** Mails claimed per run, and how long a claim keeps other instances off (beyond any SMTP timeout). */
+const batch = 50
+const lanes = 3
+const claimMs = 10 * 60_000
+
+/**
+ * The mail job: hands the queued mails (notices) to the SMTP server. Each is claimed before it is sent, so
+ * of several instances only one sends it; a failure waits out its back-off and is tried again. Without an
+ * SMTP server the mails stay in the outbox, as every mail does then.
+ */
+export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: number, holder: string): Promise<number> {
+  if (settings.smtpUrl === '') return 0
+  const mails = await claimMails(db, { holder, now, leaseMs: claimMs, limit: batch })
+  if (mails.length === 0) return 0
+  // A few connections kept open for the run's mails, which would otherwise pay a new connection each.
+  const pool = nodemailer.createTransport(new SMTPPool({ pool: true, url: settings.smtpUrl, maxConnections: lanes, maxMessages: batch }))
+  let sent = 0
+  let next = 0
+  // As many mails under way at once as the transport keeps connections.
+  const lane = async () => {
+    for (let mail = mails[next++]; mail; mail = mails[next++]) {
+      try {
+        await pool.sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body })
+      } catch (error) {
+        await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), now)
+        continue
+      }
+      await markSent(db, 'outbox', mail.id, holder)
+      sent++
+    }
+  }
+  try {
+    await Promise.all(Array.from({ length: lanes }, lane))
+  } finally {
+    pool.close()
+  }
+  return sent
 }

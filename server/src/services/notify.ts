@@ -1,4 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
+import { queueMail, queuePush } from '../repos/delivery.ts'
+import { insertNotice, markRead, subscriptionsOf, unreadByArea, unreadRefs, unreadSubjects } from '../repos/notices.ts'
 
 /**
  * What a resident is told when staff decide something of theirs: an item answered, a verification decided,
@@ -17,8 +19,150 @@ export interface Notice {
   body: string
 }
 
-/** Records the notice for the resident. */
+export type NoticeSubject = Notice['subject']
+export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview']
+
+const itemScreens: Record<number, string> = { 1: 'feedback-tousu', 2: 'feedback-jianyi', 3: 'feedback-zixun' }
+const subjectScreens: Record<Exclude<NoticeSubject, 'item'>, string> = {
+  verify: 'my-grrz',
+  enterprise: 'my-qyrz',
+  booking: 'my-yuyue',
+  application: 'my-banshi',
+  prereview: 'my-yushen',
+}
+
+/** The app's screen (address after "#/") that shows what the notice is about. */
+async function screenOf(db: DbOrTx, notice: Notice): Promise<string> {
+  if (notice.subject !== 'item') return subjectScreens[notice.subject]
+  const item = await db.selectFrom('interaction_items').select('kind').where('id', '=', notice.refId).executeTakeFirst()
+  return `${itemScreens[item?.kind ?? 3] ?? 'feedback-zixun'}?EventId=${notice.refId}`
+}
+
+/** The words under every notice mail: where to look, and how to stop them. */
+const mailFooter = '\n\n请打开“智慧澄屿”，在“我的”中查看详情。\n如不想再收到此类邮件，可在“我的 → 设置”中关闭“邮件通知”。'
+
+/**
+ * Records the notice for the resident (an unread mark until they open the item), queues a mail to their
+ * address unless they turned notice mails off, and a push message to each browser they allowed them on.
+ */
 export async function notifyResident(db: DbOrTx, notice: Notice): Promise<void> {
-  void db
-  void notice
+  const now = Date.now()
+  const user = await db.selectFrom('users').select(['email', 'notice_mail']).where('id', '=', notice.userId).executeTakeFirst()
+  if (!user) return
+  await insertNotice(db, { ...notice, now })
+  if (Number(user.notice_mail) === 1 && user.email.trim() !== '') {
+    await queueMail(db, { to: user.email, subject: `【智慧澄屿】${notice.title}`, body: `${notice.body}${mailFooter}`, now })
+  }
+  const subscriptions = await subscriptionsOf(db, notice.userId)
+  if (subscriptions.length === 0) return
+  const payload = JSON.stringify({ title: notice.title, body: notice.body, screen: await screenOf(db, notice) })
+  for (const s of subscriptions) await queuePush(db, s.id, payload, now)
+}
+
+/** The list screen that shows a notice's row. */
+function listOf(subject: string, kind: number | null): string {
+  if (subject === 'item') return (itemScreens[kind ?? 3] ?? 'feedback-zixun').replace('feedback-', 'my-')
+  return subjectScreens[subject as Exclude<NoticeSubject, 'item'>] ?? ''
+}
+
+/** Unread notices of the personal centre's two entries, and of each list screen that shows them. */
+export async function unreadCounts(db: DbOrTx, userId: number): Promise<{ interaction: number; affairs: number; lists: Record<string, number> }> {
+  const byArea = await unreadByArea(db, userId)
+  const lists: Record<string, number> = {}
+  for (const n of await unreadSubjects(db, userId)) {
+    const screen = listOf(n.subject, n.kind)
+    if (screen !== '') lists[screen] = (lists[screen] ?? 0) + 1
+  }
+  return { interaction: byArea.interaction ?? 0, affairs: byArea.affairs ?? 0, lists }
+}
+
+/**
+ * The wire's key of each row a subject's notices are about, as its list shows it: an item's id, a
+ * booking's, application's or pre-review's number. Rows of someone else's never match.
+ */
+async function keysOf(db: DbOrTx, userId: number, subject: NoticeSubject, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const pairs = await (async (): Promise<{ id: number; key: string }[]> => {
+    switch (subject) {
+      case 'booking':
+        return db.selectFrom('affairs_bookings').select(['id', 'number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+      case 'application':
+        return db.selectFrom('affairs_applications').select(['id', 'event_number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+      case 'prereview':
+        return db.selectFrom('affairs_prereviews').select(['id', 'business_number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+      default:
+        return ids.map((id) => ({ id, key: String(id) }))
+    }
+  })()
+  return new Map(pairs.map((p) => [p.id, p.key]))
+}
+
+/** The rows the resident's lists mark as unread: each subject with the keys its list shows. */
+export async function unreadMarks(db: DbOrTx, userId: number, subjects: readonly NoticeSubject[]): Promise<{ subject: NoticeSubject; key: string }[]> {
+  const refs = await unreadRefs(db, userId, subjects)
+  const marks: { subject: NoticeSubject; key: string }[] = []
+  for (const subject of subjects) {
+    const ids = refs.filter((r) => r.subject === subject).map((r) => r.ref_id)
+    const keys = await keysOf(db, userId, subject, ids)
+    for (const id of ids) {
+      const key = keys.get(id)
+      if (key !== undefined) marks.push({ subject, key })
+    }
+  }
+  return marks
+}
+
+/** Clears the marks of one row named by its wire key, or of the whole subject when the key is empty. */
+export async function readNotices(db: DbOrTx, userId: number, subject: NoticeSubject, key: string, now = Date.now()): Promise<number> {
+  if (key === '') return markRead(db, userId, subject, undefined, now)
+  let id: number | undefined
+  switch (subject) {
+    case 'booking':
+      id = (await db.selectFrom('affairs_bookings').select('id').where('user_id', '=', userId).where('number', '=', key).executeTakeFirst())?.id
+      break
+    case 'application':
+      id = (await db.selectFrom('affairs_applications').select('id').where('user_id', '=', userId).where('event_number', '=', key).executeTakeFirst())?.id
+      break
+    case 'prereview':
+      id = (await db.selectFrom('affairs_prereviews').select('id').where('user_id', '=', userId).where('business_number', '=', key).executeTakeFirst())?.id
+      break
+    default:
+      id = /^\d{1,9}$/.test(key) ? Number(key) : undefined
+  }
+  return id === undefined ? 0 : markRead(db, userId, subject, id, now)
+}
+
+// The notices of today's staff decisions, worded once for every place that decides.
+
+const kindWords: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+
+/** An interaction item answered; none for an item sent without logging in. */
+export function itemAnswered(item: { id: number; kind: number; title: string; user_id: number | null }): Notice | null {
+  if (item.user_id === null) return null
+  const kind = kindWords[item.kind] ?? '咨询'
+  return { userId: item.user_id, area: 'interaction', subject: 'item', refId: item.id, title: `您的${kind}已有回复`, body: `您的${kind}“${item.title}”已有回复，请查看。` }
+}
+
+export function verificationDecided(userId: number, kind: 'person' | 'enterprise', grant: boolean, refId: number): Notice {
+  const what = kind === 'person' ? '个人实名认证' : '企业实名认证'
+  return {
+    userId,
+    area: 'affairs',
+    subject: kind === 'person' ? 'verify' : 'enterprise',
+    refId,
+    title: `${what}${grant ? '已通过' : '未通过'}`,
+    body: grant ? `您的${what}已审核通过。` : `您的${what}未通过审核，请查看原因后重新提交。`,
+  }
+}
+
+export function bookingChanged(b: { id: number; user_id: number; matter: string; booked_date: string }, state: string): Notice {
+  return { userId: b.user_id, area: 'affairs', subject: 'booking', refId: b.id, title: `预约事项${state}`, body: `您预约的“${b.matter}”（${b.booked_date}）${state}。` }
+}
+
+export function applicationChanged(a: { id: number; user_id: number; matter: string; status: string }): Notice {
+  return { userId: a.user_id, area: 'affairs', subject: 'application', refId: a.id, title: `办理事项${a.status}`, body: `您的办理事项“${a.matter}”状态更新为：${a.status}。` }
+}
+
+export function prereviewChanged(p: { id: number; user_id: number; matter: string; status: string }): Notice {
+  return { userId: p.user_id, area: 'affairs', subject: 'prereview', refId: p.id, title: `预审事项${p.status}`, body: `您的预审事项“${p.matter}”状态更新为：${p.status}。` }
 }

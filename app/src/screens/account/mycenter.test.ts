@@ -39,6 +39,7 @@ describe('mycenter', () => {
     expect(sent.map((r) => [r.action, fieldsOf(r)])).toEqual([
       ['wjp_getAllLoveShopApp', { userid: 'u-42', num: '10', page: '1' }],
       ['wjp_getAllLoveSingleApp', { userid: 'u-42', num: '0', page: '1' }],
+      ['hbp_user_notice_count', { userid: 'u-42' }],
     ])
   })
 
@@ -124,6 +125,7 @@ describe('mysetting', () => {
     ['关于我们', 'my-ahout'],
   ])('"%s" opens %s', async (label, screen) => {
     loggedIn()
+    scriptServer({})
     const w = await openScreenForTest(mysetting, 'mysetting')
     await w.findAll('.setting-entry').find((a) => a.text().startsWith(label))?.trigger('click')
     expect(current.value.address).toBe(screen)
@@ -140,13 +142,16 @@ describe('mysetting', () => {
     loggedIn()
     const sent = scriptServer({ hbp_user_logout: answer })
     const w = await openScreenForTest(mysetting, 'mysetting')
+    await flushPromises()
+    // What the screen asked when it opened (its notice settings) is not the logout's.
+    const opening = sent.length
     await w.find('#logout').trigger('click')
     await flushPromises()
     // The record goes at once, before the reply.
     expect(persistentStore.keys()).toEqual([])
     await vi.advanceTimersByTimeAsync(15_000)
     await flushPromises()
-    expect(sent.map((r) => [r.action, r.method, r.fields])).toEqual([['hbp_user_logout', 'POST', []]])
+    expect(sent.slice(opening).map((r) => [r.action, r.method, r.fields])).toEqual([['hbp_user_logout', 'POST', []]])
     expect(current.value.address).toBe('login')
     expect(persistentStore.keys()).toEqual([])
     expect(readRecord('userid')).toBeUndefined()

@@ -153,7 +153,7 @@ export const sampleBill = {
   ] as [string, string][],
 }
 
-/** The appointment form: the notes of "温馨提示", the given matter and the sample applicant. */
+/** The appointment form: the notes of "温馨提示" and the matter of `gov-yuyue-s`. */
 export const appointmentNotes = [
   '请在预约时间段内到达办事窗口，凭预约编号取号办理；迟到超过30分钟的，预约自动失效。',
   '如不能按时前往，请提前在个人办事大厅“我的办事—预约事项”中撤销预约。',
@@ -162,35 +162,3 @@ export const appointmentNotes = [
 
 export const givenMatter = { matter: '收养子女落户', department: '民政局' }
 
-export const sampleApplicant = {
-  name: '林海生',
-  idNumber: '350125198801012345',
-  mobile: '13905961234',
-  email: 'linhs@chengyu.example',
-}
-
-/** A half-day of the time picker: free places of the total, and whether it can be booked at all. */
-export interface HalfDay {
-  free: number
-  total: number
-  bookable: boolean
-}
-
-export interface PickerDay {
-  day: string
-  am: HalfDay
-  pm: HalfDay
-}
-
-const open = (free: number, total = 12): HalfDay => ({ free, total, bookable: free > 0 })
-const closed = (total = 12): HalfDay => ({ free: 0, total, bookable: false })
-
-export const pickerDays: PickerDay[] = [
-  { day: '08-25', am: open(2), pm: open(5) },
-  { day: '08-26', am: closed(), pm: open(3) },
-  { day: '08-27', am: open(8), pm: open(12) },
-  { day: '08-28', am: open(1), pm: closed() },
-  { day: '08-29', am: closed(0), pm: closed(0) },
-  { day: '08-30', am: closed(0), pm: closed(0) },
-  { day: '08-31', am: open(6), pm: open(4) },
-]

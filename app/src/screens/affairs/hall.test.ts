@@ -13,10 +13,10 @@ import govPayResult from './gov-pay-result.vue'
 import govYuyue from './gov-yuyue.vue'
 import govYuyueS from './gov-yuyue-s.vue'
 import { useTimeChoice } from './time-picker.ts'
-import { pickerDays } from './hall-content.ts'
 import { scriptServer } from '../../../test/server.ts'
 import { openScreenForTest, shown } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
+import { persistentStore } from '../../platform/stores.ts'
 
 /** Taps the first link, button, row or cell whose text is `text`. */
 async function tap(w: VueWrapper, text: string): Promise<void> {
@@ -106,6 +106,8 @@ describe('the service hall leads from screen to screen', () => {
     ['gov-yuyue', null, govYuyue],
     ['gov-yuyue-s', null, govYuyueS],
   ])('%s carries the government footer marked "%s" (null: no footer)', async (address, marked, screen) => {
+    // The booking forms ask the hall's calendar as they open.
+    scriptServer({})
     const w = await openScreenForTest(screen, address)
     if (marked === null) expect(w.find('.footer-menu').exists()).toBe(false)
     else {
@@ -247,30 +249,81 @@ describe('bills', () => {
 
 describe('the booking forms', () => {
   const value = (w: VueWrapper, id: string) => (w.find(`#${id}`).element as HTMLInputElement).value
+  const calendarAction = 'WisdomChengyu/zjw/gethallcalendar'
+  const bookAction = 'WisdomChengyu/zjw/addbooking'
+  const calendar = {
+    status: 1,
+    matters: [{ mattername: '收养子女落户', department: '民政局' }, { mattername: '新生儿落户', department: '公安局' }],
+    days: [
+      { date: '2027-01-04', day: '01-04', am: { free: 2, total: 12, bookable: true }, pm: { free: 0, total: 12, bookable: false } },
+      { date: '2027-01-05', day: '01-05', am: { free: 0, total: 0, bookable: false }, pm: { free: 5, total: 6, bookable: true } },
+    ],
+  }
+  const resident = { loginuser: 'lin', userid: 'u-7', xm: '林海生', sfzh: '35012519880101234X', telephone: '13905961234', email: 'lin@example.cn' }
+  function logIn(values: Record<string, string> = resident): void {
+    for (const [k, v] of Object.entries(values)) persistentStore.set(k, v)
+  }
+  async function pickTime(w: VueWrapper, cell: string): Promise<void> {
+    await w.find('#yuyue-time').trigger('click')
+    await w.find(`[data-cell="${cell}"]`).trigger('click')
+    await tap(w, '确定')
+  }
+  const sheetItems = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
 
   it.each<[string, string, string, string, Component]>([
     ['gov-yuyue-s', '收养子女落户', '民政局', '', govYuyueS],
     ['gov-yuyue', '', '', '选择办理事项', govYuyue],
-  ])('%s holds the matter "%s" of "%s" (placeholder "%s")', async (address, matter, department, placeholder, screen) => {
+  ])('%s holds the matter "%s" of "%s" (placeholder "%s") and the resident\'s own details', async (address, matter, department, placeholder, screen) => {
+    logIn()
+    scriptServer({ [calendarAction]: { json: calendar } })
     const w = await openScreenForTest(screen, address)
     expect(w.find('.top-title').text()).toBe('在线预约')
     expect([value(w, 'yuyue-matter'), value(w, 'yuyue-department')]).toEqual([matter, department])
     expect(w.find('#yuyue-matter').attributes('placeholder') ?? '').toBe(placeholder)
     expect(w.find('#yuyue-time').attributes('placeholder')).toBe('选择时间')
     for (const id of ['yuyue-matter', 'yuyue-department', 'yuyue-time']) expect(w.find(`#${id}`).attributes('readonly')).toBeDefined()
-    for (const id of ['yuyue-name', 'yuyue-idnumber', 'yuyue-mobile', 'yuyue-email']) expect(value(w, id)).not.toBe('')
+    expect(['yuyue-name', 'yuyue-idnumber', 'yuyue-mobile', 'yuyue-email'].map((id) => value(w, id))).toEqual([resident.xm, resident.sfzh, resident.telephone, resident.email])
   })
 
-  it.each<[string, string, Component]>([
-    ['gov-yuyue', 'gov-item-page', govYuyue],
-    ['gov-yuyue-s', 'gov-yuyue-s', govYuyueS],
-  ])('tapping the matter of %s leads to %s', async (address, target, screen) => {
-    const w = await openScreenForTest(screen, address)
+  it('nobody logged in: the details start empty, and "立即预约" says so and leads to login', async () => {
+    vi.useFakeTimers()
+    const sent = scriptServer({ [calendarAction]: { json: calendar } })
+    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
+    expect(value(w, 'yuyue-name')).toBe('')
+    await tap(w, '立即预约')
+    expect(w.find('#cont').text()).toBe('亲，您还未登录哦!')
+    vi.advanceTimersByTime(2000)
+    expect(current.value.address).toBe('login')
+    expect(sent.map((r) => r.action)).toEqual([calendarAction])
+  })
+
+  it('the matter field of gov-yuyue offers the hall\'s matters; one fills matter and department, the last entry leads to gov-item-page', async () => {
+    scriptServer({ [calendarAction]: { json: calendar } })
+    const w = await openScreenForTest(govYuyue, 'gov-yuyue')
     await w.find('#yuyue-matter').trigger('click')
-    expect(current.value.name).toBe(target)
+    await flushPromises()
+    expect(sheetItems().map((e) => e.querySelector('.van-action-sheet__name')?.textContent)).toEqual(['收养子女落户', '新生儿落户', '查看全部办事事项'])
+    sheetItems()[1]?.click()
+    await flushPromises()
+    expect([value(w, 'yuyue-matter'), value(w, 'yuyue-department')]).toEqual(['新生儿落户', '公安局'])
+    await w.find('#yuyue-matter').trigger('click')
+    await flushPromises()
+    sheetItems()[2]?.click()
+    await flushPromises()
+    expect(current.value.name).toBe('gov-item-page')
+  })
+
+  it('the matter of gov-yuyue-s is fixed: tapping it changes nothing', async () => {
+    scriptServer({ [calendarAction]: { json: calendar } })
+    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
+    await w.find('#yuyue-matter').trigger('click')
+    await flushPromises()
+    expect(current.value.name).toBe('gov-yuyue-s')
+    expect(sheetItems()).toEqual([])
   })
 
   it('"温馨提示" opens its three notes and "我知道了" closes them', async () => {
+    scriptServer({})
     const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
     await w.find('.notes-row').trigger('click')
     expect(w.find('#notes-layer .layer-title').text()).toBe('温馨提示')
@@ -279,34 +332,82 @@ describe('the booking forms', () => {
     expect(w.find('#notes-layer').exists()).toBe(false)
   })
 
-  it('"立即预约" reopens the same screen, sending nothing, and the new opening starts from the sample values', async () => {
-    const sent = scriptServer({})
-    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
-    const start = value(w, 'yuyue-name')
-    await w.find('#yuyue-name').setValue('王五')
-    const before = current.value
-    await tap(w, '立即预约')
-    expect(current.value).not.toBe(before)
-    expect(current.value.address).toBe('gov-yuyue-s')
-    const again = await openScreenForTest(govYuyueS, current.value.address)
-    expect(value(again, 'yuyue-name')).toBe(start)
-    expect(sent).toEqual([])
-  })
-
-  it('the time picker shows seven days of half-days; "确定" writes nothing back and "取消" closes it', async () => {
+  it('the time picker shows the hall\'s days with free places of the total; "确定" writes the chosen half-day back, "取消" nothing', async () => {
+    scriptServer({ [calendarAction]: { json: calendar } })
     const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
     await w.find('#yuyue-time').trigger('click')
     expect(labels(w, '.picker-table thead th')).toEqual(['时间', '上午', '下午'])
-    expect(labels(w, '.picker-table tbody th')).toEqual(pickerDays.map((d) => d.day))
-    expect(w.findAll('.picker-cell').every((c) => /^\d+\/\d+$/.test(c.text()))).toBe(true)
-    await w.find('.picker-cell.bookable').trigger('click')
-    expect(w.findAll('.picker-cell.chosen')).toHaveLength(1)
+    expect(labels(w, '.picker-table tbody th')).toEqual(['01-04', '01-05'])
+    expect(labels(w, '.picker-cell')).toEqual(['2/12', '0/12', '0/0', '5/6'])
+    expect(w.findAll('.picker-cell.bookable').map((c) => c.attributes('data-cell'))).toEqual(['2027-01-04-am', '2027-01-05-pm'])
     await tap(w, '确定')
     expect(shown(w, 'time-picker')).toBe(true)
-    expect(value(w, 'yuyue-time')).toBe('')
+    await w.find('[data-cell="2027-01-05-pm"]').trigger('click')
     await tap(w, '取消')
     expect(w.find('#time-picker').exists()).toBe(false)
     expect(value(w, 'yuyue-time')).toBe('')
+    await pickTime(w, '2027-01-05-pm')
+    expect(w.find('#time-picker').exists()).toBe(false)
+    expect(value(w, 'yuyue-time')).toBe('2027-01-05 下午')
+  })
+
+  it('without the calendar the picker offers nothing to book', async () => {
+    scriptServer({ [calendarAction]: 'offline' })
+    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
+    await w.find('#yuyue-time').trigger('click')
+    expect(w.findAll('.picker-cell')).toEqual([])
+    expect(w.find('.picker-empty').text()).toBe('暂无可预约时间')
+  })
+
+  it('"立即预约" sends the form\'s fields in order, says "预约成功" and opens the appointments 2000 ms later', async () => {
+    logIn()
+    const sent = scriptServer({ [calendarAction]: { json: calendar }, [bookAction]: { json: { status: 1, message: '预约成功', number: 'YY1' } } })
+    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
+    await flushPromises()
+    await pickTime(w, '2027-01-04-am')
+    await w.find('#yuyue-remark').setValue(' 带齐材料 ')
+    vi.useFakeTimers()
+    await tap(w, '立即预约')
+    expect(sent.at(-1)?.fields).toEqual([
+      ['userid', 'u-7'], ['mattername', '收养子女落户'], ['department', '民政局'], ['date', '2027-01-04'], ['period', 'am'],
+      ['name', '林海生'], ['idcard', '35012519880101234X'], ['mobile', '13905961234'], ['email', 'lin@example.cn'], ['remark', '带齐材料'],
+    ])
+    expect(w.find('#cont').text()).toBe('预约成功')
+    vi.advanceTimersByTime(2000)
+    expect(current.value.address).toBe('my-yuyue')
+  })
+
+  it.each<[string, (w: VueWrapper) => Promise<void>, string]>([
+    ['no time chosen', async () => undefined, '请选择预约时间'],
+    ['no matter on gov-yuyue', async () => undefined, '请选择办理事项'],
+    ['a blank name', async (w) => w.find('#yuyue-name').setValue('   '), '请输入预约人姓名'],
+    ['an id number of 17', async (w) => w.find('#yuyue-idnumber').setValue('35012519880101234'), '请输入有效的身份证号'],
+    ['a mobile starting 17', async (w) => w.find('#yuyue-mobile').setValue('17905961234'), '请输入有效的手机号码'],
+    ['an e-mail without a domain', async (w) => w.find('#yuyue-email').setValue('lin@'), '请输入有效的邮件地址'],
+  ])('%s: the message shows and nothing is sent', async (label, change, message) => {
+    logIn()
+    const sent = scriptServer({ [calendarAction]: { json: calendar } })
+    const onYuyue = label.includes('gov-yuyue')
+    const w = await openScreenForTest(onYuyue ? govYuyue : govYuyueS, onYuyue ? 'gov-yuyue' : 'gov-yuyue-s')
+    await flushPromises()
+    if (label !== 'no time chosen') await pickTime(w, '2027-01-04-am')
+    await change(w)
+    await tap(w, '立即预约')
+    expect(w.find('#cont').text()).toBe(message)
+    expect(sent.map((r) => r.action)).toEqual([calendarAction])
+  })
+
+  it('a refusal shows its reason, lets go of the time and asks the calendar again', async () => {
+    logIn()
+    const sent = scriptServer({ [calendarAction]: { json: calendar }, [bookAction]: { json: { status: 0, message: '该时段已约满，请选择其他时间' } } })
+    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
+    await flushPromises()
+    await pickTime(w, '2027-01-04-am')
+    await tap(w, '立即预约')
+    expect(w.find('#cont').text()).toBe('该时段已约满，请选择其他时间')
+    expect(value(w, 'yuyue-time')).toBe('')
+    expect(current.value.address).toBe('gov-yuyue-s')
+    expect(sent.map((r) => r.action)).toEqual([calendarAction, bookAction, calendarAction])
   })
 
   const open = { free: 2, total: 12, bookable: true }
@@ -324,8 +425,11 @@ describe('the booking forms', () => {
     expect(choice.chosen.value).toBe(chosen)
   })
 
+
   it('a cell that cannot be booked does not react on the screen either', async () => {
+    scriptServer({ [calendarAction]: { json: calendar } })
     const w = await openScreenForTest(govYuyue, 'gov-yuyue')
+    await flushPromises()
     await w.find('#yuyue-time').trigger('click')
     await w.find('.picker-cell.closed').trigger('click')
     expect(w.findAll('.picker-cell.chosen')).toHaveLength(0)

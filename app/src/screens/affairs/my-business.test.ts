@@ -31,7 +31,9 @@ describe('card rules', () => {
     ['state 0', '预约中', true, 0],
     ['state "0"', '预约中', true, '0'],
     ['state 1', '已办理', false, 1],
-    ['state "2"', '已办理', false, '2'],
+    ['state "2" (cancelled by the resident)', '已撤销', false, '2'],
+    ['state 2', '已撤销', false, 2],
+    ['state 3', '已办理', false, 3],
     ['an empty state', '已办理', false, ''],
     ['no state', '已办理', false, undefined],
   ])('a booking with %s shows %s (撤销: %s)', (_label, label, cancellable, state) => {
@@ -43,7 +45,7 @@ describe('card rules', () => {
 
   it('an application shows its state as it arrives and three lines', () => {
     expect(applicationCard({ eventstatus: 3, eventname: '新生儿落户', eventtime: '2026-12-01', eventid: 'BJ7', deadline: '3个工作日' })).toEqual({
-      label: '3', title: '新生儿落户', icon: false, cancel: null,
+      label: '3', title: '新生儿落户', icon: false, cancel: null, key: 'BJ7', unread: false,
       lines: [['预约日期：', '2026-12-01'], ['预约编号：', 'BJ7'], ['办理期限：', '3个工作日']],
     })
   })

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { HalfDay } from './hall-content.ts'
+import type { HallHalfDay as HalfDay } from '../../../../protocol/affairs.ts'
 
 /**
  * The chosen half-day of the time picker: a bookable cell is chosen by a tap and let go by the next tap on

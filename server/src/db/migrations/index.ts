@@ -14,6 +14,7 @@ import { accounts } from './2026-12-24-11-accounts.ts'
 import { pictureStore } from './2026-12-24-12-picture-store.ts'
 import { orderLife } from './2026-12-24-15-order-life.ts'
 import { regions } from './2026-12-24-16-regions.ts'
+import { notify } from './2026-12-24-17-notify.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-12-picture-store': pictureStore,
   '2026-12-24-15-order-life': orderLife,
   '2026-12-24-16-regions': regions,
+  '2026-12-24-17-notify': notify,
 }

@@ -14,6 +14,16 @@ export interface AffairsBookingsTable {
   state: number
   created_at: number
   updated_at: number
+  /** The half-day slot of the hall's calendar the booking holds a place in; null for bookings staff entered. */
+  slot_id: number | null
+  /** "am", "pm" or "" (no slot). */
+  period: Generated<string>
+  /** The form's fields as the resident sent them. */
+  applicant: Generated<string>
+  id_number: Generated<string>
+  mobile: Generated<string>
+  email: Generated<string>
+  remark: Generated<string>
 }
 
 /** A matter being handled for a resident. */

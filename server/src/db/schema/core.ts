@@ -22,6 +22,8 @@ export interface UsersTable {
   sfzh: Generated<string>
   qyflag: Generated<string>
   created_at: number
+  /** 1 while the resident wants a mail when staff decide something of theirs. */
+  notice_mail: Generated<number>
 }
 
 export interface SessionsTable {
@@ -41,6 +43,17 @@ export interface OutboxTable {
   created_at: number
   /** 1 once handed to the SMTP server. */
   sent: number
+  /** 1 when the mail job sends it (notices), with retries; 0 when the action sent it at once (codes). */
+  queued: Generated<number>
+  attempts: Generated<number>
+  /** The mail job leaves it until then (back-off after a failure). */
+  next_attempt_at: Generated<number>
+  /** The instance that claimed it for sending, until `claimed_until`; nobody else sends it meanwhile. */
+  claimed_by: Generated<string>
+  claimed_until: Generated<number>
+  /** 1 when the retries ran out. */
+  given_up: Generated<number>
+  last_error: Generated<string>
 }
 
 /** The mall's catalogue categories opened from the home tiles (1 entertainment, 2 food, 4 life services). */

@@ -8,9 +8,10 @@ import type { ShopTables } from './shop.ts'
 import type { OrdersTables } from './orders.ts'
 import type { JobsTables } from './jobs.ts'
 import type { PictureTables } from './pictures.ts'
+import type { NotifyTables } from './notify.ts'
 
 export type * from './core.ts'
 
 export interface Database
   extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables,
-    PictureTables {}
+    PictureTables, NotifyTables {}

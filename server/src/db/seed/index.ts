@@ -9,9 +9,10 @@ import { seedAffairs } from './affairs.ts'
 import { seedMap } from './map.ts'
 import { seedShop } from './shop.ts'
 import { seedOrders } from './orders.ts'
+import { seedHall } from './hall.ts'
 
 /** In this order: later areas refer to what earlier ones seeded (shops before products before orders). */
-export const seedSteps: SeedStep[] = [seedCore, seedAccount, seedVerify, seedGov, seedAffairs, seedMap, seedShop, seedOrders]
+export const seedSteps: SeedStep[] = [seedCore, seedAccount, seedVerify, seedGov, seedAffairs, seedMap, seedShop, seedOrders, seedHall]
 
 /** Seeds the reference data, in one transaction; returns false when the database already held it. */
 export async function seed(db: Db, settings: Settings): Promise<boolean> {

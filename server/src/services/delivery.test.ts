@@ -1,0 +1,203 @@
+import { once } from 'node:events'
+import type { AddressInfo } from 'node:net'
+import { SMTPServer } from 'smtp-server'
+import { afterEach, describe, expect, it } from 'vitest'
+import { build, dialects, user } from '../../test/build.ts'
+import { backoffMs, claimMails, maxAttempts, queueMail } from '../repos/delivery.ts'
+import { saveSubscription } from '../repos/notices.ts'
+import { sendMail, sendQueuedMails } from './mail.ts'
+import { isPushEndpoint, sendQueuedPushes, vapidKeys, type PushSender } from './push.ts'
+import type { Db } from '../db/connect.ts'
+import type { Settings } from '../settings.ts'
+
+/** A local SMTP server that keeps the recipients of what it took, or refuses every mail when `refuse`. */
+async function smtpServer(refuse = false) {
+  const received: string[] = []
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onRcptTo(_address, _session, done) {
+      if (refuse) done(Object.assign(new Error('mailbox unavailable'), { responseCode: 450 }))
+      else done()
+    },
+    onData(stream, session, done) {
+      stream.resume()
+      stream.on('end', () => {
+        received.push(...session.envelope.rcptTo.map((r) => r.address))
+        done()
+      })
+    },
+  })
+  server.listen(0, '127.0.0.1')
+  await once(server.server, 'listening')
+  const url = `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+  servers.push(server)
+  return { received, url }
+}
+const servers: SMTPServer[] = []
+afterEach(async () => {
+  while (servers.length) {
+    const s = servers.pop() as SMTPServer
+    await new Promise<void>((r) => s.close(() => r()))
+  }
+})
+
+const mails = (db: Db) => db.selectFrom('outbox').selectAll().orderBy('id').execute()
+
+describe.each(dialects)('the mail queue on $name', ({ url }) => {
+  it('two instances sending at once hand each queued mail over exactly once', async () => {
+    const smtp = await smtpServer()
+    const { db, settings, another } = await build(url, { seeded: false })
+    const second = (await another()).db
+    const now = Date.now()
+    for (let i = 0; i < 12; i++) await queueMail(db, { to: `r${i}@example.cn`, subject: 's', body: 'b', now })
+    const s: Settings = { ...settings, smtpUrl: smtp.url }
+    const [a, b] = await Promise.all([sendQueuedMails(db, s, now, 'one'), sendQueuedMails(second, s, now, 'two')])
+    expect(a + b).toBe(12)
+    expect(smtp.received.toSorted()).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}@example.cn`).toSorted())
+    expect((await mails(db)).every((m) => m.sent === 1)).toBe(true)
+    // Nothing is left to send, by either.
+    expect(await sendQueuedMails(db, s, now + 3600_000, 'one')).toBe(0)
+    expect(smtp.received).toHaveLength(12)
+  })
+
+  it('of many claims at the same moment, each queued mail goes to one claimer only', async () => {
+    const { db, another } = await build(url, { seeded: false })
+    const others = await Promise.all(Array.from({ length: 5 }, () => another()))
+    const now = Date.now()
+    for (let i = 0; i < 30; i++) await queueMail(db, { to: `r${i}@example.cn`, subject: 's', body: 'b', now })
+    const claimers = [db, ...others.map((o) => o.db)]
+    const claimed = await Promise.all(
+      claimers.flatMap((d, i) => [0, 1].map((k) => claimMails(d, { holder: `h${i}-${k}`, now, leaseMs: 60_000, limit: 7 }))),
+    )
+    const ids = claimed.flat().map((m) => m.id)
+    expect(ids).toHaveLength(new Set(ids).size)
+    expect(ids.length).toBeLessThanOrEqual(30)
+    const holders = await db.selectFrom('outbox').select(['id', 'claimed_by']).where('claimed_until', '>', now).execute()
+    for (const batch of claimed) for (const m of batch) expect(holders.find((h) => h.id === m.id)?.claimed_by).toBe(m.claimed_by)
+  })
+
+  it('a mail the SMTP server refuses waits out its back-off and is sent on a later run', async () => {
+    const bad = await smtpServer(true)
+    const { db, settings } = await build(url, { seeded: false })
+    const now = 1_000_000
+    await queueMail(db, { to: 'me@example.cn', subject: 's', body: 'b', now })
+    expect(await sendQueuedMails(db, { ...settings, smtpUrl: bad.url }, now, 'one')).toBe(0)
+    const [failed] = await mails(db)
+    expect(failed).toMatchObject({ sent: 0, attempts: 1, given_up: 0, claimed_until: 0 })
+    expect(failed?.last_error).toMatch(/mailbox unavailable/)
+    const retryAt = failed?.next_attempt_at ?? 0
+    expect(retryAt).toBeGreaterThanOrEqual(now + backoffMs(1))
+
+    const good = await smtpServer()
+    const working: Settings = { ...settings, smtpUrl: good.url }
+    expect(await sendQueuedMails(db, working, retryAt - 1, 'one')).toBe(0)
+    expect(good.received).toEqual([])
+    expect(await sendQueuedMails(db, working, retryAt, 'one')).toBe(1)
+    expect(good.received).toEqual(['me@example.cn'])
+    expect(await mails(db)).toMatchObject([{ sent: 1, attempts: 1, last_error: '' }])
+  })
+
+  it('gives a mail up once its attempts ran out, the waits growing between them', async () => {
+    const bad = await smtpServer(true)
+    const { db, settings } = await build(url, { seeded: false })
+    const refusing: Settings = { ...settings, smtpUrl: bad.url }
+    await queueMail(db, { to: 'me@example.cn', subject: 's', body: 'b', now: 0 })
+    const waits: number[] = []
+    let at = 0
+    for (let i = 0; i < maxAttempts; i++) {
+      await sendQueuedMails(db, refusing, at, 'one')
+      const next = (await mails(db))[0]?.next_attempt_at ?? 0
+      waits.push(next - at)
+      at = next
+    }
+    expect(waits.slice(1).every((w, i) => w >= (waits[i] ?? 0))).toBe(true)
+    expect(await mails(db)).toMatchObject([{ given_up: 1, attempts: maxAttempts, sent: 0 }])
+    const good = await smtpServer()
+    expect(await sendQueuedMails(db, { ...settings, smtpUrl: good.url }, at + 365 * 24 * 3600_000, 'one')).toBe(0)
+    expect(good.received).toEqual([])
+  })
+
+  it('the code mails an action sends at once are not queued, so the job never sends them again', async () => {
+    const smtp = await smtpServer()
+    const { db, settings } = await build(url, { seeded: false })
+    const s: Settings = { ...settings, smtpUrl: 'smtp://127.0.0.1:1' }
+    expect(await sendMail(db, s, { to: 'code@example.cn', subject: '验证码', body: '123456' })).toBe(false)
+    expect(await sendQueuedMails(db, { ...settings, smtpUrl: smtp.url }, Date.now() + 3600_000, 'one')).toBe(0)
+    expect(smtp.received).toEqual([])
+  })
+
+  it('without an SMTP server the queued mails stay in the outbox', async () => {
+    const { db, settings } = await build(url, { seeded: false })
+    await queueMail(db, { to: 'me@example.cn', subject: 's', body: 'b', now: 1 })
+    expect(await sendQueuedMails(db, { ...settings, smtpUrl: '' }, 10, 'one')).toBe(0)
+    expect(await mails(db)).toMatchObject([{ sent: 0, attempts: 0, claimed_until: 0 }])
+  })
+})
+
+describe.each(dialects)('the push queue on $name', ({ url }) => {
+  async function withPushes(db: Db, endpoints: string[]) {
+    const me = await user(db)
+    for (const endpoint of endpoints) await saveSubscription(db, { userId: me.id, endpoint, p256dh: 'AAAA', auth: 'BBBB', now: 1 })
+    const subs = await db.selectFrom('push_subscriptions').select(['id', 'endpoint']).orderBy('id').execute()
+    for (const s of subs) await db.insertInto('push_outbox').values({ subscription_id: s.id, payload: `{"to":"${s.endpoint}"}`, created_at: 1, next_attempt_at: 1 }).execute()
+    return me
+  }
+
+  it('sends each message once, drops subscriptions answered 404 or 410, and retries other failures', async () => {
+    const { db, settings } = await build(url, { seeded: false })
+    await withPushes(db, ['https://push.example.net/ok', 'https://push.example.net/gone', 'https://push.example.net/unknown', 'https://push.example.net/busy'])
+    const sent: string[] = []
+    const answers: Record<string, number> = { gone: 410, unknown: 404, busy: 503 }
+    const sender: PushSender = async (s, payload, keys) => {
+      expect(keys.publicKey).not.toBe('')
+      const status = answers[s.endpoint.split('/').pop() ?? ''] ?? 201
+      if (status >= 400) throw Object.assign(new Error('refused'), { statusCode: status })
+      sent.push(payload)
+      return status
+    }
+    expect(await sendQueuedPushes(db, settings, 10, 'one', sender)).toBe(1)
+    expect(sent).toEqual(['{"to":"https://push.example.net/ok"}'])
+    const left = await db.selectFrom('push_subscriptions').select('endpoint').orderBy('id').execute()
+    expect(left.map((s) => s.endpoint)).toEqual(['https://push.example.net/ok', 'https://push.example.net/busy'])
+    const queue = await db.selectFrom('push_outbox').select(['sent', 'attempts', 'last_error']).orderBy('id').execute()
+    expect(queue).toEqual([{ sent: 1, attempts: 0, last_error: '' }, { sent: 0, attempts: 1, last_error: 'push service answered 503' }])
+    // A second run right away sends nothing again: the sent one is done, the busy one waits for its back-off.
+    expect(await sendQueuedPushes(db, settings, 11, 'one', sender)).toBe(0)
+    expect(sent).toHaveLength(1)
+  })
+
+  it('makes the push keys once and every instance uses the same; keys from the settings win', async () => {
+    const { db, settings, another } = await build(url, { seeded: false })
+    const second = (await another()).db
+    const [a, b] = await Promise.all([vapidKeys(db, settings), vapidKeys(second, settings)])
+    expect(a.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/)
+    expect(b).toEqual(a)
+    expect(await vapidKeys(db, settings)).toEqual(a)
+    const configured = await vapidKeys(db, { ...settings, vapidPublicKey: 'pub', vapidPrivateKey: 'priv' })
+    expect(configured).toMatchObject({ publicKey: 'pub', privateKey: 'priv' })
+  })
+})
+
+describe('push endpoints the server will send to', () => {
+  it.each([
+    ['https://fcm.example.com/send/abc', true],
+    ['https://updates.push.example.org/wpush/v2/x', true],
+    ['http://push.example.net/a', false],
+    ['https://localhost/a', false],
+    ['https://127.0.0.1/a', false],
+    ['https://10.1.2.3/a', false],
+    ['https://192.168.0.9/a', false],
+    ['https://172.20.0.1/a', false],
+    ['https://169.254.169.254/latest', false],
+    ['https://[::1]/a', false],
+    ['https://[fd00::1]/a', false],
+    ['https://intranet/a', false],
+    ['https://user:pw@push.example.net/a', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    [`https://push.example.net/${'a'.repeat(1000)}`, false],
+  ])('%s → %s', (endpoint, ok) => {
+    expect(isPushEndpoint(endpoint)).toBe(ok)
+  })
+})
