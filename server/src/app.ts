@@ -12,6 +12,7 @@ import { errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { staticPlugin } from './plugins/static.ts'
+import { consoleStaticPlugin } from './plugins/console-static.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { registerActions } from './actions/index.ts'
 import { registerPages } from './pages/index.ts'
@@ -49,6 +50,7 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
   await app.register(async (pages) => {
     await pages.register(compress, { global: true, threshold: 1024 })
     await registerPages(pages)
+    await pages.register(consoleStaticPlugin)
     await pages.register(staticPlugin)
   })
   return app

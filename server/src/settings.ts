@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string
   /** Where the built app lies; served at the site root. */
   appDir: string
+  /** Where the built staff console lies; served under `/admin/`. */
+  consoleDir: string
   /** The address residents reach the server at, when a proxy stands in front (empty: the request's own origin). */
   publicUrl: string
   /** SMTP server for the mails; empty keeps mails in the outbox table only. */
@@ -69,6 +71,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: num(env, 'PORT', 8080),
     databaseUrl: text(env, 'DATABASE_URL', 'sqlite:./data/platform.db'),
     appDir: text(env, 'APP_DIR', './dist/app'),
+    consoleDir: text(env, 'CONSOLE_DIR', './dist/console'),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', '智慧澄屿 <noreply@chengyu.example>'),
