@@ -16,6 +16,7 @@ import { consoleStaticPlugin } from './plugins/console-static.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { registerActions } from './actions/index.ts'
 import { registerPages } from './pages/index.ts'
+import { registerAdmin } from './admin/index.ts'
 
 /** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
 export async function buildApp(settings: Settings, connection: Connection): Promise<FastifyInstance> {
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
     await api.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 } })
     await registerActions(api)
   })
+  await registerAdmin(app)
   // Pages and the app's files are compressed; the actions' small JSON replies skip that hook.
   await app.register(async (pages) => {
     await pages.register(compress, { global: true, threshold: 1024 })

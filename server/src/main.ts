@@ -5,12 +5,14 @@ import { buildApp } from './app.ts'
 import { startJobs } from './services/jobs.ts'
 import { jobs } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
+import { ensureFirstAdmin } from './services/staff.ts'
 
 const settings = readSettings()
 setPasswordCost(settings.passwordLogN)
 const connection = connect(settings.databaseUrl)
 await migrate(connection)
 await seedIfEmpty(connection.db, settings)
+if (await ensureFirstAdmin(connection.db, settings)) console.log(`staff console: first admin "${settings.adminUsername}" added from ADMIN_PASSWORD`)
 const app = await buildApp(settings, connection)
 const stopJobs = startJobs(connection.db, jobs, (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 

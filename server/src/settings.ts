@@ -48,6 +48,11 @@ export interface Settings {
    * before a restart or from another instance no longer verify; set it wherever more than one runs.
    */
   paymentKey: string
+  /** Staff console sessions end after this many seconds without a request. */
+  staffSessionIdleSeconds: number
+  /** The first admin of the staff console, added on start when there is none and a password is given. */
+  adminUsername: string
+  adminPassword: string
 }
 
 type Env = Record<string, string | undefined>
@@ -95,5 +100,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 30_000),
     cspExtraSources: text(env, 'CSP_EXTRA_SOURCES', '').split(/[\s,]+/).filter(Boolean),
     paymentKey: text(env, 'PAYMENT_KEY', ''),
+    staffSessionIdleSeconds: num(env, 'STAFF_SESSION_IDLE_SECONDS', 8 * 3600),
+    adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
+    adminPassword: text(env, 'ADMIN_PASSWORD', ''),
   }
 }

@@ -7,8 +7,10 @@ import type { MapTables } from './map.ts'
 import type { ShopTables } from './shop.ts'
 import type { OrdersTables } from './orders.ts'
 import type { JobsTables } from './jobs.ts'
+import type { ConsoleTables } from './console.ts'
 
 export type * from './core.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables {}
+  extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables,
+    ConsoleTables {}
