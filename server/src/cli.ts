@@ -2,6 +2,7 @@ import { readSettings } from './settings.ts'
 import { connect, migrate } from './db/connect.ts'
 import { CliError, parseArgs, type Command } from './cli/kit.ts'
 import { setPasswordCost } from './services/passwords.ts'
+import { Refusal } from './services/refusal.ts'
 import { coreCommands } from './cli/core.ts'
 import { accountCommands } from './cli/account.ts'
 import { verifyCommands } from './cli/verify.ts'
@@ -51,7 +52,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     await command.run({ db: connection.db, settings, options, args: words.slice(name.split(' ').length), print })
     return 0
   } catch (error) {
-    if (error instanceof CliError) {
+    if (error instanceof CliError || error instanceof Refusal) {
       print(`error: ${error.message}`)
       return 2
     }

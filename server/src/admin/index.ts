@@ -9,6 +9,7 @@ import type { Handlers, PictureOut, RouteContext } from './define.ts'
 import { object } from './input.ts'
 import { authHandlers } from './auth.ts'
 import { staffHandlers } from './staff.ts'
+import { govHandlers } from './gov.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -44,6 +45,7 @@ declare module 'fastify' {
 export const handlers: Partial<Handlers> = {
   ...authHandlers,
   ...staffHandlers,
+  ...govHandlers,
 }
 
 /**

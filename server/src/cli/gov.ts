@@ -2,7 +2,9 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { uploadsDir, uploadsPath } from '../services/uploads.ts'
 import { CliError, required, type CliContext, type Command } from './kit.ts'
-import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
+import { findItem, handled, listForStaff, progressOf } from '../repos/gov.ts'
+import { addItemProgress, replyItem, setItemHiddenDecision } from '../services/gov.ts'
+import { operator } from '../services/audit.ts'
 import { kindNames, timeText } from '../actions/gov.ts'
 
 /** Residents' texts on the operator's terminal: control characters (escape sequences) shown as "�", never run. */
@@ -82,7 +84,7 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await ctx.db.transaction().execute((tx) => addProgress(tx, item.id, text, Date.now()))
+      await addItemProgress(ctx.db, operator, item.id, text)
       ctx.print(`progress added to item ${item.id}`)
     },
   },
@@ -91,8 +93,17 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await ctx.db.transaction().execute((tx) => replyToItem(tx, item.id, text, Date.now()))
+      await replyItem(ctx.db, operator, item.id, text)
       ctx.print(`item ${item.id} replied and marked ${handled}`)
+    },
+  },
+  'item hide': {
+    usage: 'item hide ID --reason TEXT | --show   keep an item off the public board (abusive or personal content), or show it again',
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      const show = ctx.options.show !== undefined
+      await setItemHiddenDecision(ctx.db, operator, item.id, !show, show ? '' : required(ctx, 'reason'))
+      ctx.print(show ? `item ${item.id} is shown again` : `item ${item.id} hidden from the board`)
     },
   },
 }

@@ -20,7 +20,7 @@ export async function picturePages(app: FastifyInstance): Promise<void> {
     if (!match) return notFound()
     const item = await findItemByPhoto(app.db, uploadsPath + name)
     if (!item) return notFound()
-    const open = item.status !== handled
+    const open = item.status !== handled || item.hidden === 1
     if (open && !owns(await ownerOfSession(await request.session(), app.db), item)) return notFound()
     let data: Buffer
     try {
