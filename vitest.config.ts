@@ -19,6 +19,16 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          include: ['console/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Not the county's zone, so the console's own conversion to Asia/Shanghai is what the tests see.
+          env: { TZ: 'America/New_York' },
+        },
+      },
+      {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],

@@ -1,5 +1,5 @@
 import { shallowRef, type Component } from 'vue'
-import type { AdminRouteName } from '../../protocol/admin.ts'
+import { adminMenu, type AdminRouteName } from '../../protocol/admin.ts'
 
 /**
  * The console's pages as addresses under `/admin/`, in the browser's history (the server answers every
@@ -66,4 +66,21 @@ export function startRouter(): void {
   window.addEventListener('popstate', () => {
     current.value = here()
   })
+}
+
+export interface MenuArea {
+  area: string
+  title: string
+  pages: ConsoleRoute[]
+}
+
+/** The menu for a member: each area with the pages its routes allow; an area with none is left out. */
+export function menuFor(allowed: readonly AdminRouteName[]): MenuArea[] {
+  return adminMenu
+    .map(({ area, title, entries }) => ({
+      area,
+      title,
+      pages: entries.filter((name) => allowed.includes(name)).flatMap((name) => routes.filter((r) => r.list === name)),
+    }))
+    .filter((a) => a.pages.length > 0)
 }
