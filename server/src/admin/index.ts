@@ -10,6 +10,7 @@ import { object } from './input.ts'
 import { authHandlers } from './auth.ts'
 import { staffHandlers } from './staff.ts'
 import { govHandlers } from './gov.ts'
+import { verifyHandlers } from './verify.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -46,6 +47,7 @@ export const handlers: Partial<Handlers> = {
   ...authHandlers,
   ...staffHandlers,
   ...govHandlers,
+  ...verifyHandlers,
 }
 
 /**
