@@ -11,6 +11,7 @@ import { authHandlers } from './auth.ts'
 import { staffHandlers } from './staff.ts'
 import { govHandlers } from './gov.ts'
 import { verifyHandlers } from './verify.ts'
+import { affairsHandlers } from './affairs.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -48,6 +49,7 @@ export const handlers: Partial<Handlers> = {
   ...staffHandlers,
   ...govHandlers,
   ...verifyHandlers,
+  ...affairsHandlers,
 }
 
 /**

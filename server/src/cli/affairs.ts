@@ -10,10 +10,10 @@ import {
   countyTime,
   isDate,
   isDateTime,
-  setApplicationStatus,
-  setBookingState,
-  setPrereviewStatus,
 } from '../repos/affairs.ts'
+import { decideBooking, decidePrereview, setApplicationStatusDecision } from '../services/affairs.ts'
+import { operator } from '../services/audit.ts'
+import { Refusal } from '../services/refusal.ts'
 import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
@@ -52,6 +52,16 @@ function bookingStateOption(ctx: CliContext): number | undefined {
   return state
 }
 
+/** A decision whose matter does not exist tells the operator by its number. */
+async function orNoSuch<T>(message: string, decision: Promise<T>): Promise<T> {
+  try {
+    return await decision
+  } catch (error) {
+    if (error instanceof Refusal && error.code === 'not_found') throw new CliError(message)
+    throw error
+  }
+}
+
 /** The service hall staff's commands. */
 export const affairsCommands: Record<string, Command> = {
   'booking add': {
@@ -80,9 +90,16 @@ export const affairsCommands: Record<string, Command> = {
     usage: 'booking handle --number N   mark an appointment as dealt with',
     async run(ctx) {
       const number = required(ctx, 'number')
-      const done = await ctx.db.transaction().execute((tx) => setBookingState(tx, number, bookingState.handled, Date.now()))
-      if (!done) throw new CliError(`no booking ${number}`)
+      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'handled'))
       ctx.print(`booking ${number} handled`)
+    },
+  },
+  'booking cancel': {
+    usage: 'booking cancel --number N   cancel a pending appointment on the hall\'s side (the resident is told)',
+    async run(ctx) {
+      const number = required(ctx, 'number')
+      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'cancelled'))
+      ctx.print(`booking ${number} cancelled`)
     },
   },
   'application add': {
@@ -113,8 +130,7 @@ export const affairsCommands: Record<string, Command> = {
     async run(ctx) {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
-      const done = await ctx.db.transaction().execute((tx) => setApplicationStatus(tx, number, status, Date.now()))
-      if (!done) throw new CliError(`no application ${number}`)
+      await orNoSuch(`no application ${number}`, setApplicationStatusDecision(ctx.db, operator, { number }, status))
       ctx.print(`application ${number} is now ${status}`)
     },
   },
@@ -149,8 +165,7 @@ export const affairsCommands: Record<string, Command> = {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
       const result = ctx.options.result === undefined ? undefined : text(ctx, 'result', 100)
-      const done = await ctx.db.transaction().execute((tx) => setPrereviewStatus(tx, number, status, result, Date.now()))
-      if (!done) throw new CliError(`no pre-review ${number}`)
+      await orNoSuch(`no pre-review ${number}`, decidePrereview(ctx.db, operator, { number }, status, result))
       ctx.print(`pre-review ${number} is now ${status}`)
     },
   },

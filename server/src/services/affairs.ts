@@ -1,0 +1,99 @@
+import type { Db } from '../db/connect.ts'
+import { bookingState } from '../repos/affairs.ts'
+import { applicationBy, bookingBy, moveBooking, prereviewBy, type Locator } from '../repos/affairs-staff.ts'
+import { setApplicationStatus, setPrereviewStatus } from '../repos/affairs.ts'
+import { audit, type Actor } from './audit.ts'
+import { notifyResident } from './notify.ts'
+import { badField, conflict, notFound } from './refusal.ts'
+
+export type { Locator }
+
+function checkShort(value: unknown, field: string, max: number): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (text === '' || [...text].length > max || text.includes('\u0000')) throw badField(field, `请填写1到${max}个字`)
+  return text
+}
+
+const stateNames: Record<number, string> = { 0: '待办理', 1: '已办理', 2: '已取消' }
+
+/**
+ * The hall's handling of a booking: a pending one becomes handled or cancelled. One already handled or
+ * cancelled (by the resident, say) is refused, so two workers cannot both decide it.
+ */
+export async function decideBooking(db: Db, actor: Actor, at: Locator, to: 'handled' | 'cancelled', now = Date.now()) {
+  const target = bookingState[to]
+  return db.transaction().execute(async (tx) => {
+    const booking = await bookingBy(tx, at)
+    if (!booking) throw notFound('预约不存在')
+    if (booking.state !== bookingState.pending || !(await moveBooking(tx, booking.id, bookingState.pending, target, now))) {
+      throw conflict(`该预约${stateNames[booking.state] ?? '已处理'}，不能再${to === 'handled' ? '办理' : '取消'}`)
+    }
+    await audit(
+      tx,
+      actor,
+      { action: to === 'handled' ? 'bookings.handle' : 'bookings.cancel', subject: 'booking', subjectId: booking.id, before: { state: booking.state }, after: { state: target } },
+      now,
+    )
+    await notifyResident(tx, {
+      userId: booking.user_id,
+      area: 'affairs',
+      subject: 'booking',
+      refId: booking.id,
+      title: to === 'handled' ? '您的预约已办理' : '您的预约已被取消',
+      body: `${booking.matter}（预约号 ${booking.number}，${booking.booked_date}）${to === 'handled' ? '已办理' : '已由服务大厅取消'}`,
+    })
+    return booking.id
+  })
+}
+
+export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Locator, status: unknown, now = Date.now()) {
+  const checked = checkShort(status, 'status', 20)
+  return db.transaction().execute(async (tx) => {
+    const row = await applicationBy(tx, at)
+    if (!row) throw notFound('办件不存在')
+    await setApplicationStatus(tx, row.event_number, checked, now)
+    await audit(tx, actor, { action: 'applications.status', subject: 'application', subjectId: row.id, before: { status: row.status }, after: { status: checked } }, now)
+    if (row.status !== checked) {
+      await notifyResident(tx, {
+        userId: row.user_id,
+        area: 'affairs',
+        subject: 'application',
+        refId: row.id,
+        title: `您的办件${checked}`,
+        body: `${row.matter}（办件号 ${row.event_number}）：${checked}`,
+      })
+    }
+    return row.id
+  })
+}
+
+export async function decidePrereview(db: Db, actor: Actor, at: Locator, status: unknown, result: unknown, now = Date.now()) {
+  const checked = checkShort(status, 'status', 20)
+  const outcome = result === undefined || result === null || result === '' ? undefined : checkShort(result, 'result', 100)
+  return db.transaction().execute(async (tx) => {
+    const row = await prereviewBy(tx, at)
+    if (!row) throw notFound('预审不存在')
+    await setPrereviewStatus(tx, row.business_number, checked, outcome, now)
+    await audit(
+      tx,
+      actor,
+      {
+        action: 'prereviews.decide',
+        subject: 'prereview',
+        subjectId: row.id,
+        before: { status: row.status, result: row.result },
+        after: { status: checked, result: outcome ?? row.result },
+      },
+      now,
+    )
+    await notifyResident(tx, {
+      userId: row.user_id,
+      area: 'affairs',
+      subject: 'prereview',
+      refId: row.id,
+      title: `您的预审${checked}`,
+      body: `${row.matter}（业务号 ${row.business_number}）：${checked}${outcome ? `，${outcome}` : ''}`,
+    })
+    return row.id
+  })
+}
