@@ -12,6 +12,7 @@ import { staffHandlers } from './staff.ts'
 import { govHandlers } from './gov.ts'
 import { verifyHandlers } from './verify.ts'
 import { affairsHandlers } from './affairs.ts'
+import { shopHandlers } from './shop.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -50,6 +51,7 @@ export const handlers: Partial<Handlers> = {
   ...govHandlers,
   ...verifyHandlers,
   ...affairsHandlers,
+  ...shopHandlers,
 }
 
 /**

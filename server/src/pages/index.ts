@@ -3,9 +3,10 @@ import { cataloguePages } from './catalogue.ts'
 import { shopPages } from './shop.ts'
 import { ordersPages } from './orders.ts'
 import { picturePages } from './pictures.ts'
+import { productPicturePages } from './product-pictures.ts'
 
 /** Every server-hosted page, by area. */
-export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages]
+export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages, productPicturePages]
 
 export async function registerPages(app: FastifyInstance): Promise<void> {
   for (const pages of areaPages) await pages(app)

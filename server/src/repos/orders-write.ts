@@ -168,13 +168,22 @@ export async function settleOrder(tx: Transaction<Database>, notice: { noticeId:
 }
 
 /** The operator's shipping of an order's lines that wait for it. */
-export async function shipOrder(tx: Transaction<Database>, orderId: number, company: string, number: string, now: number): Promise<number> {
-  const result = await tx
+export async function shipOrder(
+  tx: Transaction<Database>,
+  orderId: number,
+  company: string,
+  number: string,
+  now: number,
+  /** Only this shop's lines (a merchant ships its own goods); every line when absent. */
+  shopId?: number,
+): Promise<number> {
+  let q = tx
     .updateTable('order_lines')
     .set({ delivery_status: 1, shipping_company: company, shipping_number: number, shipped_at: now })
     .where('order_id', '=', orderId)
     .where('delivery_status', '=', 0)
-    .executeTakeFirst()
+  if (shopId !== undefined) q = q.where('shop_id', '=', shopId)
+  const result = await q.executeTakeFirst()
   await tx.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute()
   return Number(result.numUpdatedRows)
 }
