@@ -6,7 +6,7 @@ import {
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../services/money.ts'
-import { badField, notFound } from '../services/refusal.ts'
+import { badField, conflict, notFound } from '../services/refusal.ts'
 import {
   addProduct, addProductPicture, closeErrorReportDecision, editProduct, parsePictures, readScope, setProductOnSale, setProductPrice,
   setProductStock, setReviewHiddenDecision, shipOrderDecision,
@@ -204,6 +204,7 @@ export const shopHandlers: Pick<
   },
   async 'orders.ship'(ctx) {
     const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number)
+    if (shipped === 0) throw conflict('该订单没有待发货的商品')
     return { shipped }
   },
   async 'reviews.list'(ctx) {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect.ts'
 import { findByLoginName, findBySuuid, type User } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
+import { Refusal } from '../services/refusal.ts'
 
 export interface CliContext {
   db: Db
@@ -52,4 +53,14 @@ export async function findResident(ctx: CliContext, name: string): Promise<User>
   const user = (await findByLoginName(ctx.db, name)) ?? (await findBySuuid(ctx.db, name))
   if (!user) throw new CliError(`no user "${name}"`)
   return user
+}
+
+/** A decision the services refused, told to the operator as an error line. */
+export async function decided<T>(decision: Promise<T>, messages: Partial<Record<Refusal['code'], string>> = {}): Promise<T> {
+  try {
+    return await decision
+  } catch (error) {
+    if (error instanceof Refusal) throw new CliError(messages[error.code] ?? (error.field ? `--${error.field}: ${error.message}` : error.message))
+    throw error
+  }
 }

@@ -209,7 +209,8 @@ const waybillRule = /^[A-Za-z0-9-]{4,40}$/
 
 /**
  * Ships an order's lines still to ship (a merchant: its own shop's) with the company and waybill number
- * the resident will see in the order. An unpaid order, or one with nothing left to ship, is refused.
+ * the resident will see in the order; returns how many lines it shipped (0: nothing was left to ship).
+ * An unpaid order is refused.
  */
 export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, company: unknown, number: unknown, now = Date.now()): Promise<number> {
   const companyName = typeof company === 'string' ? company.trim() : ''
@@ -223,7 +224,7 @@ export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, c
     if (!order || !mine) throw notFound('订单不存在')
     if (order.pay_status !== 1) throw conflict('订单尚未付款，不能发货')
     const shipped = await shipOrder(tx, orderId, companyName, waybill, now, scope ?? undefined)
-    if (shipped === 0) throw conflict('该订单没有待发货的商品')
+    if (shipped === 0) return 0
     await audit(
       tx,
       actor,
