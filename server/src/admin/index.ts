@@ -75,6 +75,8 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
         return refuse(reply, 'internal', '服务器内部错误，请稍后再试')
       })
       api.setNotFoundHandler((_request, reply) => refuse(reply, 'not_found', '请求的地址不存在'))
+      // The console's pages answer every other address below /admin/; an unknown API address stays the API's.
+      api.route({ method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: (_request, reply) => refuse(reply, 'not_found', '请求的地址不存在') })
 
       api.addHook('onRequest', async (request, reply) => {
         void reply.header('cache-control', 'no-store')
