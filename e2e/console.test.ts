@@ -204,19 +204,19 @@ describe('a merchant sells a new product', () => {
     await expect(page.locator('.el-sub-menu__title').allTextContents()).resolves.toEqual([expect.stringContaining('商城')])
     await openFromMenu(page, '商城', '商品')
 
-    const name = `澄屿紫菜礼盒${process.pid}`
+    const name = `爆米花双人套餐${process.pid}`
     await page.click('[data-test="product-add"]')
     const dialog = page.locator('.el-dialog', { hasText: '新增商品' })
     await dialog.locator('[data-test="product-save"]').click()
     await dialog.locator('.el-form-item__error', { hasText: '请输入商品名称' }).waitFor()
     await dialog.locator('[data-test="product-name"]').fill(name)
-    await choose(page, '[data-test="product-form"] .el-select', '')
+    await choose(page, '[data-test="product-category"]', '双人套餐')
     await dialog.locator('[data-test="product-price"]').fill('12.345')
     await dialog.locator('[data-test="product-stock"]').fill('20')
     await dialog.locator('[data-test="product-stock"]').blur()
-    await dialog.locator('.el-form-item__error', { hasText: '价格须为数字，最多两位小数' }).waitFor()
+    await dialog.locator('.el-form-item__error', { hasText: '价格须为金额，最多两位小数，如 12.50' }).waitFor()
     await dialog.locator('[data-test="product-price"]').fill('36.80')
-    await dialog.locator('input[type="file"]').setInputFiles({ name: 'nori.png', mimeType: 'image/png', buffer: png(120, 120, [30, 120, 60]) })
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'popcorn.png', mimeType: 'image/png', buffer: png(120, 120, [230, 170, 40]) })
     await shot(page, 'product-dialog')
     await dialog.locator('[data-test="product-save"]').click()
     await success(page, '商品已新增')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pictureRule, priceRule, stockRule } from './shop/product-rules.ts'
+import { pictureRule, priceRule, specsRule, stockRule } from './shop/product-rules.ts'
 import { waybillRule } from './orders/ship-rules.ts'
 
 describe('form rules that mirror the server', () => {
@@ -7,29 +7,39 @@ describe('form rules that mirror the server', () => {
     ['12.50', ''],
     ['8', ''],
     [' 0.01 ', ''],
-    ['999999.99', ''],
+    ['0', ''],
+    ['1000000', ''],
+    ['1000000.01', '价格不能超过1000000元'],
     ['', '请输入价格'],
-    ['0', '价格须大于0'],
-    ['0.00', '价格须大于0'],
-    ['12.505', '价格须为数字，最多两位小数'],
-    ['-3', '价格须为数字，最多两位小数'],
-    ['1e3', '价格须为数字，最多两位小数'],
-    ['1000000', '价格须为数字，最多两位小数'],
-    ['１２', '价格须为数字，最多两位小数'],
+    ['12.505', '价格须为金额，最多两位小数，如 12.50'],
+    ['-3', '价格须为金额，最多两位小数，如 12.50'],
+    ['1e3', '价格须为金额，最多两位小数，如 12.50'],
+    ['１２', '价格须为金额，最多两位小数，如 12.50'],
+    ['12.', '价格须为金额，最多两位小数，如 12.50'],
   ])('price %j', (value, message) => {
     expect(priceRule(value)).toBe(message)
   })
 
   it.each([
     ['0', ''],
-    ['999999', ''],
+    ['1000000', ''],
     [' 12 ', ''],
     ['', '请输入库存'],
-    ['1.5', '库存须为0至999999的整数'],
-    ['-1', '库存须为0至999999的整数'],
-    ['1000000', '库存须为0至999999的整数'],
+    ['1.5', '库存须为0至1000000的整数'],
+    ['-1', '库存须为0至1000000的整数'],
+    ['1000001', '库存须为0至1000000的整数'],
   ])('stock %j', (value, message) => {
     expect(stockRule(value)).toBe(message)
+  })
+
+  it.each([
+    [['大份', '小份'], ''],
+    [Array.from({ length: 20 }, (_, i) => `规格${i}`), ''],
+    [Array.from({ length: 21 }, (_, i) => `规格${i}`), '规格最多20项'],
+    [['长'.repeat(30)], ''],
+    [['长'.repeat(31)], '每项规格最多30个字'],
+  ])('specs %j', (specs, message) => {
+    expect(specsRule(specs)).toBe(message)
   })
 
   it.each([

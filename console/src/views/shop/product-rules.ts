@@ -1,20 +1,26 @@
 /**
- * A product's price and stock as the server takes them: a price in yuan with at most two decimals,
- * above zero and below a million; a stock a whole number from 0 to 999999. The server checks again;
- * these only spare the merchant a round trip. Each returns the message to show, "" when fine.
+ * A product's fields as the server takes them, so a merchant hears of a slip before sending: a price in
+ * yuan with at most two decimals up to a million, a stock a whole number up to a million, at most 20
+ * choices of up to 30 characters each. The server checks again. Each returns the message to show, "" when fine.
  */
 export function priceRule(value: string): string {
   const text = value.trim()
   if (!text) return '请输入价格'
-  if (!/^\d{1,6}(\.\d{1,2})?$/.test(text)) return '价格须为数字，最多两位小数'
-  if (Number(text) <= 0) return '价格须大于0'
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return '价格须为金额，最多两位小数，如 12.50'
+  if (Number(text) > 1_000_000) return '价格不能超过1000000元'
   return ''
 }
 
 export function stockRule(value: string | number): string {
   const text = String(value).trim()
   if (!text) return '请输入库存'
-  if (!/^\d{1,6}$/.test(text)) return '库存须为0至999999的整数'
+  if (!/^\d{1,7}$/.test(text) || Number(text) > 1_000_000) return '库存须为0至1000000的整数'
+  return ''
+}
+
+export function specsRule(specs: string[]): string {
+  if (specs.length > 20) return '规格最多20项'
+  if (specs.some((s) => [...s.trim()].length > 30)) return '每项规格最多30个字'
   return ''
 }
 
