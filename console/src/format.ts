@@ -16,6 +16,12 @@ export function formatTime(ms: number | null | undefined): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
 }
 
+/** A time the server keeps as county text ("2026-12-20T17:18:23") in the same form as the others. */
+export function formatTimeText(text: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(text)
+  return m ? `${m[1]} ${m[2]}` : text || '—'
+}
+
 /** How long ago, in the words a queue is read by: "3 小时", "2 天". */
 export function formatAge(ms: number, now = Date.now()): string {
   const minutes = Math.max(0, Math.floor((now - ms) / 60_000))

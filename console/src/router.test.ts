@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { adminMenu, adminRoutes, type AdminRouteName } from '../../protocol/admin.ts'
 import { current, menuFor, navigate, routes } from './router.ts'
-import { formatAge, formatTime } from './format.ts'
+import { formatAge, formatTime, formatTimeText } from './format.ts'
 
 describe('the console’s pages and menu', () => {
   it('has a page for every menu entry of the API, and lists only GET routes', () => {
@@ -44,6 +44,15 @@ describe('times as the county reads them', () => {
     [null, '—'],
   ])('%s', (ms, text) => {
     expect(formatTime(ms)).toBe(text)
+  })
+
+  it.each([
+    ['2026-12-20T17:18:23', '2026-12-20 17:18'],
+    ['2026-12-20 08:05', '2026-12-20 08:05'],
+    ['', '—'],
+    ['下周一', '下周一'],
+  ])('county text %j', (text, shown) => {
+    expect(formatTimeText(text)).toBe(shown)
   })
 
   it.each([
