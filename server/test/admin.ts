@@ -18,7 +18,7 @@ export async function staffMember(db: Db, roles: StaffRole[], options: { shopId?
 export async function call<N extends AdminRouteName>(
   app: FastifyInstance,
   name: N,
-  options: { params?: AdminParams<N>; input?: Record<string, unknown>; cookie?: string; headers?: Record<string, string> } = {},
+  options: { params?: AdminParams<N>; input?: Record<string, unknown>; cookie?: string; headers?: Record<string, string>; file?: Buffer } = {},
 ): Promise<{ res: LightMyRequestResponse; body: Record<string, unknown> }> {
   const def = adminRoutes[name]
   const url = adminPath(name, (options.params ?? {}) as AdminParams<N>)
@@ -27,6 +27,18 @@ export async function call<N extends AdminRouteName>(
   if (def.method === 'GET') {
     const query = new URLSearchParams(Object.entries(options.input ?? {}).map(([k, v]) => [k, String(v)])).toString()
     res = await app.inject({ method: 'GET', url: query ? `${url}?${query}` : url, headers: { ...headers, ...options.headers } })
+  } else if (options.file) {
+    const boundary = 'zhcyTestBoundary'
+    res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, origin: 'http://localhost:80', ...headers, ...options.headers },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="picture"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+        options.file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    })
   } else {
     res = await app.inject({
       method: 'POST',

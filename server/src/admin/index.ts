@@ -13,6 +13,8 @@ import { govHandlers } from './gov.ts'
 import { verifyHandlers } from './verify.ts'
 import { affairsHandlers } from './affairs.ts'
 import { shopHandlers } from './shop.ts'
+import { residentHandlers } from './residents.ts'
+import { dashboardHandlers } from './dashboard.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -45,13 +47,15 @@ declare module 'fastify' {
   }
 }
 
-export const handlers: Partial<Handlers> = {
+export const handlers: Handlers = {
   ...authHandlers,
   ...staffHandlers,
   ...govHandlers,
   ...verifyHandlers,
   ...affairsHandlers,
   ...shopHandlers,
+  ...residentHandlers,
+  ...dashboardHandlers,
 }
 
 /**
