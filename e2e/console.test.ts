@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { generate } from 'otplib'
 import { baseUrl, checkOutFirstLine, chromiumPath, logIn, openApp, phone } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
@@ -330,6 +331,40 @@ describe('an admin looks round', () => {
     await page.goto(consoleUrl('system/staff'))
     await page.locator('.el-result', { hasText: '没有权限' }).waitFor()
     await expect(page.locator('.el-table').count()).resolves.toBe(0)
+  })
+
+  it('a reviewer binds a one-time code from the QR code, and from then on signs in with it', async () => {
+    const page = await newPage(desktop)
+    const who = staff(['reviewer'])
+    await consoleLogIn(page, who)
+    const hint = page.locator('.otp-hint')
+    await hint.waitFor()
+    await hint.locator('text=立即绑定').click()
+    const dialog = page.locator('.el-dialog', { hasText: '动态口令' })
+    await dialog.locator('button:has-text("开始绑定")').click()
+    await expect.poll(() => dialog.locator('.qr img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    const secret = (await dialog.locator('.secret').textContent())?.trim() ?? ''
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+    await shot(page, 'otp-enrolment')
+    await dialog.locator('input').fill(await generate({ secret }))
+    await dialog.locator('button:has-text("完成绑定")').click()
+    await success(page, '动态口令已绑定')
+    await expect.poll(() => hint.count()).toBe(0)
+
+    await page.click('[data-test="user-menu"]')
+    await page.locator('.el-dropdown-menu__item:visible', { hasText: '退出登录' }).click()
+    await page.waitForURL(/\/admin\/login/)
+    await page.fill('#login-username', who.username)
+    await page.fill('#login-password', who.password)
+    await page.click('button:has-text("登录")')
+    await page.locator('#login-otp').waitFor()
+    await page.fill('#login-otp', '000000')
+    await page.click('button:has-text("登录")')
+    await page.locator('.el-alert', { hasText: '动态口令错误' }).waitFor()
+    // The code of the next period: the one that bound it may not be used twice.
+    await page.fill('#login-otp', await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))
+    await page.click('button:has-text("登录")')
+    await page.waitForSelector('.el-menu')
   })
 
   it('after logout the console asks for a login again', async () => {
