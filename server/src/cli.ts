@@ -11,6 +11,7 @@ import { affairsCommands } from './cli/affairs.ts'
 import { mapCommands } from './cli/map.ts'
 import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
+import { staffCommands } from './cli/staff.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -21,6 +22,7 @@ const commands: Record<string, Command> = {
   ...mapCommands,
   ...shopCommands,
   ...ordersCommands,
+  ...staffCommands,
 }
 
 function help(): string {
@@ -29,7 +31,7 @@ function help(): string {
 
 /** Runs one operator command; returns the exit code. */
 export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<number> {
-  const { words, options } = parseArgs(argv)
+  const { words, options, lists } = parseArgs(argv)
   // The longest run of words that names a command ("order ship" before "order").
   let name = ''
   for (let n = words.length; n > 0; n--) {
@@ -49,7 +51,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   const connection = connect(settings.databaseUrl)
   try {
     await migrate(connection)
-    await command.run({ db: connection.db, settings, options, args: words.slice(name.split(' ').length), print })
+    await command.run({ db: connection.db, settings, options, lists, args: words.slice(name.split(' ').length), print })
     return 0
   } catch (error) {
     if (error instanceof CliError || error instanceof Refusal) {

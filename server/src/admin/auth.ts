@@ -7,7 +7,7 @@ import {
 } from '../services/staff.ts'
 import type { Handlers } from './define.ts'
 import { signedIn } from './define.ts'
-import { allowedRoutes } from './registry.ts'
+import { allowedRoutes } from '../lib/access.ts'
 import { object } from './input.ts'
 
 export async function meOf(db: Db, session: StaffSession): Promise<Me> {

@@ -4,7 +4,7 @@ import { adminRoutes, type AdminError, type AdminRouteName } from '../../../prot
 import { Refusal } from '../services/refusal.ts'
 import { loadStaffSession, staffCookie } from '../services/staff.ts'
 import { actorOf } from '../services/staff.ts'
-import { access, allows } from './registry.ts'
+import { access, allows } from '../lib/access.ts'
 import type { Handlers, PictureOut, RouteContext } from './define.ts'
 import { object } from './input.ts'
 import { authHandlers } from './auth.ts'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { adminMenu, adminRoutes, staffRoles, type AdminRouteName, type StaffRole } from '../../../protocol/admin.ts'
 import { build } from '../../test/build.ts'
 import { call, staffLogin, staffMember } from '../../test/admin.ts'
-import { access, allows } from './registry.ts'
+import { access, allows } from '../lib/access.ts'
 
 const names = Object.keys(adminRoutes) as AdminRouteName[]
 const roleRefusal = '当前账号无权进行此操作'
