@@ -90,9 +90,11 @@ async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.CONSOLE_SHOTS_DIR
   if (!dir) return
   mkdirSync(dir, { recursive: true })
-  // Let charts and pictures finish drawing.
+  // Let charts and pictures finish drawing; the page scrolls inside its main area, so let it grow for the picture.
   await page.waitForLoadState('networkidle')
+  const grow = await page.addStyleTag({ content: 'html,body,#console,.shell{height:auto!important}.el-main{overflow:visible!important}' })
   await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true })
+  await grow.evaluate((style) => style.remove())
 }
 
 describe('a clerk answers a complaint', () => {

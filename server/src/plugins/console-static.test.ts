@@ -40,6 +40,27 @@ describe('the console under /admin/', () => {
     if (kind === 'none') expect(res.body).not.toContain('<div id="console">')
   })
 
+  it('serves a build made while it runs, without a restart', async () => {
+    const late = mkdtempSync(join(tmpdir(), 'zhcy-console-late-'))
+    writeFileSync(join(late, 'index.html'), '<div id="console">v1</div>')
+    const { app } = await build('sqlite::memory:', { seeded: false, settings: { consoleDir: late } })
+    expect((await app.inject({ method: 'GET', url: '/admin/gov/items' })).body).toContain('v1')
+    mkdirSync(join(late, 'assets'))
+    writeFileSync(join(late, 'assets', 'main-new999.js'), 'console.log(2)')
+    writeFileSync(join(late, 'index.html'), '<div id="console">v2</div>')
+    expect((await app.inject({ method: 'GET', url: '/admin/gov/items' })).body).toContain('v2')
+    expect((await app.inject({ method: 'GET', url: '/admin/' })).body).toContain('v2')
+    expect((await app.inject({ method: 'GET', url: '/admin/assets/main-new999.js' })).body).toBe('console.log(2)')
+    rmSync(late, { recursive: true, force: true })
+  })
+
+  it('answers other methods below /admin/ with a 404, not the page', async () => {
+    const { app } = await build('sqlite::memory:', { seeded: false, settings: { consoleDir: dir } })
+    const res = await app.inject({ method: 'POST', url: '/admin/gov/items', payload: {} })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<div id="console">')
+  })
+
   it('sends /admin on to /admin/', async () => {
     const { app } = await build('sqlite::memory:', { seeded: false, settings: { consoleDir: dir } })
     const res = await app.inject({ method: 'GET', url: '/admin' })
