@@ -59,7 +59,7 @@ export function salesChart(sales: Sales) {
       { type: 'value', name: '订单', minInterval: 1 },
     ],
     series: [
-      { name: '销售额', type: 'line', smooth: true, areaStyle: { opacity: 0.15 }, data: sales.map((d) => Number(d.amount)) },
+      { name: '销售额', type: 'line', areaStyle: { opacity: 0.15 }, data: sales.map((d) => Number(d.amount)) },
       { name: '订单数', type: 'bar', yAxisIndex: 1, barMaxWidth: 12, data: sales.map((d) => d.orders) },
     ],
   }
