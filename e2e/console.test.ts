@@ -94,7 +94,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForLoadState('networkidle')
   const grow = await page.addStyleTag({ content: 'html,body,#console,.shell{height:auto!important}.el-main{overflow:visible!important}' })
   await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true })
-  await grow.evaluate((style) => style.remove())
+  await grow.evaluate((style) => (style as HTMLStyleElement).remove())
 }
 
 describe('a clerk answers a complaint', () => {
