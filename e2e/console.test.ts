@@ -106,7 +106,10 @@ describe('a clerk answers a complaint', () => {
     await openApp(phonePage, 'gov-tousu')
     await phonePage.fill('[id="mtousBean.title"]', title)
     await phonePage.fill('[id="mtousBean.yij"]', '每天凌晨四点开始卸货，噪音很大')
-    await phonePage.setInputFiles('#myFile', { name: 'noise.png', mimeType: 'image/png', buffer: png(60, 40, [200, 60, 40]) })
+    const chooser = phonePage.waitForEvent('filechooser')
+    await phonePage.click('#myFile')
+    await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: png(60, 40, [200, 60, 40]) })
+    await expect.poll(() => phonePage.textContent('.gov-file-name')).toBe('noise.png')
     await phonePage.click('text=提交')
     await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
 
@@ -287,7 +290,8 @@ describe('a merchant sells a new product', () => {
     await page.fill('[data-test="order-search"]', '')
     await page.click('button:has-text("查询")')
     await shot(page, 'orders')
-  })
+    // Three people, two devices and a payment: more than one ordinary journey's time.
+  }, 120_000)
 })
 
 describe('an admin looks round', () => {

@@ -35,3 +35,12 @@ export function formatAge(ms: number, now = Date.now()): string {
 export function rangeFilters(range: [string, string] | null | undefined): { from: string; to: string } {
   return range ? { from: range[0], to: range[1] } : { from: '', to: '' }
 }
+
+/**
+ * A picture's address as the site knows it ("upload/products/a.png" is the site root's, not the page's):
+ * the console's pages sit below /admin/, where a bare relative address would miss.
+ */
+export function siteAddress(path: string): string {
+  if (!path || path.startsWith('/') || /^(https?:|data:|blob:)/.test(path)) return path
+  return `/${path}`
+}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { adminMenu, adminRoutes, type AdminRouteName } from '../../protocol/admin.ts'
 import { current, menuFor, navigate, routes } from './router.ts'
-import { formatAge, formatTime, formatTimeText } from './format.ts'
+import { formatAge, formatTime, formatTimeText, siteAddress } from './format.ts'
 
 describe('the console’s pages and menu', () => {
   it('has a page for every menu entry of the API, and lists only GET routes', () => {
@@ -63,5 +63,17 @@ describe('times as the county reads them', () => {
   ])('an age of %s ms', (age, text) => {
     const now = Date.UTC(2026, 11, 24)
     expect(formatAge(now - age, now)).toBe(text)
+  })
+})
+
+describe('picture addresses', () => {
+  it.each([
+    ['upload/products/a.png', '/upload/products/a.png'],
+    ['/admin/api/items/3/picture', '/admin/api/items/3/picture'],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['', ''],
+  ])('%s', (path, address) => {
+    expect(siteAddress(path)).toBe(address)
   })
 })

@@ -65,7 +65,7 @@ describe('the console’s login', () => {
   it('asks for the one-time code when the server wants it, checks its form, and signs in with it', async () => {
     const bodies = server(
       [401, { status: 0, code: 'otp_required', message: '请输入动态口令' }],
-      [401, { status: 0, code: 'otp_required', message: '动态口令不正确' }],
+      [401, { status: 0, code: 'unauthenticated', message: '动态口令错误' }],
       [200, member],
     )
     const wrapper = await mounted()
@@ -84,8 +84,11 @@ describe('the console’s login', () => {
     await fill(wrapper, 'login-otp', '123456')
     await submit(wrapper)
     expect(bodies[1]).toEqual({ username: 'chen', password: 'right-one', otp: '123456' })
-    expect(wrapper.find('.el-alert').text()).toBe('动态口令不正确')
+    expect(wrapper.find('.el-alert').text()).toBe('动态口令错误')
     expect(me.value).toBeNull()
+    // Only the code is typed again: the password stays.
+    expect((wrapper.find('#login-otp').element as HTMLInputElement).value).toBe('')
+    expect((wrapper.find('#login-password').element as HTMLInputElement).value).toBe('right-one')
 
     await fill(wrapper, 'login-otp', '654321')
     await submit(wrapper)
