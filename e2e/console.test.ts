@@ -290,8 +290,7 @@ describe('a merchant sells a new product', () => {
     await page.fill('[data-test="order-search"]', '')
     await page.click('button:has-text("查询")')
     await shot(page, 'orders')
-    // Three people, two devices and a payment: more than one ordinary journey's time.
-  }, 120_000)
+  })
 })
 
 describe('an admin looks round', () => {
