@@ -92,6 +92,8 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true })
   // Let charts and pictures finish drawing; the page scrolls inside its main area, so let it grow for the picture.
   await page.waitForLoadState('networkidle')
+  // Drawers and dialogs slide in; the picture is of where they come to rest.
+  await page.waitForTimeout(500)
   const grow = await page.addStyleTag({ content: 'html,body,#console,.shell{height:auto!important}.el-main{overflow:visible!important}' })
   await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true })
   await grow.evaluate((style) => (style as HTMLStyleElement).remove())
