@@ -305,6 +305,34 @@ export interface PrereviewRow {
   updatedAt: number
 }
 
+/** A matter the hall registers for a resident, named by login name (user name, mobile or e-mail). */
+export interface BookingAddBody {
+  resident: string
+  matter: string
+  /** YYYY-MM-DD. */
+  date: string
+  department?: string
+}
+
+export interface ApplicationAddBody {
+  resident: string
+  matter: string
+  date: string
+  /** Default "受理中". */
+  status?: string
+  deadline?: string
+}
+
+export interface PrereviewAddBody {
+  resident: string
+  matter: string
+  /** Default "预审中". */
+  status?: string
+  /** YYYY-MM-DDTHH:MM:SS in county time; default now. */
+  acceptedAt?: string
+  result?: string
+}
+
 export interface PrereviewDecideBody {
   status: string
   /** 1 to 100 characters; omitted keeps the result. */
@@ -515,6 +543,21 @@ export interface ResidentRow {
   sessions: number
 }
 
+export interface ResidentAddBody {
+  /** 6 to 16 letters, digits or . @ [ \ ] ^ _ (as the app's registration). */
+  username: string
+  /** 6 to 16 characters. */
+  password: string
+  email: string
+  /** 11-digit mobile number; optional. */
+  telephone?: string
+}
+
+export interface ResidentPasswordBody {
+  /** 6 to 16 characters; the resident's sessions end. */
+  password: string
+}
+
 export interface LockBody {
   /** Why, for the audit log; up to 200 characters. */
   reason?: string
@@ -643,11 +686,14 @@ export const adminRoutes = {
   'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
 
   'bookings.list': route<BookingQuery, Page<BookingRow>>()('GET', '/admin/api/bookings', '预约'),
+  'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
   'bookings.handle': route<None, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
   'bookings.cancel': route<None, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
   'applications.list': route<ApplicationQuery, Page<ApplicationRow>>()('GET', '/admin/api/applications', '办件'),
+  'applications.add': route<ApplicationAddBody, ApplicationRow>()('POST', '/admin/api/applications', '登记办件'),
   'applications.status': route<StatusBody, ApplicationRow>()('POST', '/admin/api/applications/:id/status', '更新办件状态'),
   'prereviews.list': route<PrereviewQuery, Page<PrereviewRow>>()('GET', '/admin/api/prereviews', '预审'),
+  'prereviews.add': route<PrereviewAddBody, PrereviewRow>()('POST', '/admin/api/prereviews', '登记预审'),
   'prereviews.decide': route<PrereviewDecideBody, PrereviewRow>()('POST', '/admin/api/prereviews/:id/decide', '预审决定'),
 
   'shops.list': route<None, ShopOption[]>()('GET', '/admin/api/shops', '商户'),
@@ -669,6 +715,8 @@ export const adminRoutes = {
   'errorReports.close': route<CloseBody, ErrorReportRow>()('POST', '/admin/api/error-reports/:id/close', '处理纠错'),
 
   'residents.list': route<ResidentQuery, Page<ResidentRow>>()('GET', '/admin/api/residents', '居民用户'),
+  'residents.add': route<ResidentAddBody, ResidentRow>()('POST', '/admin/api/residents', '新增用户'),
+  'residents.password': route<ResidentPasswordBody, ResidentRow>()('POST', '/admin/api/residents/:id/password', '重置用户密码'),
   'residents.activate': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/activate', '激活用户'),
   'residents.lock': route<LockBody, ResidentRow>()('POST', '/admin/api/residents/:id/lock', '锁定用户'),
   'residents.unlock': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/unlock', '解锁用户'),

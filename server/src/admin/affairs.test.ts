@@ -63,4 +63,29 @@ describe.each(dialects)('the service hall ($name)', ({ url }) => {
       { action: 'prereviews.decide', after: '{"status":"预审通过","result":"请携带原件到大厅"}' },
     ])
   })
+
+  it('registers a booking, an application and a pre-review for a resident named by login name', async () => {
+    const { app, db, resident, jar } = await setUp()
+    const booking = await call(app, 'bookings.add', { cookie: jar, input: { resident: resident.telephone, matter: '电话预约：老年证', date: '2027-01-08' } })
+    expect(booking.body).toMatchObject({ username: resident.username, state: 0, bookedDate: '2027-01-08', number: expect.stringMatching(/^YY/) })
+    const appRow = await call(app, 'applications.add', { cookie: jar, input: { resident: resident.username, matter: '居住证办理', date: '2026-12-24' } })
+    expect(appRow.body).toMatchObject({ status: '受理中', username: resident.username })
+    const pre = await call(app, 'prereviews.add', { cookie: jar, input: { resident: resident.email, matter: '餐饮许可', acceptedAt: '2026-12-24T09:30:00' } })
+    expect(pre.body).toMatchObject({ status: '预审中', acceptedAt: '2026-12-24T09:30:00' })
+    // The resident's own lists in the app show them.
+    const residentJar = await login(app, resident)
+    const list = await action(app, 'WisdomChengyu/zjw/getbookinglist', { userid: resident.suuid, beginnum: '0', endnum: '9' }, residentJar)
+    expect(JSON.stringify(list.body)).toContain('电话预约：老年证')
+    for (const [input, field] of [
+      [{ resident: 'nobody-here', matter: 'x', date: '2027-01-08' }, 'resident'],
+      [{ resident: resident.username, matter: '', date: '2027-01-08' }, 'matter'],
+      [{ resident: resident.username, matter: 'x', date: '2027-02-30x' }, 'date'],
+    ] as const) {
+      const { res, body } = await call(app, 'bookings.add', { cookie: jar, input })
+      expect(res.statusCode).toBe(400)
+      expect(body.field).toBe(field)
+    }
+    const log = await db.selectFrom('audit_log').select('action').where('action', 'like', '%.add').orderBy('id').execute()
+    expect(log.map((l) => l.action)).toEqual(['staff.add', 'bookings.add', 'applications.add', 'prereviews.add'])
+  })
 })

@@ -1,7 +1,9 @@
 import type { ApplicationRow, BookingRow, BookingState, PrereviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { applicationBy, applicationsPage, bookingBy, bookingsPage, prereviewBy, prereviewsPage } from '../repos/affairs-staff.ts'
-import { decideBooking, decidePrereview, setApplicationStatusDecision } from '../services/affairs.ts'
+import {
+  addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
+} from '../services/affairs.ts'
 import { notFound } from '../services/refusal.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
@@ -61,8 +63,21 @@ function hallFilter(input: Record<string, unknown>) {
 
 export const affairsHandlers: Pick<
   Handlers,
-  'bookings.list' | 'bookings.handle' | 'bookings.cancel' | 'applications.list' | 'applications.status' | 'prereviews.list' | 'prereviews.decide'
+  | 'bookings.list' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'applications.list' | 'applications.add' | 'applications.status'
+  | 'prereviews.list' | 'prereviews.add' | 'prereviews.decide'
 > = {
+  async 'bookings.add'({ app, actor, input }) {
+    const row = await addBookingDecision(app.db, actor, { resident: input.resident, matter: input.matter, date: input.date, department: input.department })
+    return bookingView(app.db, row.id)
+  },
+  async 'applications.add'({ app, actor, input }) {
+    const row = await addApplicationDecision(app.db, actor, { resident: input.resident, matter: input.matter, date: input.date, status: input.status, deadline: input.deadline })
+    return applicationRow({ ...row, username: await usernameOf(app.db, row.user_id) })
+  },
+  async 'prereviews.add'({ app, actor, input }) {
+    const row = await addPrereviewDecision(app.db, actor, { resident: input.resident, matter: input.matter, status: input.status, acceptedAt: input.acceptedAt, result: input.result })
+    return prereviewRow({ ...row, username: await usernameOf(app.db, row.user_id) })
+  },
   async 'bookings.list'({ app, input }) {
     const page = listPage(input, ['booked_date', 'created_at'] as const, { sort: 'booked_date', order: 'asc' })
     const state = oneOf(input, 'state', [0, 1, 2] as const)

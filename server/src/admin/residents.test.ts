@@ -79,4 +79,29 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
     const list = await call(app, 'staff.list', { cookie: jar, input: { role: 'merchant' } })
     expect(list.body.rows).toMatchObject([{ username: 'shop1', roles: ['hall', 'merchant'], shopName: expect.any(String) }])
   })
+
+  it('adds an activated resident with the app\'s rules and sets a new password that signs the old sessions out', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const jar = await staffLogin(app, await staffMember(db, ['admin']))
+    const added = await call(app, 'residents.add', { cookie: jar, input: { username: 'laowang88', password: 'secret123', email: 'lw@example.cn', telephone: '13812345678' } })
+    expect(added.body).toMatchObject({ username: 'laowang88', activated: true, locked: false })
+    for (const [input, field] of [
+      [{ username: 'abc', password: 'secret123', email: 'a@example.cn' }, 'username'],
+      [{ username: 'laowang99', password: '123', email: 'a@example.cn' }, 'password'],
+      [{ username: 'laowang99', password: 'secret123', email: 'not-mail' }, 'email'],
+      [{ username: 'laowang99', password: 'secret123', email: 'a@example.cn', telephone: '12' }, 'telephone'],
+    ] as const) {
+      const { res, body } = await call(app, 'residents.add', { cookie: jar, input })
+      expect(res.statusCode, JSON.stringify(input)).toBe(400)
+      expect(body.field).toBe(field)
+    }
+    expect((await call(app, 'residents.add', { cookie: jar, input: { username: 'laowang88', password: 'secret123', email: 'b@example.cn' } })).res.statusCode).toBe(409)
+
+    const id = added.body.id as number
+    const old = await login(app, { username: 'laowang88', password: 'secret123' })
+    await call(app, 'residents.password', { cookie: jar, params: { id }, input: { password: 'fresh-pass' } })
+    const suuid = (await db.selectFrom('users').select('suuid').where('id', '=', id).executeTakeFirstOrThrow()).suuid
+    expect(String((await action(app, 'getUserInfoById', { userid: suuid }, old)).body.status)).not.toBe('1')
+    expect(String((await action(app, 'hbp_user_logintwo', { yhm: 'laowang88', mm: 'fresh-pass' })).body.status)).toBe('1')
+  })
 })

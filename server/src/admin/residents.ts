@@ -4,7 +4,7 @@ import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-days.ts'
 import { residentById, residentsPage } from '../repos/residents.ts'
 import { auditPage } from '../repos/audit.ts'
-import { activateResident, endResidentSessionsDecision, lockResident, unlockResident } from '../services/residents.ts'
+import { activateResident, addResident, endResidentSessionsDecision, lockResident, setResidentPassword, unlockResident } from '../services/residents.ts'
 import { notFound } from '../services/refusal.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
@@ -41,8 +41,17 @@ const routeNames = Object.keys(adminRoutes) as AdminRouteName[]
 
 export const residentHandlers: Pick<
   Handlers,
-  'residents.list' | 'residents.activate' | 'residents.lock' | 'residents.unlock' | 'residents.endSessions' | 'audit.list'
+  'residents.list' | 'residents.add' | 'residents.password' | 'residents.activate' | 'residents.lock' | 'residents.unlock' | 'residents.endSessions' | 'audit.list'
 > = {
+  async 'residents.add'({ app, actor, input }) {
+    const id = await addResident(app.db, actor, { username: input.username, password: input.password, email: input.email, telephone: input.telephone })
+    return view(app.db, id)
+  },
+  async 'residents.password'({ app, actor, params, input }) {
+    const id = idParam(params)
+    await setResidentPassword(app.db, actor, id, input.password)
+    return view(app.db, id)
+  },
   async 'residents.list'({ app, input }) {
     const page = listPage(input, ['id', 'username', 'created_at'] as const, { sort: 'id', order: 'desc' })
     const q = optionalText(input, 'q', 100)

@@ -1,8 +1,5 @@
 import type { User } from '../repos/users.ts'
 import {
-  addApplication,
-  addBooking,
-  addPrereview,
   allApplications,
   allBookings,
   allPrereviews,
@@ -11,10 +8,12 @@ import {
   isDate,
   isDateTime,
 } from '../repos/affairs.ts'
-import { decideBooking, decidePrereview, setApplicationStatusDecision } from '../services/affairs.ts'
+import {
+  addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
+} from '../services/affairs.ts'
 import { operator } from '../services/audit.ts'
 import { Refusal } from '../services/refusal.ts'
-import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
+import { CliError, decided, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
 function userOption(ctx: CliContext, name = 'user'): Promise<User> {
@@ -71,9 +70,7 @@ export const affairsCommands: Record<string, Command> = {
       const matter = text(ctx, 'matter')
       const booked = date(ctx, 'date')
       const department = optionalText(ctx, 'department', '')
-      const row = await ctx.db.transaction().execute((tx) =>
-        addBooking(tx, { userId: user.id, matter, department, date: booked, now: Date.now() }),
-      )
+      const row = await decided(addBookingDecision(ctx.db, operator, { resident: user.suuid, matter, department, date: booked }))
       ctx.print(`added booking ${row.number} for ${user.username}: ${row.matter} on ${row.booked_date}`)
     },
   },
@@ -110,9 +107,7 @@ export const affairsCommands: Record<string, Command> = {
       const on = date(ctx, 'date')
       const status = optionalText(ctx, 'status', '受理中', 20)
       const deadline = optionalText(ctx, 'deadline', '', 50)
-      const row = await ctx.db.transaction().execute((tx) =>
-        addApplication(tx, { userId: user.id, matter, status, date: on, deadline, now: Date.now() }),
-      )
+      const row = await decided(addApplicationDecision(ctx.db, operator, { resident: user.suuid, matter, status, date: on, deadline }))
       ctx.print(`added application ${row.event_number} for ${user.username}: ${row.matter} (${row.status})`)
     },
   },
@@ -144,9 +139,7 @@ export const affairsCommands: Record<string, Command> = {
       const now = Date.now()
       const acceptedAt = ctx.options.time ?? countyTime(now)
       if (!isDateTime(acceptedAt)) throw new CliError('--time must be YYYY-MM-DDTHH:MM:SS')
-      const row = await ctx.db.transaction().execute((tx) =>
-        addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now }),
-      )
+      const row = await decided(addPrereviewDecision(ctx.db, operator, { resident: user.suuid, matter, status, acceptedAt, result }, now))
       ctx.print(`added pre-review ${row.business_number} for ${user.username}: ${row.matter} (${row.status})`)
     },
   },

@@ -41,11 +41,14 @@ export const access: Record<AdminRouteName, Access> = {
   'verifications.refuse': decide('reviewer'),
 
   'bookings.list': read('hall', 'admin'),
+  'bookings.add': decide('hall'),
   'bookings.handle': decide('hall'),
   'bookings.cancel': decide('hall'),
   'applications.list': read('hall', 'admin'),
+  'applications.add': decide('hall'),
   'applications.status': decide('hall'),
   'prereviews.list': read('hall', 'admin'),
+  'prereviews.add': decide('hall'),
   'prereviews.decide': decide('hall'),
 
   'shops.list': read('merchant', 'admin'),
@@ -67,6 +70,8 @@ export const access: Record<AdminRouteName, Access> = {
   'errorReports.close': decide('merchant'),
 
   'residents.list': read('admin'),
+  'residents.add': decide('admin'),
+  'residents.password': decide('admin'),
   'residents.activate': decide('admin'),
   'residents.lock': decide('admin'),
   'residents.unlock': decide('admin'),

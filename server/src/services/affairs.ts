@@ -1,7 +1,8 @@
 import type { Db } from '../db/connect.ts'
 import { bookingState } from '../repos/affairs.ts'
 import { applicationBy, bookingBy, moveBooking, prereviewBy, type Locator } from '../repos/affairs-staff.ts'
-import { setApplicationStatus, setPrereviewStatus } from '../repos/affairs.ts'
+import { addApplication, addBooking, addPrereview, countyTime, isDate, isDateTime, setApplicationStatus, setPrereviewStatus } from '../repos/affairs.ts'
+import { findResidentByName } from './residents.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, conflict, notFound } from './refusal.ts'
@@ -95,5 +96,72 @@ export async function decidePrereview(db: Db, actor: Actor, at: Locator, status:
       body: `${row.matter}（业务号 ${row.business_number}）：${checked}${outcome ? `，${outcome}` : ''}`,
     })
     return row.id
+  })
+}
+
+function checkDate(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !isDate(value)) throw badField(field, '日期须为 YYYY-MM-DD')
+  return value
+}
+
+function optionalShort(value: unknown, field: string, max: number, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : checkShort(value, field, max)
+}
+
+/** A booking the hall registers for a resident (a telephone booking, say); pending, the resident is told. */
+export async function addBookingDecision(
+  db: Db,
+  actor: Actor,
+  input: { resident: unknown; matter: unknown; date: unknown; department?: unknown },
+  now = Date.now(),
+) {
+  const matter = checkShort(input.matter, 'matter', 100)
+  const date = checkDate(input.date, 'date')
+  const department = optionalShort(input.department, 'department', 100, '')
+  return db.transaction().execute(async (tx) => {
+    const user = await findResidentByName(tx, input.resident)
+    const row = await addBooking(tx, { userId: user.id, matter, department, date, now })
+    await audit(tx, actor, { action: 'bookings.add', subject: 'booking', subjectId: row.id, after: { number: row.number, userId: user.id, matter, date, department } }, now)
+    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'booking', refId: row.id, title: '服务大厅为您登记了预约', body: `${matter}（预约号 ${row.number}，${date}）` })
+    return row
+  })
+}
+
+export async function addApplicationDecision(
+  db: Db,
+  actor: Actor,
+  input: { resident: unknown; matter: unknown; date: unknown; status?: unknown; deadline?: unknown },
+  now = Date.now(),
+) {
+  const matter = checkShort(input.matter, 'matter', 100)
+  const date = checkDate(input.date, 'date')
+  const status = optionalShort(input.status, 'status', 20, '受理中')
+  const deadline = optionalShort(input.deadline, 'deadline', 50, '')
+  return db.transaction().execute(async (tx) => {
+    const user = await findResidentByName(tx, input.resident)
+    const row = await addApplication(tx, { userId: user.id, matter, status, date, deadline, now })
+    await audit(tx, actor, { action: 'applications.add', subject: 'application', subjectId: row.id, after: { number: row.event_number, userId: user.id, matter, status, date, deadline } }, now)
+    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'application', refId: row.id, title: `您的办件${status}`, body: `${matter}（办件号 ${row.event_number}）：${status}` })
+    return row
+  })
+}
+
+export async function addPrereviewDecision(
+  db: Db,
+  actor: Actor,
+  input: { resident: unknown; matter: unknown; status?: unknown; acceptedAt?: unknown; result?: unknown },
+  now = Date.now(),
+) {
+  const matter = checkShort(input.matter, 'matter', 100)
+  const status = optionalShort(input.status, 'status', 20, '预审中')
+  const result = optionalShort(input.result, 'result', 100, '')
+  const acceptedAt = input.acceptedAt === undefined || input.acceptedAt === '' ? countyTime(now) : input.acceptedAt
+  if (typeof acceptedAt !== 'string' || !isDateTime(acceptedAt)) throw badField('acceptedAt', '受理时间须为 YYYY-MM-DDTHH:MM:SS')
+  return db.transaction().execute(async (tx) => {
+    const user = await findResidentByName(tx, input.resident)
+    const row = await addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now })
+    await audit(tx, actor, { action: 'prereviews.add', subject: 'prereview', subjectId: row.id, after: { number: row.business_number, userId: user.id, matter, status, acceptedAt, result } }, now)
+    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'prereview', refId: row.id, title: `您的预审${status}`, body: `${matter}（业务号 ${row.business_number}）：${status}` })
+    return row
   })
 }
