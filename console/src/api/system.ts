@@ -1,6 +1,6 @@
 import { call } from './http.ts'
 import { flatQuery, type ListQuery } from '../composables/useTable.ts'
-import type { AuditQuery, ResidentQuery, StaffAddBody, StaffQuery, StaffRolesBody } from '../../../protocol/admin.ts'
+import type { AuditQuery, ResidentAddBody, ResidentQuery, StaffAddBody, StaffQuery, StaffRolesBody } from '../../../protocol/admin.ts'
 
 export type ResidentFilters = Pick<ResidentQuery, 'q' | 'activated' | 'locked'>
 export type StaffFilters = Pick<StaffQuery, 'role' | 'disabled' | 'q'>
@@ -8,6 +8,8 @@ export type AuditFilters = Pick<AuditQuery, 'staffId' | 'action' | 'subject' | '
 
 export const listResidents = (query: ListQuery<ResidentFilters>, signal: AbortSignal) =>
   call('residents.list', {}, flatQuery(query) as ResidentQuery, signal)
+export const addResident = (body: ResidentAddBody) => call('residents.add', {}, body)
+export const resetResidentPassword = (id: number, password: string) => call('residents.password', { id }, { password })
 export const activateResident = (id: number) => call('residents.activate', { id })
 export const lockResident = (id: number, reason: string) => call('residents.lock', { id }, reason ? { reason } : {})
 export const unlockResident = (id: number) => call('residents.unlock', { id })
