@@ -17,10 +17,12 @@ import { sessionsPlugin } from './services/sessions.ts'
 import { registerActions } from './actions/index.ts'
 import { registerPages } from './pages/index.ts'
 import { registerAdmin } from './admin/index.ts'
+import { setOtpKey } from './services/staff.ts'
 
 /** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
 export async function buildApp(settings: Settings, connection: Connection): Promise<FastifyInstance> {
   setPasswordCost(settings.passwordLogN)
+  setOtpKey(settings.staffOtpKey)
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'

@@ -3,6 +3,7 @@ import { connect, migrate } from './db/connect.ts'
 import { CliError, parseArgs, type Command } from './cli/kit.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { Refusal } from './services/refusal.ts'
+import { setOtpKey } from './services/staff.ts'
 import { coreCommands } from './cli/core.ts'
 import { accountCommands } from './cli/account.ts'
 import { verifyCommands } from './cli/verify.ts'
@@ -48,6 +49,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   }
   const settings = readSettings()
   setPasswordCost(settings.passwordLogN)
+  setOtpKey(settings.staffOtpKey)
   const connection = connect(settings.databaseUrl)
   try {
     await migrate(connection)

@@ -53,6 +53,8 @@ export interface Settings {
   /** The first admin of the staff console, added on start when there is none and a password is given. */
   adminUsername: string
   adminPassword: string
+  /** Seals the staff's one-time-code secrets in the database; empty keeps them plain (set it in production). */
+  staffOtpKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -103,5 +105,6 @@ export function readSettings(env: Env = process.env): Settings {
     staffSessionIdleSeconds: num(env, 'STAFF_SESSION_IDLE_SECONDS', 8 * 3600),
     adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
     adminPassword: text(env, 'ADMIN_PASSWORD', ''),
+    staffOtpKey: text(env, 'STAFF_OTP_KEY', ''),
   }
 }

@@ -3,6 +3,7 @@ import { generate } from 'otplib'
 import { build, dialects } from '../../test/build.ts'
 import { call, staffLogin, staffMember } from '../../test/admin.ts'
 import { ensureFirstAdmin } from '../services/staff.ts'
+import { buildApp } from '../app.ts'
 
 describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
   it('signs in, answers me with the roles\' routes, and signs out for good', async () => {
@@ -108,6 +109,29 @@ describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
     expect(replay.body.code).toBe('unauthenticated')
     // A reviewer keeps the second factor once enrolled.
     expect((await call(app, 'auth.otpRemove', { cookie: jar, input: { code } })).res.statusCode).toBe(403)
+  })
+
+  it('keeps the one-time-code secret sealed in the database under STAFF_OTP_KEY', async () => {
+    const { app, db, settings } = await build(url, { seeded: false, settings: { staffOtpKey: 'county-key-1' } })
+    const admin = await staffMember(db, ['admin'])
+    const jar = await staffLogin(app, admin)
+    const secret = (await call(app, 'auth.otpStart', { cookie: jar })).body.secret as string
+    await call(app, 'auth.otpConfirm', { cookie: jar, input: { code: await generate({ secret }) } })
+    const row = await db.selectFrom('staff').select(['otp_secret', 'otp_pending']).where('id', '=', admin.id).executeTakeFirstOrThrow()
+    expect(row.otp_secret).toMatch(/^v1:/)
+    expect(row.otp_secret).not.toContain(secret)
+    expect(row.otp_pending).toBe('')
+    // A server started with another key cannot check the codes: the admin's reset is the way back.
+    const connection = { db, dialect: app.dialect, close: async () => {} }
+    const code = await generate({ secret, epoch: Math.floor((Date.now() + 30_000) / 1000) })
+    const other = await buildApp({ ...settings, staffOtpKey: 'another-key' }, connection)
+    const refused = await call(other, 'auth.login', { input: { username: admin.username, password: admin.password, otp: code } })
+    expect(refused.body.code).toBe('unauthenticated')
+    await other.close()
+    // The same code passes under the key it was sealed with.
+    const same = await buildApp(settings, connection)
+    expect((await call(same, 'auth.login', { input: { username: admin.username, password: admin.password, otp: code } })).res.statusCode).toBe(200)
+    await same.close()
   })
 
   it('adds the first admin from the settings only while there is none', async () => {

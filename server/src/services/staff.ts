@@ -8,10 +8,17 @@ import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './
 import { clearFailures, isThrottled, loginLimits, loginRefusal, recordFailure } from './throttle.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'
+import { seal, unseal } from '../lib/sealed.ts'
 
 export type { StaffMember, StaffWithRoles } from '../repos/staff.ts'
 
 const usernameRule = /^[A-Za-z0-9._-]{3,32}$/
+
+/** The key one-time-code secrets are sealed with in the database (the setting STAFF_OTP_KEY; "" keeps them plain). */
+let otpKey = ''
+export function setOtpKey(key: string): void {
+  otpKey = key
+}
 
 export function checkStaffUsername(username: unknown): string {
   if (typeof username !== 'string' || !usernameRule.test(username)) {
@@ -169,8 +176,11 @@ export type LoginResult =
 const wrongLogin = () => new Refusal('unauthenticated', '用户名或密码错误')
 
 /** Checks a one-time code against a secret, refusing a code (time step) already used. */
-async function otpMatches(db: DbOrTx, member: repo.StaffMember, secret: string, code: unknown): Promise<boolean> {
+async function otpMatches(db: DbOrTx, member: repo.StaffMember, stored: string, code: unknown): Promise<boolean> {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return false
+  const secret = unseal(stored, otpKey)
+  // Sealed under a key the server no longer has: no code can match; an admin's reset is the way back.
+  if (secret === null) return false
   const result = await verifyOtp({ secret, token: code, epochTolerance: 30, afterTimeStep: member.otp_last_step })
   if (!result.valid || !('timeStep' in result)) return false
   return repo.claimOtpStep(db, member.id, result.timeStep)
@@ -283,7 +293,7 @@ export async function startOtpEnrolment(db: DbOrTx, session: StaffSession, issue
   const member = await memberOf(db, session.member.id)
   if (member.otp_secret !== '') throw conflict('已绑定动态口令')
   const secret = generateSecret()
-  await repo.updateStaff(db, member.id, { otp_pending: secret })
+  await repo.updateStaff(db, member.id, { otp_pending: seal(secret, otpKey) })
   const otpauthUrl = generateURI({ issuer, label: member.username, secret })
   const qrDataUrl = await QRCode.toDataURL(otpauthUrl, { margin: 1, width: 240 })
   return { otpauthUrl, qrDataUrl, secret }
