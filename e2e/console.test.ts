@@ -295,6 +295,42 @@ describe('a merchant sells a new product', () => {
   })
 })
 
+describe('the service hall registers and handles a booking', () => {
+  it('registered at the counter for a resident, it shows in the app as pending, and as handled once the hall handles it', async () => {
+    const who = resident('counter')
+    const page = await newPage(desktop)
+    await consoleLogIn(page, staff(['hall']))
+    await openFromMenu(page, '办事大厅', '预约')
+    await page.click('button:has-text("登记预约")')
+    const dialog = page.locator('.el-dialog', { hasText: '登记预约' })
+    await dialog.locator('[data-test="register-resident"]').fill(who.username)
+    await dialog.locator('[data-test="register-matter"]').fill('户口迁入')
+    await dialog.locator('button:has-text("登记")').click()
+    await dialog.locator('.el-form-item__error', { hasText: '请选择日期' }).waitFor()
+    await dialog.locator('.el-date-editor input').fill('2027-01-08')
+    await dialog.locator('.el-date-editor input').press('Enter')
+    await dialog.locator('button:has-text("登记")').click()
+    await success(page, '预约已登记')
+    const row = page.locator('.el-table__row', { hasText: who.username })
+    await expect.poll(() => row.count()).toBe(1)
+    await expect(row.textContent()).resolves.toContain('待办理')
+
+    const phonePage = await newPage(phone)
+    await logIn(phonePage, who)
+    await openApp(phonePage, 'my-yuyue')
+    await expect.poll(() => phonePage.locator('.affairs-card .card-head').textContent()).toBe('预约中户口迁入')
+    await expect(phonePage.locator('.affairs-card .card-line').first().textContent()).resolves.toBe('预约日期：2027-01-08')
+
+    await row.locator('button:has-text("办理")').click()
+    await page.locator('.el-message-box button:has-text("确定")').click()
+    await success(page, '预约已办理')
+    // Handled, it leaves the list of pending bookings.
+    await expect.poll(() => row.count()).toBe(0)
+    await openApp(phonePage, 'my-yuyue')
+    await expect.poll(() => phonePage.locator('.affairs-card .card-state').textContent()).toBe('已办理')
+  })
+})
+
 describe('an admin looks round', () => {
   const pages: [string, string, string][] = [
     ['政务互动', '互动事项', 'items-admin'],
