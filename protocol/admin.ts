@@ -380,17 +380,23 @@ export interface ProductDetail extends ProductRow {
 }
 
 export interface ProductFields {
+  /** 1 to 100 characters. */
   name: string
+  /** One of the shop's own categories; 0 for none. */
   categoryId: number
+  /** Up to 2000 characters. */
   description: string
+  /** Up to 20 choices of up to 100 characters each. */
   specs: string[]
   recommended: boolean
 }
 
 export interface ProductAddBody extends ProductFields {
-  /** Required for an admin; a merchant's own shop otherwise (and only that). */
+  /** A merchant's own shop (another is refused); omitted, the merchant's shop. */
   shopId?: number
+  /** Yuan with at most two decimals, up to 1000000 ("12.50"). */
   price: string
+  /** 0 to 1000000. */
   stock: number
 }
 

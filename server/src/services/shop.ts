@@ -49,7 +49,7 @@ export function checkStock(value: unknown): number {
 
 function checkName(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : ''
-  if (text === '' || [...text].length > 50 || text.includes('\u0000')) throw badField('name', '商品名称为1到50个字')
+  if (text === '' || [...text].length > 100 || text.includes('\u0000')) throw badField('name', '商品名称为1到100个字')
   return text
 }
 
@@ -62,8 +62,8 @@ function checkDescription(value: unknown): string {
 function checkSpecs(value: unknown): string {
   if (value === undefined || value === null) return ''
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split('|') : null
-  if (!list || list.length > 20 || !list.every((v) => typeof v === 'string' && [...v].length <= 30 && !v.includes('\n') && !v.includes('\u0000'))) {
-    throw badField('specs', '规格最多20项，每项最多30个字')
+  if (!list || list.length > 20 || !list.every((v) => typeof v === 'string' && [...v].length <= 100 && !v.includes('\n') && !v.includes('\u0000'))) {
+    throw badField('specs', '规格最多20项，每项最多100个字')
   }
   return (list as string[]).map((t) => t.trim()).filter((t) => t !== '').join('\n')
 }
