@@ -72,6 +72,14 @@ describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
     expect(body).toMatchObject({ status: 0, code: 'too_many' })
   })
 
+  it('limits logins per address and minute with the platform\'s 429 reply', async () => {
+    const { app } = await build(url, { seeded: false, settings: { loginRateLimit: 3 } })
+    const tries = []
+    for (let i = 0; i < 4; i++) tries.push(await call(app, 'auth.login', { input: { username: 'someone', password: 'wrong-pass' } }))
+    expect(tries.map((t) => t.res.statusCode)).toEqual([401, 401, 401, 429])
+    expect(tries[3]?.body).toEqual({ status: 0, code: 'too_many', message: '操作过于频繁，请稍后再试' })
+  })
+
   it('ends an idle session after the idle limit and renews a used one', async () => {
     const { app, db } = await build(url, { settings: { staffSessionIdleSeconds: 60 } })
     const clerk = await staffMember(db, ['clerk'])
