@@ -34,6 +34,20 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
     expect(JSON.parse(log[0]?.after ?? '')).toEqual({ state: 'refused', reason: '照片模糊，请重新拍摄' })
   })
 
+  it('lists both kinds together unless one is asked for', async () => {
+    const { app, db, jar } = await setUp()
+    const company = await user(db)
+    const enterprise = { qymc: '澄屿海产', qyhy_bm: '渔业', qybm: '9135', qyzzhijg: 'MA2X', qyfr: '李四', qydz: '港口路8号' }
+    await submitApplication(db, company.id, 'first', { kind: 'enterprise', values: enterprise }, [{ role: 'licence', ext: 'png', data: png }], Date.now() + 1000)
+    const both = await call(app, 'verifications.list', { cookie: jar, input: { state: 'pending' } })
+    expect((both.body.rows as { kind: string; name: string }[]).map((r) => [r.kind, r.name])).toEqual([['person', '张三'], ['enterprise', '澄屿海产']])
+    expect(both.body.total).toBe(2)
+    const newestFirst = await call(app, 'verifications.list', { cookie: jar, input: { order: 'desc', pageSize: 1 } })
+    expect(newestFirst.body).toMatchObject({ total: 2, rows: [{ kind: 'enterprise' }] })
+    expect((await call(app, 'verifications.list', { cookie: jar, input: { kind: 'enterprise', q: '海产' } })).body.total).toBe(1)
+    expect((await call(app, 'verifications.list', { cookie: jar, input: { kind: 'person', q: '海产' } })).body.total).toBe(0)
+  })
+
   it('shows the photos to a reviewer alone and logs every view', async () => {
     const { app, db, resident, jar } = await setUp()
     const detail = await call(app, 'verifications.get', { cookie: jar, params: { kind: 'person', userId: resident.id } })

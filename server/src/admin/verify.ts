@@ -63,16 +63,16 @@ async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles:
 export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verifications.get' | 'verifications.photo' | 'verifications.grant' | 'verifications.refuse'> = {
   async 'verifications.list'({ app, input }) {
     const page = listPage(input, ['submitted_at', 'decided_at'] as const, { sort: 'submitted_at', order: 'asc' })
-    const kind = oneOf(input, 'kind', kinds) ?? 'person'
+    const kind = oneOf(input, 'kind', kinds)
     const state = oneOf(input, 'state', states)
     const q = optionalText(input, 'q', 50)
     const { rows, total } = await verificationsPage(
       app.db,
-      { kind, ...(state ? { state } : {}), ...(q ? { q } : {}), ...dayRange(optionalDate(input, 'from'), optionalDate(input, 'to')) },
+      { ...(kind ? { kind } : {}), ...(state ? { state } : {}), ...(q ? { q } : {}), ...dayRange(optionalDate(input, 'from'), optionalDate(input, 'to')) },
       page,
     )
     const out: VerificationRow[] = rows.map((r) => ({
-      kind,
+      kind: r.kind,
       userId: r.user_id,
       username: r.username,
       name: r.name,

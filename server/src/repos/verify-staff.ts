@@ -4,7 +4,8 @@ import type { ApplicationState, VerificationKind } from '../db/schema/verify.ts'
 import { containsText, type PageRange } from './paging.ts'
 
 export interface VerificationFilter {
-  kind: VerificationKind
+  /** One kind, or both when absent. */
+  kind?: VerificationKind
   state?: ApplicationState
   q?: string
   from?: number
@@ -13,29 +14,42 @@ export interface VerificationFilter {
 
 export type VerificationSort = 'submitted_at' | 'decided_at'
 
-function filtered(db: DbOrTx, f: VerificationFilter) {
+function ofKind(db: DbOrTx, kind: VerificationKind, f: VerificationFilter) {
   // The two tables share every column the list reads but the name; typed as one, the name read by its own.
-  const table = (f.kind === 'person' ? 'person_verifications' : 'enterprise_verifications') as 'person_verifications'
-  const nameColumn = f.kind === 'person' ? 'v.xm' : 'v.qymc'
+  const table = (kind === 'person' ? 'person_verifications' : 'enterprise_verifications') as 'person_verifications'
+  const nameColumn = kind === 'person' ? 'v.xm' : 'v.qymc'
   let q = db.selectFrom(`${table} as v`).innerJoin('users as u', 'u.id', 'v.user_id')
   if (f.state) q = q.where('v.state', '=', f.state)
   if (f.from !== undefined) q = q.where('v.submitted_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('v.submitted_at', '<', f.to)
   if (f.q) q = q.where(containsText(['u.username', nameColumn], f.q))
-  return { q, nameColumn }
+  return q.select([
+    'v.id',
+    'v.user_id',
+    'u.username',
+    'v.state',
+    'v.submitted_at',
+    'v.decided_at',
+    sql<string>`${sql.ref(nameColumn)}`.as('name'),
+    sql<VerificationKind>`${kind}`.as('kind'),
+  ])
 }
 
 export async function verificationsPage(db: DbOrTx, f: VerificationFilter, page: PageRange & { sort: VerificationSort }) {
-  const { q, nameColumn } = filtered(db, f)
-  const rows = await q
-    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at'])
-    .select(sql<string>`${sql.ref(nameColumn)}`.as('name'))
-    .orderBy(`v.${page.sort}`, page.order)
-    .orderBy('v.id', page.order)
+  const kinds: VerificationKind[] = f.kind ? [f.kind] : ['person', 'enterprise']
+  const [first, ...rest] = kinds.map((k) => ofKind(db, k, f))
+  if (!first) return { rows: [], total: 0 }
+  const all = rest.reduce((q, next) => q.unionAll(next), first)
+  const rows = await db
+    .selectFrom(all.as('a'))
+    .selectAll()
+    .orderBy(`a.${page.sort}`, page.order)
+    .orderBy('a.kind', page.order)
+    .orderBy('a.id', page.order)
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered(db, f).q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await db.selectFrom(all.as('a')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   return { rows, total: Number(n) }
 }
 
