@@ -615,9 +615,25 @@ export interface AuditQuery extends ListQuery<'at'>, DateRange {
   staffId?: number
   /** A route name ("items.reply"). */
   action?: AdminRouteName
-  /** "item", "verification", "booking", "product", "order", "review", "resident", "staff", ... */
+  /** One of `auditSubjects`' keys. */
   subject?: string
   subjectId?: string
+}
+
+/** What the audit log's lines are about, as the console names them. */
+export const auditSubjects: Record<string, string> = {
+  item: '互动事项',
+  'verification.person': '个人实名认证',
+  'verification.enterprise': '企业认证',
+  booking: '预约',
+  application: '办件',
+  prereview: '预审',
+  product: '商品',
+  order: '订单',
+  review: '评价',
+  errorReport: '纠错',
+  resident: '居民用户',
+  staff: '员工账号',
 }
 
 export interface AuditRow {
