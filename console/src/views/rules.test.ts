@@ -36,8 +36,8 @@ describe('form rules that mirror the server', () => {
     [['大份', '小份'], ''],
     [Array.from({ length: 20 }, (_, i) => `规格${i}`), ''],
     [Array.from({ length: 21 }, (_, i) => `规格${i}`), '规格最多20项'],
-    [['长'.repeat(30)], ''],
-    [['长'.repeat(31)], '每项规格最多30个字'],
+    [['长'.repeat(100)], ''],
+    [['长'.repeat(101)], '每项规格最多100个字'],
   ])('specs %j', (specs, message) => {
     expect(specsRule(specs)).toBe(message)
   })

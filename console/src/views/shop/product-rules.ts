@@ -1,7 +1,7 @@
 /**
  * A product's fields as the server takes them, so a merchant hears of a slip before sending: a price in
  * yuan with at most two decimals up to a million, a stock a whole number up to a million, at most 20
- * choices of up to 30 characters each. The server checks again. Each returns the message to show, "" when fine.
+ * choices of up to 100 characters each. The server checks again. Each returns the message to show, "" when fine.
  */
 export function priceRule(value: string): string {
   const text = value.trim()
@@ -20,7 +20,7 @@ export function stockRule(value: string | number): string {
 
 export function specsRule(specs: string[]): string {
   if (specs.length > 20) return '规格最多20项'
-  if (specs.some((s) => [...s.trim()].length > 30)) return '每项规格最多30个字'
+  if (specs.some((s) => [...s.trim()].length > 100)) return '每项规格最多100个字'
   return ''
 }
 
