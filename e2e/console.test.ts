@@ -107,7 +107,7 @@ describe('a clerk answers a complaint', () => {
     const title = `菜市场噪音扰民${process.pid}`
     await openApp(phonePage, 'gov-tousu')
     await phonePage.fill('[id="mtousBean.title"]', title)
-    await phonePage.fill('[id="mtousBean.yij"]', '每天凌晨四点开始卸货，噪音很大')
+    await phonePage.fill('[id="mtousBean.yij"]', '每天凌晨四点开始卸货，<b>噪音</b>很大<img src=x onerror="document.title=1">')
     const chooser = phonePage.waitForEvent('filechooser')
     await phonePage.click('#myFile')
     await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: png(60, 40, [200, 60, 40]) })
@@ -130,7 +130,10 @@ describe('a clerk answers a complaint', () => {
     await row.locator('button:has-text("处理")').click()
 
     const drawer = page.locator('.el-drawer')
-    await drawer.locator('text=每天凌晨四点开始卸货，噪音很大').waitFor()
+    // What a resident typed is shown as they typed it, never as markup.
+    const content = drawer.locator('p.content')
+    await expect.poll(() => content.textContent()).toBe('每天凌晨四点开始卸货，<b>噪音</b>很大<img src=x onerror="document.title=1">')
+    await expect(content.locator('b, img').count()).resolves.toBe(0)
     await expect(drawer.locator('.el-descriptions').textContent()).resolves.toContain(who.username)
     // The sender's picture, drawn from the console's own picture route.
     await expect.poll(() => drawer.locator('.el-image img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
