@@ -30,7 +30,9 @@ describe('the console under /admin/', () => {
     if (kind === 'page') {
       expect(res.headers['content-type']).toMatch(/^text\/html/)
       expect(res.body).toContain('<div id="console">')
-      expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+      // Its own scripts only, and no other site may frame the staff's pages.
+      expect(res.headers['content-security-policy']).toContain("script-src 'self';")
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
       expect(res.headers['cache-control']).toBe('no-cache')
     }
     if (kind === 'file') {
