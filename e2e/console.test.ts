@@ -207,7 +207,7 @@ describe('a reviewer refuses a verification', () => {
 })
 
 describe('a merchant sells a new product', () => {
-  it('adds it with a picture; a resident buys it; the merchant ships it with a waybill; the resident confirms receipt', async () => {
+  it('adds it with a picture; a resident buys it; the merchant ships it with a waybill; the resident confirms receipt; an abusive review is hidden with its reason', async () => {
     const shopId = /\tshop (\d+)\t/.exec(platform('product', 'list'))?.[1]
     expect(shopId).toBeDefined()
     const page = await newPage(desktop)
@@ -295,6 +295,28 @@ describe('a merchant sells a new product', () => {
     await page.fill('[data-test="order-search"]', '')
     await page.click('button:has-text("查询")')
     await shot(page, 'orders')
+
+    // The buyer reviews it abusively; the merchant hides the review, giving the reason.
+    await openApp(phonePage, 'myorder-review')
+    await orderBlock().locator('text=立即评价').click()
+    await phonePage.waitForURL(/#\/shop-comment\?orderid=/)
+    await phonePage.click('[data-star="0"]')
+    const abuse = `垃圾店铺，老板是骗子${process.pid}`
+    await phonePage.fill('#pingfenid', abuse)
+    await phonePage.click('#pingfen')
+    await phonePage.waitForURL(/#\/myorder$/)
+    await openFromMenu(page, '商城', '评价')
+    const review = page.locator('.el-table__row', { hasText: abuse })
+    await expect.poll(() => review.count()).toBe(1)
+    await review.locator('button:has-text("隐藏")').click()
+    const reason = page.locator('.el-dialog', { hasText: '隐藏评价' })
+    await reason.locator('[data-test="reason-confirm"]').click()
+    await reason.locator('.el-form-item__error', { hasText: '请输入隐藏原因' }).waitFor()
+    await reason.locator('[data-test="reason-text"]').fill('含辱骂内容')
+    await reason.locator('[data-test="reason-confirm"]').click()
+    await success(page, '评价已隐藏')
+    await expect.poll(() => review.textContent()).toContain('已隐藏：含辱骂内容')
+    await shot(page, 'reviews-merchant')
   })
 })
 
