@@ -147,6 +147,7 @@ describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
     expect(await ensureFirstAdmin(db, { adminUsername: 'admin', adminPassword: 'first-admin-1' })).toBe(true)
     expect(await ensureFirstAdmin(db, { adminUsername: 'admin2', adminPassword: 'first-admin-2' })).toBe(false)
     expect(await ensureFirstAdmin(db, { adminUsername: 'admin', adminPassword: '' })).toBe(false)
+    await expect(ensureFirstAdmin(await build(url, { seeded: false }).then((b) => b.db), { adminUsername: 'admin', adminPassword: 'short' })).rejects.toThrow(/^ADMIN_USERNAME \/ ADMIN_PASSWORD: /)
     const jar = await staffLogin(app, { username: 'admin', password: 'first-admin-1' })
     expect((await call(app, 'auth.me', { cookie: jar })).body.roles).toEqual(['admin'])
   })

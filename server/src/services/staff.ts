@@ -157,8 +157,15 @@ export async function staffView(db: DbOrTx, id: number): Promise<repo.StaffWithR
 /** The first admin on an empty staff table, from the settings; does nothing when any admin exists. */
 export async function ensureFirstAdmin(db: Db, settings: { adminUsername: string; adminPassword: string }): Promise<boolean> {
   if (settings.adminPassword === '' || (await repo.hasActiveAdmin(db))) return false
-  const username = checkStaffUsername(settings.adminUsername)
-  checkStaffPassword(settings.adminPassword)
+  let username: string
+  try {
+    username = checkStaffUsername(settings.adminUsername)
+    checkStaffPassword(settings.adminPassword)
+  } catch (error) {
+    // A bad setting stops the start with a line the operator can act on.
+    if (error instanceof Refusal) throw new Error(`ADMIN_USERNAME / ADMIN_PASSWORD: ${error.message}`, { cause: error })
+    throw error
+  }
   const existing = await repo.staffByName(db, username)
   if (existing) return false
   await addStaff(db, { id: 0, username: '启动设置', roles: ['admin'], shopId: null }, { username, password: settings.adminPassword, roles: ['admin'] })
