@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'app/src/components.d.ts', 'coverage/**'] },
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'app/src/components.d.ts', 'console/src/components.d.ts', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 export default defineConfig({
   test: {
@@ -16,6 +17,18 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           // Vant's modules import their own CSS; let Vite handle them.
           server: { deps: { inline: [/vant/] } },
+        },
+      },
+      {
+        plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
+        test: {
+          name: 'console',
+          include: ['console/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Not the county's zone, so the console's own conversion to Asia/Shanghai is what the tests see.
+          env: { TZ: 'America/New_York' },
+          // Element Plus loads its validator as an ES module; left to Node it gets the CommonJS build's wrapper.
+          server: { deps: { inline: [/element-plus/] } },
         },
       },
       {

@@ -1,4 +1,4 @@
-// `npm run bench [-- bundle|server|lighthouse|pwa]`: figures are printed, never asserted. `all` (the default) is
+// `npm run bench [-- bundle|server|lighthouse|pwa|console]`: figures are printed, never asserted. `all` (the default) is
 // bundle and server; Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
@@ -163,6 +163,7 @@ if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseRe
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
 if (which === 'memory') await (await import('./memory.ts')).memoryReport()
 if (which === 'notices') await (await import('./notices.ts')).noticesReport()
+if (which === 'console') await (await import('./console-queue.ts')).consoleQueueReport()
 if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file" or both (the default).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'

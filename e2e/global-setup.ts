@@ -33,6 +33,8 @@ export async function setup(project: TestProject): Promise<void> {
   // A build of its own, so runs side by side never write into each other's files.
   const appDir = join(dataDir, 'app')
   execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', appDir], { stdio: 'inherit' })
+  const consoleDir = join(dataDir, 'console')
+  execFileSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--bypass-lock', '--logLevel', 'warn', '--outDir', consoleDir], { stdio: 'inherit' })
   const port = await freePort()
   const databaseUrl = `sqlite:${join(dataDir, 'platform.db')}`
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -43,6 +45,7 @@ export async function setup(project: TestProject): Promise<void> {
       DATABASE_URL: databaseUrl,
       UPLOADS_DIR: join(dataDir, 'uploads'),
       APP_DIR: appDir,
+      CONSOLE_DIR: consoleDir,
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '1000',
       UPLOAD_RATE_LIMIT: '1000',

@@ -11,13 +11,17 @@ import { securityPlugin } from './plugins/security.ts'
 import { rateLimitPlugin } from './plugins/rate-limit.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { staticPlugin } from './plugins/static.ts'
+import { consoleStaticPlugin } from './plugins/console-static.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { registerActions } from './actions/index.ts'
 import { registerPages } from './pages/index.ts'
+import { registerAdmin } from './admin/index.ts'
+import { setOtpKey } from './services/staff.ts'
 
 /** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
 export async function buildApp(settings: Settings, connection: Connection): Promise<FastifyInstance> {
   setPasswordCost(settings.passwordLogN)
+  setOtpKey(settings.staffOtpKey)
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -44,10 +48,12 @@ export async function buildApp(settings: Settings, connection: Connection): Prom
   await app.register(async (api) => {
     await registerActions(api)
   })
+  await registerAdmin(app)
   // Pages and the app's files are compressed; the actions' small JSON replies skip that hook.
   await app.register(async (pages) => {
     await pages.register(compress, { global: true, threshold: 1024 })
     await registerPages(pages)
+    await pages.register(consoleStaticPlugin)
     await pages.register(staticPlugin)
   })
   return app

@@ -2,6 +2,8 @@ import { readSettings } from './settings.ts'
 import { connect, migrate } from './db/connect.ts'
 import { CliError, parseArgs, type Command } from './cli/kit.ts'
 import { setPasswordCost } from './services/passwords.ts'
+import { Refusal } from './services/refusal.ts'
+import { setOtpKey } from './services/staff.ts'
 import { coreCommands } from './cli/core.ts'
 import { accountCommands } from './cli/account.ts'
 import { verifyCommands } from './cli/verify.ts'
@@ -11,6 +13,7 @@ import { mapCommands } from './cli/map.ts'
 import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
 import { hallCommands } from './cli/hall.ts'
+import { staffCommands } from './cli/staff.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -22,6 +25,7 @@ const commands: Record<string, Command> = {
   ...shopCommands,
   ...ordersCommands,
   ...hallCommands,
+  ...staffCommands,
 }
 
 function help(): string {
@@ -30,7 +34,7 @@ function help(): string {
 
 /** Runs one operator command; returns the exit code. */
 export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<number> {
-  const { words, options } = parseArgs(argv)
+  const { words, options, lists } = parseArgs(argv)
   // The longest run of words that names a command ("order ship" before "order").
   let name = ''
   for (let n = words.length; n > 0; n--) {
@@ -47,13 +51,14 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   }
   const settings = readSettings()
   setPasswordCost(settings.passwordLogN)
+  setOtpKey(settings.staffOtpKey)
   const connection = connect(settings.databaseUrl)
   try {
     await migrate(connection)
-    await command.run({ db: connection.db, settings, options, args: words.slice(name.split(' ').length), print })
+    await command.run({ db: connection.db, settings, options, lists, args: words.slice(name.split(' ').length), print })
     return 0
   } catch (error) {
-    if (error instanceof CliError) {
+    if (error instanceof CliError || error instanceof Refusal) {
       print(`error: ${error.message}`)
       return 2
     }

@@ -7,6 +7,7 @@ import { startJobs } from './services/jobs.ts'
 import { serverJobs } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { importUploadsDir, uploadsDir } from './services/uploads.ts'
+import { ensureFirstAdmin } from './services/staff.ts'
 
 const settings = readSettings()
 setPasswordCost(settings.passwordLogN)
@@ -18,6 +19,7 @@ const movedPictures = await importUploadsDir(connection.db)
 if (movedPictures > 0) console.log(`moved ${movedPictures} pictures from ${uploadsDir} into the database`)
 // DEMO_PASSWORD given to a database seeded without it: the demo resident is added now (no sample business).
 if ((await ensureDemoAccount(connection.db, settings)) !== null) console.log(`added the demo resident "${settings.demoUsername}"`)
+if (await ensureFirstAdmin(connection.db, settings)) console.log(`staff console: first admin "${settings.adminUsername}" added from ADMIN_PASSWORD`)
 const app = await buildApp(settings, connection)
 const stopJobs = startJobs(connection.db, serverJobs(settings), (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string
   /** Where the built app lies; served at the site root. */
   appDir: string
+  /** Where the built staff console lies; served under `/admin/`. */
+  consoleDir: string
   /** The address residents reach the server at, when a proxy stands in front (empty: the request's own origin). */
   publicUrl: string
   /**
@@ -80,6 +82,13 @@ export interface Settings {
   vapidPublicKey: string
   vapidPrivateKey: string
   vapidSubject: string
+  /** Staff console sessions end after this many seconds without a request. */
+  staffSessionIdleSeconds: number
+  /** The first admin of the staff console, added on start when there is none and a password is given. */
+  adminUsername: string
+  adminPassword: string
+  /** Seals the staff's one-time-code secrets in the database; empty keeps them plain (set it in production). */
+  staffOtpKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -103,6 +112,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: num(env, 'PORT', 8080),
     databaseUrl: text(env, 'DATABASE_URL', 'sqlite:./data/platform.db'),
     appDir: text(env, 'APP_DIR', './dist/app'),
+    consoleDir: text(env, 'CONSOLE_DIR', './dist/console'),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     // Behind a proxy on the same machine (the usual set-up) nothing needs setting.
     trustedProxies: text(env, 'TRUSTED_PROXIES', text(env, 'PUBLIC_URL', '') === '' ? '' : '127.0.0.1,::1')
@@ -144,5 +154,9 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
+    staffSessionIdleSeconds: num(env, 'STAFF_SESSION_IDLE_SECONDS', 8 * 3600),
+    adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
+    adminPassword: text(env, 'ADMIN_PASSWORD', ''),
+    staffOtpKey: text(env, 'STAFF_OTP_KEY', ''),
   }
 }

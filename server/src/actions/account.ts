@@ -375,6 +375,7 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       await clearFailures(ctx.db, `login-account:${user.id}`)
       await uncountAttempt(ctx.db, counted[0]!.key)
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)
+      if (user.locked) return refuse('账户已被锁定，请联系管理员')
       const session = await ctx.session()
       session.login(user.id)
       return loginReply(user)

@@ -186,8 +186,8 @@ export async function govActions(app: FastifyInstance): Promise<void> {
     if (!/^\d{1,9}$/.test(eventid)) return missing
     const item = await findItem(ctx.db, Number(eventid))
     if (!item) return missing
-    // Answered items are public; any other is shown only to whoever sent it.
-    if (item.status !== handled) {
+    // Answered items are public unless the staff hid them; any other is shown only to whoever sent it.
+    if (item.status !== handled || item.hidden === 1) {
       if (!owns(await ownerOf(ctx), item)) return missing
     }
     return detailReply(item, await progressOf(ctx.db, item.id))

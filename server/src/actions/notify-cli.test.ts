@@ -53,12 +53,20 @@ describe('staff decisions tell the resident', () => {
     expect(await notices()).toEqual([
       { user_id: lin.id, area: 'interaction', subject: 'item' },
       { user_id: lin.id, area: 'affairs', subject: 'verify' },
+      // Business the hall registers for the resident is news to them too.
+      { user_id: lin.id, area: 'affairs', subject: 'booking' },
       { user_id: lin.id, area: 'affairs', subject: 'booking' },
       { user_id: lin.id, area: 'affairs', subject: 'application' },
+      { user_id: lin.id, area: 'affairs', subject: 'application' },
+      { user_id: lin.id, area: 'affairs', subject: 'prereview' },
       { user_id: lin.id, area: 'affairs', subject: 'prereview' },
     ])
-    expect(await mailSubjects()).toEqual(['【智慧澄屿】您的咨询已有回复', '【智慧澄屿】个人实名认证未通过', '【智慧澄屿】预约事项已办理', '【智慧澄屿】办理事项已办结', '【智慧澄屿】预审事项预审通过'])
-    // Adding business is no decision: the three adds told nothing (five notices, one per decision).
+    expect(await mailSubjects()).toEqual([
+      '【智慧澄屿】您的咨询已答复', '【智慧澄屿】您的个人实名认证未通过',
+      '【智慧澄屿】服务大厅为您登记了预约', '【智慧澄屿】您的预约已办理',
+      '【智慧澄屿】您的办件受理中', '【智慧澄屿】您的办件已办结',
+      '【智慧澄屿】您的预审预审中', '【智慧澄屿】您的预审预审通过',
+    ])
     expect((await cli('outbox')).out).toContain('lin@example.cn')
   })
 

@@ -1,5 +1,6 @@
-import { setPassword } from '../repos/account.ts'
-import { CliError, required, type Command, type CliContext } from './kit.ts'
+import { activateResident, setResidentPassword } from '../services/residents.ts'
+import { operator } from '../services/audit.ts'
+import { CliError, decided, required, type Command, type CliContext } from './kit.ts'
 
 async function byName(ctx: CliContext) {
   const username = required(ctx, 'username')
@@ -15,7 +16,7 @@ export const accountCommands: Record<string, Command> = {
     async run(ctx) {
       const user = await byName(ctx)
       if (user.activated) return ctx.print(`${user.username} is already active`)
-      await ctx.db.updateTable('users').set({ activated: 1 }).where('id', '=', user.id).execute()
+      await decided(activateResident(ctx.db, operator, user.id))
       ctx.print(`activated ${user.username}`)
     },
   },
@@ -26,7 +27,8 @@ export const accountCommands: Record<string, Command> = {
       const password = required(ctx, 'password').trim()
       const length = [...password].length
       if (length < 6 || length > 16) throw new CliError('the password must have 6 to 16 characters')
-      await setPassword(ctx.db, user.id, password)
+      // The resident's sessions end with the old password: whoever knew it is signed out everywhere.
+      await decided(setResidentPassword(ctx.db, operator, user.id, password))
       ctx.print(`new password set for ${user.username}`)
     },
   },

@@ -1,8 +1,5 @@
 import type { User } from '../repos/users.ts'
 import {
-  addApplication,
-  addBooking,
-  addPrereview,
   allApplications,
   allBookings,
   allPrereviews,
@@ -10,15 +7,13 @@ import {
   countyTime,
   isDate,
   isDateTime,
-  setApplicationStatus,
-  setBookingState,
-  setPrereviewStatus,
-  findBooking,
-  findApplication,
-  findPrereview,
 } from '../repos/affairs.ts'
-import { applicationChanged, bookingChanged, notifyResident, prereviewChanged } from '../services/notify.ts'
-import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
+import {
+  addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
+} from '../services/affairs.ts'
+import { operator } from '../services/audit.ts'
+import { Refusal } from '../services/refusal.ts'
+import { CliError, decided, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
 function userOption(ctx: CliContext, name = 'user'): Promise<User> {
@@ -56,6 +51,16 @@ function bookingStateOption(ctx: CliContext): number | undefined {
   return state
 }
 
+/** A decision whose matter does not exist tells the operator by its number. */
+async function orNoSuch<T>(message: string, decision: Promise<T>): Promise<T> {
+  try {
+    return await decision
+  } catch (error) {
+    if (error instanceof Refusal && error.code === 'not_found') throw new CliError(message)
+    throw error
+  }
+}
+
 /** The service hall staff's commands. */
 export const affairsCommands: Record<string, Command> = {
   'booking add': {
@@ -65,9 +70,7 @@ export const affairsCommands: Record<string, Command> = {
       const matter = text(ctx, 'matter')
       const booked = date(ctx, 'date')
       const department = optionalText(ctx, 'department', '')
-      const row = await ctx.db.transaction().execute((tx) =>
-        addBooking(tx, { userId: user.id, matter, department, date: booked, now: Date.now() }),
-      )
+      const row = await decided(addBookingDecision(ctx.db, operator, { resident: user.suuid, matter, department, date: booked }))
       ctx.print(`added booking ${row.number} for ${user.username}: ${row.matter} on ${row.booked_date}`)
     },
   },
@@ -84,14 +87,16 @@ export const affairsCommands: Record<string, Command> = {
     usage: 'booking handle --number N   mark an appointment as dealt with',
     async run(ctx) {
       const number = required(ctx, 'number')
-      const done = await ctx.db.transaction().execute(async (tx) => {
-        const booking = await findBooking(tx, number)
-        if (!booking || !(await setBookingState(tx, number, bookingState.handled, Date.now()))) return false
-        await notifyResident(tx, bookingChanged(booking, '已办理'))
-        return true
-      })
-      if (!done) throw new CliError(`no booking ${number}`)
+      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'handled'))
       ctx.print(`booking ${number} handled`)
+    },
+  },
+  'booking cancel': {
+    usage: 'booking cancel --number N   cancel a pending appointment on the hall\'s side (the resident is told)',
+    async run(ctx) {
+      const number = required(ctx, 'number')
+      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'cancelled'))
+      ctx.print(`booking ${number} cancelled`)
     },
   },
   'application add': {
@@ -102,9 +107,7 @@ export const affairsCommands: Record<string, Command> = {
       const on = date(ctx, 'date')
       const status = optionalText(ctx, 'status', '受理中', 20)
       const deadline = optionalText(ctx, 'deadline', '', 50)
-      const row = await ctx.db.transaction().execute((tx) =>
-        addApplication(tx, { userId: user.id, matter, status, date: on, deadline, now: Date.now() }),
-      )
+      const row = await decided(addApplicationDecision(ctx.db, operator, { resident: user.suuid, matter, status, date: on, deadline }))
       ctx.print(`added application ${row.event_number} for ${user.username}: ${row.matter} (${row.status})`)
     },
   },
@@ -122,13 +125,7 @@ export const affairsCommands: Record<string, Command> = {
     async run(ctx) {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
-      const done = await ctx.db.transaction().execute(async (tx) => {
-        if (!(await setApplicationStatus(tx, number, status, Date.now()))) return false
-        const row = await findApplication(tx, number)
-        if (row) await notifyResident(tx, applicationChanged(row))
-        return true
-      })
-      if (!done) throw new CliError(`no application ${number}`)
+      await orNoSuch(`no application ${number}`, setApplicationStatusDecision(ctx.db, operator, { number }, status))
       ctx.print(`application ${number} is now ${status}`)
     },
   },
@@ -142,9 +139,7 @@ export const affairsCommands: Record<string, Command> = {
       const now = Date.now()
       const acceptedAt = ctx.options.time ?? countyTime(now)
       if (!isDateTime(acceptedAt)) throw new CliError('--time must be YYYY-MM-DDTHH:MM:SS')
-      const row = await ctx.db.transaction().execute((tx) =>
-        addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now }),
-      )
+      const row = await decided(addPrereviewDecision(ctx.db, operator, { resident: user.suuid, matter, status, acceptedAt, result }, now))
       ctx.print(`added pre-review ${row.business_number} for ${user.username}: ${row.matter} (${row.status})`)
     },
   },
@@ -163,13 +158,7 @@ export const affairsCommands: Record<string, Command> = {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
       const result = ctx.options.result === undefined ? undefined : text(ctx, 'result', 100)
-      const done = await ctx.db.transaction().execute(async (tx) => {
-        if (!(await setPrereviewStatus(tx, number, status, result, Date.now()))) return false
-        const row = await findPrereview(tx, number)
-        if (row) await notifyResident(tx, prereviewChanged(row))
-        return true
-      })
-      if (!done) throw new CliError(`no pre-review ${number}`)
+      await orNoSuch(`no pre-review ${number}`, decidePrereview(ctx.db, operator, { number }, status, result))
       ctx.print(`pre-review ${number} is now ${status}`)
     },
   },

@@ -1,9 +1,10 @@
 import { writeFile } from 'node:fs/promises'
 import { pictureAt, pictureTypes } from '../services/uploads.ts'
 import { CliError, required, type CliContext, type Command } from './kit.ts'
-import { addProgress, findItem, handled, listForStaff, progressOf, replyToItem } from '../repos/gov.ts'
+import { findItem, handled, listForStaff, progressOf } from '../repos/gov.ts'
+import { addItemProgress, replyItem, setItemHiddenDecision } from '../services/gov.ts'
+import { operator } from '../services/audit.ts'
 import { kindNames, timeText } from '../actions/gov.ts'
-import { itemAnswered, notifyResident } from '../services/notify.ts'
 
 /** Residents' texts on the operator's terminal: control characters (escape sequences) shown as "�", never run. */
 function shownText(text: string): string {
@@ -83,7 +84,7 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await ctx.db.transaction().execute((tx) => addProgress(tx, item.id, text, Date.now()))
+      await addItemProgress(ctx.db, operator, item.id, text)
       ctx.print(`progress added to item ${item.id}`)
     },
   },
@@ -92,12 +93,17 @@ export const govCommands: Record<string, Command> = {
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await ctx.db.transaction().execute(async (tx) => {
-        await replyToItem(tx, item.id, text, Date.now())
-        const notice = itemAnswered(item)
-        if (notice) await notifyResident(tx, notice)
-      })
+      await replyItem(ctx.db, operator, item.id, text)
       ctx.print(`item ${item.id} replied and marked ${handled}`)
+    },
+  },
+  'item hide': {
+    usage: 'item hide ID --reason TEXT | --show   keep an item off the public board (abusive or personal content), or show it again',
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      const show = ctx.options.show !== undefined
+      await setItemHiddenDecision(ctx.db, operator, item.id, !show, show ? '' : required(ctx, 'reason'))
+      ctx.print(show ? `item ${item.id} is shown again` : `item ${item.id} hidden from the board`)
     },
   },
 }

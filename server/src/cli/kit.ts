@@ -1,12 +1,15 @@
 import type { Db } from '../db/connect.ts'
 import { findByLoginName, findBySuuid, type User } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
+import { Refusal } from '../services/refusal.ts'
 
 export interface CliContext {
   db: Db
   settings: Settings
-  /** `--name value` options. */
+  /** `--name value` options (the last, when one is given twice). */
   options: Record<string, string>
+  /** Every value of each option, in order, for options that may be given several times (`--role a --role b`). */
+  lists?: Record<string, string[]>
   /** Words after the command's own. */
   args: string[]
   print(line: string): void
@@ -26,25 +29,30 @@ export function required(ctx: CliContext, name: string): string {
   return value
 }
 
-export function parseArgs(argv: string[]): { words: string[]; options: Record<string, string> } {
+export function parseArgs(argv: string[]): { words: string[]; options: Record<string, string>; lists: Record<string, string[]> } {
   const words: string[] = []
   const options: Record<string, string> = {}
+  const lists: Record<string, string[]> = {}
+  const put = (name: string, value: string) => {
+    options[name] = value
+    ;(lists[name] ??= []).push(value)
+  }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] as string
     if (a.startsWith('--')) {
       const eq = a.indexOf('=')
-      if (eq > 0) options[a.slice(2, eq)] = a.slice(eq + 1)
+      if (eq > 0) put(a.slice(2, eq), a.slice(eq + 1))
       else {
         const next = argv[i + 1]
-        if (next === undefined || next.startsWith('--')) options[a.slice(2)] = 'true'
+        if (next === undefined || next.startsWith('--')) put(a.slice(2), 'true')
         else {
-          options[a.slice(2)] = next
+          put(a.slice(2), next)
           i++
         }
       }
     } else words.push(a)
   }
-  return { words, options }
+  return { words, options, lists }
 }
 
 /** The resident an operator names: a login name (user name, mobile, e-mail) or the user's suuid. */
@@ -52,4 +60,21 @@ export async function findResident(ctx: CliContext, name: string): Promise<User>
   const user = (await findByLoginName(ctx.db, name)) ?? (await findBySuuid(ctx.db, name))
   if (!user) throw new CliError(`no user "${name}"`)
   return user
+}
+
+/** A decision the services refused, told to the operator as an error line. */
+export async function decided<T>(
+  decision: Promise<T>,
+  messages: Partial<Record<Refusal['code'], string>> = {},
+  /** The option that carries a field the services name otherwise ("shopId" given as --shop). */
+  options: Record<string, string> = {},
+): Promise<T> {
+  try {
+    return await decision
+  } catch (error) {
+    if (error instanceof Refusal) {
+      throw new CliError(messages[error.code] ?? (error.field ? `--${options[error.field] ?? error.field}: ${error.message}` : error.message))
+    }
+    throw error
+  }
 }

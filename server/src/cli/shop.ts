@@ -1,6 +1,7 @@
-import { CliError, required, type CliContext, type Command } from './kit.ts'
-import { parseYuan, yuan } from '../services/money.ts'
-import { shipOrder } from '../repos/orders-write.ts'
+import { CliError, decided, required, type CliContext, type Command } from './kit.ts'
+import { yuan } from '../services/money.ts'
+import { addProduct, setProductOnSale, setProductPrice, setProductStock, shipOrderDecision } from '../services/shop.ts'
+import { operator } from '../services/audit.ts'
 import { namedOrder } from './orders.ts'
 
 function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}): number {
@@ -9,50 +10,50 @@ function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}
   return Number(text)
 }
 
-function price(ctx: CliContext): number {
-  const fen = parseYuan(required(ctx, 'price'))
-  if (fen === null) throw new CliError('--price must be an amount in yuan, e.g. 12.50')
-  return fen
-}
-
 /** The shops' staff: products and their stock, orders and their shipping. */
 export const shopCommands: Record<string, Command> = {
   'product add': {
     usage: 'product add --shop S --name N --price 12.50 --stock 10 [--category C] [--specs "大份|小份"] [--recommended 1] [--description D]',
     async run(ctx) {
-      const shopId = whole(ctx, 'shop', { min: 1 })
-      const shop = await ctx.db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst()
-      if (!shop) throw new CliError(`no shop ${shopId}`)
-      const categoryId = ctx.options.category ? whole(ctx, 'category', { min: 1 }) : 0
-      if (categoryId) {
-        const c = await ctx.db.selectFrom('shop_product_categories').select('id').where('id', '=', categoryId).where('shop_id', '=', shopId).executeTakeFirst()
-        if (!c) throw new CliError(`shop ${shopId} has no category ${categoryId}`)
-      }
-      const row = await ctx.db
-        .insertInto('products')
-        .values({
-          shop_id: shopId,
-          category_id: categoryId,
+      const id = await decided(
+        addProduct(ctx.db, operator, {
+          shopId: whole(ctx, 'shop', { min: 1 }),
           name: required(ctx, 'name'),
-          price: price(ctx),
+          price: required(ctx, 'price'),
           stock: whole(ctx, 'stock'),
-          specs: (ctx.options.specs ?? '').split('|').map((t) => t.trim()).filter((t) => t !== '').join('\n'),
-          recommended: ctx.options.recommended === '1' ? 1 : 0,
+          categoryId: ctx.options.category ? whole(ctx, 'category', { min: 1 }) : 0,
+          specs: ctx.options.specs ?? '',
+          recommended: ctx.options.recommended === '1',
           description: ctx.options.description ?? '',
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ctx.print(`product ${row.id} added`)
+        }),
+      )
+      ctx.print(`product ${id} added`)
     },
   },
   'product stock': {
     usage: 'product stock --product P --stock N',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
-      const result = await ctx.db.updateTable('products').set({ stock: whole(ctx, 'stock') }).where('id', '=', id).executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) throw new CliError(`no product ${id}`)
+      await decided(setProductStock(ctx.db, operator, id, whole(ctx, 'stock')), { not_found: `no product ${id}` })
       ctx.print(`product ${id}: stock ${ctx.options.stock}`)
+    },
+  },
+  'product price': {
+    usage: 'product price --product P --price 12.50',
+    async run(ctx) {
+      const id = whole(ctx, 'product', { min: 1 })
+      await decided(setProductPrice(ctx.db, operator, id, ctx.options.price ?? ''), { not_found: `no product ${id}` })
+      ctx.print(`product ${id}: price ${ctx.options.price}`)
+    },
+  },
+  'product sale': {
+    usage: 'product sale --product P --on 1|0   put a product on sale or withdraw it',
+    async run(ctx) {
+      const id = whole(ctx, 'product', { min: 1 })
+      const on = required(ctx, 'on')
+      if (on !== '1' && on !== '0') throw new CliError('--on must be 1 or 0')
+      await decided(setProductOnSale(ctx.db, operator, id, on === '1'), { not_found: `no product ${id}` })
+      ctx.print(`product ${id}: ${on === '1' ? 'on sale' : 'withdrawn'}`)
     },
   },
   'product list': {
@@ -88,11 +89,8 @@ export const shopCommands: Record<string, Command> = {
     async run(ctx) {
       const company = required(ctx, 'company')
       const number = required(ctx, 'number')
-      const order = await namedOrder(ctx)
-      const id = order.id
-      if (order.pay_status === 0) throw new CliError(`order ${id} is not paid yet`)
-      if (order.state === 'refunded') throw new CliError(`order ${order.order_sn} is refunded`)
-      const lines = await ctx.db.transaction().execute((tx) => shipOrder(tx, id, company, number, Date.now()))
+      const { id, order_sn } = await namedOrder(ctx)
+      const lines = await decided(shipOrderDecision(ctx.db, operator, id, company, number), { not_found: `no order ${order_sn}`, conflict: `order ${order_sn} is not paid yet, or closed or refunded` })
       ctx.print(lines ? `order ${id}: ${lines} line(s) shipped with ${company} ${number}` : `order ${id}: nothing left to ship`)
     },
   },

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises'
 import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
-import {
-  decideApplication, listApplications, photoOf, type DecideOutcome, type PhotoRole, type VerificationKind,
-} from '../repos/verify.ts'
-import { notifyResident, verificationDecided } from '../services/notify.ts'
+import { listApplications, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
+import { applicationState, decideVerification, viewVerificationPhoto } from '../services/verify.ts'
+import { operator } from '../services/audit.ts'
+import { Refusal } from '../services/refusal.ts'
 
 const labels: Record<VerificationKind, string> = { person: 'personal', enterprise: 'enterprise' }
 
@@ -33,6 +33,11 @@ const outcomes: Record<Exclude<DecideOutcome, 'decided'>, string> = {
   granted: 'was granted already',
 }
 
+async function currentOutcome(ctx: CliContext, kind: VerificationKind, userId: number): Promise<Exclude<DecideOutcome, 'decided'>> {
+  const state = await applicationState(ctx.db, kind, userId)
+  return state === 'pending' ? 'none' : state
+}
+
 async function decide(ctx: CliContext, kind: VerificationKind, grant: boolean): Promise<void> {
   const user = await resident(ctx)
   let reason = ''
@@ -40,17 +45,27 @@ async function decide(ctx: CliContext, kind: VerificationKind, grant: boolean): 
     reason = required(ctx, 'reason').trim()
     if (reason === '' || reason.length > 200) throw new CliError('--reason must be 1 to 200 characters')
   }
-  const outcome = await decideApplication(ctx.db, kind, user.id, grant ? { grant } : { grant, reason }, Date.now())
-  if (outcome !== 'decided') throw new CliError(`${user.username}: the ${labels[kind]} verification ${outcomes[outcome]}`)
-  await notifyResident(ctx.db, verificationDecided(user.id, kind, grant, user.id))
+  try {
+    await decideVerification(ctx.db, operator, kind, user.id, grant ? { grant } : { grant, reason })
+  } catch (error) {
+    // The operator reads which state kept the decision from being taken.
+    if (error instanceof Refusal && (error.code === 'conflict' || error.code === 'not_found')) {
+      const outcome = await currentOutcome(ctx, kind, user.id)
+      throw new CliError(`${user.username}: the ${labels[kind]} verification ${outcomes[outcome]}`)
+    }
+    throw error
+  }
   ctx.print(`${labels[kind]} verification of ${user.username} ${grant ? 'granted' : 'refused'}; it shows at their next login`)
 }
 
 async function exportPhoto(ctx: CliContext, kind: VerificationKind, role: PhotoRole): Promise<void> {
   const user = await resident(ctx)
   const out = required(ctx, 'out')
-  const photo = await photoOf(ctx.db, user.id, kind, role)
-  if (!photo) throw new CliError(`${user.username} has no ${role} photo`)
+  // Every view of an applicant's photo is in the audit log, the operator's too.
+  const photo = await viewVerificationPhoto(ctx.db, operator, kind, user.id, role).catch((error: unknown) => {
+    if (error instanceof Refusal && error.code === 'not_found') throw new CliError(`${user.username} has no ${role} photo`)
+    throw error
+  })
   const file = out.endsWith(`.${photo.ext}`) ? out : `${out}.${photo.ext}`
   // The photo is personal data: only its owner may read the copy.
   await writeFile(file, photo.data, { mode: 0o600 })

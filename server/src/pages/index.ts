@@ -5,8 +5,10 @@ import { ordersPages } from './orders.ts'
 import { picturePages } from './pictures.ts'
 import { paymentPages } from './payment.ts'
 
+import { productPicturePages } from './product-pictures.ts'
+
 /** Every server-hosted page, by area. */
-export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages, paymentPages]
+export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages, paymentPages, productPicturePages]
 
 export async function registerPages(app: FastifyInstance): Promise<void> {
   for (const pages of areaPages) await pages(app)

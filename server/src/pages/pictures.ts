@@ -21,7 +21,8 @@ export async function picturePages(app: FastifyInstance): Promise<void> {
     if (!picture) return notFound()
     const items = await itemsShowing(app.db, uploadsPath + name)
     if (items.length === 0) return notFound()
-    const open = !items.some((item) => item.status === handled)
+    // On the board, and so anyone's to see, only while answered and not hidden by the staff.
+    const open = !items.some((item) => item.status === handled && item.hidden !== 1)
     if (open) {
       const owner = await ownerOfSession(await request.session(), app.db)
       if (!items.some((item) => owns(owner, item))) return notFound()

@@ -78,7 +78,8 @@ export function literalPattern(text: string): string {
  * both sides itself, so text and pattern always agree on what a lower-case letter is.
  */
 export async function listAnswered(db: DbOrTx, kind: number, search: string, range: Range) {
-  let base = db.selectFrom('interaction_items').where('kind', '=', kind).where('status', '=', handled)
+  // Items the staff hid stay off the public board.
+  let base = db.selectFrom('interaction_items').where('kind', '=', kind).where('status', '=', handled).where('hidden', '=', 0)
   if (search !== '') {
     const pattern = literalPattern(search)
     base = base.where((eb) =>

@@ -247,13 +247,22 @@ export async function closeUnpaidOrder(tx: DbOrTx, orderId: number, reason: 'can
 }
 
 /** The operator's shipping of an order's lines that wait for it. */
-export async function shipOrder(tx: Transaction<Database>, orderId: number, company: string, number: string, now: number): Promise<number> {
-  const result = await tx
+export async function shipOrder(
+  tx: Transaction<Database>,
+  orderId: number,
+  company: string,
+  number: string,
+  now: number,
+  /** Only this shop's lines (a merchant ships its own goods); every line when absent. */
+  shopId?: number,
+): Promise<number> {
+  let q = tx
     .updateTable('order_lines')
     .set({ delivery_status: 1, shipping_company: company, shipping_number: number, shipped_at: now })
     .where('order_id', '=', orderId)
     .where('delivery_status', '=', 0)
-    .executeTakeFirst()
+  if (shopId !== undefined) q = q.where('shop_id', '=', shopId)
+  const result = await q.executeTakeFirst()
   await syncOrderLife(tx, orderId, now)
   return Number(result.numUpdatedRows)
 }

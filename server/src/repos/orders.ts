@@ -290,6 +290,8 @@ export async function listMyReviews(db: DbOrTx, userId: number, page: number, si
     .selectFrom('reviews')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('user_id', '=', userId)
+    // A review the shop hid (abusive) leaves the residents' lists.
+    .where('hidden', '=', 0)
     .executeTakeFirst()
   const rows = await db
     .selectFrom('reviews')
@@ -299,6 +301,7 @@ export async function listMyReviews(db: DbOrTx, userId: number, page: number, si
       'order_lines.name',
     ])
     .where('reviews.user_id', '=', userId)
+    .where('reviews.hidden', '=', 0)
     .orderBy('reviews.created_at', 'desc')
     .orderBy('reviews.id', 'desc')
     .limit(size)

@@ -118,43 +118,52 @@ export async function decideApplication(
   decision: Decision,
   now: number,
 ): Promise<DecideOutcome> {
-  return db.transaction().execute(async (tx) => {
-    const row = await currentState(tx, kind, userId)
-    if (!row) return 'none'
-    if (row.state !== 'pending') return row.state
-    const state: ApplicationState = decision.grant ? 'granted' : 'refused'
-    const reason = decision.grant ? '' : decision.reason
-    const done = await tx
-      .updateTable(tables[kind])
-      .set({ state, reason, decided_at: now })
+  return db.transaction().execute((tx) => decideApplicationIn(tx, kind, userId, decision, now))
+}
+
+/** The same decision inside a transaction the caller holds (with its audit line and notice). */
+export async function decideApplicationIn(
+  tx: DbOrTx,
+  kind: VerificationKind,
+  userId: number,
+  decision: Decision,
+  now: number,
+): Promise<DecideOutcome> {
+  const row = await currentState(tx, kind, userId)
+  if (!row) return 'none'
+  if (row.state !== 'pending') return row.state
+  const state: ApplicationState = decision.grant ? 'granted' : 'refused'
+  const reason = decision.grant ? '' : decision.reason
+  const done = await tx
+    .updateTable(tables[kind])
+    .set({ state, reason, decided_at: now })
+    .where('id', '=', row.id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) return 'none'
+  if (kind === 'person' && decision.grant) {
+    const person = await tx
+      .selectFrom('person_verifications')
+      .select(['xm', 'sfzh'])
       .where('id', '=', row.id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) === 0) return 'none'
-    if (kind === 'person' && decision.grant) {
-      const person = await tx
-        .selectFrom('person_verifications')
-        .select(['xm', 'sfzh'])
-        .where('id', '=', row.id)
-        .executeTakeFirstOrThrow()
-      await tx
-        .updateTable('users')
-        .set({ smflag: smflags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
-        .where('id', '=', userId)
-        .execute()
-    } else {
-      await tx
-        .updateTable('users')
-        .set({
-          smflag: smflags[kind][state],
-          reason,
-          ...(kind === 'enterprise' && decision.grant ? { qyflag: '1' } : {}),
-        })
-        .where('id', '=', userId)
-        .execute()
-    }
-    return 'decided'
-  })
+      .executeTakeFirstOrThrow()
+    await tx
+      .updateTable('users')
+      .set({ smflag: smflags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
+      .where('id', '=', userId)
+      .execute()
+  } else {
+    await tx
+      .updateTable('users')
+      .set({
+        smflag: smflags[kind][state],
+        reason,
+        ...(kind === 'enterprise' && decision.grant ? { qyflag: '1' } : {}),
+      })
+      .where('id', '=', userId)
+      .execute()
+  }
+  return 'decided'
 }
 
 /** The granted enterprise of a user, or undefined. */

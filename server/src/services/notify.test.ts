@@ -4,7 +4,17 @@ import { insertItem, replyToItem } from '../repos/gov.ts'
 import { addBooking } from '../repos/affairs.ts'
 import { saveSubscription, subscriptionsPerResident } from '../repos/notices.ts'
 import { vapidKeys } from './push.ts'
-import { itemAnswered, notifyResident, bookingChanged } from './notify.ts'
+import { notifyResident, type Notice } from './notify.ts'
+
+/** The notice of an answered item, as staff decisions write it. */
+function itemAnswered(item: { id: number; kind: number; title: string; user_id: number | null }): Notice | null {
+  const kind = ({ 1: '投诉', 2: '建议', 3: '咨询' } as Record<number, string>)[item.kind] ?? '咨询'
+  return item.user_id === null ? null : { userId: item.user_id, area: 'interaction', subject: 'item', refId: item.id, title: `您的${kind}已有回复`, body: `您的${kind}“${item.title}”已有回复，请查看。` }
+}
+
+function bookingChanged(b: { id: number; user_id: number; matter: string }, state: string): Notice {
+  return { userId: b.user_id, area: 'affairs', subject: 'booking', refId: b.id, title: `您的预约${state}`, body: b.matter }
+}
 import type { Db } from '../db/connect.ts'
 
 async function answeredItem(db: Db, userId: number | null, title = '路灯不亮', kind = 3) {

@@ -131,38 +131,3 @@ export async function readNotices(db: DbOrTx, userId: number, subject: NoticeSub
   }
   return id === undefined ? 0 : markRead(db, userId, subject, id, now)
 }
-
-// The notices of today's staff decisions, worded once for every place that decides.
-
-const kindWords: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
-
-/** An interaction item answered; none for an item sent without logging in. */
-export function itemAnswered(item: { id: number; kind: number; title: string; user_id: number | null }): Notice | null {
-  if (item.user_id === null) return null
-  const kind = kindWords[item.kind] ?? '咨询'
-  return { userId: item.user_id, area: 'interaction', subject: 'item', refId: item.id, title: `您的${kind}已有回复`, body: `您的${kind}“${item.title}”已有回复，请查看。` }
-}
-
-export function verificationDecided(userId: number, kind: 'person' | 'enterprise', grant: boolean, refId: number): Notice {
-  const what = kind === 'person' ? '个人实名认证' : '企业实名认证'
-  return {
-    userId,
-    area: 'affairs',
-    subject: kind === 'person' ? 'verify' : 'enterprise',
-    refId,
-    title: `${what}${grant ? '已通过' : '未通过'}`,
-    body: grant ? `您的${what}已审核通过。` : `您的${what}未通过审核，请查看原因后重新提交。`,
-  }
-}
-
-export function bookingChanged(b: { id: number; user_id: number; matter: string; booked_date: string }, state: string): Notice {
-  return { userId: b.user_id, area: 'affairs', subject: 'booking', refId: b.id, title: `预约事项${state}`, body: `您预约的“${b.matter}”（${b.booked_date}）${state}。` }
-}
-
-export function applicationChanged(a: { id: number; user_id: number; matter: string; status: string }): Notice {
-  return { userId: a.user_id, area: 'affairs', subject: 'application', refId: a.id, title: `办理事项${a.status}`, body: `您的办理事项“${a.matter}”状态更新为：${a.status}。` }
-}
-
-export function prereviewChanged(p: { id: number; user_id: number; matter: string; status: string }): Notice {
-  return { userId: p.user_id, area: 'affairs', subject: 'prereview', refId: p.id, title: `预审事项${p.status}`, body: `您的预审事项“${p.matter}”状态更新为：${p.status}。` }
-}

@@ -12,6 +12,7 @@ import { pictures } from './2026-12-23-04-pictures.ts'
 import { jobs } from './2026-12-24-00-jobs.ts'
 import { accounts } from './2026-12-24-11-accounts.ts'
 import { pictureStore } from './2026-12-24-12-picture-store.ts'
+import { staffConsole } from './2026-12-24-13-console.ts'
 import { orderLife } from './2026-12-24-15-order-life.ts'
 import { regions } from './2026-12-24-16-regions.ts'
 import { notify } from './2026-12-24-17-notify.ts'
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-00-jobs': jobs,
   '2026-12-24-11-accounts': accounts,
   '2026-12-24-12-picture-store': pictureStore,
+  '2026-12-24-13-console': staffConsole,
   '2026-12-24-15-order-life': orderLife,
   '2026-12-24-16-regions': regions,
   '2026-12-24-17-notify': notify,

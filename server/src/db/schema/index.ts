@@ -9,9 +9,10 @@ import type { OrdersTables } from './orders.ts'
 import type { JobsTables } from './jobs.ts'
 import type { PictureTables } from './pictures.ts'
 import type { NotifyTables } from './notify.ts'
+import type { ConsoleTables } from './console.ts'
 
 export type * from './core.ts'
 
 export interface Database
   extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables,
-    PictureTables, NotifyTables {}
+    PictureTables, NotifyTables, ConsoleTables {}

@@ -1,0 +1,23 @@
+import { call } from './http.ts'
+import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import type { ApplicationAddBody, ApplicationQuery, BookingAddBody, BookingQuery, PrereviewAddBody, PrereviewDecideBody, PrereviewQuery } from '../../../protocol/admin.ts'
+
+export type BookingFilters = Pick<BookingQuery, 'state' | 'q' | 'from' | 'to'>
+export type ApplicationFilters = Pick<ApplicationQuery, 'status' | 'q' | 'from' | 'to'>
+export type PrereviewFilters = Pick<PrereviewQuery, 'status' | 'q' | 'from' | 'to'>
+
+export const listBookings = (query: ListQuery<BookingFilters>, signal: AbortSignal) =>
+  call('bookings.list', {}, flatQuery(query) as BookingQuery, signal)
+export const addBooking = (body: BookingAddBody) => call('bookings.add', {}, body)
+export const handleBooking = (id: number) => call('bookings.handle', { id })
+export const cancelBooking = (id: number) => call('bookings.cancel', { id })
+
+export const listApplications = (query: ListQuery<ApplicationFilters>, signal: AbortSignal) =>
+  call('applications.list', {}, flatQuery(query) as ApplicationQuery, signal)
+export const addApplication = (body: ApplicationAddBody) => call('applications.add', {}, body)
+export const setApplicationStatus = (id: number, status: string) => call('applications.status', { id }, { status })
+
+export const listPrereviews = (query: ListQuery<PrereviewFilters>, signal: AbortSignal) =>
+  call('prereviews.list', {}, flatQuery(query) as PrereviewQuery, signal)
+export const addPrereview = (body: PrereviewAddBody) => call('prereviews.add', {}, body)
+export const decidePrereview = (id: number, body: PrereviewDecideBody) => call('prereviews.decide', { id }, body)

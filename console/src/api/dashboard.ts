@@ -1,0 +1,3 @@
+import { call } from './http.ts'
+
+export const fetchDashboard = () => call('dashboard', {})

@@ -1,0 +1,16 @@
+import { call } from './http.ts'
+import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import type { OrderQuery, ReviewQuery, ShipBody } from '../../../protocol/admin.ts'
+
+export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to'>
+export type ReviewFilters = Pick<ReviewQuery, 'hidden' | 'q' | 'shopId' | 'productId' | 'from' | 'to'>
+
+export const listLogistics = () => call('logistics.list', {})
+export const listOrders = (query: ListQuery<OrderFilters>, signal: AbortSignal) =>
+  call('orders.list', {}, flatQuery(query) as OrderQuery, signal)
+export const fetchOrder = (id: number) => call('orders.get', { id })
+export const shipOrder = (id: number, body: ShipBody) => call('orders.ship', { id }, body)
+
+export const listReviews = (query: ListQuery<ReviewFilters>, signal: AbortSignal) =>
+  call('reviews.list', {}, flatQuery(query) as ReviewQuery, signal)
+export const hideReview = (id: number, hidden: boolean, reason?: string) => call('reviews.hide', { id }, { hidden, ...(reason ? { reason } : {}) })

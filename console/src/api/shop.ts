@@ -1,0 +1,26 @@
+import { call, request } from './http.ts'
+import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import { adminPath, type ErrorReportQuery, type PictureReply, type ProductAddBody, type ProductFields, type ProductQuery } from '../../../protocol/admin.ts'
+
+export type ProductFilters = Pick<ProductQuery, 'shopId' | 'onSale' | 'q'>
+export type ErrorReportFilters = Pick<ErrorReportQuery, 'closed' | 'shopId'>
+
+export const listShops = () => call('shops.list', {})
+export const listProducts = (query: ListQuery<ProductFilters>, signal: AbortSignal) =>
+  call('products.list', {}, flatQuery(query) as ProductQuery, signal)
+export const fetchProduct = (id: number) => call('products.get', { id })
+export const addProduct = (body: ProductAddBody) => call('products.add', {}, body)
+export const editProduct = (id: number, body: ProductFields) => call('products.edit', { id }, body)
+export const setPrice = (id: number, price: string) => call('products.price', { id }, { price })
+export const setStock = (id: number, stock: number) => call('products.stock', { id }, { stock })
+export const setOnSale = (id: number, onSale: boolean) => call('products.sale', { id }, { onSale })
+/** A picture goes as a form with one file; the server re-encodes it. */
+export function uploadPicture(id: number, file: Blob, name: string): Promise<PictureReply> {
+  const form = new FormData()
+  form.append('file', file, name)
+  return request<PictureReply>('POST', adminPath('products.picture', { id }), { body: form })
+}
+
+export const listErrorReports = (query: ListQuery<ErrorReportFilters>, signal: AbortSignal) =>
+  call('errorReports.list', {}, flatQuery(query) as ErrorReportQuery, signal)
+export const closeErrorReport = (id: number, note: string) => call('errorReports.close', { id }, note ? { note } : {})

@@ -1,0 +1,12 @@
+import { call } from './http.ts'
+import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import type { VerificationKind, VerificationQuery } from '../../../protocol/admin.ts'
+
+export type VerificationFilters = Pick<VerificationQuery, 'kind' | 'state' | 'q' | 'from' | 'to'>
+
+export const listVerifications = (query: ListQuery<VerificationFilters>, signal: AbortSignal) =>
+  call('verifications.list', {}, flatQuery(query) as VerificationQuery, signal)
+export const fetchVerification = (kind: VerificationKind, userId: number) => call('verifications.get', { kind, userId })
+export const grantVerification = (kind: VerificationKind, userId: number) => call('verifications.grant', { kind, userId })
+export const refuseVerification = (kind: VerificationKind, userId: number, reason: string) =>
+  call('verifications.refuse', { kind, userId }, { reason })

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import PasswordDialog from './PasswordDialog.vue'
+
+function server(status: number, body: unknown) {
+  const bodies: unknown[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      bodies.push({ url, body: JSON.parse(String(init?.body)) })
+      return new Response(JSON.stringify(body), { status })
+    }),
+  )
+  return bodies
+}
+
+async function opened() {
+  const wrapper = mount(PasswordDialog, { props: { modelValue: true, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body })
+  await flushPromises()
+  const inputs = () => [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')]
+  const fill = async (values: string[]) => {
+    for (const [i, value] of values.entries()) {
+      const input = inputs()[i]
+      if (!input) throw new Error(`no input ${i}`)
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    await flushPromises()
+  }
+  const submit = async () => {
+    const button = [...document.body.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.includes('确定'))
+    button?.click()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
+  }
+  const errors = () => [...document.body.querySelectorAll('.el-form-item__error')].map((e) => e.textContent?.trim())
+  return { wrapper, fill, submit, errors }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('changing one’s own password', () => {
+  it.each([
+    ['a short new password', ['old-secret', 'short', 'short'], '新密码长度为8至64个字符'],
+    ['two different new passwords', ['old-secret', 'new-secret-1', 'new-secret-2'], '两次输入的新密码不一致'],
+    ['no current password', ['', 'new-secret-1', 'new-secret-1'], '请输入当前密码'],
+  ])('sends nothing for %s', async (_what, values, message) => {
+    const bodies = server(200, { ok: true })
+    const { fill, submit, errors } = await opened()
+    await fill(values)
+    await submit()
+    await vi.waitFor(() => expect(errors()).toContain(message))
+    expect(bodies).toHaveLength(0)
+  })
+
+  it('sends the current and the new password, and closes once the server took them', async () => {
+    const bodies = server(200, { ok: true })
+    const { wrapper, fill, submit } = await opened()
+    await fill(['old-secret', 'new-secret-1', 'new-secret-1'])
+    await submit()
+    await vi.waitFor(() => expect(bodies).toHaveLength(1))
+    expect(bodies[0]).toEqual({ url: '/admin/api/me/password', body: { current: 'old-secret', next: 'new-secret-1' } })
+    await vi.waitFor(() => expect(wrapper.props('modelValue')).toBe(false))
+  })
+
+  it('stays open with the server’s refusal when the current password is wrong', async () => {
+    server(400, { status: 0, code: 'bad_request', message: '当前密码不正确', field: 'current' })
+    const { wrapper, fill, submit } = await opened()
+    await fill(['wrong-one', 'new-secret-1', 'new-secret-1'])
+    await submit()
+    await vi.waitFor(() => expect(document.body.querySelector('.el-message')?.textContent).toContain('当前密码不正确'))
+    expect(wrapper.props('modelValue')).toBe(true)
+  })
+})

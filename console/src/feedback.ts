@@ -1,0 +1,39 @@
+import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import { ApiError } from './api/http.ts'
+
+export function done(message: string): void {
+  ElMessage({ type: 'success', message, grouping: true })
+}
+
+/** A refusal in the server's own words; anything else as a plain failure. */
+export function failed(error: unknown): void {
+  const message = error instanceof ApiError ? error.message : '操作失败，请稍后重试'
+  ElMessage({ type: 'error', message, grouping: true, duration: 4000 })
+}
+
+/** Asks before a decision; false when the member steps back. */
+export async function confirmed(message: string, title = '请确认'): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText: '确定', cancelButtonText: '取消' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Runs one decision: its success message, or the server's refusal. Returns whether it went through,
+ * so the caller reloads what changed.
+ */
+export async function decide(work: () => Promise<unknown>, success: string): Promise<boolean> {
+  try {
+    await work()
+    done(success)
+    return true
+  } catch (error) {
+    failed(error)
+    return false
+  }
+}

@@ -1,0 +1,7 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { startRouter } from './router.ts'
+import './styles/console.css'
+
+startRouter()
+createApp(App).mount('#console')

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { adminMenu, adminRoutes, type AdminRouteName } from '../../protocol/admin.ts'
+import { current, menuFor, navigate, routes } from './router.ts'
+import { formatAge, formatTime, formatTimeText, siteAddress } from './format.ts'
+
+describe('the console’s pages and menu', () => {
+  it('has a page for every menu entry of the API, and lists only GET routes', () => {
+    for (const entry of adminMenu.flatMap((a) => a.entries)) expect(routes.some((r) => r.list === entry), entry).toBe(true)
+    for (const r of routes) expect(adminRoutes[r.list].method).toBe('GET')
+  })
+
+  it.each<[string, AdminRouteName[], string[]]>([
+    ['a clerk', ['dashboard', 'items.list', 'items.reply'], ['/', '/gov/items']],
+    ['a merchant', ['dashboard', 'products.list', 'orders.list', 'reviews.list', 'errorReports.list'], ['/', '/shop/products', '/shop/orders', '/shop/reviews', '/shop/error-reports']],
+    ['a member with two roles', ['verifications.list', 'bookings.list', 'prereviews.list'], ['/verify/applications', '/affairs/bookings', '/affairs/prereviews']],
+    ['nobody', [], []],
+  ])('%s sees the pages its routes allow', (_who, allowed, paths) => {
+    const menu = menuFor(allowed)
+    expect(menu.flatMap((a) => a.pages.map((p) => p.path))).toEqual(paths)
+    expect(menu.every((a) => a.pages.length > 0)).toBe(true)
+  })
+})
+
+describe('moving between pages', () => {
+  beforeEach(() => history.replaceState(null, '', '/admin/'))
+
+  it.each([
+    ['a page of the console', '/gov/items?kind=1', '/admin/gov/items', '?kind=1'],
+    ['another site', '//evil.example/x', '/admin/', ''],
+    ['a full address', 'https://evil.example/', '/admin/', ''],
+    ['a backslash trick', '/\\evil.example', '/admin/', ''],
+  ])('%s', (_what, to, pathname, search) => {
+    navigate(to)
+    expect(location.pathname).toBe(pathname)
+    expect(location.search).toBe(search)
+    expect(current.value.path).toBe(pathname === '/admin/' ? '/' : pathname.slice('/admin'.length))
+  })
+})
+
+describe('times as the county reads them', () => {
+  it.each([
+    [Date.UTC(2026, 11, 24, 1, 5), '2026-12-24 09:05'],
+    [Date.UTC(2026, 11, 31, 16, 30), '2027-01-01 00:30'],
+    [null, '—'],
+  ])('%s', (ms, text) => {
+    expect(formatTime(ms)).toBe(text)
+  })
+
+  it.each([
+    ['2026-12-20T17:18:23', '2026-12-20 17:18'],
+    ['2026-12-20 08:05', '2026-12-20 08:05'],
+    ['', '—'],
+    ['下周一', '下周一'],
+  ])('county text %j', (text, shown) => {
+    expect(formatTimeText(text)).toBe(shown)
+  })
+
+  it.each([
+    [5 * 60_000, '5 分钟'],
+    [3 * 3600_000 + 59 * 60_000, '3 小时'],
+    [50 * 3600_000, '2 天'],
+    [-60_000, '0 分钟'],
+  ])('an age of %s ms', (age, text) => {
+    const now = Date.UTC(2026, 11, 24)
+    expect(formatAge(now - age, now)).toBe(text)
+  })
+})
+
+describe('picture addresses', () => {
+  it.each([
+    ['upload/products/a.png', '/upload/products/a.png'],
+    ['/admin/api/items/3/picture', '/admin/api/items/3/picture'],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['', ''],
+  ])('%s', (path, address) => {
+    expect(siteAddress(path)).toBe(address)
+  })
+})

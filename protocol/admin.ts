@@ -1,0 +1,782 @@
+/**
+ * The staff console's JSON API under `/admin/api/`: every route's method, path, request and reply.
+ *
+ * GET routes take their request as the query string (lists: `page`, `pageSize`, `sort`, `order` and the
+ * list's filters); POST routes take a JSON body (`content-type: application/json`, `{}` when there are no
+ * fields), except the product picture, which is `multipart/form-data` with one `file`. `:name` parts of a path
+ * are filled by `adminPath()`. A refusal is an HTTP 4xx with an `AdminError` body; a success is the route's
+ * reply with HTTP 200. Times are milliseconds since the epoch (shown in Asia/Shanghai), amounts are yuan
+ * texts with two decimals ("12.50").
+ */
+
+export const staffRoles = ['clerk', 'reviewer', 'hall', 'merchant', 'admin'] as const
+export type StaffRole = (typeof staffRoles)[number]
+
+/** How the console names each role. */
+export const staffRoleNames: Record<StaffRole, string> = {
+  clerk: '政务互动',
+  reviewer: '实名审核',
+  hall: '办事大厅',
+  merchant: '商户',
+  admin: '系统管理',
+}
+
+/** Roles that must give a one-time code at login once they have enrolled one. */
+export const secondFactorRoles: readonly StaffRole[] = ['admin', 'reviewer']
+
+// ---------------------------------------------------------------------------------------------------------
+// Shapes shared by every route
+
+export type AdminErrorCode =
+  | 'bad_request' // a field is missing or wrong (`field` names it)
+  | 'unauthenticated' // no live staff session
+  | 'otp_required' // the password was right; the account's one-time code is needed too
+  | 'forbidden' // the session's roles do not allow the route, or the data is another shop's
+  | 'not_found'
+  | 'conflict' // the matter is not in a state the decision applies to (already granted, nothing to ship…)
+  | 'too_many' // HTTP 429
+  | 'bad_origin' // a state-changing request from another origin, or not JSON
+  | 'internal' // HTTP 500: nothing the staff can change; try again later
+
+/** Every refusal: HTTP 400/401/403/404/409/415/429 with this body. `status` is 0 like the residents' replies. */
+export interface AdminError {
+  status: 0
+  code: AdminErrorCode
+  /** A sentence for the staff, in Chinese. */
+  message: string
+  /** The request field at fault, for `bad_request`. */
+  field?: string
+}
+
+export interface Ok {
+  ok: true
+}
+
+export type SortOrder = 'asc' | 'desc'
+
+/** The query of every list. `page` starts at 1; `pageSize` is 1..100 (default 20). */
+export interface ListQuery<S extends string> {
+  page?: number
+  pageSize?: number
+  sort?: S
+  order?: SortOrder
+}
+
+/** One page of a list, with the count of all rows that match the filters. */
+export interface Page<T> {
+  rows: T[]
+  total: number
+  page: number
+  pageSize: number
+}
+
+/** `YYYY-MM-DD` in Asia/Shanghai, inclusive at both ends. */
+export interface DateRange {
+  from?: string
+  to?: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sign-in and the staff member's own account
+
+export interface LoginBody {
+  username: string
+  password: string
+  /** The six-digit one-time code, when the account has enrolled one. */
+  otp?: string
+}
+
+/** Who is signed in and what the roles allow: the console builds its menu from `routes`. */
+export interface Me {
+  id: number
+  username: string
+  roles: StaffRole[]
+  /** The shop a merchant works for; null for staff without the merchant role. */
+  shopId: number | null
+  shopName: string
+  otpEnrolled: boolean
+  /** Enrolment is required for this account (an admin or reviewer) but has not happened yet. */
+  otpSuggested: boolean
+  /** Every route the roles allow. */
+  routes: AdminRouteName[]
+}
+
+export interface PasswordBody {
+  current: string
+  /** 8 to 64 characters. */
+  next: string
+}
+
+export interface OtpEnrolment {
+  /** `otpauth://totp/...`, for authenticator apps that take a link. */
+  otpauthUrl: string
+  /** The same as a QR code picture, `data:image/png;base64,...`. */
+  qrDataUrl: string
+  /** The secret in base32, for typing in by hand. */
+  secret: string
+}
+
+export interface OtpCodeBody {
+  code: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dashboard
+
+export interface CountByKey {
+  key: string
+  label: string
+  count: number
+}
+
+export interface DashboardFigures {
+  /** Open (not yet replied) interaction items by kind and age; null when the roles do not cover items. */
+  openItems: {
+    kind: ItemKind
+    label: string
+    /** Ages in days: under 1, 1–3, 3–7, 7–30, over 30. */
+    buckets: { key: 'd1' | 'd3' | 'd7' | 'd30' | 'older'; label: string; count: number }[]
+    total: number
+  }[] | null
+  /** Median time from sending to reply of the items replied in the last 30 days, in hours; null when none. */
+  medianReplyHours: number | null
+  /** Personal and enterprise applications waiting for a decision. */
+  verificationsWaiting: { person: number; enterprise: number } | null
+  /** Bookings dated in the current week (Monday to Sunday) by state. */
+  bookingsThisWeek: CountByKey[] | null
+  /** Paid orders with lines still to ship (a merchant: its own shop's). */
+  ordersToShip: number | null
+  /** Paid sales per day over the last 30 days, oldest first (a merchant: its own shop's). */
+  salesPerDay: { date: string; orders: number; amount: string }[] | null
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Interaction items (complaints, suggestions, consultations)
+
+/** 1 complaint, 2 suggestion, 3 consultation. */
+export type ItemKind = 1 | 2 | 3
+export const itemKindNames: Record<ItemKind, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+export const itemStatuses = ['待处理', '处理中', '已处理'] as const
+export type ItemStatus = (typeof itemStatuses)[number]
+
+export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id'>, DateRange {
+  kind?: ItemKind
+  status?: ItemStatus
+  /** "open": waiting for a reply (待处理 or 处理中). */
+  open?: boolean
+  hidden?: boolean
+  /** Words in the title or content. */
+  q?: string
+}
+
+export interface ItemRow {
+  id: number
+  kind: ItemKind
+  title: string
+  status: ItemStatus
+  /** The login name of the sender, "" for an anonymous one. */
+  sender: string
+  hasPicture: boolean
+  hidden: boolean
+  createdAt: number
+  repliedAt: number | null
+}
+
+export interface ItemDetail extends ItemRow {
+  content: string
+  /** Contact fields as the sender typed them. */
+  name: string
+  phone: string
+  email: string
+  /** `/admin/api/items/<id>/picture` when there is one, "" otherwise. */
+  pictureUrl: string
+  reply: string
+  hiddenReason: string
+  progress: { id: number; text: string; createdAt: number }[]
+}
+
+export interface TextBody {
+  /** 1 to 2000 characters. */
+  text: string
+}
+
+export interface HideBody {
+  /** true hides, false shows again. */
+  hidden: boolean
+  /** Required when hiding, 1 to 200 characters. */
+  reason?: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Real-name verifications
+
+export type VerificationKind = 'person' | 'enterprise'
+export type VerificationState = 'pending' | 'refused' | 'granted'
+export type PhotoRole = 'card' | 'licence' | 'orgcode'
+
+export interface VerificationQuery extends ListQuery<'submitted_at' | 'decided_at'>, DateRange {
+  kind?: VerificationKind
+  state?: VerificationState
+  /** The resident's login name or the applicant's name. */
+  q?: string
+}
+
+export interface VerificationRow {
+  kind: VerificationKind
+  userId: number
+  username: string
+  /** The person's or the enterprise's name. */
+  name: string
+  state: VerificationState
+  submittedAt: number
+  decidedAt: number | null
+}
+
+export interface VerificationDetail extends VerificationRow {
+  /** The fields of the application, labelled in Chinese, in the form's order. */
+  fields: { key: string; label: string; value: string }[]
+  reason: string
+  /** Photo addresses (`/admin/api/verifications/...`); only a reviewer receives them, empty otherwise. */
+  photos: { role: PhotoRole; label: string; url: string }[]
+}
+
+export interface ReasonBody {
+  /** 1 to 200 characters; the resident sees it. */
+  reason: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The service hall
+
+export const bookingStates = { 0: '待办理', 1: '已办理', 2: '已取消' } as const
+export type BookingState = 0 | 1 | 2
+
+export interface BookingQuery extends ListQuery<'booked_date' | 'created_at'>, DateRange {
+  state?: BookingState
+  q?: string
+}
+
+export interface BookingRow {
+  id: number
+  number: string
+  matter: string
+  department: string
+  bookedDate: string
+  state: BookingState
+  username: string
+  createdAt: number
+  updatedAt: number
+}
+
+export interface ApplicationQuery extends ListQuery<'event_date' | 'updated_at'>, DateRange {
+  status?: string
+  q?: string
+}
+
+export interface ApplicationRow {
+  id: number
+  eventNumber: string
+  matter: string
+  status: string
+  eventDate: string
+  deadline: string
+  username: string
+  updatedAt: number
+}
+
+export interface StatusBody {
+  /** 1 to 20 characters, as the hall words it ("受理中", "已办结"). */
+  status: string
+}
+
+export interface PrereviewQuery extends ListQuery<'accepted_at' | 'updated_at'>, DateRange {
+  status?: string
+  q?: string
+}
+
+export interface PrereviewRow {
+  id: number
+  businessNumber: string
+  matter: string
+  status: string
+  acceptedAt: string
+  result: string
+  username: string
+  updatedAt: number
+}
+
+/** A matter the hall registers for a resident, named by login name (user name, mobile or e-mail). */
+export interface BookingAddBody {
+  resident: string
+  matter: string
+  /** YYYY-MM-DD. */
+  date: string
+  department?: string
+}
+
+export interface ApplicationAddBody {
+  resident: string
+  matter: string
+  date: string
+  /** Default "受理中". */
+  status?: string
+  deadline?: string
+}
+
+export interface PrereviewAddBody {
+  resident: string
+  matter: string
+  /** Default "预审中". */
+  status?: string
+  /** YYYY-MM-DDTHH:MM:SS in county time; default now. */
+  acceptedAt?: string
+  result?: string
+}
+
+export interface PrereviewDecideBody {
+  status: string
+  /** 1 to 100 characters; omitted keeps the result. */
+  result?: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The mall: shops, products, orders, reviews, error reports
+
+export interface ShopOption {
+  id: number
+  name: string
+  /** The shop's own product categories (sub-categories carry their parent's id). */
+  categories: { id: number; parentId: number; name: string }[]
+}
+
+export interface ProductQuery extends ListQuery<'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'> {
+  /** Admins may filter by shop; a merchant always sees its own. */
+  shopId?: number
+  onSale?: boolean
+  q?: string
+}
+
+export interface ProductRow {
+  id: number
+  shopId: number
+  shopName: string
+  name: string
+  categoryId: number
+  price: string
+  stock: number
+  monthlySales: number
+  onSale: boolean
+  recommended: boolean
+  /** Site-relative address of the thumbnail, "" without one. */
+  picture: string
+  createdAt: number
+}
+
+export interface ProductDetail extends ProductRow {
+  description: string
+  /** One choice per entry ("大份", "小份"). */
+  specs: string[]
+  pictures: string[]
+}
+
+export interface ProductFields {
+  /** 1 to 100 characters. */
+  name: string
+  /** One of the shop's own categories; 0 for none. */
+  categoryId: number
+  /** Up to 2000 characters. */
+  description: string
+  /** Up to 20 choices of up to 100 characters each. */
+  specs: string[]
+  recommended: boolean
+}
+
+export interface ProductAddBody extends ProductFields {
+  /** A merchant's own shop (another is refused); omitted, the merchant's shop. */
+  shopId?: number
+  /** Yuan with at most two decimals, up to 1000000 ("12.50"). */
+  price: string
+  /** 0 to 1000000. */
+  stock: number
+}
+
+export interface PriceBody {
+  /** Yuan, e.g. "12.50". */
+  price: string
+}
+
+export interface StockBody {
+  stock: number
+}
+
+export interface SaleBody {
+  onSale: boolean
+}
+
+export interface PictureReply {
+  /** The new thumbnail's site-relative address. */
+  picture: string
+  pictures: string[]
+}
+
+export type OrderState = 'unpaid' | 'to_ship' | 'shipped' | 'received'
+export const orderStateNames: Record<OrderState, string> = { unpaid: '待付款', to_ship: '待发货', shipped: '已发货', received: '已收货' }
+
+export interface OrderQuery extends ListQuery<'created_at' | 'total_price' | 'paid_at'>, DateRange {
+  state?: OrderState
+  /** The order number, the consignee or the buyer's login name. */
+  q?: string
+  shopId?: number
+}
+
+export interface OrderRow {
+  id: number
+  orderSn: string
+  username: string
+  consignee: string
+  state: OrderState
+  /** The shop's lines' sum for a merchant, the order's total otherwise. */
+  amount: string
+  createdAt: number
+  paidAt: number | null
+}
+
+export interface OrderLineView {
+  id: number
+  shopId: number
+  name: string
+  attrStr: string
+  number: number
+  unitPrice: string
+  totalPrice: string
+  /** 0 not shipped, 1 shipped, 5 needs no delivery. */
+  deliveryStatus: number
+  shippingCompany: string
+  shippingNumber: string
+  shippedAt: number | null
+  received: boolean
+}
+
+export interface OrderDetail extends OrderRow {
+  mobile: string
+  address: string
+  memo: string
+  deliveryFee: string
+  /** The logistics company the buyer chose, "" for none. */
+  chosenCompany: string
+  lines: OrderLineView[]
+}
+
+export interface ShipBody {
+  /** The logistics company's name as the resident will see it. */
+  company: string
+  /** The waybill number, 4 to 40 letters, digits or dashes. */
+  number: string
+}
+
+export interface ShipReply {
+  /** Lines shipped by this call. */
+  shipped: number
+}
+
+export interface ReviewQuery extends ListQuery<'created_at' | 'score'>, DateRange {
+  productId?: number
+  hidden?: boolean
+  shopId?: number
+  q?: string
+}
+
+export interface ReviewRow {
+  id: number
+  shopId: number
+  productId: number
+  productName: string
+  orderSn: string
+  username: string
+  /** 1 to 5 stars. */
+  stars: number
+  content: string
+  further: boolean
+  hidden: boolean
+  hiddenReason: string
+  createdAt: number
+}
+
+export interface ErrorReportQuery extends ListQuery<'created_at'> {
+  closed?: boolean
+  shopId?: number
+}
+
+export interface ErrorReportRow {
+  id: number
+  shopId: number
+  shopName: string
+  kind: string
+  contact: string
+  text: string
+  username: string
+  createdAt: number
+  closedAt: number | null
+  closeNote: string
+}
+
+export interface CloseBody {
+  /** What was done about it, up to 200 characters. */
+  note?: string
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Residents, staff and the audit log
+
+export interface ResidentQuery extends ListQuery<'id' | 'username' | 'created_at'> {
+  /** Part of the user name, mobile or e-mail. */
+  q?: string
+  activated?: boolean
+  locked?: boolean
+}
+
+export interface ResidentRow {
+  id: number
+  username: string
+  telephone: string
+  email: string
+  activated: boolean
+  locked: boolean
+  /** Verification state "0" to "7" as the app knows it. */
+  smflag: string
+  createdAt: number
+  /** Live sessions. */
+  sessions: number
+}
+
+export interface ResidentAddBody {
+  /** 6 to 16 letters, digits or . @ [ \ ] ^ _ (as the app's registration). */
+  username: string
+  /** 6 to 16 characters. */
+  password: string
+  email: string
+  /** 11-digit mobile number; optional. */
+  telephone?: string
+}
+
+export interface ResidentPasswordBody {
+  /** 6 to 16 characters; the resident's sessions end. */
+  password: string
+}
+
+export interface LockBody {
+  /** Why, for the audit log; up to 200 characters. */
+  reason?: string
+}
+
+export interface StaffQuery extends ListQuery<'id' | 'username' | 'created_at' | 'last_login_at'> {
+  role?: StaffRole
+  disabled?: boolean
+  q?: string
+}
+
+export interface StaffRow {
+  id: number
+  username: string
+  roles: StaffRole[]
+  shopId: number | null
+  shopName: string
+  disabled: boolean
+  otpEnrolled: boolean
+  createdAt: number
+  lastLoginAt: number | null
+}
+
+export interface StaffAddBody {
+  /** 3 to 32 letters, digits, `.`, `_` or `-`. */
+  username: string
+  /** 8 to 64 characters. */
+  password: string
+  roles: StaffRole[]
+  /** Required with the merchant role. */
+  shopId?: number | null
+}
+
+export interface StaffRolesBody {
+  roles: StaffRole[]
+  shopId?: number | null
+}
+
+export interface StaffPasswordBody {
+  password: string
+}
+
+export interface DisableBody {
+  /** true disables (and ends the member's sessions), false enables again. */
+  disabled: boolean
+}
+
+export interface AuditQuery extends ListQuery<'at'>, DateRange {
+  staffId?: number
+  /** A route name ("items.reply"). */
+  action?: AdminRouteName
+  /** One of `auditSubjects`' keys. */
+  subject?: string
+  subjectId?: string
+}
+
+/** What the audit log's lines are about, as the console names them. */
+export const auditSubjects: Record<string, string> = {
+  item: '互动事项',
+  'verification.person': '个人实名认证',
+  'verification.enterprise': '企业认证',
+  booking: '预约',
+  application: '办件',
+  prereview: '预审',
+  product: '商品',
+  order: '订单',
+  review: '评价',
+  errorReport: '纠错',
+  resident: '居民用户',
+  staff: '员工账号',
+}
+
+export interface AuditRow {
+  id: number
+  at: number
+  staffId: number
+  staffName: string
+  action: string
+  /** The action's name in Chinese, from the route table. */
+  actionLabel: string
+  subject: string
+  subjectId: string
+  /** The changed values before and after, as JSON objects. */
+  before: Record<string, unknown> | null
+  after: Record<string, unknown> | null
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The routes
+
+type Method = 'GET' | 'POST'
+
+/**
+ * One route of the API. `request` and `reply` are types only, never read at run time; GET routes take
+ * `request` as the query, POST routes as the JSON body. `label` names the route in the menu and the audit log.
+ */
+export interface AdminRouteDef<M extends Method, P extends string, Q, R> {
+  readonly method: M
+  readonly path: P
+  readonly label: string
+  readonly request: Q
+  readonly reply: R
+}
+
+function route<Q, R>() {
+  return <M extends Method, P extends string>(method: M, path: P, label: string): AdminRouteDef<M, P, Q, R> => ({
+    method,
+    path,
+    label,
+    request: undefined as unknown as Q,
+    reply: undefined as unknown as R,
+  })
+}
+
+/** A reply that is a picture's bytes, not JSON. */
+export type Binary = { binary: true }
+type None = Record<string, never>
+
+export const adminRoutes = {
+  // sign-in and the member's own account: open to every signed-in member (login to everyone)
+  'auth.login': route<LoginBody, Me>()('POST', '/admin/api/login', '登录'),
+  'auth.logout': route<None, Ok>()('POST', '/admin/api/logout', '退出登录'),
+  'auth.me': route<None, Me>()('GET', '/admin/api/me', '当前账号'),
+  'auth.password': route<PasswordBody, Ok>()('POST', '/admin/api/me/password', '修改密码'),
+  'auth.otpStart': route<None, OtpEnrolment>()('POST', '/admin/api/me/otp/start', '开始绑定动态口令'),
+  'auth.otpConfirm': route<OtpCodeBody, Ok>()('POST', '/admin/api/me/otp/confirm', '绑定动态口令'),
+  'auth.otpRemove': route<OtpCodeBody, Ok>()('POST', '/admin/api/me/otp/remove', '解绑动态口令'),
+
+  dashboard: route<None, DashboardFigures>()('GET', '/admin/api/dashboard', '工作台'),
+
+  'items.list': route<ItemQuery, Page<ItemRow>>()('GET', '/admin/api/items', '互动事项'),
+  'items.get': route<None, ItemDetail>()('GET', '/admin/api/items/:id', '查看事项'),
+  'items.picture': route<None, Binary>()('GET', '/admin/api/items/:id/picture', '查看事项图片'),
+  'items.progress': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/progress', '添加办理进度'),
+  'items.reply': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/reply', '答复事项'),
+  'items.hide': route<HideBody, ItemDetail>()('POST', '/admin/api/items/:id/hide', '隐藏事项'),
+
+  'verifications.list': route<VerificationQuery, Page<VerificationRow>>()('GET', '/admin/api/verifications', '实名认证'),
+  'verifications.get': route<None, VerificationDetail>()('GET', '/admin/api/verifications/:kind/:userId', '查看认证申请'),
+  'verifications.photo': route<None, Binary>()('GET', '/admin/api/verifications/:kind/:userId/photos/:role', '查看认证照片'),
+  'verifications.grant': route<None, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/grant', '通过认证'),
+  'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
+
+  'bookings.list': route<BookingQuery, Page<BookingRow>>()('GET', '/admin/api/bookings', '预约'),
+  'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
+  'bookings.handle': route<None, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
+  'bookings.cancel': route<None, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
+  'applications.list': route<ApplicationQuery, Page<ApplicationRow>>()('GET', '/admin/api/applications', '办件'),
+  'applications.add': route<ApplicationAddBody, ApplicationRow>()('POST', '/admin/api/applications', '登记办件'),
+  'applications.status': route<StatusBody, ApplicationRow>()('POST', '/admin/api/applications/:id/status', '更新办件状态'),
+  'prereviews.list': route<PrereviewQuery, Page<PrereviewRow>>()('GET', '/admin/api/prereviews', '预审'),
+  'prereviews.add': route<PrereviewAddBody, PrereviewRow>()('POST', '/admin/api/prereviews', '登记预审'),
+  'prereviews.decide': route<PrereviewDecideBody, PrereviewRow>()('POST', '/admin/api/prereviews/:id/decide', '预审决定'),
+
+  'shops.list': route<None, ShopOption[]>()('GET', '/admin/api/shops', '商户'),
+  'logistics.list': route<None, { id: number; name: string }[]>()('GET', '/admin/api/logistics', '物流公司'),
+  'products.list': route<ProductQuery, Page<ProductRow>>()('GET', '/admin/api/products', '商品'),
+  'products.get': route<None, ProductDetail>()('GET', '/admin/api/products/:id', '查看商品'),
+  'products.add': route<ProductAddBody, ProductDetail>()('POST', '/admin/api/products', '新增商品'),
+  'products.edit': route<ProductFields, ProductDetail>()('POST', '/admin/api/products/:id', '编辑商品'),
+  'products.price': route<PriceBody, ProductDetail>()('POST', '/admin/api/products/:id/price', '修改价格'),
+  'products.stock': route<StockBody, ProductDetail>()('POST', '/admin/api/products/:id/stock', '修改库存'),
+  'products.sale': route<SaleBody, ProductDetail>()('POST', '/admin/api/products/:id/sale', '上架/下架'),
+  'products.picture': route<FormData, PictureReply>()('POST', '/admin/api/products/:id/picture', '上传商品图片'),
+  'orders.list': route<OrderQuery, Page<OrderRow>>()('GET', '/admin/api/orders', '订单'),
+  'orders.get': route<None, OrderDetail>()('GET', '/admin/api/orders/:id', '查看订单'),
+  'orders.ship': route<ShipBody, ShipReply>()('POST', '/admin/api/orders/:id/ship', '发货'),
+  'reviews.list': route<ReviewQuery, Page<ReviewRow>>()('GET', '/admin/api/reviews', '评价'),
+  'reviews.hide': route<HideBody, ReviewRow>()('POST', '/admin/api/reviews/:id/hide', '隐藏评价'),
+  'errorReports.list': route<ErrorReportQuery, Page<ErrorReportRow>>()('GET', '/admin/api/error-reports', '纠错'),
+  'errorReports.close': route<CloseBody, ErrorReportRow>()('POST', '/admin/api/error-reports/:id/close', '处理纠错'),
+
+  'residents.list': route<ResidentQuery, Page<ResidentRow>>()('GET', '/admin/api/residents', '居民用户'),
+  'residents.add': route<ResidentAddBody, ResidentRow>()('POST', '/admin/api/residents', '新增用户'),
+  'residents.password': route<ResidentPasswordBody, ResidentRow>()('POST', '/admin/api/residents/:id/password', '重置用户密码'),
+  'residents.activate': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/activate', '激活用户'),
+  'residents.lock': route<LockBody, ResidentRow>()('POST', '/admin/api/residents/:id/lock', '锁定用户'),
+  'residents.unlock': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/unlock', '解锁用户'),
+  'residents.endSessions': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/end-sessions', '强制下线'),
+  'staff.list': route<StaffQuery, Page<StaffRow>>()('GET', '/admin/api/staff', '员工账号'),
+  'staff.add': route<StaffAddBody, StaffRow>()('POST', '/admin/api/staff', '新增员工'),
+  'staff.roles': route<StaffRolesBody, StaffRow>()('POST', '/admin/api/staff/:id/roles', '设置角色'),
+  'staff.password': route<StaffPasswordBody, StaffRow>()('POST', '/admin/api/staff/:id/password', '重置密码'),
+  'staff.disable': route<DisableBody, StaffRow>()('POST', '/admin/api/staff/:id/disable', '停用/启用员工'),
+  'staff.otpReset': route<None, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
+  'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
+} as const
+
+export type AdminRoutes = typeof adminRoutes
+export type AdminRouteName = keyof AdminRoutes
+export type AdminRequest<N extends AdminRouteName> = AdminRoutes[N]['request']
+export type AdminReply<N extends AdminRouteName> = AdminRoutes[N]['reply']
+
+/** The names of a path's `:params`. */
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never
+export type AdminParams<N extends AdminRouteName> = { [K in ParamNames<AdminRoutes[N]['path']>]: string | number }
+
+/** The address of a route with its `:params` filled in (encoded). */
+export function adminPath<N extends AdminRouteName>(name: N, params: AdminParams<N>): string {
+  const values = params as Record<string, string | number>
+  return adminRoutes[name].path.replace(/:([A-Za-z]+)/g, (_, key: string) => encodeURIComponent(String(values[key])))
+}
+
+/** The console's menu: areas with their list routes, in the order shown. A member sees the entries its routes allow. */
+export const adminMenu: { area: string; title: string; entries: AdminRouteName[] }[] = [
+  { area: 'dashboard', title: '工作台', entries: ['dashboard'] },
+  { area: 'gov', title: '政务互动', entries: ['items.list'] },
+  { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
+  { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list'] },
+  { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list'] },
+]

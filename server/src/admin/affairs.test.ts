@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { action, build, dialects, login, user } from '../../test/build.ts'
+import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { addApplication, addBooking, addPrereview } from '../repos/affairs.ts'
+
+describe.each(dialects)('the service hall ($name)', ({ url }) => {
+  async function setUp() {
+    const built = await build(url, { seeded: false })
+    const resident = await user(built.db)
+    const now = Date.now()
+    const bookings = []
+    for (const [matter, date] of [['社保卡补办', '2026-12-20'], ['户籍证明', '2026-12-28'], ['居住证', '2027-01-05']] as const) {
+      bookings.push(await addBooking(built.db, { userId: resident.id, matter, department: '服务大厅', date, now }))
+    }
+    const hall = await staffMember(built.db, ['hall'])
+    return { ...built, resident, bookings, now, hall, jar: await staffLogin(built.app, hall) }
+  }
+
+  it('handles a pending booking once; one the resident cancelled cannot be handled', async () => {
+    const { app, db, resident, bookings, hall, jar } = await setUp()
+    const [first, second] = bookings
+    const handled = await call(app, 'bookings.handle', { cookie: jar, params: { id: first?.id as number } })
+    expect(handled.body).toMatchObject({ state: 1, username: resident.username })
+    expect((await call(app, 'bookings.cancel', { cookie: jar, params: { id: first?.id as number } })).res.statusCode).toBe(409)
+
+    const residentJar = await login(app, resident)
+    const cancel = await action(app, 'WisdomChengyu/zjw/updatebookingstate', { id: second?.number as string }, residentJar)
+    expect(String(cancel.body.status)).toBe('1')
+    const late = await call(app, 'bookings.handle', { cookie: jar, params: { id: second?.id as number } })
+    expect(late.res.statusCode).toBe(409)
+
+    const log = await db.selectFrom('audit_log').select(['action', 'staff_id', 'before', 'after']).where('subject', '=', 'booking').execute()
+    expect(log).toEqual([{ action: 'bookings.handle', staff_id: hall.id, before: '{"state":0}', after: '{"state":1}' }])
+  })
+
+  it('lists bookings by date range and state, and refuses a bad filter', async () => {
+    const { app, bookings, jar } = await setUp()
+    await call(app, 'bookings.cancel', { cookie: jar, params: { id: bookings[2]?.id as number } })
+    const december = await call(app, 'bookings.list', { cookie: jar, input: { from: '2026-12-01', to: '2026-12-31' } })
+    expect((december.body.rows as { matter: string }[]).map((r) => r.matter)).toEqual(['社保卡补办', '户籍证明'])
+    const cancelled = await call(app, 'bookings.list', { cookie: jar, input: { state: 2 } })
+    expect((cancelled.body.rows as { matter: string }[]).map((r) => r.matter)).toEqual(['居住证'])
+    const search = await call(app, 'bookings.list', { cookie: jar, input: { q: '户籍', sort: 'created_at', order: 'desc' } })
+    expect(search.body.total).toBe(1)
+    expect((await call(app, 'bookings.list', { cookie: jar, input: { state: 7 } })).res.statusCode).toBe(400)
+  })
+
+  it('sets an application\'s status and decides a pre-review, each in the audit log', async () => {
+    const { app, db, resident, now, jar } = await setUp()
+    const appRow = await addApplication(db, { userId: resident.id, matter: '营业执照变更', status: '受理中', date: '2026-12-22', deadline: '', now })
+    const pre = await addPrereview(db, { userId: resident.id, matter: '建设许可', status: '预审中', acceptedAt: '2026-12-23T10:00:00', result: '', now })
+    const status = await call(app, 'applications.status', { cookie: jar, params: { id: appRow.id }, input: { status: '已办结' } })
+    expect(status.body).toMatchObject({ status: '已办结', eventNumber: appRow.event_number })
+    const decided = await call(app, 'prereviews.decide', { cookie: jar, params: { id: pre.id }, input: { status: '预审通过', result: '请携带原件到大厅' } })
+    expect(decided.body).toMatchObject({ status: '预审通过', result: '请携带原件到大厅' })
+    expect((await call(app, 'prereviews.list', { cookie: jar, input: { from: '2026-12-23', to: '2026-12-23' } })).body.total).toBe(1)
+    expect((await call(app, 'prereviews.list', { cookie: jar, input: { to: '2026-12-22' } })).body.total).toBe(0)
+    expect((await call(app, 'applications.status', { cookie: jar, params: { id: appRow.id }, input: { status: '' } })).res.statusCode).toBe(400)
+    expect((await call(app, 'applications.status', { cookie: jar, params: { id: 999 }, input: { status: '已办结' } })).res.statusCode).toBe(404)
+    const log = await db.selectFrom('audit_log').select(['action', 'after']).where('subject', 'in', ['application', 'prereview']).orderBy('id').execute()
+    expect(log).toEqual([
+      { action: 'applications.status', after: '{"status":"已办结"}' },
+      { action: 'prereviews.decide', after: '{"status":"预审通过","result":"请携带原件到大厅"}' },
+    ])
+  })
+
+  it('registers a booking, an application and a pre-review for a resident named by login name', async () => {
+    const { app, db, resident, jar } = await setUp()
+    const booking = await call(app, 'bookings.add', { cookie: jar, input: { resident: resident.telephone, matter: '电话预约：老年证', date: '2027-01-08' } })
+    expect(booking.body).toMatchObject({ username: resident.username, state: 0, bookedDate: '2027-01-08', number: expect.stringMatching(/^YY/) })
+    const appRow = await call(app, 'applications.add', { cookie: jar, input: { resident: resident.username, matter: '居住证办理', date: '2026-12-24' } })
+    expect(appRow.body).toMatchObject({ status: '受理中', username: resident.username })
+    const pre = await call(app, 'prereviews.add', { cookie: jar, input: { resident: resident.email, matter: '餐饮许可', acceptedAt: '2026-12-24T09:30:00' } })
+    expect(pre.body).toMatchObject({ status: '预审中', acceptedAt: '2026-12-24T09:30:00' })
+    // The resident's own lists in the app show them.
+    const residentJar = await login(app, resident)
+    const list = await action(app, 'WisdomChengyu/zjw/getbookinglist', { userid: resident.suuid, beginnum: '0', endnum: '9' }, residentJar)
+    expect(JSON.stringify(list.body)).toContain('电话预约：老年证')
+    for (const [input, field] of [
+      [{ resident: 'nobody-here', matter: 'x', date: '2027-01-08' }, 'resident'],
+      [{ resident: resident.username, matter: '', date: '2027-01-08' }, 'matter'],
+      [{ resident: resident.username, matter: 'x', date: '2027-02-30x' }, 'date'],
+    ] as const) {
+      const { res, body } = await call(app, 'bookings.add', { cookie: jar, input })
+      expect(res.statusCode).toBe(400)
+      expect(body.field).toBe(field)
+    }
+    const log = await db.selectFrom('audit_log').select('action').where('action', 'like', '%.add').orderBy('id').execute()
+    expect(log.map((l) => l.action)).toEqual(['staff.add', 'bookings.add', 'applications.add', 'prereviews.add'])
+  })
+})

@@ -1,0 +1,119 @@
+import type { ApplicationRow, BookingRow, BookingState, PrereviewRow } from '../../../protocol/admin.ts'
+import type { DbOrTx } from '../db/connect.ts'
+import { applicationBy, applicationsPage, bookingBy, bookingsPage, prereviewBy, prereviewsPage } from '../repos/affairs-staff.ts'
+import {
+  addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
+} from '../services/affairs.ts'
+import { notFound } from '../services/refusal.ts'
+import type { Handlers } from './define.ts'
+import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
+
+type Booking = NonNullable<Awaited<ReturnType<typeof bookingBy>>> & { username: string }
+type Application = NonNullable<Awaited<ReturnType<typeof applicationBy>>> & { username: string }
+type Prereview = NonNullable<Awaited<ReturnType<typeof prereviewBy>>> & { username: string }
+
+const bookingRow = (b: Booking): BookingRow => ({
+  id: b.id,
+  number: b.number,
+  matter: b.matter,
+  department: b.department,
+  bookedDate: b.booked_date,
+  state: b.state as BookingState,
+  username: b.username,
+  createdAt: b.created_at,
+  updatedAt: b.updated_at,
+})
+const applicationRow = (a: Application): ApplicationRow => ({
+  id: a.id,
+  eventNumber: a.event_number,
+  matter: a.matter,
+  status: a.status,
+  eventDate: a.event_date,
+  deadline: a.deadline,
+  username: a.username,
+  updatedAt: a.updated_at,
+})
+const prereviewRow = (p: Prereview): PrereviewRow => ({
+  id: p.id,
+  businessNumber: p.business_number,
+  matter: p.matter,
+  status: p.status,
+  acceptedAt: p.accepted_at,
+  result: p.result,
+  username: p.username,
+  updatedAt: p.updated_at,
+})
+
+async function usernameOf(db: DbOrTx, userId: number): Promise<string> {
+  return (await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst())?.username ?? ''
+}
+
+async function bookingView(db: DbOrTx, id: number) {
+  const b = await bookingBy(db, { id })
+  if (!b) throw notFound('预约不存在')
+  return bookingRow({ ...b, username: await usernameOf(db, b.user_id) })
+}
+
+function hallFilter(input: Record<string, unknown>) {
+  const q = optionalText(input, 'q', 50)
+  const from = optionalDate(input, 'from')
+  const to = optionalDate(input, 'to')
+  return { ...(q ? { q } : {}), ...(from ? { from } : {}), ...(to ? { to } : {}) }
+}
+
+export const affairsHandlers: Pick<
+  Handlers,
+  | 'bookings.list' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'applications.list' | 'applications.add' | 'applications.status'
+  | 'prereviews.list' | 'prereviews.add' | 'prereviews.decide'
+> = {
+  async 'bookings.add'({ app, actor, input }) {
+    const row = await addBookingDecision(app.db, actor, { resident: input.resident, matter: input.matter, date: input.date, department: input.department })
+    return bookingView(app.db, row.id)
+  },
+  async 'applications.add'({ app, actor, input }) {
+    const row = await addApplicationDecision(app.db, actor, { resident: input.resident, matter: input.matter, date: input.date, status: input.status, deadline: input.deadline })
+    return applicationRow({ ...row, username: await usernameOf(app.db, row.user_id) })
+  },
+  async 'prereviews.add'({ app, actor, input }) {
+    const row = await addPrereviewDecision(app.db, actor, { resident: input.resident, matter: input.matter, status: input.status, acceptedAt: input.acceptedAt, result: input.result })
+    return prereviewRow({ ...row, username: await usernameOf(app.db, row.user_id) })
+  },
+  async 'bookings.list'({ app, input }) {
+    const page = listPage(input, ['booked_date', 'created_at'] as const, { sort: 'booked_date', order: 'asc' })
+    const state = oneOf(input, 'state', [0, 1, 2] as const)
+    const { rows, total } = await bookingsPage(app.db, { ...hallFilter(input), ...(state === undefined ? {} : { state }) }, page)
+    return { rows: rows.map(bookingRow), total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'bookings.handle'({ app, actor, params }) {
+    const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'handled')
+    return bookingView(app.db, id)
+  },
+  async 'bookings.cancel'({ app, actor, params }) {
+    const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'cancelled')
+    return bookingView(app.db, id)
+  },
+  async 'applications.list'({ app, input }) {
+    const page = listPage(input, ['event_date', 'updated_at'] as const, { sort: 'event_date', order: 'desc' })
+    const status = optionalText(input, 'status', 20)
+    const { rows, total } = await applicationsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
+    return { rows: rows.map(applicationRow), total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'applications.status'({ app, actor, params, input }) {
+    const id = await setApplicationStatusDecision(app.db, actor, { id: idParam(params) }, input.status)
+    const a = await applicationBy(app.db, { id })
+    if (!a) throw notFound('办件不存在')
+    return applicationRow({ ...a, username: await usernameOf(app.db, a.user_id) })
+  },
+  async 'prereviews.list'({ app, input }) {
+    const page = listPage(input, ['accepted_at', 'updated_at'] as const, { sort: 'accepted_at', order: 'desc' })
+    const status = optionalText(input, 'status', 20)
+    const { rows, total } = await prereviewsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
+    return { rows: rows.map(prereviewRow), total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'prereviews.decide'({ app, actor, params, input }) {
+    const id = await decidePrereview(app.db, actor, { id: idParam(params) }, input.status, input.result)
+    const p = await prereviewBy(app.db, { id })
+    if (!p) throw notFound('预审不存在')
+    return prereviewRow({ ...p, username: await usernameOf(app.db, p.user_id) })
+  },
+}

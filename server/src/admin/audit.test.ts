@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { generate } from 'otplib'
+import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
+import { build, user } from '../../test/build.ts'
+import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { access } from '../lib/access.ts'
+import { submitApplication } from '../repos/verify.ts'
+import { addBooking } from '../repos/affairs.ts'
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('audit')])
+
+describe('the audit log', () => {
+  it('has a line for every decision the role table names, by the member who took it', async () => {
+    const { app, db } = await build('sqlite::memory:')
+    const jar = async (...roles: Parameters<typeof staffMember>[1]) => {
+      const member = await staffMember(db, roles, roles.includes('merchant') ? { shopId: 1 } : {})
+      return { member, cookie: await staffLogin(app, member) }
+    }
+    const [admin, clerk, reviewer, hall, merchant] = [await jar('admin'), await jar('clerk'), await jar('reviewer'), await jar('hall'), await jar('merchant')]
+    const ok = async (name: AdminRouteName, who: { cookie: string }, options: Omit<Parameters<typeof call>[2], 'cookie'> = {}) => {
+      const { res, body } = await call(app, name, { ...options, cookie: who.cookie } as Parameters<typeof call>[2])
+      expect(res.statusCode, `${name}: ${JSON.stringify(body)}`).toBe(200)
+      return body
+    }
+
+    const resident = await user(db)
+    const company = await user(db)
+    const item = await db.insertInto('interaction_items').values({ kind: 1, title: 't', content: 'c', name: '', phone: '', email: '', user_id: resident.id, status: '待处理', replied_at: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await ok('items.progress', clerk, { params: { id: item.id }, input: { text: '处理中' } })
+    await ok('items.reply', clerk, { params: { id: item.id }, input: { text: '已处理' } })
+    await ok('items.hide', clerk, { params: { id: item.id }, input: { hidden: true, reason: '个人信息' } })
+
+    await submitApplication(db, resident.id, 'first', { kind: 'person', values: { xm: '张三', xb: '1', sfzh: '350102199001011234', hjdz: '澄屿' } }, [{ role: 'card', ext: 'png', data: png }], Date.now())
+    await submitApplication(db, company.id, 'first', { kind: 'enterprise', values: { qymc: '海产', qyhy_bm: '渔业', qybm: '1', qyzzhijg: '2', qyfr: '李', qydz: '港' } }, [{ role: 'licence', ext: 'png', data: png }], Date.now())
+    await ok('verifications.photo', reviewer, { params: { kind: 'person', userId: resident.id, role: 'card' } })
+    await ok('verifications.grant', reviewer, { params: { kind: 'person', userId: resident.id } })
+    await ok('verifications.refuse', reviewer, { params: { kind: 'enterprise', userId: company.id }, input: { reason: '执照过期' } })
+
+    const booking = await addBooking(db, { userId: resident.id, matter: 'm', department: '', date: '2027-01-04', now: Date.now() })
+    const added = await ok('bookings.add', hall, { input: { resident: resident.username, matter: '电话预约', date: '2027-01-05' } })
+    await ok('bookings.handle', hall, { params: { id: booking.id } })
+    await ok('bookings.cancel', hall, { params: { id: added.id as number } })
+    const application = await ok('applications.add', hall, { input: { resident: resident.username, matter: '办件', date: '2026-12-24' } })
+    await ok('applications.status', hall, { params: { id: application.id as number }, input: { status: '已办结' } })
+    const prereview = await ok('prereviews.add', hall, { input: { resident: resident.username, matter: '预审' } })
+    await ok('prereviews.decide', hall, { params: { id: prereview.id as number }, input: { status: '预审通过' } })
+
+    const product = await ok('products.add', merchant, { input: { name: '鱼丸', price: '10', stock: 5 } })
+    const pid = product.id as number
+    await ok('products.edit', merchant, { params: { id: pid }, input: { name: '手打鱼丸', categoryId: 0, description: '', specs: [], recommended: true } })
+    await ok('products.price', merchant, { params: { id: pid }, input: { price: '9.5' } })
+    await ok('products.stock', merchant, { params: { id: pid }, input: { stock: 9 } })
+    await ok('products.sale', merchant, { params: { id: pid }, input: { onSale: false } })
+    await ok('products.picture', merchant, { params: { id: pid }, file: png })
+    const order = await db.insertInto('orders').values({ order_sn: 'AUDIT1', user_id: resident.id, payment_notice_id: 'audit-n1', pay_status: 1, paid_at: Date.now(), total_price: 950, created_at: Date.now(), updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    const line = await db.insertInto('order_lines').values({ order_id: order.id, product_id: pid, shop_id: 1, name: '手打鱼丸', unit_price: 950, number: 1, total_price: 950 }).returning('id').executeTakeFirstOrThrow()
+    await ok('orders.ship', merchant, { params: { id: order.id }, input: { company: '顺丰速运', number: 'SF0001' } })
+    const review = await db.insertInto('reviews').values({ user_id: resident.id, order_id: order.id, order_line_id: line.id, product_id: pid, shop_id: 1, score: 0, content: '差', is_nick: 0, is_further: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await ok('reviews.hide', merchant, { params: { id: review.id }, input: { hidden: true, reason: '辱骂' } })
+    const report = await db.insertInto('shop_error_reports').values({ shop_id: 1, user_id: 0, kind: '其他', contact: '', text: 't', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await ok('errorReports.close', merchant, { params: { id: report.id } })
+
+    const newcomer = await ok('residents.add', admin, { input: { username: 'newcomer1', password: 'secret123', email: 'n1@example.cn' } })
+    const sleeper = await user(db, { activated: false })
+    await ok('residents.activate', admin, { params: { id: sleeper.id } })
+    await ok('residents.password', admin, { params: { id: newcomer.id as number }, input: { password: 'secret456' } })
+    await ok('residents.lock', admin, { params: { id: resident.id } })
+    await ok('residents.unlock', admin, { params: { id: resident.id } })
+    await ok('residents.endSessions', admin, { params: { id: resident.id } })
+    const member = await ok('staff.add', admin, { input: { username: 'hall2', password: 'hall-pass-2', roles: ['hall'] } })
+    const mid = member.id as number
+    await ok('staff.roles', admin, { params: { id: mid }, input: { roles: ['hall', 'clerk'] } })
+    await ok('staff.otpReset', admin, { params: { id: mid } })
+    await ok('staff.password', admin, { params: { id: mid }, input: { password: 'hall-pass-3' } })
+    await ok('staff.disable', admin, { params: { id: mid }, input: { disabled: true } })
+
+    // The clerk's own account: a new password, then a one-time code enrolled and removed again.
+    await ok('auth.password', clerk, { input: { current: clerk.member.password, next: 'clerk-pass-2' } })
+    const { secret } = (await ok('auth.otpStart', clerk)) as { secret: string }
+    await ok('auth.otpConfirm', clerk, { input: { code: await generate({ secret }) } })
+    await ok('auth.otpRemove', clerk, { input: { code: await generate({ secret, epoch: Math.floor((Date.now() + 30_000) / 1000) }) } })
+
+    const lines = await db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+    const logged = new Set(lines.map((l) => l.action))
+    const decisions = (Object.keys(adminRoutes) as AdminRouteName[]).filter((n) => access[n].decision)
+    expect(decisions.filter((n) => !logged.has(n))).toEqual([])
+    expect(logged.has('verifications.photo')).toBe(true)
+    // Each line names who took it: the member whose session sent the request.
+    const byAction = (action: string) => lines.find((l) => l.action === action)
+    expect(byAction('items.reply')?.staff_id).toBe(clerk.member.id)
+    expect(byAction('orders.ship')?.staff_id).toBe(merchant.member.id)
+    expect(byAction('staff.disable')?.staff_name).toBe(admin.member.username)
+    expect(JSON.parse(byAction('products.edit')?.after ?? '{}')).toEqual({ name: '手打鱼丸', recommended: true })
+
+    const listed = await call(app, 'audit.list', { cookie: admin.cookie, input: { staffId: merchant.member.id, pageSize: 100 } })
+    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['orders.ship', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
+    expect(listed.body.total).toBe(lines.filter((l) => l.staff_id === merchant.member.id).length)
+  })
+})

@@ -1,0 +1,100 @@
+import { readFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
+import { itemStatuses } from '../../../protocol/admin.ts'
+import { dayRange } from '../lib/county-days.ts'
+import { itemsPage, senderName } from '../repos/gov-staff.ts'
+import type { DbOrTx } from '../db/connect.ts'
+import { addItemProgress, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'
+import { notFound } from '../services/refusal.ts'
+import { uploadsDir, uploadsPath } from '../services/uploads.ts'
+import type { Handlers } from './define.ts'
+import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalText } from './input.ts'
+
+const pictureTypes: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+
+async function detail(db: DbOrTx, id: number): Promise<ItemDetail> {
+  const { item, progress } = await loadItem(db, id)
+  return {
+    id: item.id,
+    kind: item.kind as ItemKind,
+    title: item.title,
+    status: item.status as ItemStatus,
+    sender: await senderName(db, item.user_id),
+    hasPicture: item.photo !== '',
+    hidden: item.hidden === 1,
+    createdAt: item.created_at,
+    repliedAt: item.replied_at,
+    content: item.content,
+    name: item.name,
+    phone: item.phone,
+    email: item.email,
+    pictureUrl: item.photo ? `/admin/api/items/${item.id}/picture` : '',
+    reply: item.reply,
+    hiddenReason: item.hidden_reason,
+    progress: progress.map((p) => ({ id: p.id, text: p.result, createdAt: p.created_at })),
+  }
+}
+
+export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide'> = {
+  async 'items.list'({ app, input }) {
+    const page = listPage(input, ['created_at', 'replied_at', 'id'] as const, { sort: 'created_at', order: 'asc' })
+    const kind = oneOf(input, 'kind', [1, 2, 3] as const)
+    const status = oneOf(input, 'status', itemStatuses)
+    const open = optionalBool(input, 'open')
+    const hidden = optionalBool(input, 'hidden')
+    const q = optionalText(input, 'q', 100)
+    const range = dayRange(optionalDate(input, 'from'), optionalDate(input, 'to'))
+    const filter = {
+      ...(kind === undefined ? {} : { kind }),
+      ...(status === undefined ? {} : { status }),
+      ...(open === undefined ? {} : { open }),
+      ...(hidden === undefined ? {} : { hidden }),
+      ...(q ? { q } : {}),
+      ...range,
+    }
+    const { rows, total } = await itemsPage(app.db, filter, page)
+    const out: ItemRow[] = rows.map((r) => ({
+      id: r.id,
+      kind: r.kind as ItemKind,
+      title: r.title,
+      status: r.status as ItemStatus,
+      sender: r.username ?? '',
+      hasPicture: r.photo !== '',
+      hidden: r.hidden === 1,
+      createdAt: r.created_at,
+      repliedAt: r.replied_at,
+    }))
+    return { rows: out, total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'items.get'({ app, params }) {
+    return detail(app.db, idParam(params))
+  },
+  async 'items.picture'({ app, params }) {
+    const { item } = await loadItem(app.db, idParam(params))
+    if (!item.photo.startsWith(uploadsPath)) throw notFound('该事项没有图片')
+    // The stored path is ours, but only its file name is used, so nothing can reach outside the uploads.
+    const name = basename(item.photo)
+    const ext = name.split('.').pop() ?? ''
+    try {
+      return { type: pictureTypes[ext] ?? 'application/octet-stream', data: await readFile(join(uploadsDir, name)) }
+    } catch {
+      throw notFound('图片不存在')
+    }
+  },
+  async 'items.progress'({ app, actor, params, input }) {
+    const id = idParam(params)
+    await addItemProgress(app.db, actor, id, input.text)
+    return detail(app.db, id)
+  },
+  async 'items.reply'({ app, actor, params, input }) {
+    const id = idParam(params)
+    await replyItem(app.db, actor, id, input.text)
+    return detail(app.db, id)
+  },
+  async 'items.hide'({ app, actor, params, input }) {
+    const id = idParam(params)
+    await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason)
+    return detail(app.db, id)
+  },
+}

@@ -1,0 +1,119 @@
+import type { AuditRow, ResidentRow } from '../../../protocol/admin.ts'
+import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
+import type { DbOrTx } from '../db/connect.ts'
+import { dayRange } from '../lib/county-days.ts'
+import { residentById, residentsPage } from '../repos/residents.ts'
+import { auditPage } from '../repos/audit.ts'
+import { activateResident, addResident, endResidentSessionsDecision, lockResident, setResidentPassword, unlockResident } from '../services/residents.ts'
+import { notFound } from '../services/refusal.ts'
+import type { Handlers } from './define.ts'
+import { idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
+
+type Resident = NonNullable<Awaited<ReturnType<typeof residentById>>>
+const residentRow = (r: Resident): ResidentRow => ({
+  id: r.id,
+  username: r.username,
+  telephone: r.telephone,
+  email: r.email,
+  activated: r.activated === 1,
+  locked: r.locked === 1,
+  smflag: r.smflag,
+  createdAt: r.created_at,
+  sessions: r.sessions,
+})
+
+async function view(db: DbOrTx, id: number) {
+  const r = await residentById(db, id, Date.now())
+  if (!r) throw notFound('用户不存在')
+  return residentRow(r)
+}
+
+function parsed(text: string): Record<string, unknown> | null {
+  if (text === '') return null
+  try {
+    return JSON.parse(text) as Record<string, unknown>
+  } catch {
+    return null
+  }
+}
+
+const routeNames = Object.keys(adminRoutes) as AdminRouteName[]
+
+export const residentHandlers: Pick<
+  Handlers,
+  'residents.list' | 'residents.add' | 'residents.password' | 'residents.activate' | 'residents.lock' | 'residents.unlock' | 'residents.endSessions' | 'audit.list'
+> = {
+  async 'residents.add'({ app, actor, input }) {
+    const id = await addResident(app.db, actor, { username: input.username, password: input.password, email: input.email, telephone: input.telephone })
+    return view(app.db, id)
+  },
+  async 'residents.password'({ app, actor, params, input }) {
+    const id = idParam(params)
+    await setResidentPassword(app.db, actor, id, input.password)
+    return view(app.db, id)
+  },
+  async 'residents.list'({ app, input }) {
+    const page = listPage(input, ['id', 'username', 'created_at'] as const, { sort: 'id', order: 'desc' })
+    const q = optionalText(input, 'q', 100)
+    const activated = optionalBool(input, 'activated')
+    const locked = optionalBool(input, 'locked')
+    const { rows, total } = await residentsPage(
+      app.db,
+      { ...(q ? { q } : {}), ...(activated === undefined ? {} : { activated }), ...(locked === undefined ? {} : { locked }) },
+      page,
+      Date.now(),
+    )
+    return { rows: rows.map(residentRow), total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'residents.activate'({ app, actor, params }) {
+    const id = idParam(params)
+    await activateResident(app.db, actor, id)
+    return view(app.db, id)
+  },
+  async 'residents.lock'({ app, actor, params, input }) {
+    const id = idParam(params)
+    await lockResident(app.db, actor, id, input.reason)
+    return view(app.db, id)
+  },
+  async 'residents.unlock'({ app, actor, params }) {
+    const id = idParam(params)
+    await unlockResident(app.db, actor, id)
+    return view(app.db, id)
+  },
+  async 'residents.endSessions'({ app, actor, params }) {
+    const id = idParam(params)
+    await endResidentSessionsDecision(app.db, actor, id)
+    return view(app.db, id)
+  },
+  async 'audit.list'({ app, input }) {
+    const page = listPage(input, ['at'] as const, { sort: 'at', order: 'desc' })
+    const staffId = optionalInt(input, 'staffId', { min: 0 })
+    const action = oneOf(input, 'action', routeNames)
+    const subject = optionalText(input, 'subject', 40)
+    const subjectId = optionalText(input, 'subjectId', 40)
+    const { rows, total } = await auditPage(
+      app.db,
+      {
+        ...(staffId === undefined ? {} : { staffId }),
+        ...(action ? { action } : {}),
+        ...(subject ? { subject } : {}),
+        ...(subjectId ? { subjectId } : {}),
+        ...dayRange(optionalDate(input, 'from'), optionalDate(input, 'to')),
+      },
+      page,
+    )
+    const out: AuditRow[] = rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      staffId: r.staff_id,
+      staffName: r.staff_name,
+      action: r.action,
+      actionLabel: (adminRoutes as Record<string, { label: string }>)[r.action]?.label ?? r.action,
+      subject: r.subject,
+      subjectId: r.subject_id,
+      before: parsed(r.before),
+      after: parsed(r.after),
+    }))
+    return { rows: out, total, page: page.page, pageSize: page.pageSize }
+  },
+}

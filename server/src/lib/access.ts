@@ -1,0 +1,97 @@
+import type { AdminRouteName, StaffRole } from '../../../protocol/admin.ts'
+
+/**
+ * Who may call each route of the console's API: the one list of what each role may do. The server checks
+ * every call against it, the `me` reply hands the console its menu from it, and the audit log names
+ * decisions by its keys. `public`: anyone (the login); `staff`: any signed-in member; otherwise the roles
+ * of which the member needs one. `decision` marks the routes that change something.
+ */
+export interface Access {
+  roles: 'public' | 'staff' | readonly StaffRole[]
+  decision: boolean
+}
+
+const read = (...roles: StaffRole[]): Access => ({ roles, decision: false })
+const decide = (...roles: StaffRole[]): Access => ({ roles, decision: true })
+
+export const access: Record<AdminRouteName, Access> = {
+  'auth.login': { roles: 'public', decision: false },
+  'auth.logout': { roles: 'staff', decision: false },
+  'auth.me': { roles: 'staff', decision: false },
+  'auth.password': { roles: 'staff', decision: true },
+  'auth.otpStart': { roles: 'staff', decision: false },
+  'auth.otpConfirm': { roles: 'staff', decision: true },
+  'auth.otpRemove': { roles: 'staff', decision: true },
+
+  dashboard: { roles: 'staff', decision: false },
+
+  // An admin reads every area; the decisions are the area's own role's.
+  'items.list': read('clerk', 'admin'),
+  'items.get': read('clerk', 'admin'),
+  'items.picture': read('clerk', 'admin'),
+  'items.progress': decide('clerk'),
+  'items.reply': decide('clerk'),
+  'items.hide': decide('clerk'),
+
+  // The applicants' photos are the reviewers' alone, not even an admin's.
+  'verifications.list': read('reviewer', 'admin'),
+  'verifications.get': read('reviewer', 'admin'),
+  'verifications.photo': read('reviewer'),
+  'verifications.grant': decide('reviewer'),
+  'verifications.refuse': decide('reviewer'),
+
+  'bookings.list': read('hall', 'admin'),
+  'bookings.add': decide('hall'),
+  'bookings.handle': decide('hall'),
+  'bookings.cancel': decide('hall'),
+  'applications.list': read('hall', 'admin'),
+  'applications.add': decide('hall'),
+  'applications.status': decide('hall'),
+  'prereviews.list': read('hall', 'admin'),
+  'prereviews.add': decide('hall'),
+  'prereviews.decide': decide('hall'),
+
+  'shops.list': read('merchant', 'admin'),
+  'logistics.list': read('merchant', 'admin'),
+  'products.list': read('merchant', 'admin'),
+  'products.get': read('merchant', 'admin'),
+  'products.add': decide('merchant'),
+  'products.edit': decide('merchant'),
+  'products.price': decide('merchant'),
+  'products.stock': decide('merchant'),
+  'products.sale': decide('merchant'),
+  'products.picture': decide('merchant'),
+  'orders.list': read('merchant', 'admin'),
+  'orders.get': read('merchant', 'admin'),
+  'orders.ship': decide('merchant'),
+  'reviews.list': read('merchant', 'admin'),
+  'reviews.hide': decide('merchant'),
+  'errorReports.list': read('merchant', 'admin'),
+  'errorReports.close': decide('merchant'),
+
+  'residents.list': read('admin'),
+  'residents.add': decide('admin'),
+  'residents.password': decide('admin'),
+  'residents.activate': decide('admin'),
+  'residents.lock': decide('admin'),
+  'residents.unlock': decide('admin'),
+  'residents.endSessions': decide('admin'),
+  'staff.list': read('admin'),
+  'staff.add': decide('admin'),
+  'staff.roles': decide('admin'),
+  'staff.password': decide('admin'),
+  'staff.disable': decide('admin'),
+  'staff.otpReset': decide('admin'),
+  'audit.list': read('admin'),
+}
+
+/** Whether a member holding `roles` may call the route (signed in). */
+export function allows(name: AdminRouteName, roles: readonly StaffRole[]): boolean {
+  const rule = access[name].roles
+  if (rule === 'public' || rule === 'staff') return true
+  return rule.some((r) => roles.includes(r))
+}
+
+export function allowedRoutes(roles: readonly StaffRole[]): AdminRouteName[] {
+  return (Object.keys(access) as AdminRouteName[]).filter((name) => allows(name, roles))
+}

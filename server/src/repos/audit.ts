@@ -1,0 +1,27 @@
+import type { DbOrTx } from '../db/connect.ts'
+import type { PageRange } from './paging.ts'
+
+export interface AuditFilter {
+  staffId?: number
+  action?: string
+  subject?: string
+  subjectId?: string
+  from?: number
+  to?: number
+}
+
+export async function auditPage(db: DbOrTx, f: AuditFilter, page: PageRange) {
+  const filtered = () => {
+    let q = db.selectFrom('audit_log')
+    if (f.staffId !== undefined) q = q.where('staff_id', '=', f.staffId)
+    if (f.action !== undefined) q = q.where('action', '=', f.action)
+    if (f.subject !== undefined) q = q.where('subject', '=', f.subject)
+    if (f.subjectId !== undefined) q = q.where('subject_id', '=', f.subjectId)
+    if (f.from !== undefined) q = q.where('at', '>=', f.from)
+    if (f.to !== undefined) q = q.where('at', '<', f.to)
+    return q
+  }
+  const rows = await filtered().selectAll().orderBy('at', page.order).orderBy('id', page.order).offset(page.offset).limit(page.limit).execute()
+  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}

@@ -1,0 +1,116 @@
+import type { DbOrTx } from '../db/connect.ts'
+import { handled } from './gov.ts'
+import { containsText, type PageRange } from './paging.ts'
+
+export interface ItemFilter {
+  kind?: number
+  status?: string
+  open?: boolean
+  hidden?: boolean
+  q?: string
+  /** Sent at or after / before, ms. */
+  from?: number
+  to?: number
+}
+
+const sorts = { created_at: 'interaction_items.created_at', replied_at: 'interaction_items.replied_at', id: 'interaction_items.id' } as const
+export type ItemSort = keyof typeof sorts
+
+function filtered(db: DbOrTx, f: ItemFilter) {
+  let q = db.selectFrom('interaction_items')
+  if (f.kind !== undefined) q = q.where('interaction_items.kind', '=', f.kind)
+  if (f.status !== undefined) q = q.where('interaction_items.status', '=', f.status)
+  // Spelled as the two open states (not "!= handled") so the queue's index on (status, kind, created_at) serves it.
+  if (f.open === true) q = q.where('interaction_items.status', 'in', ['待处理', '处理中'])
+  if (f.open === false) q = q.where('interaction_items.status', '=', handled)
+  if (f.hidden !== undefined) q = q.where('interaction_items.hidden', '=', f.hidden ? 1 : 0)
+  if (f.from !== undefined) q = q.where('interaction_items.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('interaction_items.created_at', '<', f.to)
+  if (f.q) q = q.where(containsText(['interaction_items.title', 'interaction_items.content'], f.q))
+  return q
+}
+
+/** The clerks' queue: one page and the count of all matching. */
+export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { sort: ItemSort }) {
+  const rows = await filtered(db, f)
+    .leftJoin('users', 'users.id', 'interaction_items.user_id')
+    .select([
+      'interaction_items.id',
+      'interaction_items.kind',
+      'interaction_items.title',
+      'interaction_items.status',
+      'interaction_items.photo',
+      'interaction_items.hidden',
+      'interaction_items.created_at',
+      'interaction_items.replied_at',
+      'users.username',
+    ])
+    .orderBy(sorts[page.sort], page.order)
+    .orderBy('interaction_items.id', page.order)
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute()
+  const { n } = await filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export async function senderName(db: DbOrTx, userId: number | null): Promise<string> {
+  if (userId === null) return ''
+  const row = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
+  return row?.username ?? ''
+}
+
+export async function setItemHidden(db: DbOrTx, id: number, hidden: boolean, reason: string): Promise<void> {
+  await db.updateTable('interaction_items').set({ hidden: hidden ? 1 : 0, hidden_reason: reason }).where('id', '=', id).execute()
+}
+
+/** Open items by kind and age: counts of those sent before each of the given times. */
+export async function openItemsByAge(db: DbOrTx, now: number) {
+  const day = 86_400_000
+  const rows = await db
+    .selectFrom('interaction_items')
+    .select(['kind'])
+    .select((eb) => {
+      // Sent in (now - older, now - newer]: one age bucket.
+      const between = (newer: number, older: number | null) =>
+        eb.fn.sum<number | string>(
+          eb
+            .case()
+            .when(eb.and([eb('created_at', '<=', now - newer * day), ...(older === null ? [] : [eb('created_at', '>', now - older * day)])]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+      return [
+        eb.fn.countAll<number | string>().as('total'),
+        between(0, 1).as('d1'),
+        between(1, 3).as('d3'),
+        between(3, 7).as('d7'),
+        between(7, 30).as('d30'),
+        between(30, null).as('older'),
+      ]
+    })
+    .where('status', 'in', ['待处理', '处理中'])
+    .groupBy('kind')
+    .execute()
+  return rows.map((r) => ({
+    kind: r.kind,
+    total: Number(r.total),
+    d1: Number(r.d1 ?? 0),
+    d3: Number(r.d3 ?? 0),
+    d7: Number(r.d7 ?? 0),
+    d30: Number(r.d30 ?? 0),
+    older: Number(r.older ?? 0),
+  }))
+}
+
+/** Hours from sending to reply of the items replied since `since`. */
+export async function replyDelays(db: DbOrTx, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('interaction_items')
+    .select(['created_at', 'replied_at'])
+    .where('status', '=', handled)
+    .where('replied_at', '>=', since)
+    .execute()
+  return rows.map((r) => ((r.replied_at ?? r.created_at) - r.created_at) / 3_600_000)
+}

@@ -1,0 +1,248 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { DbOrTx } from '../db/connect.ts'
+import type { Database } from '../db/schema/index.ts'
+import { containsText, type PageRange } from './paging.ts'
+
+/** A merchant's shop, or null for every shop (an admin's reading, the operator). */
+export type ShopScope = number | null
+
+export async function shopOptions(db: DbOrTx, scope: ShopScope) {
+  let q = db.selectFrom('shops').select(['id', 'name']).orderBy('id')
+  if (scope !== null) q = q.where('id', '=', scope)
+  const shops = await q.execute()
+  const categories = shops.length
+    ? await db
+        .selectFrom('shop_product_categories')
+        .select(['id', 'shop_id', 'parent_id', 'name'])
+        .where('shop_id', 'in', shops.map((s) => s.id))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  return shops.map((s) => ({ ...s, categories: categories.filter((c) => c.shop_id === s.id) }))
+}
+
+export async function logisticsCompanies(db: DbOrTx) {
+  return db.selectFrom('logistics_companies').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export async function shopExists(db: DbOrTx, id: number): Promise<boolean> {
+  return (await db.selectFrom('shops').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+export async function categoryOfShop(db: DbOrTx, shopId: number, categoryId: number): Promise<boolean> {
+  const row = await db.selectFrom('shop_product_categories').select('id').where('id', '=', categoryId).where('shop_id', '=', shopId).executeTakeFirst()
+  return row !== undefined
+}
+
+// Products
+
+export interface ProductFilter {
+  scope: ShopScope
+  shopId?: number
+  onSale?: boolean
+  q?: string
+}
+
+export type ProductSort = 'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'
+
+export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange & { sort: ProductSort }) {
+  const filtered = () => {
+    let q = db.selectFrom('products as p').innerJoin('shops as s', 's.id', 'p.shop_id')
+    if (f.scope !== null) q = q.where('p.shop_id', '=', f.scope)
+    if (f.shopId !== undefined) q = q.where('p.shop_id', '=', f.shopId)
+    if (f.onSale !== undefined) q = q.where('p.on_sale', '=', f.onSale ? 1 : 0)
+    if (f.q) q = q.where(containsText(['p.name'], f.q))
+    return q
+  }
+  const rows = await filtered()
+    .selectAll('p')
+    .select('s.name as shop_name')
+    .orderBy(`p.${page.sort}`, page.order)
+    .orderBy('p.id', page.order)
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute()
+  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export async function productWithShop(db: DbOrTx, id: number) {
+  return db.selectFrom('products as p').innerJoin('shops as s', 's.id', 'p.shop_id').selectAll('p').select('s.name as shop_name').where('p.id', '=', id).executeTakeFirst()
+}
+
+// Orders
+
+/** The order lines a scope sees of an order. */
+function scopedLine(eb: ExpressionBuilder<Database, 'orders'>, scope: ShopScope) {
+  let q = eb.selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'orders.id')
+  if (scope !== null) q = q.where('l.shop_id', '=', scope)
+  return q
+}
+
+export type OrderStateFilter = 'unpaid' | 'to_ship' | 'shipped' | 'received'
+
+export interface OrderFilter {
+  scope: ShopScope
+  shopId?: number
+  state?: OrderStateFilter
+  q?: string
+  from?: number
+  to?: number
+}
+
+export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & { sort: 'created_at' | 'total_price' | 'paid_at' }) {
+  const filtered = () => {
+    let q = db.selectFrom('orders').innerJoin('users as u', 'u.id', 'orders.user_id')
+    // A merchant sees its own shop's orders whatever shop it names.
+    const shop = f.scope ?? f.shopId ?? null
+    q = q.where((eb) => eb.exists(scopedLine(eb, shop)))
+    if (f.state === 'unpaid') q = q.where('orders.pay_status', '=', 0)
+    if (f.state === 'to_ship') q = q.where('orders.pay_status', '=', 1).where((eb) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 0)))
+    if (f.state === 'shipped' || f.state === 'received') {
+      q = q.where('orders.pay_status', '=', 1).where((eb) => eb.not(eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 0))))
+      const inTransit = (eb: ExpressionBuilder<Database, 'orders'>) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 1).where('l.is_arrival', '=', 0))
+      q = q.where((eb) => (f.state === 'shipped' ? inTransit(eb) : eb.not(inTransit(eb))))
+    }
+    if (f.from !== undefined) q = q.where('orders.created_at', '>=', f.from)
+    if (f.to !== undefined) q = q.where('orders.created_at', '<', f.to)
+    if (f.q) q = q.where(containsText(['orders.order_sn', 'orders.consignee', 'u.username'], f.q))
+    return q
+  }
+  const rows = await filtered()
+    .selectAll('orders')
+    .select('u.username')
+    .orderBy(`orders.${page.sort}`, page.order)
+    .orderBy('orders.id', page.order)
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute()
+  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export async function orderWithUser(db: DbOrTx, id: number) {
+  return db.selectFrom('orders').innerJoin('users as u', 'u.id', 'orders.user_id').selectAll('orders').select('u.username').where('orders.id', '=', id).executeTakeFirst()
+}
+
+export async function linesOfOrders(db: DbOrTx, orderIds: number[], scope: ShopScope) {
+  if (orderIds.length === 0) return []
+  let q = db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id')
+  if (scope !== null) q = q.where('shop_id', '=', scope)
+  return q.execute()
+}
+
+export async function companyName(db: DbOrTx, id: number): Promise<string> {
+  if (!id) return ''
+  return (await db.selectFrom('logistics_companies').select('name').where('id', '=', id).executeTakeFirst())?.name ?? ''
+}
+
+/** Paid orders with lines of the scope still to ship. */
+export async function ordersToShip(db: DbOrTx, scope: ShopScope): Promise<number> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('orders.pay_status', '=', 1)
+    .where((eb) => eb.exists(scopedLine(eb, scope).where('l.delivery_status', '=', 0)))
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** Paid sales per paying moment since `since`: the scope's lines' sums, one row per order. */
+export async function paidSalesSince(db: DbOrTx, scope: ShopScope, since: number) {
+  let q = db
+    .selectFrom('orders')
+    .innerJoin('order_lines as l', 'l.order_id', 'orders.id')
+    .select(['orders.id', 'orders.paid_at'])
+    .select((eb) => eb.fn.sum<number | string>('l.total_price').as('amount'))
+    .where('orders.pay_status', '=', 1)
+    .where('orders.paid_at', '>=', since)
+    .groupBy(['orders.id', 'orders.paid_at'])
+  if (scope !== null) q = q.where('l.shop_id', '=', scope)
+  return (await q.execute()).map((r) => ({ paidAt: r.paid_at, amount: Number(r.amount) }))
+}
+
+// Reviews and error reports
+
+export interface ReviewFilter {
+  scope: ShopScope
+  shopId?: number
+  productId?: number
+  hidden?: boolean
+  q?: string
+  from?: number
+  to?: number
+}
+
+function reviewsFiltered(db: DbOrTx, f: ReviewFilter) {
+  let q = db
+    .selectFrom('reviews')
+    .innerJoin('order_lines as l', 'l.id', 'reviews.order_line_id')
+    .innerJoin('orders as o', 'o.id', 'reviews.order_id')
+    .innerJoin('users as u', 'u.id', 'reviews.user_id')
+  if (f.scope !== null) q = q.where('reviews.shop_id', '=', f.scope)
+  if (f.shopId !== undefined) q = q.where('reviews.shop_id', '=', f.shopId)
+  if (f.productId !== undefined) q = q.where('reviews.product_id', '=', f.productId)
+  if (f.hidden !== undefined) q = q.where('reviews.hidden', '=', f.hidden ? 1 : 0)
+  if (f.from !== undefined) q = q.where('reviews.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('reviews.created_at', '<', f.to)
+  if (f.q) q = q.where(containsText(['reviews.content', 'l.name', 'u.username'], f.q))
+  return q
+}
+
+const reviewColumns = [
+  'reviews.id', 'reviews.shop_id', 'reviews.product_id', 'reviews.score', 'reviews.content', 'reviews.is_further', 'reviews.hidden',
+  'reviews.hidden_reason', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
+] as const
+
+export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: 'created_at' | 'score' }) {
+  const rows = await reviewsFiltered(db, f)
+    .select(reviewColumns)
+    .orderBy(`reviews.${page.sort}`, page.order)
+    .orderBy('reviews.id', page.order)
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute()
+  const { n } = await reviewsFiltered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export async function reviewById(db: DbOrTx, id: number) {
+  return reviewsFiltered(db, { scope: null }).select(reviewColumns).where('reviews.id', '=', id).executeTakeFirst()
+}
+
+export async function setReviewHidden(db: DbOrTx, id: number, hidden: boolean, reason: string): Promise<void> {
+  await db.updateTable('reviews').set({ hidden: hidden ? 1 : 0, hidden_reason: reason }).where('id', '=', id).execute()
+}
+
+export interface ErrorReportFilter {
+  scope: ShopScope
+  shopId?: number
+  closed?: boolean
+}
+
+function reportsFiltered(db: DbOrTx, f: ErrorReportFilter) {
+  let q = db.selectFrom('shop_error_reports as r').innerJoin('shops as s', 's.id', 'r.shop_id').leftJoin('users as u', 'u.id', 'r.user_id')
+  if (f.scope !== null) q = q.where('r.shop_id', '=', f.scope)
+  if (f.shopId !== undefined) q = q.where('r.shop_id', '=', f.shopId)
+  if (f.closed === true) q = q.where('r.closed_at', '>', 0)
+  if (f.closed === false) q = q.where('r.closed_at', '=', 0)
+  return q
+}
+
+const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.contact', 'r.text', 'u.username', 'r.created_at', 'r.closed_at', 'r.close_note'] as const
+
+export async function errorReportsPage(db: DbOrTx, f: ErrorReportFilter, page: PageRange) {
+  const rows = await reportsFiltered(db, f).select(reportColumns).orderBy('r.created_at', page.order).orderBy('r.id', page.order).offset(page.offset).limit(page.limit).execute()
+  const { n } = await reportsFiltered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export async function errorReportById(db: DbOrTx, id: number) {
+  return reportsFiltered(db, { scope: null }).select(reportColumns).where('r.id', '=', id).executeTakeFirst()
+}
+
+export async function closeErrorReport(db: DbOrTx, id: number, note: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('shop_error_reports').set({ closed_at: now, close_note: note }).where('id', '=', id).where('closed_at', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

@@ -1,0 +1,92 @@
+import type { Db, DbOrTx } from '../db/connect.ts'
+import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem } from '../repos/gov.ts'
+import { setItemHidden } from '../repos/gov-staff.ts'
+import { audit, type Actor } from './audit.ts'
+import { notifyResident } from './notify.ts'
+import { badField, notFound } from './refusal.ts'
+
+const kindNames: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+
+/** A clerk's text (progress note, reply): 1 to 2000 characters, not only blanks. */
+export function checkStaffText(text: unknown, field = 'text'): string {
+  if (typeof text !== 'string' || text.trim() === '') throw badField(field, '请填写内容')
+  if ([...text].length > 2000) throw badField(field, '内容最多2000个字')
+  if (text.includes('\u0000')) throw badField(field, '输入内容含有无效字符')
+  return text
+}
+
+async function itemOf(db: DbOrTx, id: number): Promise<InteractionItem> {
+  const item = await findItem(db, id)
+  if (!item) throw notFound('事项不存在')
+  return item
+}
+
+export async function loadItem(db: DbOrTx, id: number) {
+  const item = await itemOf(db, id)
+  return { item, progress: await progressOf(db, id) }
+}
+
+/** A progress note: the item is "处理中" until replied; the sender sees the note in their item. */
+export async function addItemProgress(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
+  const checked = checkStaffText(text)
+  await db.transaction().execute(async (tx) => {
+    const item = await itemOf(tx, id)
+    await addProgress(tx, id, checked, now)
+    const after = await itemOf(tx, id)
+    await audit(tx, actor, { action: 'items.progress', subject: 'item', subjectId: id, before: { status: item.status }, after: { status: after.status, progress: checked } }, now)
+    if (item.user_id !== null) {
+      await notifyResident(tx, {
+        userId: item.user_id,
+        area: 'interaction',
+        subject: 'item',
+        refId: id,
+        title: `您的${kindNames[item.kind] ?? '事项'}有新的办理进度`,
+        body: checked,
+      })
+    }
+  })
+}
+
+/** The government's reply: the item is handled and public on the board (unless hidden). */
+export async function replyItem(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
+  const checked = checkStaffText(text)
+  await db.transaction().execute(async (tx) => {
+    const item = await itemOf(tx, id)
+    await replyToItem(tx, id, checked, now)
+    await audit(
+      tx,
+      actor,
+      { action: 'items.reply', subject: 'item', subjectId: id, before: { status: item.status, reply: item.reply }, after: { status: handled, reply: checked } },
+      now,
+    )
+    if (item.user_id !== null) {
+      await notifyResident(tx, {
+        userId: item.user_id,
+        area: 'interaction',
+        subject: 'item',
+        refId: id,
+        title: `您的${kindNames[item.kind] ?? '事项'}已答复`,
+        body: checked,
+      })
+    }
+  })
+}
+
+/** Keeps an item off the public board (abusive or personal content), or shows it again; the sender still sees it. */
+export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hidden: boolean, reason: unknown, now = Date.now()): Promise<void> {
+  let why = ''
+  if (hidden) {
+    if (typeof reason !== 'string' || reason.trim() === '' || [...reason.trim()].length > 200) throw badField('reason', '请填写隐藏原因（最多200个字）')
+    why = reason.trim()
+  }
+  await db.transaction().execute(async (tx) => {
+    const item = await itemOf(tx, id)
+    await setItemHidden(tx, id, hidden, why)
+    await audit(
+      tx,
+      actor,
+      { action: 'items.hide', subject: 'item', subjectId: id, before: { hidden: item.hidden === 1, reason: item.hidden_reason }, after: { hidden, reason: why } },
+      now,
+    )
+  })
+}

@@ -1,0 +1,98 @@
+import type { Db, DbOrTx } from '../db/connect.ts'
+import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
+import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
+import { audit, type Actor } from './audit.ts'
+import { hashPassword } from './passwords.ts'
+import { badField, conflict, notFound } from './refusal.ts'
+
+async function residentOf(db: DbOrTx, id: number, now: number) {
+  const row = await residentById(db, id, now)
+  if (!row) throw notFound('用户不存在')
+  return row
+}
+
+/** Activates an account whose activation mail never arrived. */
+export async function activateResident(db: Db, actor: Actor, id: number, now = Date.now()) {
+  await db.transaction().execute(async (tx) => {
+    const row = await residentOf(tx, id, now)
+    if (row.activated) return
+    await setResidentFlags(tx, id, { activated: 1 })
+    await audit(tx, actor, { action: 'residents.activate', subject: 'resident', subjectId: id, before: { activated: false }, after: { activated: true } }, now)
+  })
+}
+
+/** Locks an account: it can no longer log in, and its sessions end now. */
+export async function lockResident(db: Db, actor: Actor, id: number, reason: unknown, now = Date.now()) {
+  const why = reason === undefined || reason === null ? '' : typeof reason === 'string' ? reason.trim() : null
+  if (why === null || [...why].length > 200 || why.includes('\u0000')) throw badField('reason', '锁定原因最多200个字')
+  await db.transaction().execute(async (tx) => {
+    const row = await residentOf(tx, id, now)
+    await setResidentFlags(tx, id, { locked: 1 })
+    const ended = await endResidentSessions(tx, id)
+    await audit(tx, actor, { action: 'residents.lock', subject: 'resident', subjectId: id, before: { locked: row.locked === 1 }, after: { locked: true, reason: why, sessionsEnded: ended } }, now)
+  })
+}
+
+export async function unlockResident(db: Db, actor: Actor, id: number, now = Date.now()) {
+  await db.transaction().execute(async (tx) => {
+    const row = await residentOf(tx, id, now)
+    await setResidentFlags(tx, id, { locked: 0 })
+    await audit(tx, actor, { action: 'residents.unlock', subject: 'resident', subjectId: id, before: { locked: row.locked === 1 }, after: { locked: false } }, now)
+  })
+}
+
+/** Signs a resident out everywhere (a lost phone); they may log in again. */
+export async function endResidentSessionsDecision(db: Db, actor: Actor, id: number, now = Date.now()) {
+  await db.transaction().execute(async (tx) => {
+    const row = await residentOf(tx, id, now)
+    const ended = await endResidentSessions(tx, id)
+    await audit(tx, actor, { action: 'residents.endSessions', subject: 'resident', subjectId: id, before: { sessions: row.sessions }, after: { sessions: 0, ended } }, now)
+  })
+}
+
+const userNameRule = /^[0-9A-Za-z.@[\\\]^_]{6,16}$/
+
+function checkResidentPassword(password: unknown): string {
+  const text = typeof password === 'string' ? password.trim() : ''
+  const length = [...text].length
+  if (length < 6 || length > 16) throw badField('password', '密码请输入6-16位字符')
+  return text
+}
+
+/** The resident an operator names: a login name (user name, mobile, e-mail) or the user's suuid. */
+export async function findResidentByName(db: DbOrTx, name: unknown): Promise<User> {
+  const text = typeof name === 'string' ? name.trim() : ''
+  const user = text === '' || text.length > 100 ? undefined : ((await findByLoginName(db, text)) ?? (await findBySuuid(db, text)))
+  if (!user) throw badField('resident', `没有用户“${text}”`)
+  return user
+}
+
+/** An activated resident account, for someone who cannot register in the app; the rules are the app's. */
+export async function addResident(db: Db, actor: Actor, input: { username: unknown; password: unknown; email: unknown; telephone?: unknown }, now = Date.now()) {
+  const username = typeof input.username === 'string' ? input.username.trim() : ''
+  if (!userNameRule.test(username)) throw badField('username', '用户名请输入6-16位英文字符或数字')
+  const password = checkResidentPassword(input.password)
+  const email = typeof input.email === 'string' ? input.email.trim() : ''
+  if (!inputRules.email(email) || email.length > 100) throw badField('email', '请输入有效的邮件地址')
+  const telephone = typeof input.telephone === 'string' ? input.telephone.trim() : ''
+  if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
+  return db.transaction().execute(async (tx) => {
+    if (await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) throw conflict(`用户名 ${username} 已被使用`)
+    const user = await createUser(tx, { username, password, email, telephone })
+    await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
+    return user.id
+  })
+}
+
+/** A new password set for a resident (who lost theirs); every session of theirs ends. */
+export async function setResidentPassword(db: Db, actor: Actor, id: number, password: unknown, now = Date.now()) {
+  const text = checkResidentPassword(password)
+  const hash = await hashPassword(text)
+  await db.transaction().execute(async (tx) => {
+    await residentOf(tx, id, now)
+    await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+    const ended = await endResidentSessions(tx, id)
+    await audit(tx, actor, { action: 'residents.password', subject: 'resident', subjectId: id, after: { sessionsEnded: ended } }, now)
+  })
+}
