@@ -29,6 +29,8 @@ export default defineConfig({
           env: { TZ: 'America/New_York' },
           // Element Plus loads its validator as an ES module; left to Node it gets the CommonJS build's wrapper.
           server: { deps: { inline: [/element-plus/] } },
+          // Element Plus's first import is heavy; on a busy machine it outlasts the default 5 s.
+          testTimeout: 15_000,
         },
       },
       {

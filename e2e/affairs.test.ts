@@ -18,7 +18,8 @@ describe('my business with the service hall', () => {
     await page.waitForURL(/#\/my-yuyue$/)
     const card = page.locator('.affairs-card')
     await expect.poll(() => card.count()).toBe(1)
-    await expect(card.locator('.card-head').textContent()).resolves.toBe('预约中收养子女落户')
+    // The hall registered it for the resident, so it comes marked as news.
+    await expect(card.locator('.card-head').textContent()).resolves.toBe('预约中收养子女落户有更新')
     await expect(card.locator('.card-line').allTextContents()).resolves.toEqual(['预约日期：2027-01-05', `预约编号：${number}`])
 
     await card.locator('text=撤销').click()

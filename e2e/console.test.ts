@@ -343,7 +343,7 @@ describe('the service hall registers and handles a booking', () => {
     const phonePage = await newPage(phone)
     await logIn(phonePage, who)
     await openApp(phonePage, 'my-yuyue')
-    await expect.poll(() => phonePage.locator('.affairs-card .card-head').textContent()).toBe('预约中户口迁入')
+    await expect.poll(() => phonePage.locator('.affairs-card .card-head').textContent()).toBe('预约中户口迁入有更新')
     await expect(phonePage.locator('.affairs-card .card-line').first().textContent()).resolves.toBe('预约日期：2027-01-08')
 
     await row.locator('button:has-text("办理")').click()

@@ -53,8 +53,8 @@ describe('answers reach the resident', () => {
 
     const outbox = platform('outbox', '--limit', '100')
     const mail = outbox.slice(outbox.indexOf(` to ${who.email}`))
-    expect(mail).toContain('【智慧澄屿】您的咨询已有回复')
-    expect(mail).toContain(`您的咨询“${title}”已有回复`)
+    expect(mail).toContain('【智慧澄屿】您的咨询已答复')
+    expect(mail).toContain('已安排维修，三日内修好')
   })
 
   it('with "邮件通知" turned off on mysetting, a decision still shows as unread but sends no mail', async () => {

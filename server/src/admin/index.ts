@@ -102,7 +102,7 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
         api.route({
           method: def.method,
           url: def.path.slice(apiPrefix.length),
-          config: { adminRoute: name, ...(login ? { rateLimit: { max: app.settings.loginRateLimit, timeWindow: 60_000 } } : {}) },
+          config: { adminRoute: name, ...(login ? { rateLimit: { max: app.settings.loginRateLimit, timeWindow: 60_000, refusal: { status: 0, code: 'too_many', message: '操作过于频繁，请稍后再试' } } } : {}) },
           handler: async (request, reply) => {
             const session =
               rule.roles === 'public' ? null : await loadStaffSession(app.db, request.cookies[staffCookie], app.settings.staffSessionIdleSeconds)

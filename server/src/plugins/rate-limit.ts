@@ -3,8 +3,11 @@ import { countAttempt, tooManyRequests } from '../services/throttle.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Requests per client address within `timeWindow` ms; beyond it the route answers 429. */
-    rateLimit?: { max: number; timeWindow: number }
+    /**
+     * Requests per client address within `timeWindow` ms; beyond it the route answers 429 with `refusal`
+     * (the status reply "操作过于频繁，请稍后再试" unless the route's API words its refusals otherwise).
+     */
+    rateLimit?: { max: number; timeWindow: number; refusal?: object }
   }
 }
 
@@ -20,7 +23,7 @@ export const rateLimitPlugin = fp(
       const key = `rate:${request.routeOptions.url ?? request.url}:${request.ip}`
       const count = await countAttempt(app.db, key, { max: limit.max, windowMs: limit.timeWindow })
       if (count > limit.max) {
-        return reply.status(429).header('retry-after', String(Math.ceil(limit.timeWindow / 1000))).send(tooManyRequests)
+        return reply.status(429).header('retry-after', String(Math.ceil(limit.timeWindow / 1000))).send(limit.refusal ?? tooManyRequests)
       }
     })
   },

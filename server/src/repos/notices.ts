@@ -21,26 +21,35 @@ export async function insertNotice(db: DbOrTx, n: NewNotice): Promise<void> {
     .execute()
 }
 
-/** Unread notices per area of the personal centre. */
+/**
+ * Unread matters per area of the personal centre: an item answered after a progress note, or a booking
+ * registered and then handled, counts once, as the one thing the resident has to open.
+ */
 export async function unreadByArea(db: DbOrTx, userId: number): Promise<Record<string, number>> {
-  const rows = await db
+  const unread = db
     .selectFrom('notices')
-    .select((eb) => ['area', eb.fn.countAll<number | string>().as('count')])
+    .select(['area', 'subject', 'ref_id'])
+    .distinct()
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
-    .groupBy('area')
+    .as('unread')
+  const rows = await db
+    .selectFrom(unread)
+    .select((eb) => ['unread.area', eb.fn.countAll<number | string>().as('count')])
+    .groupBy('unread.area')
     .execute()
   return Object.fromEntries(rows.map((r) => [r.area, Number(r.count)]))
 }
 
-/** The subject of each unread notice, and for an item its kind (1 complaint, 2 suggestion, 3 consultation). */
-export async function unreadSubjects(db: DbOrTx, userId: number): Promise<{ subject: string; kind: number | null }[]> {
+/** What each unread matter is, and for an item its kind (1 complaint, 2 suggestion, 3 consultation). */
+export async function unreadSubjects(db: DbOrTx, userId: number): Promise<{ subject: string; ref_id: number; kind: number | null }[]> {
   return db
     .selectFrom('notices')
     .leftJoin('interaction_items', (join) =>
       join.onRef('interaction_items.id', '=', 'notices.ref_id').on('notices.subject', '=', 'item'),
     )
-    .select(['notices.subject', 'interaction_items.kind'])
+    .select(['notices.subject', 'notices.ref_id', 'interaction_items.kind'])
+    .distinct()
     .where('notices.user_id', '=', userId)
     .where('notices.read_at', 'is', null)
     .limit(5000)

@@ -64,6 +64,8 @@ describe.each(dialects)('resident notices on $name', ({ url }) => {
     const b = await answeredItem(db, me.id, 'B', 1)
     const booking = await addBooking(db, { userId: me.id, matter: '结婚登记', date: '2027-01-08', now: 1 })
     for (const item of [a, b]) await notifyResident(db, itemAnswered(item) ?? expect.fail('notice'))
+    // Registered, then handled: two notices of one booking are one matter to open.
+    await notifyResident(db, bookingChanged(booking, '已登记'))
     await notifyResident(db, bookingChanged(booking, '已办理'))
 
     const count = () => action(app, 'hbp_user_notice_count', { userid: me.suuid }, cookie).then((r) => r.body)
