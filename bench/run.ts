@@ -87,9 +87,10 @@ async function load(url: string, opts: Partial<autocannon.Options> = {}, { binar
   }
 }
 
-function line(name: string, f: Figures, bare: number): void {
+function line(name: string, f: Figures, bare: number, same?: Figures): void {
+  const ratio = same ? `  ${(f.rps / same.rps).toFixed(2)} × same work (${(same.cpuUs / f.cpuUs).toFixed(2)})` : ''
   console.log(
-    `  ${name.padEnd(40)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${(f.rps / bare).toFixed(2)} × bare  ${f.cpuUs.toFixed(0).padStart(6)} µs CPU/req${f.errors ? `  (${f.errors} errors)` : ''}`,
+    `  ${name.padEnd(40)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${(f.rps / bare).toFixed(2)} × bare  ${f.cpuUs.toFixed(0).padStart(6)} µs CPU/req${ratio}${f.errors ? `  (${f.errors} errors)` : ''}`,
   )
 }
 
@@ -114,45 +115,107 @@ function multipart(fields: Record<string, string>, file: { field: string; name: 
   return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
+/** One measured action: its path and the load for a resident (each target has a resident of its own). */
+interface Measured {
+  name: string
+  action: string
+  /** Also run on the same-work targets. */
+  ladder: boolean
+  binary?: boolean
+  opts(r: BenchResident): Partial<autocannon.Options>
+}
+
+function measuredActions(): Measured[] {
+  const upload = multipart(
+    { title: '路灯不亮', name: '测试', phone: '13800000000', email: 'bench@chengyu.example', content: '人民路口的路灯坏了', type: '1' },
+    { field: 'fileToUpload', name: 'dot.png', type: 'image/png', data: picture },
+  )
+  const session = (r: BenchResident) => ({ ...formHeaders, cookie: r.cookie })
+  return [
+    { name: 'hbp_user_order_allinfo_app', action: 'hbp_user_order_allinfo_app', ladder: true,
+      opts: (r) => ({ method: 'POST', headers: session(r), body: form({ userid: r.suuid, state: 0, num: 10, page: 1 }) }) },
+    { name: 'wjp_ShopCartProductApp', action: 'wjp_ShopCartProductApp', ladder: true,
+      opts: (r) => ({ method: 'POST', headers: session(r), body: form({ userid: r.suuid }) }) },
+    // Quantities 1 and 2 in turn, so every request really changes the row.
+    { name: 'wjp_amendProductNumApp (write)', action: 'wjp_amendProductNumApp', ladder: true,
+      opts: (r) => ({
+        method: 'POST',
+        headers: session(r),
+        requests: [1, 2].map((num) => ({ method: 'POST' as const, headers: session(r), body: form({ userid: r.suuid, cartid: r.cartId, iid: r.productId, num }) })),
+      }) },
+    { name: 'hbp_user_behavior_addbyapp (multipart)', action: 'hbp_user_behavior_addbyapp', ladder: true, binary: true,
+      opts: (r) => ({ method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body }) },
+    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue.
+    { name: 'hbp_user_logintwo (scrypt, 16 conn.)', action: 'hbp_user_logintwo', ladder: false,
+      opts: (r) => ({ method: 'POST', connections: 16, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }) }) },
+  ]
+}
+
+/** The platform's headers on a JSON reply, less those each reply sets for itself. */
+async function platformHeaders(base: string, r: BenchResident): Promise<Record<string, string>> {
+  const res = await fetch(base + 'wjp_ShopCartProductApp', { method: 'POST', headers: { ...formHeaders, cookie: r.cookie }, body: form({ userid: r.suuid }) })
+  await res.arrayBuffer()
+  const own = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding', 'set-cookie'])
+  return Object.fromEntries([...res.headers].filter(([k]) => !own.has(k)))
+}
+
+/** Sends one request of each action to a target: its reply body with the target's own address taken out. */
+async function replyOf(port: number, m: Measured, r: BenchResident): Promise<string> {
+  const o = m.opts(r)
+  const first = o.requests?.[0]
+  const res = await fetch(`http://127.0.0.1:${port}/WisdomChengyu/${m.action}`, {
+    method: 'POST',
+    headers: (first?.headers ?? o.headers) as Record<string, string>,
+    body: (first?.body ?? o.body) as string | Buffer,
+  })
+  // The payment notice ids are random per seeded database.
+  return (await res.text()).replaceAll(`127.0.0.1:${port}`, 'HOST').replace(/"payment_notice_id":"\w*"/g, '"payment_notice_id":""')
+}
+
 async function serverReport(databaseUrl: string, label: string): Promise<void> {
   const uploads = mkdtempSync(join(tmpdir(), 'zhcy-bench-uploads-'))
-  const bare = await start('bare', 18990)
-  const platform = await start('platform', 18991, { UPLOADS_DIR: uploads }, databaseUrl)
-  const r = platform.resident
+  // Each target its own database: a file of its own, or a schema of its own (PostgreSQL).
+  const own = (suffix: string) => (databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? `${databaseUrl}.${suffix}` : databaseUrl)
+  const targets: Target[] = []
   try {
+    const bare = await start('bare', 18990)
+    targets.push(bare)
+    const platform = await start('platform', 18991, { UPLOADS_DIR: uploads }, databaseUrl)
+    targets.push(platform)
+    const r = platform.resident
     if (!r) throw new Error('the platform target sent no bench resident')
     const base = 'http://127.0.0.1:18991/WisdomChengyu/'
-    const withSession = { ...formHeaders, cookie: r.cookie }
+    const env = { UPLOADS_DIR: uploads, BENCH_HEADERS: JSON.stringify(await platformHeaders(base, r)) }
+    const sameHttp = await start('same-http', 18992, env, own('same-http'))
+    const sameFastify = await start('same-fastify', 18993, env, own('same-fastify'))
+    targets.push(sameHttp, sameFastify)
     console.log(`\nserver throughput on ${label}, ${seconds} s per run, 100 connections unless said`)
+    console.log('  "× same work": the project against the bare node:http server doing the same statements, headers and JSON')
+    console.log('  in the same round (req/s ratio; CPU per request ratio in brackets); "× bare": against a bare hello reply.')
     const b = await load('http://127.0.0.1:18990/')
     line('bare node:http JSON', b, b.rps)
     line('trivial Fastify route', await load('http://127.0.0.1:18991/bench/trivial'), b.rps)
-    line('hbp_user_order_allinfo_app', await load(base + 'hbp_user_order_allinfo_app', {
-      method: 'POST', headers: withSession, body: form({ userid: r.suuid, state: 0, num: 10, page: 1 }),
-    }), b.rps)
-    line('wjp_ShopCartProductApp', await load(base + 'wjp_ShopCartProductApp', {
-      method: 'POST', headers: withSession, body: form({ userid: r.suuid }),
-    }), b.rps)
-    // Quantities 1 and 2 in turn, so every request really changes the row.
-    line('wjp_amendProductNumApp (write)', await load(base + 'wjp_amendProductNumApp', {
-      method: 'POST',
-      headers: withSession,
-      requests: [1, 2].map((num) => ({ method: 'POST' as const, headers: withSession, body: form({ userid: r.suuid, cartid: r.cartId, iid: r.productId, num }) })),
-    }), b.rps)
-    const upload = multipart(
-      { title: '路灯不亮', name: '测试', phone: '13800000000', email: 'bench@chengyu.example', content: '人民路口的路灯坏了', type: '1' },
-      { field: 'fileToUpload', name: 'dot.png', type: 'image/png', data: picture },
-    )
-    line('hbp_user_behavior_addbyapp (multipart)', await load(base + 'hbp_user_behavior_addbyapp', {
-      method: 'POST', headers: { 'content-type': upload.contentType, cookie: r.cookie }, body: upload.body,
-    }, { binary: true }), b.rps)
-    // scrypt at N = 2^17 takes a thread of the pool for each check: more connections only queue.
-    line('hbp_user_logintwo (scrypt, 16 conn.)', await load(base + 'hbp_user_logintwo', {
-      method: 'POST', connections: 16, headers: formHeaders, body: form({ yhm: r.username, mm: r.password }),
-    }), b.rps)
+    for (const m of measuredActions()) {
+      if (!m.ladder) {
+        line(m.name, await load(base + m.action, m.opts(r), { binary: m.binary ?? false }), b.rps)
+        continue
+      }
+      // The same reply from the three, or the comparison is not of the same work.
+      const replies = [await replyOf(18991, m, r), await replyOf(18992, m, sameHttp.resident as BenchResident), await replyOf(18993, m, sameFastify.resident as BenchResident)]
+      const differs = replies.some((x) => x !== replies[0])
+      const opts = (t: Target) => m.opts(t.resident as BenchResident)
+      const bin = { binary: m.binary ?? false }
+      // Bare first, then the project, then the minimal Fastify one: each pair within seconds of each other.
+      const same = await load(`http://127.0.0.1:18992/WisdomChengyu/${m.action}`, opts(sameHttp), bin)
+      const project = await load(base + m.action, m.opts(r), bin)
+      const fastify = await load(`http://127.0.0.1:18993/WisdomChengyu/${m.action}`, opts(sameFastify), bin)
+      line(m.name, project, b.rps, same)
+      line('  same work, bare node:http', same, b.rps)
+      line('  same work, minimal Fastify', fastify, b.rps, same)
+      if (differs) console.log(`    (replies differ: ${replies.map((x) => x.slice(0, 120)).join(' | ')})`)
+    }
   } finally {
-    await stop(bare)
-    await stop(platform)
+    for (const t of targets) await stop(t)
     rmSync(uploads, { recursive: true, force: true })
   }
 }
