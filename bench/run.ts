@@ -166,7 +166,7 @@ async function replyOf(port: number, m: Measured, r: BenchResident): Promise<str
   const res = await fetch(`http://127.0.0.1:${port}/WisdomChengyu/${m.action}`, {
     method: 'POST',
     headers: (first?.headers ?? o.headers) as Record<string, string>,
-    body: (first?.body ?? o.body) as string | Buffer,
+    body: (first?.body ?? o.body) as string | Uint8Array<ArrayBuffer>,
   })
   // The payment notice ids are random per seeded database.
   return (await res.text()).replaceAll(`127.0.0.1:${port}`, 'HOST').replace(/"payment_notice_id":"\w*"/g, '"payment_notice_id":""')

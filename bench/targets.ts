@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { parse as parseQuery } from 'node:querystring'
-import Busboy from '@fastify/busboy'
+import Busboy, { type BusboyHeaders } from '@fastify/busboy'
 import pg from 'pg'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
@@ -90,7 +90,7 @@ function readForm(req: IncomingMessage): Promise<{ fields: Record<string, string
     return new Promise((resolve, reject) => {
       const fields: Record<string, string> = {}
       let file: Buffer | undefined
-      const busboy = new Busboy({ headers: req.headers as Busboy.BusboyHeaders, limits: { fileSize: 8 * 1024 * 1024, files: 5, fields: 50 } })
+      const busboy = new Busboy({ headers: req.headers as BusboyHeaders, limits: { fileSize: 8 * 1024 * 1024, files: 5, fields: 50 } })
       busboy.on('field', (name: string, value: string) => {
         if (!(name in fields)) fields[name] = value
       })
