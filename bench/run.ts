@@ -194,8 +194,10 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     console.log('  in the same round (req/s ratio; CPU per request ratio in brackets); "× bare": against a bare hello reply.')
     const b = await load('http://127.0.0.1:18990/')
     line('bare node:http JSON', b, b.rps)
-    line('trivial Fastify route', await load('http://127.0.0.1:18991/bench/trivial'), b.rps)
-    for (const m of measuredActions()) {
+    if (!process.env.BENCH_ACTIONS) line('trivial Fastify route', await load('http://127.0.0.1:18991/bench/trivial'), b.rps)
+    // BENCH_ACTIONS: some of the actions only, by a part of their names ("Cart,order").
+    const only = process.env.BENCH_ACTIONS?.split(',').map((a) => a.trim().toLowerCase())
+    for (const m of measuredActions().filter((a) => !only || only.some((o) => a.action.toLowerCase().includes(o)))) {
       if (!m.ladder) {
         line(m.name, await load(base + m.action, m.opts(r), { binary: m.binary ?? false }), b.rps)
         continue

@@ -31,7 +31,7 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
   // One compiled form per dialect: transactions share their database's adapter.
   const compiled = new WeakMap<object, Built>()
   // SQLite: the statement on each database's handle.
-  const statements = new WeakMap<object, { statement: Statement; names: string[] | null }>()
+  const statements = new WeakMap<object, { statement: Statement; toRow: ((values: unknown[]) => unknown) | null }>()
   const slots = new Proxy({}, { get: (_, name) => new Placeholder(String(name)) }) as Args
 
   function compile(db: DbOrTx): Built {
@@ -56,12 +56,12 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
       if (!entry) {
         const statement = sqlite.prepare(c.sql)
         // Rows as arrays, made objects here: quicker than the driver building each object by its keys.
-        const names = statement.reader ? statement.columns().map((column) => column.name) : null
-        if (names) statement.raw(true)
-        statements.set(db, (entry = { statement, names }))
+        const toRow = statement.reader ? rowBuilder(statement.columns().map((column) => column.name)) : null
+        if (toRow) statement.raw(true)
+        statements.set(db, (entry = { statement, toRow }))
       }
-      const { statement, names } = entry
-      if (names) return { rows: (statement.all(parameters) as unknown[][]).map((values) => rowOf(names, values) as Row) }
+      const { statement, toRow } = entry
+      if (toRow) return { rows: (statement.all(parameters) as unknown[][]).map(toRow) as Row[] }
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) }
     }
     // The query id is only read by plugins, which this server has none of.
@@ -77,8 +77,15 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
 
 const noQueryId = { queryId: '' }
 
-function rowOf(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i]
-  return row
+/**
+ * One statement's rows made objects by a function written for its columns: an object literal with fixed
+ * keys gets one shape that V8 keeps fast, where keys added one by one from a list of names leave objects
+ * of many properties in slow dictionary mode (and every later copy of them slow too). The names are the
+ * statement's own column names, from the database, written as JSON string literals; a name that repeats
+ * keeps its last value, as it would in the driver's own rows.
+ */
+function rowBuilder(names: readonly string[]): (values: unknown[]) => unknown {
+  // "__proto__" as a plain key would set the prototype instead of making a field; computed, it is a field.
+  const fields = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`).join(', ')
+  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => unknown
 }
