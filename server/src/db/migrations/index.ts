@@ -10,6 +10,7 @@ import { orders } from './2026-12-23-02-orders.ts'
 import { throttle } from './2026-12-23-03-throttle.ts'
 import { pictures } from './2026-12-23-04-pictures.ts'
 import { jobs } from './2026-12-24-00-jobs.ts'
+import { hotIndexes } from './2026-12-24-18-hot-indexes.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-03-throttle': throttle,
   '2026-12-23-04-pictures': pictures,
   '2026-12-24-00-jobs': jobs,
+  '2026-12-24-18-hot-indexes': hotIndexes,
 }
