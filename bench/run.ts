@@ -1,5 +1,5 @@
-// `npm run bench [-- bundle|server|lighthouse|pwa]`: figures are printed, never asserted. `all` (the default) is
-// bundle and server; Lighthouse and the cached-start comparison (pwa) run only when asked for.
+// `npm run bench [-- bundle|server|growth|lighthouse|pwa]`: figures are printed, never asserted. `all` (the default) is
+// bundle and server; the growth of the lists, Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
@@ -222,6 +222,51 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
   }
 }
 
+/** The list actions at 1×, 10× and 100× the demo data (BENCH_GROWTH_SCALES for others): CPU per request and req/s. */
+async function growthReport(databaseUrl: string, label: string): Promise<void> {
+  // "!" after a figure: some of its requests failed.
+  const scales = (process.env.BENCH_GROWTH_SCALES ?? '1,10,100').split(',').map(Number)
+  const lists: { name: string; action: string; fields(r: BenchResident): Record<string, string | number> }[] = [
+    ...['全部', '待付款', '待发货', '待收货', '待评价'].map((label, state) => ({
+      name: `hbp_user_order_allinfo_app state ${state} (${label})`,
+      action: 'hbp_user_order_allinfo_app',
+      fields: (r: BenchResident) => ({ userid: r.suuid, state, num: 10, page: 1 }),
+    })),
+    { name: 'wjp_ShopCartProductApp', action: 'wjp_ShopCartProductApp', fields: (r) => ({ userid: r.suuid }) },
+    { name: 'hbp_user_behavior_list (own items)', action: 'hbp_user_behavior_list', fields: () => ({ type: 1, beginnum: 0, endnum: 10 }) },
+    { name: 'wjp_getAllShippingAddressApp', action: 'wjp_getAllShippingAddressApp', fields: (r) => ({ userid: r.suuid }) },
+    { name: 'wjp_getShopProductsApp', action: 'wjp_getShopProductsApp', fields: () => ({ shopid: 1, shoptype: '', productname: '' }) },
+  ]
+  for (const own of [false, true]) {
+    // Every scale's server at once, each action measured on them one after another: the figures of one row
+    // are seconds apart, not minutes.
+    const targets: Target[] = []
+    try {
+      for (const [i, scale] of scales.entries()) {
+        targets.push(await start('platform', 18994 + i, { BENCH_GROWTH: String(scale), BENCH_GROWTH_OWN: own ? '1' : '0' }, databaseUrl))
+      }
+      console.log(`\ncost of the list actions as the data grows${own ? ", the resident's own orders too" : " (others' data; the resident's own as seeded)"}, on ${label}`)
+      console.log(`  ${seconds} s per run; CPU per request (req/s)`)
+      console.log(`  ${'action'.padEnd(44)}${scales.map((s) => `${s}×`.padStart(20)).join('')}`)
+      for (const l of lists) {
+        const row: string[] = []
+        for (const [i, t] of targets.entries()) {
+          const r = t.resident as BenchResident
+          const f = await load(`http://127.0.0.1:${18994 + i}/WisdomChengyu/${l.action}`, { method: 'POST', headers: { ...formHeaders, cookie: r.cookie }, body: form(l.fields(r)) })
+          row.push(`${f.cpuUs.toFixed(0)} µs (${f.rps.toFixed(0)})${f.errors ? '!' : ''}`.padStart(20))
+        }
+        console.log(`  ${l.name.padEnd(44)}${row.join('')}`)
+      }
+    } finally {
+      for (const t of targets) await stop(t)
+    }
+  }
+}
+
+if (which === 'growth') {
+  if (process.env.BENCH_SQLITE !== 'none') await growthReport('sqlite::memory:', 'SQLite (in memory)')
+  if (process.env.BENCH_DATABASE_URL) await growthReport(process.env.BENCH_DATABASE_URL, 'PostgreSQL')
+}
 if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()

@@ -11,6 +11,7 @@ import { readSettings } from '../server/src/settings.ts'
 import { connect, migrate, sqliteHandles, type Connection } from '../server/src/db/connect.ts'
 import { seed } from '../server/src/db/seed/index.ts'
 import { buildApp } from '../server/src/app.ts'
+import { grow } from './growth.ts'
 import { pgStore, sameWork, sessionCookie, sqliteStore, type Asked, type SameWork } from './same-work.ts'
 
 const kind = process.argv[2]
@@ -200,6 +201,8 @@ if (kind === 'same-http') {
   const set = res.cookies.find((c) => c.name === 'ZHCYSESSION')
   if (String(login.status) !== '1' || !set || !login.suuid) throw new Error(`bench login failed: ${res.body}`)
   const user = await connection.db.selectFrom('users').select('id').where('suuid', '=', login.suuid).executeTakeFirstOrThrow()
+  // BENCH_GROWTH: that many times the demo data (see growth.ts); BENCH_GROWTH_OWN=0 leaves the resident's own orders.
+  await grow(connection.db, Number(process.env.BENCH_GROWTH ?? 1), user.id, { own: process.env.BENCH_GROWTH_OWN !== '0' })
   const line = await benchLine(connection, user.id)
   const resident: BenchResident = {
     ...benchLogin,
