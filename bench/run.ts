@@ -5,12 +5,15 @@
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import autocannon from 'autocannon'
 import { bundleReport } from './bundle.ts'
 import type { BenchResident } from './targets.ts'
 
 const which = process.argv[2] ?? 'all'
+// BENCH_PORT: the first of the loopback ports the targets listen on (this one and the next few).
+const portBase = Number(process.env.BENCH_PORT ?? 18990)
+const ports = { bare: portBase, platform: portBase + 1, sameHttp: portBase + 2, sameFastify: portBase + 3, growth: portBase + 4 }
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 // Load-generating threads (autocannon's workers); here one thread kept up with the bare server.
 const workers = Number(process.env.BENCH_WORKERS ?? 1)
@@ -31,17 +34,38 @@ const cores = availableParallelism()
 const half = Math.max(1, Math.floor(cores / 2))
 const serverCores = cores >= 4 ? `0-${half - 1}` : '0'
 const loadCores = cores >= 4 ? `${half}-${cores - 1}` : '0'
+const serverCoreCount = cores >= 4 ? half : 1
 const pin = hasTaskset()
 if (pin) execFileSync('taskset', ['-a', '-cp', loadCores, String(process.pid)], { stdio: 'ignore' })
 
 interface Target { child: ChildProcess; resident?: BenchResident }
+
+const compiledTargets = new Map<string, string>()
+/**
+ * BENCH_COMPILED=1: the targets run as JavaScript bundled once (as `npm start` runs the server) rather than
+ * through the TypeScript loader. Beside the target file, so that its packages resolve as they do for it.
+ */
+async function compiledTarget(file: string): Promise<string> {
+  let out = compiledTargets.get(file)
+  if (!out) {
+    const { build } = await import('esbuild')
+    out = join(dirname(file), `.compiled-${basename(file, '.ts')}.mjs`)
+    await build({ entryPoints: [file], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' })
+    compiledTargets.set(file, out)
+    process.once('exit', () => rmSync(out as string, { force: true }))
+  }
+  return out
+}
 
 /** Starts a target server on its own cores. */
 async function start(kind: string, port: number, env: Record<string, string> = {}, databaseUrl?: string): Promise<Target> {
   const args = [kind, String(port), ...(databaseUrl ? [databaseUrl] : [])]
   // BENCH_TARGET: another platform target (a variant under test), started like this one.
   const file = kind === 'platform' ? (process.env.BENCH_TARGET ?? 'bench/targets.ts') : 'bench/targets.ts'
-  const child = fork(file, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit', env: { ...process.env, ...env } })
+  // The thread pool as `npm start` sizes it, to the cores the server has here (BENCH_POOL=4: libuv's default).
+  const pool = { UV_THREADPOOL_SIZE: process.env.BENCH_POOL ?? String(Math.max(4, serverCoreCount)) }
+  const compiled = process.env.BENCH_COMPILED === '1' ? await compiledTarget(file) : null
+  const child = fork(compiled ?? file, args, { execArgv: compiled ? [] : ['--import', 'tsx'], stdio: 'inherit', env: { ...process.env, ...pool, ...env } })
   if (pin && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
   return new Promise<Target>((resolve, reject) => {
     child.once('message', (m: { resident?: BenchResident }) => resolve({ child, ...(m.resident ? { resident: m.resident } : {}) }))
@@ -178,23 +202,23 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
   const own = (suffix: string) => (databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? `${databaseUrl}.${suffix}` : databaseUrl)
   const targets: Target[] = []
   try {
-    const bare = await start('bare', 18990)
+    const bare = await start('bare', ports.bare)
     targets.push(bare)
-    const platform = await start('platform', 18991, { UPLOADS_DIR: uploads }, databaseUrl)
+    const platform = await start('platform', ports.platform, { UPLOADS_DIR: uploads }, databaseUrl)
     targets.push(platform)
     const r = platform.resident
     if (!r) throw new Error('the platform target sent no bench resident')
-    const base = 'http://127.0.0.1:18991/WisdomChengyu/'
+    const base = `http://127.0.0.1:${ports.platform}/WisdomChengyu/`
     const env = { UPLOADS_DIR: uploads, BENCH_HEADERS: JSON.stringify(await platformHeaders(base, r)) }
-    const sameHttp = await start('same-http', 18992, env, own('same-http'))
-    const sameFastify = await start('same-fastify', 18993, env, own('same-fastify'))
+    const sameHttp = await start('same-http', ports.sameHttp, env, own('same-http'))
+    const sameFastify = await start('same-fastify', ports.sameFastify, env, own('same-fastify'))
     targets.push(sameHttp, sameFastify)
     console.log(`\nserver throughput on ${label}, ${seconds} s per run, 100 connections unless said`)
     console.log('  "× same work": the project against the bare node:http server doing the same statements, headers and JSON')
     console.log('  in the same round (req/s ratio; CPU per request ratio in brackets); "× bare": against a bare hello reply.')
-    const b = await load('http://127.0.0.1:18990/')
+    const b = await load(`http://127.0.0.1:${ports.bare}/`)
     line('bare node:http JSON', b, b.rps)
-    if (!process.env.BENCH_ACTIONS) line('trivial Fastify route', await load('http://127.0.0.1:18991/bench/trivial'), b.rps)
+    if (!process.env.BENCH_ACTIONS) line('trivial Fastify route', await load(`http://127.0.0.1:${ports.platform}/bench/trivial`), b.rps)
     // BENCH_ACTIONS: some of the actions only, by a part of their names ("Cart,order").
     const only = process.env.BENCH_ACTIONS?.split(',').map((a) => a.trim().toLowerCase())
     for (const m of measuredActions().filter((a) => !only || only.some((o) => a.action.toLowerCase().includes(o)))) {
@@ -203,14 +227,14 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
         continue
       }
       // The same reply from the three, or the comparison is not of the same work.
-      const replies = [await replyOf(18991, m, r), await replyOf(18992, m, sameHttp.resident as BenchResident), await replyOf(18993, m, sameFastify.resident as BenchResident)]
+      const replies = [await replyOf(ports.platform, m, r), await replyOf(ports.sameHttp, m, sameHttp.resident as BenchResident), await replyOf(ports.sameFastify, m, sameFastify.resident as BenchResident)]
       const differs = replies.some((x) => x !== replies[0])
       const opts = (t: Target) => m.opts(t.resident as BenchResident)
       const bin = { binary: m.binary ?? false }
       // Bare first, then the project, then the minimal Fastify one: each pair within seconds of each other.
-      const same = await load(`http://127.0.0.1:18992/WisdomChengyu/${m.action}`, opts(sameHttp), bin)
+      const same = await load(`http://127.0.0.1:${ports.sameHttp}/WisdomChengyu/${m.action}`, opts(sameHttp), bin)
       const project = await load(base + m.action, m.opts(r), bin)
-      const fastify = await load(`http://127.0.0.1:18993/WisdomChengyu/${m.action}`, opts(sameFastify), bin)
+      const fastify = await load(`http://127.0.0.1:${ports.sameFastify}/WisdomChengyu/${m.action}`, opts(sameFastify), bin)
       line(m.name, project, b.rps, same)
       line('  same work, bare node:http', same, b.rps)
       line('  same work, minimal Fastify', fastify, b.rps, same)
@@ -243,7 +267,7 @@ async function growthReport(databaseUrl: string, label: string): Promise<void> {
     const targets: Target[] = []
     try {
       for (const [i, scale] of scales.entries()) {
-        targets.push(await start('platform', 18994 + i, { BENCH_GROWTH: String(scale), BENCH_GROWTH_OWN: own ? '1' : '0' }, databaseUrl))
+        targets.push(await start('platform', ports.growth + i, { BENCH_GROWTH: String(scale), BENCH_GROWTH_OWN: own ? '1' : '0' }, databaseUrl))
       }
       console.log(`\ncost of the list actions as the data grows${own ? ", the resident's own orders too" : " (others' data; the resident's own as seeded)"}, on ${label}`)
       console.log(`  ${seconds} s per run; CPU per request (req/s)`)
@@ -252,7 +276,7 @@ async function growthReport(databaseUrl: string, label: string): Promise<void> {
         const row: string[] = []
         for (const [i, t] of targets.entries()) {
           const r = t.resident as BenchResident
-          const f = await load(`http://127.0.0.1:${18994 + i}/WisdomChengyu/${l.action}`, { method: 'POST', headers: { ...formHeaders, cookie: r.cookie }, body: form(l.fields(r)) })
+          const f = await load(`http://127.0.0.1:${ports.growth + i}/WisdomChengyu/${l.action}`, { method: 'POST', headers: { ...formHeaders, cookie: r.cookie }, body: form(l.fields(r)) })
           row.push(`${f.cpuUs.toFixed(0)} µs (${f.rps.toFixed(0)})${f.errors ? '!' : ''}`.padStart(20))
         }
         console.log(`  ${l.name.padEnd(44)}${row.join('')}`)
