@@ -5,7 +5,7 @@
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
-import { basename, dirname, join } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import { bundleReport } from './bundle.ts'
 import type { BenchResident } from './targets.ts'
@@ -43,13 +43,14 @@ interface Target { child: ChildProcess; resident?: BenchResident }
 const compiledTargets = new Map<string, string>()
 /**
  * BENCH_COMPILED=1: the targets run as JavaScript bundled once (as `npm start` runs the server) rather than
- * through the TypeScript loader. Beside the target file, so that its packages resolve as they do for it.
+ * through the TypeScript loader. Written one folder below the server's sources, where the server's own
+ * files it reads by their place beside its modules (the hosted pages' style sheet) are found as they are.
  */
 async function compiledTarget(file: string): Promise<string> {
   let out = compiledTargets.get(file)
   if (!out) {
     const { build } = await import('esbuild')
-    out = join(dirname(file), `.compiled-${basename(file, '.ts')}.mjs`)
+    out = join('server/src/.bench', `${basename(dirname(resolve(file)))}-${basename(file, '.ts')}.mjs`)
     await build({ entryPoints: [file], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' })
     compiledTargets.set(file, out)
     process.once('exit', () => rmSync(out as string, { force: true }))
