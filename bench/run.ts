@@ -3,9 +3,10 @@
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
-import { basename, dirname, join, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
+import { createHash } from 'node:crypto'
 import autocannon from 'autocannon'
 import { bundleReport } from './bundle.ts'
 import type { BenchResident } from './targets.ts'
@@ -42,15 +43,18 @@ interface Target { child: ChildProcess; resident?: BenchResident }
 
 const compiledTargets = new Map<string, string>()
 /**
- * BENCH_COMPILED=1: the targets run as JavaScript bundled once (as `npm start` runs the server) rather than
- * through the TypeScript loader. Written one folder below the server's sources, where the server's own
- * files it reads by their place beside its modules (the hosted pages' style sheet) are found as they are.
+ * The targets run as JavaScript bundled once, as `npm start` runs the server (BENCH_COMPILED=0: through the
+ * TypeScript loader instead). Written into dist/bench, with the hosted pages' style sheet where the bundled
+ * server looks for it, as `npm run build:server` lays them out.
  */
 async function compiledTarget(file: string): Promise<string> {
   let out = compiledTargets.get(file)
   if (!out) {
     const { build } = await import('esbuild')
-    out = join('server/src/.bench', `${basename(dirname(resolve(file)))}-${basename(file, '.ts')}.mjs`)
+    const tag = createHash('sha256').update(resolve(file)).digest('hex').slice(0, 8)
+    out = join('dist/bench', `${basename(file, '.ts')}-${tag}.mjs`)
+    mkdirSync('dist/pages', { recursive: true })
+    copyFileSync('server/src/pages/hosted.css', 'dist/pages/hosted.css')
     await build({ entryPoints: [file], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' })
     compiledTargets.set(file, out)
     process.once('exit', () => rmSync(out as string, { force: true }))
@@ -65,8 +69,11 @@ async function start(kind: string, port: number, env: Record<string, string> = {
   const file = kind === 'platform' ? (process.env.BENCH_TARGET ?? 'bench/targets.ts') : 'bench/targets.ts'
   // The thread pool as `npm start` sizes it, to the cores the server has here (BENCH_POOL=4: libuv's default).
   const pool = { UV_THREADPOOL_SIZE: process.env.BENCH_POOL ?? String(Math.max(4, serverCoreCount)) }
-  const compiled = process.env.BENCH_COMPILED === '1' ? await compiledTarget(file) : null
-  const child = fork(compiled ?? file, args, { execArgv: compiled ? [] : ['--import', 'tsx'], stdio: 'inherit', env: { ...process.env, ...pool, ...env } })
+  // Compiled as `npm start` runs the server, unless BENCH_COMPILED=0 (then through the TypeScript loader).
+  const compiled = process.env.BENCH_COMPILED !== '0' ? await compiledTarget(file) : null
+  // BENCH_PROFILE=<dir>: a CPU profile of each platform target, written when it stops.
+  const profile = kind === 'platform' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = fork(compiled ?? file, args, { execArgv: [...(compiled ? [] : ['--import', 'tsx']), ...profile], stdio: 'inherit', env: { ...process.env, ...pool, ...env } })
   if (pin && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
   return new Promise<Target>((resolve, reject) => {
     child.once('message', (m: { resident?: BenchResident }) => resolve({ child, ...(m.resident ? { resident: m.resident } : {}) }))
