@@ -303,10 +303,10 @@ if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
 if (which === 'all' || which === 'server') {
-  // BENCH_SQLITE: "memory", "file" or both (the default).
+  // BENCH_SQLITE: "memory", "file", both (the default) or "none" (PostgreSQL alone).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'
-  if (sqlite !== 'file') await serverReport('sqlite::memory:', 'SQLite (in memory)')
-  if (sqlite !== 'memory') {
+  if (sqlite !== 'file' && sqlite !== 'none') await serverReport('sqlite::memory:', 'SQLite (in memory)')
+  if (sqlite !== 'memory' && sqlite !== 'none') {
     const file = mkdtempSync(join(tmpdir(), 'zhcy-bench-db-'))
     try {
       await serverReport(`sqlite:${join(file, 'bench.db')}`, 'SQLite (file, WAL)')

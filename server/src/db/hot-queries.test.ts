@@ -36,7 +36,12 @@ function recordStatements(dialect: 'sqlite' | 'postgres'): Ran[] {
     const client = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }
     const original = client.query
     client.query = function (this: unknown, ...args: unknown[]) {
-      if (typeof args[0] === 'string') ran.push({ sql: args[0], values: Array.isArray(args[1]) ? args[1] : [] })
+      const [first, second] = args
+      if (typeof first === 'string') ran.push({ sql: first, values: Array.isArray(second) ? second : [] })
+      else if (first && typeof first === 'object' && 'text' in first) {
+        const config = first as { text: string; values?: unknown[] }
+        ran.push({ sql: config.text, values: config.values ?? [] })
+      }
       return original.apply(this, args)
     }
     restore.push(() => (client.query = original))

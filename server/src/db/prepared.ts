@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Statement } from 'better-sqlite3'
-import { sqliteHandles, type Db, type DbOrTx } from './connect.ts'
+import { pgPools, sqliteHandles, type Db, type DbOrTx } from './connect.ts'
 
 export interface Prepared<Args, Row> {
   /** Every row. */
@@ -32,6 +32,8 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
   const compiled = new WeakMap<object, Built>()
   // SQLite: the statement on each database's handle.
   const statements = new WeakMap<object, { statement: Statement; toRow: ((values: unknown[]) => unknown) | null }>()
+  // PostgreSQL: the row builder of each database's result columns, made from the first result.
+  const pgRows = new WeakMap<object, (values: unknown[]) => unknown>()
   const slots = new Proxy({}, { get: (_, name) => new Placeholder(String(name)) }) as Args
 
   function compile(db: DbOrTx): Built {
@@ -63,6 +65,16 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
       const { statement, toRow } = entry
       if (toRow) return { rows: (statement.all(parameters) as unknown[][]).map(toRow) as Row[] }
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) }
+    }
+    // PostgreSQL outside a transaction: straight to the pool, rows as arrays (the pool's own connection
+    // handling, without the query builder's driver around it). Inside a transaction, on its connection.
+    const pool = pgPools.get(db as Db)
+    if (pool) {
+      const result = await pool.query<unknown[]>({ text: c.sql, values: parameters as unknown[], rowMode: 'array' })
+      if (result.fields.length === 0) return { rows: [], numAffectedRows: BigInt(result.rowCount ?? 0) }
+      let toRow = pgRows.get(db)
+      if (!toRow) pgRows.set(db, (toRow = rowBuilder(result.fields.map((f) => f.name))))
+      return { rows: result.rows.map(toRow) as Row[], numAffectedRows: BigInt(result.rowCount ?? 0) }
     }
     // The query id is only read by plugins, which this server has none of.
     return db.executeQuery<Row>({ sql: c.sql, parameters, query: c.query, queryId: noQueryId })
