@@ -3,13 +3,14 @@
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
 import { fork, execFileSync, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { createHash } from 'node:crypto'
 import autocannon from 'autocannon'
 import { bundleReport } from './bundle.ts'
 import type { BenchResident } from './targets.ts'
+import { sourceUrls } from '../scripts/source-urls.ts'
 
 const which = process.argv[2] ?? 'all'
 // BENCH_PORT: the first of the loopback ports the targets listen on (this one and the next few).
@@ -44,8 +45,8 @@ interface Target { child: ChildProcess; resident?: BenchResident }
 const compiledTargets = new Map<string, string>()
 /**
  * The targets run as JavaScript bundled once, as `npm start` runs the server (BENCH_COMPILED=0: through the
- * TypeScript loader instead). Written into dist/bench, with the hosted pages' style sheet where the bundled
- * server looks for it, as `npm run build:server` lays them out.
+ * TypeScript loader instead). Written into dist/bench; its modules find the files beside them in their
+ * own checkout, as `npm run build:server` builds the server.
  */
 async function compiledTarget(file: string): Promise<string> {
   let out = compiledTargets.get(file)
@@ -53,9 +54,10 @@ async function compiledTarget(file: string): Promise<string> {
     const { build } = await import('esbuild')
     const tag = createHash('sha256').update(resolve(file)).digest('hex').slice(0, 8)
     out = join('dist/bench', `${basename(file, '.ts')}-${tag}.mjs`)
-    mkdirSync('dist/pages', { recursive: true })
-    copyFileSync('server/src/pages/hosted.css', 'dist/pages/hosted.css')
-    await build({ entryPoints: [file], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' })
+    await build({
+      entryPoints: [file], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+      plugins: [sourceUrls(out)],
+    })
     compiledTargets.set(file, out)
     process.once('exit', () => rmSync(out as string, { force: true }))
   }

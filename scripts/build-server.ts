@@ -1,16 +1,18 @@
 // The server as plain JavaScript for `npm start` and production: one ES module, dist/server/main.js, with
 // the packages left as imports. Run at start-up through no TypeScript loader, it starts faster and runs
-// without the loader's hooks.
-import { copyFileSync, mkdirSync } from 'node:fs'
+// without the loader's hooks. The files the server reads beside its modules (the hosted pages' style sheet)
+// are read from the checkout's sources, so dist/ stays in the checkout it was built from.
 import { join } from 'node:path'
 import { build } from 'esbuild'
+import { sourceUrls } from './source-urls.ts'
 
 // Another folder in place of the checkout's own dist/ (the start test builds into one of its own).
 const root = process.argv[2] ?? '.'
+const outfile = join(root, 'dist/server/main.js')
 
 await build({
-  entryPoints: { main: 'server/src/main.ts' },
-  outdir: join(root, 'dist/server'),
+  entryPoints: ['server/src/main.ts'],
+  outfile,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -18,7 +20,5 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  plugins: [sourceUrls(outfile)],
 })
-// The hosted pages' style sheet, where the bundled server looks for it (beside its own folder).
-mkdirSync(join(root, 'dist/pages'), { recursive: true })
-copyFileSync('server/src/pages/hosted.css', join(root, 'dist/pages/hosted.css'))
