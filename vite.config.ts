@@ -41,15 +41,28 @@ const launchFirst: Plugin = {
 }
 
 /**
- * Vant's icon font is inlined in its style sheet, followed by a fallback on another site that the app's
- * content policy refuses (a console error on every screen with an icon). The inlined font is all it needs.
+ * Vant's icon font comes inlined in its style sheet, followed by a fallback on another site that the app's
+ * content policy refuses (a console error on every screen with an icon). The fallback goes; the font itself
+ * becomes a file of its own, so that the style sheet of every screen with an icon or a button (and the
+ * dialog's) is not 20 KB heavier for a font the browser fetches once, only when an icon is drawn, and keeps.
  */
-const iconFontInlineOnly: Plugin = {
-  name: 'zhcy-icon-font-inline-only',
+let building = false
+const iconFontAsFile: Plugin = {
+  name: 'zhcy-icon-font-as-file',
   enforce: 'pre',
+  configResolved(config) {
+    building = config.command === 'build'
+  },
   transform(code, id) {
     if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-    return { code: code.replace(/,url\(\/\/[^)]+\) format\("woff"\)/g, ''), map: null }
+    let css = code.replace(/,url\(\/\/[^)]+\) format\("woff"\)/g, '')
+    // Under the development server the inlined font stays: there is no bundle to put a file into.
+    if (!building) return { code: css, map: null }
+    css = css.replace(/url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/, (_, data: string) => {
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') })
+      return `url(__VITE_ASSET__${ref}__)`
+    })
+    return { code: css, map: null }
   },
 }
 
@@ -61,7 +74,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     pageIcons,
     launchFirst,
-    iconFontInlineOnly,
+    iconFontAsFile,
     VitePWA({
       // The app registers the worker itself, after the first screen is up, and asks before it updates.
       registerType: 'prompt',

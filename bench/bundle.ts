@@ -45,6 +45,24 @@ export function bundleReport(): void {
     const js = [...seen].reduce((s, k) => s + gz(manifest[k]?.file ?? ''), 0)
     const css = [...seen].reduce((s, k) => s + (manifest[k]?.css ?? []).reduce((t, f) => t + gz(f), 0), 0)
     console.log(`\nfirst screen (default): ${kb(js)} JS, ${kb(css)} CSS gzipped (goal: JS at most 80 KB)`)
+    // What each lazily loaded chunk brings of style sheets, its own and those of what it imports statically.
+    const cssOf = (key: string) => {
+      const files = new Set<string>()
+      const walkCss = (k: string, seenHere: Set<string>) => {
+        if (seenHere.has(k)) return
+        seenHere.add(k)
+        for (const f of manifest[k]?.css ?? []) files.add(f)
+        for (const i of manifest[k]?.imports ?? []) walkCss(i, seenHere)
+      }
+      walkCss(key, new Set())
+      return [...files].reduce((t, f) => t + gz(f), 0)
+    }
+    const styled = Object.keys(manifest).filter((k) => manifest[k]?.isDynamicEntry).map((k) => ({ key: k, css: cssOf(k) }))
+    styled.sort((a, b) => b.css - a.css)
+    const heaviest = styled.slice(0, 3).map((s) => `${s.key} ${kb(s.css)}`).join(', ')
+    console.log(`most CSS loaded with one lazily loaded chunk (its imports included): ${heaviest} (goal: at most 25 KB)`)
+    const fonts = Object.keys(manifest).filter((k) => /\.(woff2?|ttf)$/.test(k)).map((k) => `${manifest[k]?.file} ${kb(gz(manifest[k]?.file ?? ''))}`)
+    if (fonts.length) console.log(`fonts, fetched when first drawn: ${fonts.join(', ')}`)
     const screens = rows.filter((r) => r.isDynamicEntry)
     const largest = screens[0]
     if (largest) console.log(`largest screen chunk: ${largest.src} ${kb(largest.gz)} (${screens.length} screen chunks)`)

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 
-const port = 18992
-const debuggingPort = 18993
+// BENCH_PORT moves these as it moves the server targets' (run.ts).
+const port = Number(process.env.BENCH_PORT ?? 18990) + 2
+const debuggingPort = port + 1
 // BENCH_LIGHTHOUSE_SCREENS: a comma-separated choice of them.
 const screens = (process.env.BENCH_LIGHTHOUSE_SCREENS ?? 'default,login,shopping-cart,service').split(',')
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
@@ -113,10 +114,10 @@ export async function lighthouseReport(): Promise<void> {
       console.log(
         '  ' + screen.padEnd(18) + String(m.score).padStart(12) + `${(m.lcp / 1000).toFixed(2)} s`.padStart(10) +
           `${m.tbt.toFixed(0)} ms`.padStart(10) + m.cls.toFixed(3).padStart(8) +
-          `   (performance ${figures.map((f) => f.score).join(', ')})`,
+          `   (performance ${figures.map((f) => f.score).join(', ')}; TBT ${figures.map((f) => f.tbt.toFixed(0)).join(', ')} ms)`,
       )
     }
-    console.log('  goals: performance ≥ 98, LCP ≤ 1.5 s, TBT ≤ 50 ms')
+    console.log('  goals: performance ≥ 98, LCP ≤ 1.5 s, TBT ≤ 50 ms in every run')
   } finally {
     if (chromium) await stop(chromium)
     if (server) await stop(server)

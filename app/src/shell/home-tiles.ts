@@ -22,3 +22,12 @@ export const tileHeights: Record<HomeTile['area'], number> = {
   'bottom-left': 0.38,
   'bottom-right': 0.38,
 }
+
+/**
+ * The tiles' area: the window less the carousel (the full width at its pictures' 750 × 360), the title bar
+ * (50), the footer (50) and 10 px of margin. Worked out from the window's size rather than measured from the
+ * rendered carousel, so that the home screen renders once, without a layout forced in between.
+ */
+export function tileAreaHeight(windowWidth: number, windowHeight: number): number {
+  return Math.max(0, windowHeight - Math.round((windowWidth * 360) / 750) - 50 - 50 - 10)
+}

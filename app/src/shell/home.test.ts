@@ -7,6 +7,7 @@ import { bridge, useBridge, webBridge, type Bridge } from '../platform/bridge.ts
 import { persistentStore } from '../platform/stores.ts'
 import { applySettings } from '../common/settings.ts'
 import { footers, footerOfScreen, followFooter } from './footers.ts'
+import { tileAreaHeight } from './home-tiles.ts'
 import { useDoublePressExit } from './back-key.ts'
 
 function stubBridge() {
@@ -50,6 +51,26 @@ describe('home tiles', () => {
     const tiles = w.findAll('.home-tile')
     expect(tiles.map((t) => t.find('h2').text())).toEqual(['生活服务', '美食', '娱乐', '办事服务', '咨询投诉'])
     expect(tiles[4]?.find('p').html()).toContain('接受咨询意见<br>受理投诉信息')
+  })
+})
+
+describe('the tiles\' area', () => {
+  it.each([
+    // The window less the carousel at 750 × 360 of its width, the two bars and the margin.
+    [375, 667, 667 - 180 - 110],
+    [414, 896, 896 - 199 - 110],
+    [1000, 300, 0],
+  ])('in a window of %i × %i is %i px high', (width, height, area) => {
+    expect(tileAreaHeight(width, height)).toBe(area)
+  })
+
+  it('gives each tile its share of it on the first render', async () => {
+    stubBridge()
+    const w = await openScreenForTest(home, 'default')
+    const area = tileAreaHeight(window.innerWidth, window.innerHeight)
+    expect(area).toBeGreaterThan(0)
+    expect(w.find('.home-tiles').attributes('style')).toContain(`height: ${area}px`)
+    expect(w.find('.tile-big').attributes('style')).toContain(`height: ${Math.floor(area * 0.6)}px`)
   })
 })
 

@@ -24,6 +24,9 @@ export interface Connection {
  */
 export const sqliteHandles = new WeakMap<Db, SQLite.Database>()
 
+/** The pool behind each PostgreSQL database, for queries built once (`prepared.ts`) outside a transaction. */
+export const pgPools = new WeakMap<Db, pg.Pool>()
+
 // Times are stored as bigint; they fit a JavaScript number for the next 280,000 years.
 pg.types.setTypeParser(20, (value) => Number(value))
 
@@ -62,6 +65,7 @@ export function connect(url: string, options: { schema?: string } = {}): Connect
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pgPools.set(db, pool)
     return { db, dialect: 'postgres', ...(options.schema ? { schema: options.schema } : {}), close: () => db.destroy() }
   }
   if (url.startsWith('sqlite:')) {

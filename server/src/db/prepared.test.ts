@@ -15,6 +15,10 @@ const pageOfProducts = prepared((db, p: { shopId: number; size: number; offset: 
     .limit(p.size)
     .offset(p.offset),
 )
+// Column names that are no plain identifiers still come back as fields of those names.
+const oddNames = prepared((db, p: { id: number }) =>
+  db.selectFrom('users').select(['id as __proto__', 'email as e"m\\ail', 'username as constructor']).where('id', '=', p.id),
+)
 
 describe.each(dialects)('queries built once, on $name', ({ url }) => {
   it('answer as the same query built anew, with each run its own values', async () => {
@@ -31,6 +35,9 @@ describe.each(dialects)('queries built once, on $name', ({ url }) => {
     expect(await emailOf.first(db, { id: a.id })).toEqual({ id: a.id, email: 'a@chengyu.example' })
     expect(await emailOf.first(db, { id: b.id })).toEqual({ id: b.id, email: b.email })
     expect(await emailOf.first(db, { id: -1 })).toBeUndefined()
+    const odd = await oddNames.first(db, { id: a.id })
+    expect(odd && Object.entries(odd)).toEqual([['__proto__', a.id], ['e"m\\ail', 'a@chengyu.example'], ['constructor', a.username]])
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype)
   })
 
   it('outside a transaction neither see nor join what another request has not committed', async () => {

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Statement } from 'better-sqlite3'
-import { sqliteHandles, type Db, type DbOrTx } from './connect.ts'
+import { pgPools, sqliteHandles, type Db, type DbOrTx } from './connect.ts'
 
 export interface Prepared<Args, Row> {
   /** Every row. */
@@ -31,7 +31,9 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
   // One compiled form per dialect: transactions share their database's adapter.
   const compiled = new WeakMap<object, Built>()
   // SQLite: the statement on each database's handle.
-  const statements = new WeakMap<object, { statement: Statement; names: string[] | null }>()
+  const statements = new WeakMap<object, { statement: Statement; toRow: ((values: unknown[]) => unknown) | null }>()
+  // PostgreSQL: the row builder of each database's result columns, made from the first result.
+  const pgRows = new WeakMap<object, (values: unknown[]) => unknown>()
   const slots = new Proxy({}, { get: (_, name) => new Placeholder(String(name)) }) as Args
 
   function compile(db: DbOrTx): Built {
@@ -56,13 +58,23 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
       if (!entry) {
         const statement = sqlite.prepare(c.sql)
         // Rows as arrays, made objects here: quicker than the driver building each object by its keys.
-        const names = statement.reader ? statement.columns().map((column) => column.name) : null
-        if (names) statement.raw(true)
-        statements.set(db, (entry = { statement, names }))
+        const toRow = statement.reader ? rowBuilder(statement.columns().map((column) => column.name)) : null
+        if (toRow) statement.raw(true)
+        statements.set(db, (entry = { statement, toRow }))
       }
-      const { statement, names } = entry
-      if (names) return { rows: (statement.all(parameters) as unknown[][]).map((values) => rowOf(names, values) as Row) }
+      const { statement, toRow } = entry
+      if (toRow) return { rows: (statement.all(parameters) as unknown[][]).map(toRow) as Row[] }
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) }
+    }
+    // PostgreSQL outside a transaction: straight to the pool, rows as arrays (the pool's own connection
+    // handling, without the query builder's driver around it). Inside a transaction, on its connection.
+    const pool = pgPools.get(db as Db)
+    if (pool) {
+      const result = await pool.query<unknown[]>({ text: c.sql, values: parameters as unknown[], rowMode: 'array' })
+      if (result.fields.length === 0) return { rows: [], numAffectedRows: BigInt(result.rowCount ?? 0) }
+      let toRow = pgRows.get(db)
+      if (!toRow) pgRows.set(db, (toRow = rowBuilder(result.fields.map((f) => f.name))))
+      return { rows: result.rows.map(toRow) as Row[], numAffectedRows: BigInt(result.rowCount ?? 0) }
     }
     // The query id is only read by plugins, which this server has none of.
     return db.executeQuery<Row>({ sql: c.sql, parameters, query: c.query, queryId: noQueryId })
@@ -77,8 +89,15 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
 
 const noQueryId = { queryId: '' }
 
-function rowOf(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i]
-  return row
+/**
+ * One statement's rows made objects by a function written for its columns: an object literal with fixed
+ * keys gets one shape that V8 keeps fast, where keys added one by one from a list of names leave objects
+ * of many properties in slow dictionary mode (and every later copy of them slow too). The names are the
+ * statement's own column names, from the database, written as JSON string literals; a name that repeats
+ * keeps its last value, as it would in the driver's own rows.
+ */
+function rowBuilder(names: readonly string[]): (values: unknown[]) => unknown {
+  // "__proto__" as a plain key would set the prototype instead of making a field; computed, it is a field.
+  const fields = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`).join(', ')
+  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => unknown
 }

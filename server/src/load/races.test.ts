@@ -81,6 +81,20 @@ describe.each(dialects)('concurrent requests on $name', ({ url }) => {
     expect([added + before, added + refused]).toEqual([expected, 100])
   })
 
+  it('adds of different products at once never take a cart past its 120 lines', async () => {
+    const { app, db } = await build(url)
+    const r = await resident(app, db)
+    const products = await db.selectFrom('products').selectAll().where('specs', '=', '').where('on_sale', '=', 1).orderBy('id').limit(8).execute()
+    expect(products.length).toBe(8)
+    await db.updateTable('products').set({ stock: 50 }).execute()
+    const filler = products[0]?.id as number
+    await db.insertInto('cart_lines').values(Array.from({ length: 117 }, (_, i) => ({ user_id: r.id, product_id: filler, attr_str: `规格${i}`, quantity: 1, created_at: i }))).execute()
+    const replies = await Promise.all(products.slice(1).map((p) => addToCart(app, r.cookie, p.id, p.shop_id, 1)))
+    const said = replies.map((res) => /msg=(\w+)/.exec(String(res.headers.location))?.[1]).sort()
+    expect(said).toEqual(['added', 'added', 'added', 'full', 'full', 'full', 'full'])
+    expect(await cartOf(db, r.id)).toHaveLength(120)
+  })
+
   it('100 simultaneous quantity changes of one line leave one of the values sent, never above the stock', async () => {
     const { app, db } = await build(url)
     const r = await resident(app, db)

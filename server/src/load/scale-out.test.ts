@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, request, type Server } from 'node:http'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,9 +10,10 @@ import { connect, type Connection } from '../db/connect.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
 
 /**
- * Two server processes on one database behind a proxy that hands each request to the other one in turn:
- * a resident's whole way (captcha, registration, mailed code, login, cart, address, order) must work
- * whichever instance answers each step, since sessions, captchas and codes live in the database.
+ * Three server processes on one database behind nginx with the configuration shipped in docs/, which hands
+ * each request to the next instance in turn: a resident's whole way (captcha, registration, mailed code,
+ * login, cart, address, order) must work whichever instance answers each step, since sessions, captchas and
+ * codes live in the database; and an instance killed under load must cost no acknowledged write.
  */
 
 interface Instance { child: ChildProcess; port: number }
@@ -22,12 +23,14 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.()
 })
 
-function startInstance(databaseUrl: string, uploads: string): Promise<Instance> {
+function startInstance(databaseUrl: string, uploads: string, publicUrl: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
+      // Behind the proxy, as docs/deploy.md says: the forwarded client address is the one limits count.
+      PUBLIC_URL: publicUrl,
       DATABASE_URL: databaseUrl,
       APP_DIR: './no-app-in-tests',
       UPLOADS_DIR: uploads,
@@ -40,7 +43,7 @@ function startInstance(databaseUrl: string, uploads: string): Promise<Instance> 
   cleanups.push(
     () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve()
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
         child.once('exit', () => resolve())
         child.kill('SIGTERM')
       }),
@@ -58,26 +61,97 @@ function startInstance(databaseUrl: string, uploads: string): Promise<Instance> 
   })
 }
 
-/** Hands each request to the next instance in turn and counts who answered what. */
-async function roundRobin(ports: number[]): Promise<{ url: string; answered: number[] }> {
-  const answered = ports.map(() => 0)
-  let next = 0
-  const server: Server = createServer((req, res) => {
-    const at = next++ % ports.length
-    answered[at] = (answered[at] ?? 0) + 1
-    const upstream = request(
-      { host: '127.0.0.1', port: ports[at], method: req.method, path: req.url, headers: req.headers },
-      (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers)
-        reply.pipe(res)
-      },
-    )
-    upstream.on('error', () => res.writeHead(502).end())
-    req.pipe(upstream)
-  })
+const nginxBinary = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path))
+
+/**
+ * The nginx configuration shipped in docs/, made runnable in a test: plain HTTP on a loopback port in
+ * place of TLS, the instances' ports in the upstream, its files in a folder of its own, and (started as
+ * root) its workers as "nobody". Everything else is the operator's file as it is; each change must find
+ * its line, so the test fails when the shipped file changes shape under it.
+ */
+function testVariant(shipped: string, o: { listen: number; upstreams: number[]; dir: string; root: boolean }): string {
+  let conf = shipped
+  const change = (pattern: RegExp, by: string) => {
+    if (!pattern.test(conf)) throw new Error(`docs/nginx.conf has no line matching ${pattern}`)
+    conf = conf.replace(pattern, by)
+  }
+  change(/^user .*;$/m, o.root ? 'user nobody nogroup;' : '')
+  change(/^pid .*;$/m, `pid ${o.dir}/nginx.pid;`)
+  change(/^error_log .*;$/m, `error_log ${o.dir}/error.log warn;`)
+  change(/^(\s*)access_log \S+ zhcy;$/m, `$1access_log ${o.dir}/access.log zhcy;`)
+  change(/^http \{$/m, `http {\n${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${o.dir}/tmp/${t};`).join('\n')}`)
+  change(/^(\s*)server 127\.0\.0\.1:\d+ (.*);\n(?:\s*server 127\.0\.0\.1:\d+ .*;\n)*/m, (o.upstreams.map((port) => `$1server 127.0.0.1:${port} $2;\n`).join('')))
+  change(/^(\s*)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${o.listen};`)
+  change(/^\s*listen \[::\]:443 ssl http2;\n/m, '')
+  change(/^\s*ssl_.*;\n/gm, '')
+  return conf
+}
+
+/** A free loopback port, held until `release` so that no instance started meanwhile is given it. */
+async function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const server = createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, answered }
+  const { port } = server.address() as AddressInfo
+  return { port, release: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+}
+
+/** nginx with the shipped configuration in front of the instances; its access log tells who answered. */
+async function startNginx(listen: number, upstreams: number[]): Promise<{ url: string; pid: number; answered(): Map<number, number> }> {
+  if (!nginxBinary) throw new Error('no nginx')
+  const dir = mkdtempSync(join(tmpdir(), 'zhcy-nginx-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  const root = process.getuid?.() === 0
+  // Its workers run as "nobody" when started as root: they must reach the folder and write its temp files.
+  chmodSync(dir, 0o755)
+  mkdirSync(join(dir, 'tmp'), { mode: 0o777 })
+  chmodSync(join(dir, 'tmp'), 0o777)
+  const conf = join(dir, 'nginx.conf')
+  writeFileSync(conf, testVariant(readFileSync('docs/nginx.conf', 'utf8'), { listen, upstreams, dir, root }))
+  const child = spawn(nginxBinary, ['-e', join(dir, 'error.log'), '-p', dir, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] })
+  let said = ''
+  child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()))
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  )
+  const url = `http://127.0.0.1:${listen}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${said}${existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : ''}`)
+    const up = await fetch(`${url}/WisdomChengyu/config.json`).then(() => true, () => false)
+    if (up) break
+    if (i > 100) throw new Error(`nginx did not answer: ${said}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return {
+    url,
+    pid: child.pid as number,
+    answered: () => {
+      const counts = new Map<number, number>()
+      for (const m of readFileSync(join(dir, 'access.log'), 'utf8').matchAll(/upstream=127\.0\.0\.1:(\d+) upstream_status=(\d+)/g)) {
+        counts.set(Number(m[1]), (counts.get(Number(m[1])) ?? 0) + 1)
+      }
+      return counts
+    },
+  }
+}
+
+/** The user ids of the processes whose parent is `pid`. */
+function childUids(pid: number): number[] {
+  const uids: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8')
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) === pid) uids.push(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return uids
 }
 
 /** A resident's browser: one cookie jar, every request through the proxy. */
@@ -120,19 +194,32 @@ const targets = [
   { name: 'a SQLite file', url: 'sqlite:' },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'PostgreSQL', url: process.env.TEST_DATABASE_URL }] : []),
 ]
+if (!nginxBinary) console.warn('scale-out tests skipped: nginx is not installed (Debian: apt-get install nginx)')
+if (!process.env.TEST_DATABASE_URL) console.warn('scale-out test on PostgreSQL skipped: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)')
 
-describe.each(targets)('two instances on $name', ({ url: baseUrl }) => {
-  it('serve a resident from registration to an order, each step answered by the other instance', { timeout: 90_000 }, async () => {
-    const { url, connection } = await database(baseUrl)
-    const uploads = mkdtempSync(join(tmpdir(), 'zhcy-scale-uploads-'))
-    cleanups.push(() => rmSync(uploads, { recursive: true, force: true }))
-    // The first migrates and seeds the empty database; the second finds it ready.
-    const first = await startInstance(url, uploads)
-    const second = await startInstance(url, uploads)
-    cleanups.push(() => connection.db.destroy())
-    const { url: base, answered } = await roundRobin([first.port, second.port])
-    const db = connection.db
-    const b = browser(base)
+/** Three instances on a fresh database behind nginx. The first migrates and seeds it; the others find it ready. */
+async function cluster(baseUrl: string) {
+  const { url, connection } = await database(baseUrl)
+  cleanups.push(() => connection.db.destroy())
+  const uploads = mkdtempSync(join(tmpdir(), 'zhcy-scale-uploads-'))
+  cleanups.push(() => rmSync(uploads, { recursive: true, force: true }))
+  const listen = await holdPort()
+  const publicUrl = `http://127.0.0.1:${listen.port}`
+  const instances = [await startInstance(url, uploads, publicUrl)]
+  instances.push(...(await Promise.all([startInstance(url, uploads, publicUrl), startInstance(url, uploads, publicUrl)])))
+  await listen.release()
+  const proxy = await startNginx(listen.port, instances.map((i) => i.port))
+  return { db: connection.db, instances, proxy }
+}
+
+describe.skipIf(!nginxBinary).each(targets)('three instances behind nginx on $name', ({ url: baseUrl }) => {
+  it('serve a resident from registration to an order, the steps answered by every instance', { timeout: 90_000 }, async () => {
+    const { db, instances, proxy } = await cluster(baseUrl)
+    const b = browser(proxy.url)
+    // The proxy's workers are no root processes, whoever started it.
+    const workers = childUids(proxy.pid)
+    expect(workers.length).toBeGreaterThan(0)
+    expect(workers.filter((uid) => uid === 0)).toEqual([])
 
     // The captcha picture from one instance, its check on the other.
     expect((await b.send(`/WisdomChengyu/zhcy/image.jsp?${Math.random()}`)).status).toBe(200)
@@ -179,7 +266,50 @@ describe.each(targets)('two instances on $name', ({ url: baseUrl }) => {
     const listed = (await b.act('hbp_user_order_allinfo_app', { userid, state: '0', num: '10', page: '1' })) as { data: { order_sn: string }[] }
     expect(listed.data.map((o) => o.order_sn)).toEqual([order.order_sn])
 
-    // Both instances served the resident, neither of them all of the way.
-    expect(answered.every((n) => n >= 6)).toBe(true)
+    // Every instance served the resident, none of them all of the way.
+    const answered = proxy.answered()
+    expect(instances.map((i) => (answered.get(i.port) ?? 0) >= 4)).toEqual([true, true, true])
+  })
+})
+
+describe.skipIf(!nginxBinary || !process.env.TEST_DATABASE_URL)('three instances behind nginx on PostgreSQL, one killed under load', () => {
+  it('lose no acknowledged write: the proxy moves on to the two left', { timeout: 90_000 }, async () => {
+    const { db, instances, proxy } = await cluster(process.env.TEST_DATABASE_URL as string)
+    const b = browser(proxy.url)
+    const acknowledged: string[] = []
+    const failed: number[] = []
+    let sent = 0
+    let killedAt = -1
+    const victim = instances[1] as Instance
+    // Eight residents' devices writing at once, one item after another each.
+    const writer = async (w: number) => {
+      for (let i = 0; sent < 900; i++) {
+        const title = `负载${w}-${i}`
+        sent++
+        const res = await b.send('/WisdomChengyu/hbp_user_behavior_addbyapptwo', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ title, content: '压力测试', name: '测试', phone: '', email: '', type: '3' }).toString(),
+        })
+        const body = res.headers.get('content-type')?.includes('json') ? ((await res.json()) as { status?: unknown }) : (await res.text(), {})
+        if (res.status === 200 && String(body.status) === '1') acknowledged.push(title)
+        else failed.push(res.status)
+        if (sent === 300 && killedAt < 0) {
+          killedAt = acknowledged.length
+          victim.child.kill('SIGKILL')
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)))
+
+    const stored = await db.selectFrom('interaction_items').select('title').where('title', 'like', '负载%').execute()
+    const titles = new Set(stored.map((r) => r.title))
+    expect(acknowledged.filter((t) => !titles.has(t))).toEqual([])
+    expect(stored.length).toBe(titles.size)
+    // Only the requests the killed instance held at that moment may have failed; the rest went elsewhere.
+    expect(failed.length).toBeLessThanOrEqual(8)
+    expect(acknowledged.length - killedAt).toBeGreaterThan(500)
+    const answered = proxy.answered()
+    expect(instances.map((i) => (answered.get(i.port) ?? 0) > 50)).toEqual([true, true, true])
   })
 })

@@ -52,6 +52,29 @@ describe.each(dialects)('hosted mall pages on $name', ({ url }) => {
     expect(shown.body).toContain('商品库存不足')
   })
 
+  it('holds at most 120 lines in a cart: another product is refused with a notice, a line already there still grows', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    const [filler, first, second] = await db.selectFrom('products').selectAll().where('specs', '=', '').where('on_sale', '=', 1).orderBy('id').limit(3).execute()
+    if (!filler || !first || !second) throw new Error('the seed has too few plain products')
+    await db.updateTable('products').set({ stock: 50 }).execute()
+    // 119 lines of one product under made-up specifications: the limit counts lines, not products.
+    await db.insertInto('cart_lines').values(Array.from({ length: 119 }, (_, i) => ({ user_id: u.id, product_id: filler.id, attr_str: `规格${i}`, quantity: 1, created_at: i }))).execute()
+    const add = (p: typeof first, op = 'cart') => form(app, `/WisdomChengyu/cyapp/product-info.jsp?iid=${p.id}&shopid=${p.shop_id}`, { op, num: '1', attr: '' }, cookie)
+    const lines = async () => db.selectFrom('cart_lines').select(['product_id', 'quantity']).where('user_id', '=', u.id).where('product_id', '!=', filler.id).orderBy('id').execute()
+
+    expect((await add(first)).headers.location).toMatch(/msg=added$/)
+    for (const op of ['cart', 'buy']) expect((await add(second, op)).headers.location).toMatch(/msg=full$/)
+    expect((await add(first)).headers.location).toMatch(/msg=added$/)
+    expect(await lines()).toEqual([{ product_id: first.id, quantity: 2 }])
+    // Another resident's full cart is theirs alone.
+    const other = await user(db)
+    expect((await form(app, `/WisdomChengyu/cyapp/product-info.jsp?iid=${second.id}&shopid=${second.shop_id}`, { op: 'cart', num: '1', attr: '' }, await login(app, other))).headers.location).toMatch(/msg=added$/)
+    const shown = await app.inject({ url: `/WisdomChengyu/cyapp/product-info.jsp?iid=${second.id}&shopid=${second.shop_id}&msg=full`, headers: { cookie } })
+    expect(shown.body).toContain('购物车最多可放120种商品，请先结算或删除部分商品')
+  })
+
   it('marks the product a favourite and back', async () => {
     const { app, db } = await build(url)
     const u = await user(db)

@@ -40,6 +40,7 @@ const notices: Record<string, string> = {
   loved: '已收藏',
   unloved: '已取消收藏',
   stock: '商品库存不足',
+  full: `购物车最多可放${shop.maxCartLines}种商品，请先结算或删除部分商品`,
   login: '请您先登录',
   spec: '请选择规格',
   quantity: '请输入正确的数量',
@@ -149,7 +150,7 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     const num = /^\d{1,6}$/.test(text('num').trim()) ? Number(text('num')) : 0
     if (num < 1) return back('quantity')
     const change = await app.db.transaction().execute((tx) => shop.addToCart(tx, userId, product, attr, num, now))
-    if (change !== 'ok') return back('stock')
+    if (change !== 'ok') return back(change === 'full' ? 'full' : 'stock')
     return op === 'buy' ? reply.redirect('/#/shopping-cart', 303) : back('added')
   })
 

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Selectable } from 'kysely'
 import type { DbOrTx } from './users.ts'
 import type { ProductsTable, ShippingAddressesTable } from '../db/schema/shop.ts'
 import { prepared } from '../db/prepared.ts'
@@ -161,11 +161,30 @@ export async function cartLines(db: DbOrTx, userId: number) {
 
 export type CartRow = Awaited<ReturnType<typeof cartLines>>[number]
 
-export type CartChange = 'ok' | 'missing' | 'stock'
+/** `full`: the cart already holds `maxCartLines` lines and the product would be another one. */
+export type CartChange = 'ok' | 'missing' | 'stock' | 'full'
 
 /**
- * Puts a product into the cart, or raises the quantity of its line with the same specification. One
- * statement, so adds arriving at once all count and the line never passes the stock.
+ * The most lines one cart holds. The cart is read and priced whole on every visit, so a cart without a
+ * bound would grow every one of its requests with it; raising the quantity of a line already there is
+ * always possible.
+ */
+export const maxCartLines = 120
+
+const cartLineOf = prepared((db, a: { userId: number; productId: number; attr: string }) =>
+  db.selectFrom('cart_lines').select('id').where('user_id', '=', a.userId).where('product_id', '=', a.productId).where('attr_str', '=', a.attr),
+)
+const cartSize = prepared((db, a: { userId: number }) =>
+  db.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', a.userId),
+)
+// PostgreSQL: the user's row locked for the rest of the transaction, so that adds of different products
+// arriving at once are counted one after another (SQLite runs its transactions one at a time anyway).
+const lockUser = prepared((db, a: { userId: number }) => db.selectFrom('users').select('id').where('id', '=', a.userId).forUpdate())
+
+/**
+ * Puts a product into the cart, or raises the quantity of its line with the same specification. The
+ * change itself is one statement, so adds arriving at once all count and the line never passes the stock.
+ * Runs in the caller's transaction.
  */
 export async function addToCart(
   tx: DbOrTx,
@@ -176,6 +195,11 @@ export async function addToCart(
   now: number,
 ): Promise<CartChange> {
   if (quantity > product.stock) return 'stock'
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) await lockUser.first(tx, { userId })
+  if (!(await cartLineOf.first(tx, { userId, productId: product.id, attr }))) {
+    const lines = Number((await cartSize.first(tx, { userId }))?.n ?? 0)
+    if (lines >= maxCartLines) return 'full'
+  }
   const result = await tx
     .insertInto('cart_lines')
     .values({ user_id: userId, product_id: product.id, attr_str: attr, quantity, created_at: now })
