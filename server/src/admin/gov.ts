@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises'
-import { basename, join } from 'node:path'
 import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
 import { itemStatuses } from '../../../protocol/admin.ts'
 import { dayRange } from '../lib/county-days.ts'
@@ -7,11 +5,9 @@ import { itemsPage, senderName } from '../repos/gov-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { addItemProgress, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'
 import { notFound } from '../services/refusal.ts'
-import { uploadsDir, uploadsPath } from '../services/uploads.ts'
+import { pictureAt } from '../services/uploads.ts'
 import type { Handlers } from './define.ts'
 import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalText } from './input.ts'
-
-const pictureTypes: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
 
 async function detail(db: DbOrTx, id: number): Promise<ItemDetail> {
   const { item, progress } = await loadItem(db, id)
@@ -72,15 +68,10 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
   },
   async 'items.picture'({ app, params }) {
     const { item } = await loadItem(app.db, idParam(params))
-    if (!item.photo.startsWith(uploadsPath)) throw notFound('该事项没有图片')
-    // The stored path is ours, but only its file name is used, so nothing can reach outside the uploads.
-    const name = basename(item.photo)
-    const ext = name.split('.').pop() ?? ''
-    try {
-      return { type: pictureTypes[ext] ?? 'application/octet-stream', data: await readFile(join(uploadsDir, name)) }
-    } catch {
-      throw notFound('图片不存在')
-    }
+    if (item.photo === '') throw notFound('该事项没有图片')
+    const picture = await pictureAt(app.db, item.photo)
+    if (!picture) throw notFound('图片不存在')
+    return { type: picture.type, data: picture.data }
   },
   async 'items.progress'({ app, actor, params, input }) {
     const id = idParam(params)

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import { call, staffLogin, staffMember } from '../../test/admin.ts'
@@ -82,13 +83,21 @@ describe.each(dialects)('the merchants\' shop ($name)', ({ url }) => {
       ])
       return app.inject({ method: 'POST', url: `/admin/api/products/${id}/picture`, headers: { cookie, origin: 'http://localhost:80', 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
     }
-    const res = await upload(png, jarA)
+    // A camera's picture with its metadata (the position it was taken at among them).
+    const photo = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#3080c0' } })
+      .withMetadata({ exif: { IFD0: { Make: 'PhoneMaker', Model: 'X1' } } })
+      .jpeg()
+      .toBuffer()
+    const res = await upload(photo, jarA)
     expect(res.statusCode).toBe(200)
     const { picture } = res.json() as { picture: string }
-    expect(picture).toMatch(/^upload\/products\/[0-9a-f]{32}\.png$/)
+    expect(picture).toMatch(/^upload\/products\/[0-9a-f]{64}\.jpg$/)
     const shown = await app.inject({ method: 'GET', url: `/${picture}` })
     expect(shown.statusCode).toBe(200)
-    expect(shown.rawPayload.equals(png)).toBe(true)
+    const served = await sharp(shown.rawPayload).metadata()
+    // Re-encoded: bounded to 2048 px, and nothing of the camera's data left.
+    expect([served.format, served.width, served.height, served.exif]).toEqual(['jpeg', 2048, 683, undefined])
+    expect((await upload(png, jarA)).statusCode).toBe(400)
     expect((await upload(Buffer.from('<script>alert(1)</script>'), jarA)).statusCode).toBe(400)
     expect((await app.inject({ method: 'GET', url: '/upload/products/..%2F..%2Fplatform.db' })).statusCode).toBe(404)
     // A JSON body is not a picture upload.

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { findProduct, type Product } from '../repos/shop.ts'
 import { shipOrder } from '../repos/orders-write.ts'
@@ -10,7 +7,7 @@ import {
 import { audit, changes, type Actor } from './audit.ts'
 import { parseYuan, yuan } from './money.ts'
 import { badField, conflict, forbidden, notFound } from './refusal.ts'
-import { pictureKind, uploadsDir, uploadsPath } from './uploads.ts'
+import { pictureKind, storeStaffPicture, uploadsPath } from './uploads.ts'
 
 /** What an actor may read: an admin and the operator every shop, a merchant its own (0: none). */
 export function readScope(actor: Actor): ShopScope {
@@ -175,15 +172,14 @@ export const productPicturesPath = `${uploadsPath}products/`
  * catalogue), the thumbnail when the product has none, and one more in its carousel.
  */
 export async function addProductPicture(db: Db, actor: Actor, id: number, data: Buffer, now = Date.now()) {
-  const ext = pictureKind(data)
-  if (!ext) throw badField('file', '请上传 JPG、PNG、GIF 或 WebP 图片')
+  if (!pictureKind(data)) throw badField('file', '请上传 JPG、PNG、GIF 或 WebP 图片')
   const product = await productFor(db, actor, id)
   const carousel = parsePictures(product.pictures)
   if (carousel.length >= maxPictures) throw conflict(`每个商品最多${maxPictures}张图片`)
-  const name = `${randomBytes(16).toString('hex')}.${ext}`
-  await mkdir(join(uploadsDir, 'products'), { recursive: true })
-  await writeFile(join(uploadsDir, 'products', name), data)
-  const path = productPicturesPath + name
+  // Re-encoded like every upload: upright, bounded, without the camera's metadata, kept in the database.
+  const hash = await storeStaffPicture(db, data, now)
+  if (!hash) throw badField('file', '图片无法识别，请换一张图片')
+  const path = `${productPicturesPath}${hash}.jpg`
   return db.transaction().execute(async (tx) => {
     const current = await productFor(tx, actor, id)
     const pictures = [...parsePictures(current.pictures), path]

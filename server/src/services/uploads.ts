@@ -81,6 +81,18 @@ function stored(encoded: Encoded, now: number): StoredPicture {
   }
 }
 
+/**
+ * Re-encodes a picture staff upload (a product's) and stores it; its digest, or null when the bytes are no
+ * picture that decodes. Staff are not counted against the anonymous limits.
+ */
+export async function storeStaffPicture(db: DbOrTx, data: Buffer, now = Date.now()): Promise<string | null> {
+  const encoded = await reencodePicture(data)
+  if (!encoded) return null
+  const picture = stored(encoded, now)
+  await insertPicture(db, picture)
+  return picture.hash
+}
+
 /** The site path of a stored picture: its digest, so its bytes never change under one address. */
 export const picturePath = (hash: string) => `${uploadsPath}${hash}.jpg`
 
