@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
@@ -51,7 +52,8 @@ describe('the audit log', () => {
     await ok('products.price', merchant, { params: { id: pid }, input: { price: '9.5' } })
     await ok('products.stock', merchant, { params: { id: pid }, input: { stock: 9 } })
     await ok('products.sale', merchant, { params: { id: pid }, input: { onSale: false } })
-    await ok('products.picture', merchant, { params: { id: pid }, file: png })
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#208040' } }).png().toBuffer()
+    await ok('products.picture', merchant, { params: { id: pid }, file: picture })
     const order = await db.insertInto('orders').values({ order_sn: 'AUDIT1', user_id: resident.id, payment_notice_id: 'audit-n1', pay_status: 1, paid_at: Date.now(), total_price: 950, created_at: Date.now(), updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     const line = await db.insertInto('order_lines').values({ order_id: order.id, product_id: pid, shop_id: 1, name: '手打鱼丸', unit_price: 950, number: 1, total_price: 950 }).returning('id').executeTakeFirstOrThrow()
     await ok('orders.ship', merchant, { params: { id: order.id }, input: { company: '顺丰速运', number: 'SF0001' } })
