@@ -125,10 +125,13 @@ export async function refundOrder(
   const waiting = await db
     .selectFrom('order_refunds')
     .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
-    .select(['orders.order_sn', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
+    .select(['orders.order_sn', 'orders.refunded_total', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
     .where('order_refunds.order_id', '=', orderId)
     .where('order_refunds.status', '=', 'pending')
     .executeTakeFirst()
+  if (waiting && options.expectRefunded !== undefined && options.expectRefunded !== waiting.refunded_total) {
+    return { ok: false, why: 'changed', message: 'the order was refunded meanwhile; look at it again' }
+  }
   if (waiting) {
     const refund = { orderSn: waiting.order_sn, outRequestNo: waiting.out_request_no, amount: waiting.amount, reason: waiting.reason }
     const answer = await runRefund(db, provider, refund)
