@@ -146,6 +146,8 @@ export async function ordersToShip(db: DbOrTx, scope: ShopScope): Promise<number
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('orders.pay_status', '=', 1)
+    // A wholly refunded order is not shipped any more, whatever its lines still say.
+    .where('orders.state', '!=', 'refunded')
     .where((eb) => eb.exists(scopedLine(eb, scope).where('l.delivery_status', '=', 0)))
     .executeTakeFirstOrThrow()
   return Number(n)
