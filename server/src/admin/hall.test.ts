@@ -3,6 +3,7 @@ import { action, build, dialects, login, user } from '../../test/build.ts'
 import { call, staffLogin, staffMember } from '../../test/admin.ts'
 import { countyDay } from '../repos/affairs.ts'
 import { bookableDays } from '../services/hall.ts'
+import { hallCommands } from '../cli/hall.ts'
 
 const dayMs = 24 * 3600_000
 
@@ -92,5 +93,21 @@ describe.each(dialects)('the hall\'s calendar in the console ($name)', ({ url })
     const { res, body } = await call(app, 'hall.days', { cookie: jar, input })
     expect(res.statusCode).toBe(400)
     expect(body.field).toBe(field)
+  })
+
+  it('writes the operator\'s calendar commands to the audit log too, and none for a refused one', async () => {
+    const { db, settings } = await build(url, { seeded: false })
+    const run = (name: string, options: Record<string, string>) => (hallCommands[name] as (typeof hallCommands)[string]).run({ db, settings, options, args: [], print: () => undefined })
+    await run('hall day open', { date: '2099-02-01', am: '2', pm: '4' })
+    await run('hall slot set', { date: '2099-02-01', period: 'pm', capacity: '6' })
+    await run('hall day close', { date: '2099-02-01' })
+    await expect(run('hall day close', { date: '2099-02-02' })).rejects.toThrow(/was not open/)
+    const log = await db.selectFrom('audit_log').select(['action', 'subject_id', 'staff_id']).where('subject', '=', 'hallDay').orderBy('id').execute()
+    expect(log).toEqual([
+      { action: 'hall.capacity', subject_id: '2099-02-01 am', staff_id: 0 },
+      { action: 'hall.capacity', subject_id: '2099-02-01 pm', staff_id: 0 },
+      { action: 'hall.capacity', subject_id: '2099-02-01 pm', staff_id: 0 },
+      { action: 'hall.close', subject_id: '2099-02-01', staff_id: 0 },
+    ])
   })
 })
