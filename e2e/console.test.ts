@@ -72,8 +72,10 @@ async function consoleLogIn(page: Page, who: { username: string; password: strin
 /** Opens a page of the console from its left menu, as a member does. */
 async function openFromMenu(page: Page, area: string, entry: string): Promise<void> {
   const areaTitle = page.locator('.el-sub-menu__title', { hasText: area })
-  if (!(await page.locator('.el-menu-item', { hasText: entry }).isVisible())) await areaTitle.click()
-  await page.locator('.el-menu-item', { hasText: entry }).click()
+  // The entry's whole text: "预约" is not "预约日历".
+  const item = page.locator('.el-menu-item', { hasText: new RegExp(`^\\s*${entry}\\s*$`) })
+  if (!(await item.isVisible())) await areaTitle.click()
+  await item.click()
   await page.waitForSelector('.el-table')
 }
 
@@ -356,6 +358,102 @@ describe('the service hall registers and handles a booking', () => {
   })
 })
 
+/** A day `ahead` days from today in the county's time, "YYYY-MM-DD". */
+const countyDay = (ahead: number) => new Date(Date.now() + 8 * 3600_000 + ahead * 24 * 3600_000).toISOString().slice(0, 10)
+
+describe('the hall\'s calendar and a merchant\'s refund', () => {
+  it('a hall member opens a day in the calendar and a resident books it on gov-yuyue; a merchant refunds a paid order in part, then the rest', async () => {
+    const day = countyDay(3)
+    const page = await newPage(desktop)
+    await consoleLogIn(page, staff(['hall']))
+    await openFromMenu(page, '办事大厅', '预约日历')
+    // Without a range the calendar shows the next four weeks from today.
+    const row = page.locator('.el-table__row', { hasText: day })
+    await expect.poll(() => row.count()).toBe(1)
+    await expect(row.textContent()).resolves.toContain('未开放')
+    await row.locator(`[data-test="hall-open-${day}"]`).click()
+    const dialog = page.locator('.el-dialog', { hasText: `开放 ${day}` })
+    await dialog.locator('[data-test="hall-am"] input, input[data-test="hall-am"]').first().fill('2')
+    await dialog.locator('[data-test="hall-pm"] input, input[data-test="hall-pm"]').first().fill('3')
+    await dialog.locator('[data-test="hall-day-submit"]').click()
+    await success(page, '已开放预约')
+    await expect.poll(() => row.textContent()).toContain('0/2')
+    await shot(page, 'hall-calendar-open')
+
+    const phonePage = await newPage(phone)
+    const who = resident('calendar')
+    await logIn(phonePage, who)
+    await openApp(phonePage, 'gov-yuyue')
+    await phonePage.click('#yuyue-matter')
+    await phonePage.click('.van-action-sheet__item >> text=收养子女落户')
+    await phonePage.click('#yuyue-time')
+    const cell = phonePage.locator(`[data-cell="${day}-am"]`)
+    await expect.poll(() => cell.textContent()).toBe('2/2')
+    await cell.click()
+    await phonePage.click('.picker-ok')
+    await phonePage.fill('#yuyue-name', '林海生')
+    await phonePage.fill('#yuyue-idnumber', '35012519880101234X')
+    await phonePage.fill('#yuyue-mobile', '13905961234')
+    await phonePage.fill('#yuyue-email', who.email)
+    await phonePage.click('text=立即预约')
+    await expect.poll(() => phonePage.locator('#cont').textContent()).toBe('预约成功')
+    await page.click('button:has-text("查询")')
+    await expect.poll(() => row.textContent()).toContain('1/2')
+
+    // A paid order of a shop, refunded by its merchant in the console.
+    const product = platform('product', 'list')
+      .split('\n')
+      .map((l) => /^(\d+)\tshop (\d+)\t[^\t]*\t￥[\d.]+\tstock (\d+)$/.exec(l))
+      .find((m) => m && Number(m[3]) > 5)
+    expect(product).toBeTruthy()
+    const [, productId, shopId] = product as RegExpExecArray
+    const buyer = resident('refunded')
+    const userid = await logIn(phonePage, buyer)
+    await phonePage.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${productId}&shopid=${shopId}`)
+    await phonePage.click('text=加入购物车')
+    await expect.poll(() => phonePage.textContent('#page-notice')).toBe('已加入购物车')
+    const placed = await checkOutFirstLine(phonePage, userid)
+    expect(placed.status).toBe(1)
+    const sn = String(placed.order_sn)
+    await openApp(phonePage, 'myorder-all')
+    await phonePage.locator('.order-block', { hasText: `订单号：${sn}` }).locator('text=立即支付').click()
+    await phonePage.waitForSelector('#sandbox-confirm')
+    await phonePage.click('#sandbox-confirm')
+    await phonePage.waitForURL(/#\/myorder-all$/)
+
+    const shopPage = await newPage(desktop)
+    await consoleLogIn(shopPage, staff(['merchant'], ['--shop', String(shopId)]))
+    await openFromMenu(shopPage, '商城', '订单')
+    await shopPage.fill('[data-test="order-search"]', sn)
+    await shopPage.click('button:has-text("查询")')
+    const orderRow = shopPage.locator('.el-table__row', { hasText: sn })
+    await expect.poll(() => orderRow.count()).toBe(1)
+    await orderRow.locator('button').first().click()
+    const drawer = shopPage.locator('.el-drawer')
+    await drawer.locator('[data-test="order-refund"]').click()
+    const refund = shopPage.locator('.el-dialog', { hasText: '退款' })
+    await refund.locator('[data-test="refund-amount"] input, input[data-test="refund-amount"]').first().fill('999999')
+    await refund.locator('[data-test="refund-reason"] textarea, textarea[data-test="refund-reason"]').first().fill('少发一件')
+    await refund.locator('[data-test="refund-submit"]').click()
+    await refund.locator('.el-form-item__error', { hasText: '退款金额不能超过可退金额' }).waitFor()
+    await refund.locator('[data-test="refund-amount"] input, input[data-test="refund-amount"]').first().fill('1')
+    await shot(shopPage, 'refund-dialog')
+    await refund.locator('[data-test="refund-submit"]').click()
+    await shopPage.locator('.el-message-box button:has-text("确定")').click()
+    await success(shopPage, '退款已提交')
+    await expect.poll(() => drawer.locator('.el-descriptions').textContent()).toContain('已退款￥1.00')
+
+    await drawer.locator('[data-test="order-refund"]').click()
+    await refund.locator('[data-test="refund-reason"] textarea, textarea[data-test="refund-reason"]').first().fill('顾客退货')
+    await refund.locator('[data-test="refund-submit"]').click()
+    await shopPage.locator('.el-message-box button:has-text("确定")').click()
+    await expect.poll(() => drawer.locator('.el-descriptions').textContent()).toContain('已退款')
+    await expect.poll(() => drawer.locator('.el-descriptions').textContent()).toContain('状态已退款')
+    await expect(drawer.locator('[data-test="order-refund"]').count()).resolves.toBe(0)
+    expect(platform('order', 'show', sn)).toContain('已退款')
+  })
+})
+
 describe('an admin looks round', () => {
   const pages: [string, string, string][] = [
     ['政务互动', '互动事项', 'items-admin'],
@@ -363,6 +461,7 @@ describe('an admin looks round', () => {
     ['办事大厅', '预约', 'bookings'],
     ['办事大厅', '办件', 'applications'],
     ['办事大厅', '预审', 'prereviews'],
+    ['办事大厅', '预约日历', 'hall-calendar'],
     ['商城', '商品', 'products-admin'],
     ['商城', '订单', 'orders-admin'],
     ['商城', '评价', 'reviews'],

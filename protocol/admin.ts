@@ -339,6 +339,36 @@ export interface PrereviewDecideBody {
   result?: string
 }
 
+/** One half-day of the hall's calendar; null when it was never opened. */
+export interface HallSlotView {
+  capacity: number
+  taken: number
+  closed: boolean
+}
+
+export interface HallDayQuery extends DateRange {
+  page?: number
+  pageSize?: number
+}
+
+/** A day of the hall's calendar (YYYY-MM-DD in county time) with its morning and afternoon. */
+export interface HallDayRow {
+  date: string
+  am: HallSlotView | null
+  pm: HallSlotView | null
+}
+
+export interface HallOpenBody {
+  /** Places of each half-day, 0 to 9999. */
+  am: number
+  pm: number
+}
+
+export interface CapacityBody {
+  /** 0 to 9999, not below the places already taken. */
+  capacity: number
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The mall: shops, products, orders, reviews, error reports
 
@@ -419,8 +449,16 @@ export interface PictureReply {
   pictures: string[]
 }
 
-export type OrderState = 'unpaid' | 'to_ship' | 'shipped' | 'received'
-export const orderStateNames: Record<OrderState, string> = { unpaid: '待付款', to_ship: '待发货', shipped: '已发货', received: '已收货' }
+export type OrderState = 'unpaid' | 'to_ship' | 'shipped' | 'received' | 'closed' | 'refunded'
+export const orderStates: readonly OrderState[] = ['unpaid', 'to_ship', 'shipped', 'received', 'closed', 'refunded']
+export const orderStateNames: Record<OrderState, string> = {
+  unpaid: '待付款',
+  to_ship: '待发货',
+  shipped: '已发货',
+  received: '已收货',
+  closed: '已关闭',
+  refunded: '已退款',
+}
 
 export interface OrderQuery extends ListQuery<'created_at' | 'total_price' | 'paid_at'>, DateRange {
   state?: OrderState
@@ -464,7 +502,22 @@ export interface OrderDetail extends OrderRow {
   deliveryFee: string
   /** The logistics company the buyer chose, "" for none. */
   chosenCompany: string
+  /** Refunded so far and what is left to refund, yuan ("0.00" each for an unpaid order). */
+  refunded: string
+  refundable: string
   lines: OrderLineView[]
+}
+
+export interface RefundBody {
+  /** Yuan with at most two decimals, above 0 and at most what is left; omitted refunds all that is left. */
+  amount?: string
+  /** 1 to 200 characters, kept with the refund. */
+  reason: string
+  /**
+   * The order's `refunded` as the console showed it: a refund is made only while it still holds, so a
+   * second click or a colleague's refund meanwhile is refused rather than paid out again.
+   */
+  refunded: string
 }
 
 export interface ShipBody {
@@ -628,6 +681,7 @@ export const auditSubjects: Record<string, string> = {
   booking: '预约',
   application: '办件',
   prereview: '预审',
+  hallDay: '预约日历',
   product: '商品',
   order: '订单',
   review: '评价',
@@ -717,6 +771,10 @@ export const adminRoutes = {
   'prereviews.list': route<PrereviewQuery, Page<PrereviewRow>>()('GET', '/admin/api/prereviews', '预审'),
   'prereviews.add': route<PrereviewAddBody, PrereviewRow>()('POST', '/admin/api/prereviews', '登记预审'),
   'prereviews.decide': route<PrereviewDecideBody, PrereviewRow>()('POST', '/admin/api/prereviews/:id/decide', '预审决定'),
+  'hall.days': route<HallDayQuery, Page<HallDayRow>>()('GET', '/admin/api/hall/days', '预约日历'),
+  'hall.open': route<HallOpenBody, HallDayRow>()('POST', '/admin/api/hall/days/:date/open', '开放预约日'),
+  'hall.close': route<None, HallDayRow>()('POST', '/admin/api/hall/days/:date/close', '关闭预约日'),
+  'hall.capacity': route<CapacityBody, HallDayRow>()('POST', '/admin/api/hall/days/:date/:period/capacity', '设置时段名额'),
 
   'shops.list': route<None, ShopOption[]>()('GET', '/admin/api/shops', '商户'),
   'logistics.list': route<None, { id: number; name: string }[]>()('GET', '/admin/api/logistics', '物流公司'),
@@ -731,6 +789,8 @@ export const adminRoutes = {
   'orders.list': route<OrderQuery, Page<OrderRow>>()('GET', '/admin/api/orders', '订单'),
   'orders.get': route<None, OrderDetail>()('GET', '/admin/api/orders/:id', '查看订单'),
   'orders.ship': route<ShipBody, ShipReply>()('POST', '/admin/api/orders/:id/ship', '发货'),
+  'orders.refund': route<RefundBody, OrderDetail>()('POST', '/admin/api/orders/:id/refund', '退款'),
+  'orders.cancel': route<ReasonBody, OrderDetail>()('POST', '/admin/api/orders/:id/cancel', '取消订单'),
   'reviews.list': route<ReviewQuery, Page<ReviewRow>>()('GET', '/admin/api/reviews', '评价'),
   'reviews.hide': route<HideBody, ReviewRow>()('POST', '/admin/api/reviews/:id/hide', '隐藏评价'),
   'errorReports.list': route<ErrorReportQuery, Page<ErrorReportRow>>()('GET', '/admin/api/error-reports', '纠错'),
@@ -776,7 +836,7 @@ export const adminMenu: { area: string; title: string; entries: AdminRouteName[]
   { area: 'dashboard', title: '工作台', entries: ['dashboard'] },
   { area: 'gov', title: '政务互动', entries: ['items.list'] },
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
-  { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list'] },
+  { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
   { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list'] },
 ]

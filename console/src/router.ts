@@ -24,6 +24,7 @@ export const routes: ConsoleRoute[] = [
   { path: '/affairs/bookings', title: '预约', areaTitle: '办事大厅', list: 'bookings.list', view: () => import('./views/affairs/Bookings.vue') },
   { path: '/affairs/applications', title: '办件', areaTitle: '办事大厅', list: 'applications.list', view: () => import('./views/affairs/Applications.vue') },
   { path: '/affairs/prereviews', title: '预审', areaTitle: '办事大厅', list: 'prereviews.list', view: () => import('./views/affairs/Prereviews.vue') },
+  { path: '/affairs/calendar', title: '预约日历', areaTitle: '办事大厅', list: 'hall.days', view: () => import('./views/affairs/Calendar.vue') },
   { path: '/shop/products', title: '商品', areaTitle: '商城', list: 'products.list', view: () => import('./views/shop/Products.vue') },
   { path: '/shop/orders', title: '订单', areaTitle: '商城', list: 'orders.list', view: () => import('./views/orders/Orders.vue') },
   { path: '/shop/reviews', title: '评价', areaTitle: '商城', list: 'reviews.list', view: () => import('./views/orders/Reviews.vue') },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getLocalTime } from './time.ts'
 import { showToast } from './toast.ts'
 import { isOk, sameValue } from './status.ts'
-import { inputRules } from './input-rules.ts'
+import { inputRules } from '../../../protocol/input-rules.ts'
 import { badgeStars, shopStars } from './stars.ts'
 
 describe('getLocalTime', () => {

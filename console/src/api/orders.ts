@@ -1,6 +1,6 @@
 import { call } from './http.ts'
 import { flatQuery, type ListQuery } from '../composables/useTable.ts'
-import type { OrderQuery, ReviewQuery, ShipBody } from '../../../protocol/admin.ts'
+import type { OrderQuery, RefundBody, ReviewQuery, ShipBody } from '../../../protocol/admin.ts'
 
 export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to'>
 export type ReviewFilters = Pick<ReviewQuery, 'hidden' | 'q' | 'shopId' | 'productId' | 'from' | 'to'>
@@ -14,3 +14,5 @@ export const shipOrder = (id: number, body: ShipBody) => call('orders.ship', { i
 export const listReviews = (query: ListQuery<ReviewFilters>, signal: AbortSignal) =>
   call('reviews.list', {}, flatQuery(query) as ReviewQuery, signal)
 export const hideReview = (id: number, hidden: boolean, reason?: string) => call('reviews.hide', { id }, { hidden, ...(reason ? { reason } : {}) })
+export const refundOrder = (id: number, body: RefundBody) => call('orders.refund', { id }, body)
+export const cancelOrder = (id: number, reason: string) => call('orders.cancel', { id }, { reason })

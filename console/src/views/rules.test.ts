@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { pictureRule, priceRule, specsRule, stockRule } from './shop/product-rules.ts'
 import { waybillRule } from './orders/ship-rules.ts'
+import { refundAmountRule } from './orders/refund-rules.ts'
+import { capacityRule, halfDayText } from './affairs/calendar-rules.ts'
 
 describe('form rules that mirror the server', () => {
   it.each([
@@ -62,5 +64,45 @@ describe('form rules that mirror the server', () => {
     [{ type: 'image/png', size: 8 * 1024 * 1024 + 1 }, '图片不能超过8MB'],
   ])('picture %j', (file, message) => {
     expect(pictureRule(file)).toBe(message)
+  })
+
+  it.each([
+    ['', '30.00', ''],
+    ['30', '30.00', ''],
+    [' 0.01 ', '30.00', ''],
+    ['29.99', '30.00', ''],
+    ['30.01', '30.00', '退款金额不能超过可退金额￥30.00'],
+    ['0.29', '0.28', '退款金额不能超过可退金额￥0.28'],
+    ['0.28', '0.28', ''],
+    ['0', '30.00', '退款金额须大于0'],
+    ['0.00', '30.00', '退款金额须大于0'],
+    ['1.005', '30.00', '退款金额须为金额，最多两位小数，如 12.50'],
+    ['-1', '30.00', '退款金额须为金额，最多两位小数，如 12.50'],
+    ['1e1', '30.00', '退款金额须为金额，最多两位小数，如 12.50'],
+  ])('refund %j of ￥%s left', (value, refundable, message) => {
+    expect(refundAmountRule(value, refundable)).toBe(message)
+  })
+
+  it.each([
+    ['12', 0, ''],
+    ['0', 0, ''],
+    ['9999', 0, ''],
+    ['3', 3, ''],
+    ['2', 3, '已有3人预约，名额不能少于3'],
+    ['', 0, '请输入名额'],
+    ['10000', 0, '名额须为0至9999的整数'],
+    ['1.5', 0, '名额须为0至9999的整数'],
+    ['-1', 0, '名额须为0至9999的整数'],
+  ])('half-day places %j with %i taken', (value, taken, message) => {
+    expect(capacityRule(value, taken)).toBe(message)
+  })
+
+  it.each([
+    [null, '未开放'],
+    [{ capacity: 12, taken: 3, closed: false }, '3/12'],
+    [{ capacity: 2, taken: 2, closed: false }, '2/2（已满）'],
+    [{ capacity: 12, taken: 1, closed: true }, '1/12（已关闭）'],
+  ])('half-day %j reads %j', (slot, text) => {
+    expect(halfDayText(slot)).toBe(text)
   })
 })

@@ -8,7 +8,7 @@ import { connect, migrate, type Connection } from '../db/connect.ts'
 import { seed } from '../db/seed/index.ts'
 import { ensureDemoAccount } from '../db/seed/account.ts'
 import { readSettings } from '../settings.ts'
-import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { inputRules } from '../../../protocol/input-rules.ts'
 
 describe.each(dialects)('one account per login telephone on $name', ({ url }) => {
   const save = (u: { suuid: string; email: string; password: string }, telephone: string) => ({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
-import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
 import { findByLoginName, createUser, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {

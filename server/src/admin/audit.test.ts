@@ -45,6 +45,9 @@ describe('the audit log', () => {
     await ok('applications.status', hall, { params: { id: application.id as number }, input: { status: '已办结' } })
     const prereview = await ok('prereviews.add', hall, { input: { resident: resident.username, matter: '预审' } })
     await ok('prereviews.decide', hall, { params: { id: prereview.id as number }, input: { status: '预审通过' } })
+    await ok('hall.open', hall, { params: { date: '2099-01-04' }, input: { am: 3, pm: 3 } })
+    await ok('hall.capacity', hall, { params: { date: '2099-01-04', period: 'pm' }, input: { capacity: 5 } })
+    await ok('hall.close', hall, { params: { date: '2099-01-04' } })
 
     const product = await ok('products.add', merchant, { input: { name: '鱼丸', price: '10', stock: 5 } })
     const pid = product.id as number
@@ -57,6 +60,10 @@ describe('the audit log', () => {
     const order = await db.insertInto('orders').values({ order_sn: 'AUDIT1', user_id: resident.id, payment_notice_id: 'audit-n1', pay_status: 1, paid_at: Date.now(), total_price: 950, created_at: Date.now(), updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     const line = await db.insertInto('order_lines').values({ order_id: order.id, product_id: pid, shop_id: 1, name: '手打鱼丸', unit_price: 950, number: 1, total_price: 950 }).returning('id').executeTakeFirstOrThrow()
     await ok('orders.ship', merchant, { params: { id: order.id }, input: { company: '顺丰速运', number: 'SF0001' } })
+    await ok('orders.refund', merchant, { params: { id: order.id }, input: { amount: '1.50', reason: '运费补偿', refunded: '0.00' } })
+    const unpaid = await db.insertInto('orders').values({ order_sn: 'AUDIT2', user_id: resident.id, payment_notice_id: 'audit-n2', total_price: 950, created_at: Date.now(), updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('order_lines').values({ order_id: unpaid.id, product_id: pid, shop_id: 1, name: '手打鱼丸', unit_price: 950, number: 1, total_price: 950 }).execute()
+    await ok('orders.cancel', merchant, { params: { id: unpaid.id }, input: { reason: '顾客要求' } })
     const review = await db.insertInto('reviews').values({ user_id: resident.id, order_id: order.id, order_line_id: line.id, product_id: pid, shop_id: 1, score: 0, content: '差', is_nick: 0, is_further: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     await ok('reviews.hide', merchant, { params: { id: review.id }, input: { hidden: true, reason: '辱骂' } })
     const report = await db.insertInto('shop_error_reports').values({ shop_id: 1, user_id: 0, kind: '其他', contact: '', text: 't', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
@@ -95,7 +102,7 @@ describe('the audit log', () => {
     expect(JSON.parse(byAction('products.edit')?.after ?? '{}')).toEqual({ name: '手打鱼丸', recommended: true })
 
     const listed = await call(app, 'audit.list', { cookie: admin.cookie, input: { staffId: merchant.member.id, pageSize: 100 } })
-    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['orders.ship', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
+    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['orders.ship', 'orders.refund', 'orders.cancel', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
     expect(listed.body.total).toBe(lines.filter((l) => l.staff_id === merchant.member.id).length)
   })
 })

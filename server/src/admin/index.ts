@@ -15,6 +15,7 @@ import { affairsHandlers } from './affairs.ts'
 import { shopHandlers } from './shop.ts'
 import { residentHandlers } from './residents.ts'
 import { dashboardHandlers } from './dashboard.ts'
+import { hallHandlers } from './hall.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -56,6 +57,7 @@ export const handlers: Handlers = {
   ...shopHandlers,
   ...residentHandlers,
   ...dashboardHandlers,
+  ...hallHandlers,
 }
 
 /**

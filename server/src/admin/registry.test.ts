@@ -10,7 +10,7 @@ const roleRefusal = '当前账号无权进行此操作'
 /** Every path parameter filled with a value of the right form that names nothing. */
 function params(name: AdminRouteName): Record<string, string> {
   const keys = [...adminRoutes[name].path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1] as string)
-  const values: Record<string, string> = { kind: 'person', role: 'card' }
+  const values: Record<string, string> = { kind: 'person', role: 'card', date: '2099-01-01', period: 'am' }
   return Object.fromEntries(keys.map((k) => [k, values[k] ?? '999999']))
 }
 
@@ -50,7 +50,7 @@ describe('the role table, route by route', () => {
     const areaOf: Record<StaffRole, string[]> = {
       clerk: ['items.'],
       reviewer: ['verifications.'],
-      hall: ['bookings.', 'applications.', 'prereviews.'],
+      hall: ['bookings.', 'applications.', 'prereviews.', 'hall.'],
       merchant: ['products.', 'orders.', 'reviews.', 'errorReports.'],
       admin: ['staff.', 'residents.'],
     }

@@ -1,4 +1,4 @@
-import type { ErrorReportRow, OrderDetail, OrderLineView, OrderRow, OrderState, ProductDetail, ProductRow, ReviewRow } from '../../../protocol/admin.ts'
+import { orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type OrderState, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-days.ts'
 import {
@@ -6,6 +6,8 @@ import {
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../services/money.ts'
+import { cancelOrderDecision, refundOrderDecision } from '../services/order-staff.ts'
+import { closingProvider } from '../services/payment.ts'
 import { badField, conflict, notFound } from '../services/refusal.ts'
 import {
   addProduct, addProductPicture, closeErrorReportDecision, editProduct, parsePictures, readScope, setProductOnSale, setProductPrice,
@@ -39,8 +41,9 @@ async function productDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<
 
 type Line = Awaited<ReturnType<typeof linesOfOrders>>[number]
 
-function stateOf(payStatus: number, lines: Line[]): OrderState {
-  if (payStatus !== 1) return 'unpaid'
+function stateOf(order: { pay_status: number; state: string }, lines: Line[]): OrderState {
+  if (order.state === 'closed' || order.state === 'refunded') return order.state
+  if (order.pay_status !== 1) return 'unpaid'
   if (lines.some((l) => l.delivery_status === 0)) return 'to_ship'
   if (lines.some((l) => l.delivery_status === 1 && l.is_arrival === 0)) return 'shipped'
   return 'received'
@@ -54,7 +57,7 @@ function orderRow(o: OrderData, lines: Line[], scope: ShopScope): OrderRow {
     orderSn: o.order_sn,
     username: o.username,
     consignee: o.consignee,
-    state: stateOf(o.pay_status, lines),
+    state: stateOf(o, lines),
     amount: yuan(scope === null ? o.total_price : lines.reduce((sum, l) => sum + l.total_price, 0)),
     createdAt: o.created_at,
     paidAt: o.paid_at || null,
@@ -87,6 +90,8 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
     memo: o.memo,
     deliveryFee: yuan(o.delivery_fee),
     chosenCompany: await companyName(db, o.delivery_id),
+    refunded: yuan(o.refunded_total),
+    refundable: yuan(o.pay_status === 1 && o.state !== 'refunded' ? o.total_price - o.refunded_total : 0),
     lines: lines.map(lineView),
   }
 }
@@ -126,7 +131,7 @@ const scopeOf = (ctx: RouteContext) => readScope(ctx.actor)
 export const shopHandlers: Pick<
   Handlers,
   | 'shops.list' | 'logistics.list' | 'products.list' | 'products.get' | 'products.add' | 'products.edit' | 'products.price' | 'products.stock'
-  | 'products.sale' | 'products.picture' | 'orders.list' | 'orders.get' | 'orders.ship' | 'reviews.list' | 'reviews.hide'
+  | 'products.sale' | 'products.picture' | 'orders.list' | 'orders.get' | 'orders.ship' | 'orders.refund' | 'orders.cancel' | 'reviews.list' | 'reviews.hide'
   | 'errorReports.list' | 'errorReports.close'
 > = {
   async 'shops.list'(ctx) {
@@ -187,7 +192,7 @@ export const shopHandlers: Pick<
   async 'orders.list'(ctx) {
     const { input } = ctx
     const page = listPage(input, ['created_at', 'total_price', 'paid_at'] as const, { sort: 'created_at', order: 'desc' })
-    const state = oneOf(input, 'state', ['unpaid', 'to_ship', 'shipped', 'received'] as const)
+    const state = oneOf(input, 'state', orderStates)
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const q = optionalText(input, 'q', 50)
     const scope = scopeOf(ctx)
@@ -206,6 +211,17 @@ export const shopHandlers: Pick<
     const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number)
     if (shipped === 0) throw conflict('该订单没有待发货的商品')
     return { shipped }
+  },
+  async 'orders.refund'(ctx) {
+    const id = idParam(ctx.params)
+    const { amount, reason, refunded } = ctx.input
+    await refundOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, { amount, reason, refunded })
+    return orderDetail(ctx.app.db, scopeOf(ctx), id)
+  },
+  async 'orders.cancel'(ctx) {
+    const id = idParam(ctx.params)
+    await cancelOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, ctx.input.reason)
+    return orderDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'reviews.list'(ctx) {
     const { input } = ctx

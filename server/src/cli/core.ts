@@ -1,5 +1,5 @@
 import { createUser, emailTakenByAnother, loginTextTaken } from '../repos/users.ts'
-import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { inputRules } from '../../../protocol/input-rules.ts'
 import { ensureDemoAccount } from '../db/seed/account.ts'
 import { seed } from '../db/seed/index.ts'
 import { CliError, required, type Command } from './kit.ts'

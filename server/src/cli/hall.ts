@@ -1,6 +1,7 @@
 import type { DbOrTx } from '../db/connect.ts'
 import { isDate } from '../repos/affairs.ts'
-import { activeMatters, closeDay, openSlot, periods, saveMatter, setMatterActive, slotsBetween, type Period } from '../repos/hall.ts'
+import { activeMatters, closeDay, findSlot, openSlot, periods, saveMatter, setMatterActive, slotsBetween, type Period } from '../repos/hall.ts'
+import { audit, operator } from '../services/audit.ts'
 import { CliError, required, type CliContext, type Command } from './kit.ts'
 
 function dateOption(ctx: CliContext, name = 'date'): string {
@@ -17,8 +18,11 @@ function capacityOf(ctx: CliContext, name: string, fallback?: number): number | 
 }
 
 async function open(db: DbOrTx, day: string, period: Period, capacity: number): Promise<void> {
+  const before = await findSlot(db, day, period)
   const done = await openSlot(db, day, period, capacity)
   if (!done.ok) throw new CliError(`${day} ${period} already has ${done.taken} bookings; the capacity cannot be below that`)
+  const was = before ? { capacity: before.capacity, taken: before.taken, closed: before.closed !== 0 } : null
+  await audit(db, operator, { action: 'hall.capacity', subject: 'hallDay', subjectId: `${day} ${period}`, before: { [period]: was }, after: { [period]: { capacity, taken: before?.taken ?? 0, closed: false } } })
 }
 
 function textOption(ctx: CliContext, name: string, max: number): string {
@@ -47,7 +51,12 @@ export const hallCommands: Record<string, Command> = {
     usage: 'hall day close --date YYYY-MM-DD   no new appointments that day (those made stay)',
     async run(ctx) {
       const day = dateOption(ctx)
-      if ((await closeDay(ctx.db, day)) === 0) throw new CliError(`${day} was not open`)
+      const closed = await ctx.db.transaction().execute(async (tx) => {
+        const n = await closeDay(tx, day)
+        if (n > 0) await audit(tx, operator, { action: 'hall.close', subject: 'hallDay', subjectId: day, after: { closed: true } })
+        return n
+      })
+      if (closed === 0) throw new CliError(`${day} was not open`)
       ctx.print(`${day} closed`)
     },
   },
@@ -59,7 +68,7 @@ export const hallCommands: Record<string, Command> = {
       if (!periods.includes(period as Period)) throw new CliError('--period must be am or pm')
       const capacity = capacityOf(ctx, 'capacity')
       if (capacity === undefined) throw new CliError('--capacity is required')
-      await open(ctx.db, day, period as Period, capacity)
+      await ctx.db.transaction().execute((tx) => open(tx, day, period as Period, capacity))
       ctx.print(`${day} ${period}: ${capacity} places`)
     },
   },

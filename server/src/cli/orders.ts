@@ -3,6 +3,7 @@ import { parseYuan, yuan } from '../services/money.ts'
 import { closingProvider, paymentSetup } from '../services/payment.ts'
 import { configuredOrigin } from '../services/origin.ts'
 import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'
+import { audit, operator } from '../services/audit.ts'
 import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
 
 /**
@@ -51,7 +52,9 @@ export const ordersCommands: Record<string, Command> = {
     usage: 'order cancel --order ORDER_SN   close an unpaid order (at the provider too) and put its stock back',
     async run(ctx) {
       const order = await namedOrder(ctx)
-      const outcome = await closeOrder(ctx.db, closingProvider(ctx.settings), order.id, 'staff')
+      const outcome = await closeOrder(ctx.db, closingProvider(ctx.settings), order.id, 'staff', Date.now(), (tx) =>
+        audit(tx, operator, { action: 'orders.cancel', subject: 'order', subjectId: order.id, before: { state: 'unpaid' }, after: { state: 'closed' } }),
+      )
       const told: Record<typeof outcome, string> = {
         closed: `order ${order.order_sn}: closed, its stock is back`,
         paid: `order ${order.order_sn}: the provider reports it paid; it is now marked paid and was not cancelled`,
@@ -73,7 +76,16 @@ export const ordersCommands: Record<string, Command> = {
         if (fen === null || fen <= 0) throw new CliError('--amount must be an amount in yuan above 0, e.g. 12.50')
         amount = fen
       }
-      const outcome = await refundOrder(ctx.db, closingProvider(ctx.settings), order.id, amount, reason)
+      const outcome = await refundOrder(ctx.db, closingProvider(ctx.settings), order.id, amount, reason, Date.now(), {
+        record: (tx, refund, whole) =>
+          audit(tx, operator, {
+            action: 'orders.refund',
+            subject: 'order',
+            subjectId: order.id,
+            before: { refunded: yuan(order.refunded_total), state: order.state },
+            after: { refunded: yuan(order.refunded_total + refund.amount), amount: yuan(refund.amount), refundNo: refund.outRequestNo, reason, ...(whole ? { state: 'refunded' } : {}) },
+          }),
+      })
       if (!outcome.ok) throw new CliError(`order ${order.order_sn}: ${outcome.message}`)
       const { refund } = outcome
       ctx.print(

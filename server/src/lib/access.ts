@@ -50,6 +50,10 @@ export const access: Record<AdminRouteName, Access> = {
   'prereviews.list': read('hall', 'admin'),
   'prereviews.add': decide('hall'),
   'prereviews.decide': decide('hall'),
+  'hall.days': read('hall', 'admin'),
+  'hall.open': decide('hall'),
+  'hall.close': decide('hall'),
+  'hall.capacity': decide('hall'),
 
   'shops.list': read('merchant', 'admin'),
   'logistics.list': read('merchant', 'admin'),
@@ -64,6 +68,10 @@ export const access: Record<AdminRouteName, Access> = {
   'orders.list': read('merchant', 'admin'),
   'orders.get': read('merchant', 'admin'),
   'orders.ship': decide('merchant'),
+  // A merchant refunds or cancels the orders that are its shop's alone; an order of several shops stays
+  // with the operator's command line, which answers for all of them.
+  'orders.refund': decide('merchant'),
+  'orders.cancel': decide('merchant'),
   'reviews.list': read('merchant', 'admin'),
   'reviews.hide': decide('merchant'),
   'errorReports.list': read('merchant', 'admin'),

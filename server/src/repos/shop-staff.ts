@@ -80,7 +80,7 @@ function scopedLine(eb: ExpressionBuilder<Database, 'orders'>, scope: ShopScope)
   return q
 }
 
-export type OrderStateFilter = 'unpaid' | 'to_ship' | 'shipped' | 'received'
+export type OrderStateFilter = 'unpaid' | 'to_ship' | 'shipped' | 'received' | 'closed' | 'refunded'
 
 export interface OrderFilter {
   scope: ShopScope
@@ -97,6 +97,9 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
     // A merchant sees its own shop's orders whatever shop it names.
     const shop = f.scope ?? f.shopId ?? null
     q = q.where((eb) => eb.exists(scopedLine(eb, shop)))
+    if (f.state === 'closed' || f.state === 'refunded') q = q.where('orders.state', '=', f.state)
+    // A closed or wholly refunded order is in those two lists only, whatever its lines say.
+    else if (f.state) q = q.where('orders.state', 'not in', ['closed', 'refunded'])
     if (f.state === 'unpaid') q = q.where('orders.pay_status', '=', 0)
     if (f.state === 'to_ship') q = q.where('orders.pay_status', '=', 1).where((eb) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 0)))
     if (f.state === 'shipped' || f.state === 'received') {
@@ -143,6 +146,8 @@ export async function ordersToShip(db: DbOrTx, scope: ShopScope): Promise<number
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('orders.pay_status', '=', 1)
+    // A wholly refunded order is not shipped any more, whatever its lines still say.
+    .where('orders.state', '!=', 'refunded')
     .where((eb) => eb.exists(scopedLine(eb, scope).where('l.delivery_status', '=', 0)))
     .executeTakeFirstOrThrow()
   return Number(n)

@@ -60,10 +60,10 @@ describe.each(dialects)('the dashboard\'s figures ($name)', ({ url }) => {
     for (const id of [1, 2]) {
       await db.insertInto('shops').values({ id, category_id: 1, name: `店${id}`, address: '', telephone: '', description: '', picture: '', starscore: 0, avg_price: 0, lng: 0, lat: 0 }).execute()
     }
-    const paidOrder = async (paidAt: number, lines: [number, number][], shipped = false) => {
+    const paidOrder = async (paidAt: number, lines: [number, number][], shipped = false, state = 'paid') => {
       const o = await db
         .insertInto('orders')
-        .values({ order_sn: `S${paidAt}${lines.length}`, user_id: resident.id, payment_notice_id: `n${paidAt}${lines.length}`, pay_status: 1, paid_at: paidAt, total_price: 0, created_at: paidAt, updated_at: paidAt })
+        .values({ order_sn: `S${paidAt}${lines.length}`, user_id: resident.id, payment_notice_id: `n${paidAt}${lines.length}`, pay_status: 1, paid_at: paidAt, state, total_price: 0, created_at: paidAt, updated_at: paidAt })
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const [shopId, fen] of lines) {
@@ -73,6 +73,8 @@ describe.each(dialects)('the dashboard\'s figures ($name)', ({ url }) => {
     // 00:30 in the county on the 24th, though still the 23rd in UTC.
     await paidOrder(Date.parse('2026-12-23T16:30:00Z'), [[1, 1000], [2, 500]])
     await paidOrder(now - day, [[1, 250]], true)
+    // Refunded whole before it left: nothing to ship any more.
+    await paidOrder(now - 40 * day, [[2, 700]], false, 'refunded')
 
     const admin = await dashboardFigures(db, actor(['admin']), now)
     expect(admin.openItems?.[0]).toMatchObject({ kind: 1, total: 3, buckets: [{ key: 'd1', count: 1 }, { key: 'd3', count: 1 }, { key: 'd7', count: 0 }, { key: 'd30', count: 0 }, { key: 'older', count: 1 }] })

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts'
+import type { Db, DbOrTx } from '../db/connect.ts'
 import { closeUnpaidOrder, syncOrderLife, type PendingRefund } from '../repos/orders-write.ts'
 import { runRefund, settle, type PaymentProvider } from './payment.ts'
 import { yuan } from './money.ts'
@@ -15,7 +15,15 @@ export type CloseOutcome = 'closed' | 'paid' | 'not-unpaid' | 'provider-error'
  * Closes an unpaid order at the provider first, so it can no longer be paid there, then here with its stock
  * back. A trade the provider reports paid meanwhile is settled instead of closed.
  */
-export async function closeOrder(db: Db, provider: PaymentProvider, orderId: number, reason: 'cancelled' | 'expired' | 'staff', now = Date.now()): Promise<CloseOutcome> {
+export async function closeOrder(
+  db: Db,
+  provider: PaymentProvider,
+  orderId: number,
+  reason: 'cancelled' | 'expired' | 'staff',
+  now = Date.now(),
+  /** Written in the closing's own transaction, once the order is closed (the staff's audit line). */
+  record?: (tx: DbOrTx) => Promise<void>,
+): Promise<CloseOutcome> {
   const order = await db.selectFrom('orders').select(['order_sn', 'state', 'total_price']).where('id', '=', orderId).executeTakeFirst()
   if (!order || order.state !== 'unpaid') return 'not-unpaid'
   const atProvider = await provider.close(order.order_sn)
@@ -28,7 +36,11 @@ export async function closeOrder(db: Db, provider: PaymentProvider, orderId: num
     }
     return 'provider-error'
   }
-  const closed = await db.transaction().execute((tx) => closeUnpaidOrder(tx, orderId, reason, now))
+  const closed = await db.transaction().execute(async (tx) => {
+    const done = await closeUnpaidOrder(tx, orderId, reason, now)
+    if (done && record) await record(tx)
+    return done
+  })
   return closed ? 'closed' : 'not-unpaid'
 }
 
@@ -78,9 +90,22 @@ export async function retryPendingRefunds(db: Db, provider: PaymentProvider): Pr
   return done
 }
 
+/** Why a refund was not made: each names a state the caller can tell its staff about. */
+export type RefundRefusal = 'not-found' | 'not-paid' | 'refunded' | 'amount' | 'changed' | 'provider'
+
 export type RefundOutcome =
   | { ok: true; refund: PendingRefund; whole: boolean; retried: boolean }
-  | { ok: false; message: string }
+  | { ok: false; why: RefundRefusal; message: string; left?: number }
+
+export interface RefundOptions {
+  /**
+   * The refunded total the caller saw: the refund is made only while the order still stands there, so a
+   * repeated submission (or another member's refund meanwhile) is refused instead of paid out again.
+   */
+  expectRefunded?: number
+  /** Written in the refund's own transaction, once it is recorded (the staff's audit line). */
+  record?: (tx: DbOrTx, refund: PendingRefund, whole: boolean) => Promise<void>
+}
 
 /**
  * Staff's refund of a paid order, whole or in part (`amount` in fen; undefined for what is left). The refund
@@ -88,27 +113,43 @@ export type RefundOutcome =
  * once however often it is sent; a refund of the order still waiting for the provider's answer is sent
  * again instead of making a second one.
  */
-export async function refundOrder(db: Db, provider: PaymentProvider, orderId: number, amount: number | undefined, reason: string, now = Date.now()): Promise<RefundOutcome> {
+export async function refundOrder(
+  db: Db,
+  provider: PaymentProvider,
+  orderId: number,
+  amount: number | undefined,
+  reason: string,
+  now = Date.now(),
+  options: RefundOptions = {},
+): Promise<RefundOutcome> {
   const waiting = await db
     .selectFrom('order_refunds')
     .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
-    .select(['orders.order_sn', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
+    .select(['orders.order_sn', 'orders.refunded_total', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
     .where('order_refunds.order_id', '=', orderId)
     .where('order_refunds.status', '=', 'pending')
     .executeTakeFirst()
+  if (waiting && options.expectRefunded !== undefined && options.expectRefunded !== waiting.refunded_total) {
+    return { ok: false, why: 'changed', message: 'the order was refunded meanwhile; look at it again' }
+  }
   if (waiting) {
     const refund = { orderSn: waiting.order_sn, outRequestNo: waiting.out_request_no, amount: waiting.amount, reason: waiting.reason }
     const answer = await runRefund(db, provider, refund)
-    return answer.ok ? { ok: true, refund, whole: false, retried: true } : { ok: false, message: `refund ${refund.outRequestNo} is still waiting for the provider: ${answer.message}` }
+    return answer.ok
+      ? { ok: true, refund, whole: false, retried: true }
+      : { ok: false, why: 'provider', message: `refund ${refund.outRequestNo} is still waiting for the provider: ${answer.message}` }
   }
   const recorded = await db.transaction().execute(async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-    if (!order) return { ok: false as const, message: 'no such order' }
-    if (order.pay_status === 0) return { ok: false as const, message: 'the order is not paid' }
-    if (order.state === 'refunded') return { ok: false as const, message: 'the order is refunded already' }
+    if (!order) return { ok: false as const, why: 'not-found' as const, message: 'no such order' }
+    if (order.pay_status === 0) return { ok: false as const, why: 'not-paid' as const, message: 'the order is not paid' }
+    if (order.state === 'refunded') return { ok: false as const, why: 'refunded' as const, message: 'the order is refunded already' }
+    if (options.expectRefunded !== undefined && options.expectRefunded !== order.refunded_total) {
+      return { ok: false as const, why: 'changed' as const, message: 'the order was refunded meanwhile; look at it again' }
+    }
     const left = order.total_price - order.refunded_total
     const sum = amount ?? left
-    if (sum <= 0 || sum > left) return { ok: false as const, message: `at most ￥${yuan(left)} can be refunded` }
+    if (sum <= 0 || sum > left) return { ok: false as const, why: 'amount' as const, message: `at most ￥${yuan(left)} can be refunded`, left }
     const whole = sum === left
     const taken = await tx
       .updateTable('orders')
@@ -116,15 +157,16 @@ export async function refundOrder(db: Db, provider: PaymentProvider, orderId: nu
       .where('id', '=', orderId)
       .where('refunded_total', '=', order.refunded_total)
       .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 0) return { ok: false as const, message: 'the order changed meanwhile; try again' }
+    if (Number(taken.numUpdatedRows) === 0) return { ok: false as const, why: 'changed' as const, message: 'the order changed meanwhile; try again' }
     const count = await tx.selectFrom('order_refunds').select((eb) => eb.fn.countAll<number | string>().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
     const refund: PendingRefund = { orderSn: order.order_sn, outRequestNo: `${order.order_sn}R${Number(count.n) + 1}`, amount: sum, reason }
     await tx.insertInto('order_refunds').values({ order_id: orderId, out_request_no: refund.outRequestNo, amount: sum, reason, created_at: now }).execute()
     if (!whole) await syncOrderLife(tx, orderId, now)
+    if (options.record) await options.record(tx, refund, whole)
     return { ok: true as const, refund, whole }
   })
   if (!recorded.ok) return recorded
   const answer = await runRefund(db, provider, recorded.refund)
-  if (!answer.ok) return { ok: false, message: `refund ${recorded.refund.outRequestNo} is recorded and waits for the provider (${answer.message}); run the command again to resend it` }
+  if (!answer.ok) return { ok: false, why: 'provider', message: `refund ${recorded.refund.outRequestNo} is recorded and waits for the provider (${answer.message}); run the command again to resend it` }
   return { ...recorded, retried: false }
 }

@@ -384,6 +384,12 @@ describe.each(dialects)('the provider on $name', ({ url }) => {
     expect(await cli(db, settings, 'order cancel', { order: second.order.order_sn })).toMatch(/closed, its stock is back/)
     expect(await orderRow(db, second.order.id)).toMatchObject({ state: 'closed', close_reason: 'staff' })
     await expect(cli(db, settings, 'order cancel', { order: second.order.order_sn })).rejects.toThrow(/not unpaid/)
+    // The operator's decisions are in the audit log like the console's.
+    const logged = await db.selectFrom('audit_log').select(['action', 'subject_id', 'staff_id']).where('subject', '=', 'order').orderBy('id').execute()
+    expect(logged.filter((l) => l.action !== 'orders.ship')).toEqual([
+      { action: 'orders.refund', subject_id: String(first.order.id), staff_id: 0 },
+      { action: 'orders.cancel', subject_id: String(second.order.id), staff_id: 0 },
+    ])
 
     expect(await cli(db, settings, 'payment check', {})).toMatch(/ok: the gateway took the signed query/)
     const wrong = { ...settings, alipayPrivateKey: rsaKeys().privateKey }

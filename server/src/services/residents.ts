@@ -1,5 +1,5 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
-import { inputRules } from '../../../app/src/common/input-rules.ts'
+import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
 import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
 import { audit, type Actor } from './audit.ts'

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Region } from '../../../../protocol/shop.ts'
 import { post } from '../../common/http.ts'
 import { sameValue } from '../../common/status.ts'
-import { inputRules } from '../../common/input-rules.ts'
+import { inputRules } from '../../../../protocol/input-rules.ts'
 import { streetChecks } from '../../../../protocol/address-rules.ts'
 
 export type Level = 'countries' | 'province' | 'city' | 'township'

@@ -1,8 +1,8 @@
-import { addressRules } from '../../../protocol/address-rules.ts'
+import { addressRules } from './address-rules.ts'
 
 /**
- * The forms' input rules, each applied to text already trimmed by the caller. They are the county's
- * own rules; screens pick the one their form names.
+ * The forms' input rules, each applied to text already trimmed by the caller. They are the county's own
+ * rules: the app's screens pick the one their form names, and the server checks the same fields by them.
  */
 export const inputRules = {
   /** 11 digits: "1", then 3, 5 or 8, then nine digits (registration and profile). */

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { OrderDetail } from '../../../../protocol/admin.ts'
+import RefundDialog from './RefundDialog.vue'
+
+const order: OrderDetail = {
+  id: 7,
+  orderSn: '20261224100000123456',
+  username: 'lin',
+  consignee: '林海生',
+  state: 'to_ship',
+  amount: '30.00',
+  createdAt: 0,
+  paidAt: 0,
+  mobile: '',
+  address: '',
+  memo: '',
+  deliveryFee: '0.00',
+  chosenCompany: '',
+  refunded: '5.00',
+  refundable: '25.00',
+  lines: [],
+}
+
+function server(status: number, body: unknown) {
+  const sent: unknown[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      sent.push({ url, body: JSON.parse(String(init?.body)) })
+      return new Response(JSON.stringify(body), { status })
+    }),
+  )
+  return sent
+}
+
+const settle = async () => {
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+}
+
+async function opened() {
+  const wrapper = mount(RefundDialog, { props: { order, modelValue: true, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body })
+  await flushPromises()
+  const field = (test: string) => document.body.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-test="${test}"] input, [data-test="${test}"] textarea, input[data-test="${test}"], textarea[data-test="${test}"]`)
+  const fill = async (amount: string, reason: string) => {
+    for (const [test, value] of [['refund-amount', amount], ['refund-reason', reason]] as const) {
+      const input = field(test)
+      if (!input) throw new Error(`no field ${test}`)
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    await flushPromises()
+  }
+  const press = async (selector: string, text: string) => {
+    const button = [...document.body.querySelectorAll<HTMLButtonElement>(`${selector} button`)].find((b) => b.textContent?.includes(text))
+    if (!button) throw new Error(`no button ${text}`)
+    button.click()
+    await settle()
+  }
+  const errors = () => [...document.body.querySelectorAll('.el-form-item__error')].map((e) => e.textContent?.trim())
+  return { wrapper, fill, press, errors }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('the refund dialog', () => {
+  it.each([
+    ['more than is left', '25.01', '多退', '退款金额不能超过可退金额￥25.00'],
+    ['three decimals', '1.005', '补偿', '退款金额须为金额，最多两位小数，如 12.50'],
+    ['no reason', '1', '  ', '请输入退款原因'],
+  ])('sends nothing for %s', async (_case, amount, reason, message) => {
+    const sent = server(200, order)
+    const { fill, press, errors } = await opened()
+    await fill(amount, reason)
+    await press('[data-test="refund-dialog"]', '确定退款')
+    await vi.waitFor(() => expect(errors()).toContain(message))
+    expect(document.body.querySelector('.el-message-box')).toBeNull()
+    expect(sent).toHaveLength(0)
+  })
+
+  it('asks before paying out, then sends the amount, the reason and the refunded total it showed', async () => {
+    const sent = server(200, { ...order, refunded: '15.50', refundable: '14.50' })
+    const { wrapper, fill, press } = await opened()
+    await fill('10.5', ' 少发一件 ')
+    await press('[data-test="refund-dialog"]', '确定退款')
+    await vi.waitFor(() => expect(document.body.querySelector('.el-message-box')?.textContent).toContain('￥10.50'))
+    expect(sent).toHaveLength(0)
+    await press('.el-message-box', '确定')
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    expect(sent[0]).toEqual({ url: '/admin/api/orders/7/refund', body: { amount: '10.5', reason: '少发一件', refunded: '5.00' } })
+    await vi.waitFor(() => expect(wrapper.props('modelValue')).toBe(false))
+    expect(wrapper.emitted('refunded')?.[0]?.[0]).toMatchObject({ refunded: '15.50' })
+  })
+
+  it('refunds all that is left without an amount, and stays open with the server\'s refusal', async () => {
+    const sent = server(409, { status: 0, code: 'conflict', message: '订单的退款情况已变化，请刷新后再确认' })
+    const { wrapper, fill, press } = await opened()
+    await fill('', '顾客退货')
+    await press('[data-test="refund-dialog"]', '确定退款')
+    await vi.waitFor(() => expect(document.body.querySelector('.el-message-box')?.textContent).toContain('￥25.00'))
+    await press('.el-message-box', '确定')
+    await vi.waitFor(() => expect(document.body.querySelector('.el-message')?.textContent).toContain('订单的退款情况已变化'))
+    expect(sent).toEqual([{ url: '/admin/api/orders/7/refund', body: { reason: '顾客退货', refunded: '5.00' } }])
+    expect(wrapper.props('modelValue')).toBe(true)
+    expect(wrapper.emitted('refunded')).toBeUndefined()
+  })
+})

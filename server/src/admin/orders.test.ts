@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import { build, dialects, user } from '../../test/build.ts'
+import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import type { Db } from '../db/connect.ts'
+
+let serial = 0
+/** An order of 60.00 with one line of 30.00 per shop given, paid or not; each line reserves 2 of a product. */
+async function order(db: Db, userId: number, shops: number[], paid = true) {
+  serial++
+  const now = Date.now()
+  const product = await db.selectFrom('products').select(['id', 'stock']).where('shop_id', '=', shops[0] as number).orderBy('id').executeTakeFirstOrThrow()
+  const o = await db
+    .insertInto('orders')
+    .values({
+      order_sn: `RSN${serial}${Math.random().toString().slice(2, 8)}`,
+      user_id: userId,
+      payment_notice_id: `r-${serial}-${Math.random()}`,
+      pay_status: paid ? 1 : 0,
+      paid_at: paid ? now : 0,
+      state: paid ? 'paid' : 'unpaid',
+      total_price: 3000 * shops.length,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const shopId of shops) {
+    await db
+      .insertInto('order_lines')
+      .values({ order_id: o.id, product_id: shopId === shops[0] ? product.id : 0, shop_id: shopId, name: `店${shopId}的商品`, unit_price: 1500, number: 2, total_price: 3000 })
+      .execute()
+  }
+  return { id: o.id, productId: product.id, stock: product.stock }
+}
+
+const refunds = (db: Db, orderId: number) => db.selectFrom('order_refunds').select(['amount', 'reason', 'status']).where('order_id', '=', orderId).orderBy('id').execute()
+const orderOf = (db: Db, id: number) => db.selectFrom('orders').select(['state', 'refunded_total', 'pay_status']).where('id', '=', id).executeTakeFirstOrThrow()
+
+describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => {
+  async function setup() {
+    const built = await build(url)
+    const resident = await user(built.db)
+    const a = await staffMember(built.db, ['merchant'], { shopId: 1 })
+    const b = await staffMember(built.db, ['merchant'], { shopId: 2 })
+    const admin = await staffMember(built.db, ['admin'])
+    return { ...built, resident, a, jarA: await staffLogin(built.app, a), jarB: await staffLogin(built.app, b), jarAdmin: await staffLogin(built.app, admin) }
+  }
+
+  it('refunds part, then the rest, each once, with the audit line and the state the lists show', async () => {
+    const { app, db, resident, a, jarA } = await setup()
+    const o = await order(db, resident.id, [1])
+    const part = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { amount: '10.5', reason: '少发一件', refunded: '0.00' } })
+    expect(part.res.statusCode).toBe(200)
+    expect(part.body).toMatchObject({ refunded: '10.50', refundable: '19.50', state: 'to_ship' })
+
+    // The same click again: the order no longer stands where the member saw it, so nothing is paid out.
+    const again = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { amount: '10.5', reason: '少发一件', refunded: '0.00' } })
+    expect(again.res.statusCode).toBe(409)
+    expect(again.body.message).toBe('订单的退款情况已变化，请刷新后再确认')
+
+    const rest = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { reason: '顾客退货', refunded: '10.50' } })
+    expect(rest.body).toMatchObject({ state: 'refunded', refunded: '30.00', refundable: '0.00' })
+    expect(await refunds(db, o.id)).toEqual([
+      { amount: 1050, reason: '少发一件', status: 'done' },
+      { amount: 1950, reason: '顾客退货', status: 'done' },
+    ])
+    const log = await db.selectFrom('audit_log').select(['action', 'staff_id', 'after']).where('subject', '=', 'order').where('subject_id', '=', String(o.id)).orderBy('id').execute()
+    expect(log.map((l) => [l.action, l.staff_id])).toEqual([['orders.refund', a.id], ['orders.refund', a.id]])
+    expect(JSON.parse(log[1]?.after ?? '')).toMatchObject({ amount: '19.50', refunded: '30.00', state: 'refunded', reason: '顾客退货' })
+
+    const listed = await call(app, 'orders.list', { cookie: jarA, input: { state: 'refunded' } })
+    expect((listed.body.rows as { id: number; state: string }[]).map((r) => [r.id, r.state])).toEqual([[o.id, 'refunded']])
+    const toShip = await call(app, 'orders.list', { cookie: jarA, input: { state: 'to_ship', pageSize: 100 } })
+    expect((toShip.body.rows as { id: number }[]).map((r) => r.id)).not.toContain(o.id)
+  })
+
+  it('sends one refund when the same decision arrives twice at once', async () => {
+    const { app, db, resident, jarA } = await setup()
+    const o = await order(db, resident.id, [1])
+    const input = { amount: '5', reason: '破损补偿', refunded: '0.00' }
+    const both = await Promise.all([1, 2].map(() => call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input })))
+    expect(both.map((r) => r.res.statusCode).sort()).toEqual([200, 409])
+    expect(await refunds(db, o.id)).toEqual([{ amount: 500, reason: '破损补偿', status: 'done' }])
+    expect((await orderOf(db, o.id)).refunded_total).toBe(500)
+  })
+
+  it.each([
+    ['more than is left', { amount: '30.01', reason: '多退', refunded: '0.00' }, 400, 'amount'],
+    ['a zero amount', { amount: '0', reason: '零', refunded: '0.00' }, 400, 'amount'],
+    ['three decimals', { amount: '1.005', reason: '零头', refunded: '0.00' }, 400, 'amount'],
+    ['no reason', { amount: '1', reason: '  ', refunded: '0.00' }, 400, 'reason'],
+    ['no refunded total seen', { amount: '1', reason: '补偿' }, 400, 'refunded'],
+  ])('refuses a refund of %s and changes nothing', async (_case, input, status, field) => {
+    const { app, db, resident, jarA } = await setup()
+    const o = await order(db, resident.id, [1])
+    const { res, body } = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input })
+    expect(res.statusCode).toBe(status)
+    expect(body.field).toBe(field)
+    expect(await refunds(db, o.id)).toEqual([])
+    expect(await orderOf(db, o.id)).toMatchObject({ state: 'paid', refunded_total: 0 })
+  })
+
+  it.each([
+    ['another shop\'s order', [2], 'jarA', 404],
+    ['an order shared with another shop', [1, 2], 'jarA', 409],
+    ['any order, as an admin (who reads the mall only)', [1], 'jarAdmin', 403],
+  ] as const)('keeps %s out of a merchant\'s refund and cancellation', async (_case, shops, jar, status) => {
+    const built = await setup()
+    const { app, db, resident } = built
+    const paid = await order(db, resident.id, [...shops])
+    const unpaid = await order(db, resident.id, [...shops], false)
+    const refund = await call(app, 'orders.refund', { cookie: built[jar], params: { id: paid.id }, input: { amount: '1', reason: '补偿', refunded: '0.00' } })
+    const cancel = await call(app, 'orders.cancel', { cookie: built[jar], params: { id: unpaid.id }, input: { reason: '缺货' } })
+    expect([refund.res.statusCode, cancel.res.statusCode]).toEqual([status, status])
+    expect(await refunds(db, paid.id)).toEqual([])
+    expect((await orderOf(db, unpaid.id)).state).toBe('unpaid')
+  })
+
+  it('refuses to refund an unpaid order', async () => {
+    const { app, db, resident, jarA } = await setup()
+    const o = await order(db, resident.id, [1], false)
+    const { res, body } = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { reason: '补偿', refunded: '0.00' } })
+    expect(res.statusCode).toBe(409)
+    expect(body.message).toBe('订单尚未付款，不能退款')
+  })
+
+  it('cancels an unpaid order with its stock back, once, and never a paid one', async () => {
+    const { app, db, resident, a, jarA } = await setup()
+    const o = await order(db, resident.id, [1], false)
+    const done = await call(app, 'orders.cancel', { cookie: jarA, params: { id: o.id }, input: { reason: '顾客电话要求取消' } })
+    expect(done.res.statusCode).toBe(200)
+    expect(done.body.state).toBe('closed')
+    const stock = async () => (await db.selectFrom('products').select('stock').where('id', '=', o.productId).executeTakeFirstOrThrow()).stock
+    expect(await stock()).toBe(o.stock + 2)
+    const twice = await call(app, 'orders.cancel', { cookie: jarA, params: { id: o.id }, input: { reason: '再取消' } })
+    expect(twice.res.statusCode).toBe(409)
+    expect(await stock()).toBe(o.stock + 2)
+    const log = await db.selectFrom('audit_log').select(['action', 'staff_id', 'after']).where('subject', '=', 'order').where('subject_id', '=', String(o.id)).execute()
+    expect(log).toEqual([{ action: 'orders.cancel', staff_id: a.id, after: JSON.stringify({ state: 'closed', reason: '顾客电话要求取消' }) }])
+
+    const paid = await order(db, resident.id, [1])
+    const refused = await call(app, 'orders.cancel', { cookie: jarA, params: { id: paid.id }, input: { reason: '不要了' } })
+    expect(refused.res.statusCode).toBe(409)
+    expect(refused.body.message).toBe('只有待付款的订单可以取消')
+    expect((await orderOf(db, paid.id)).state).toBe('paid')
+    const noReason = await call(app, 'orders.cancel', { cookie: jarA, params: { id: (await order(db, resident.id, [1], false)).id }, input: {} })
+    expect(noReason.body.field).toBe('reason')
+  })
+})
