@@ -87,9 +87,11 @@ const cartSql =
   'select "c"."id", "c"."product_id", "c"."attr_str", "c"."quantity", "p"."shop_id", "p"."name", "p"."picture", "p"."price", "p"."stock", "p"."on_sale" from "cart_lines" as "c" inner join "products" as "p" on "p"."id" = "c"."product_id" where "c"."user_id" = ? order by "c"."id"'
 const orderCountSql = 'select count(*) as "n" from "orders" where "orders"."user_id" = ?'
 const orderPageSql =
-  'select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?'
+  'select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?'
 const orderLinesSql =
   'select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"'
+const furtherSql = (n: number) =>
+  `select "order_line_id" from "reviews" where "order_line_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and "is_further" = ?`
 const quantitySql =
   'update "cart_lines" set "quantity" = ? where "id" = ? and "user_id" = ? and "product_id" = ? and exists (select "products"."id" from "products" where "products"."id" = "cart_lines"."product_id" and "products"."stock" >= ? and "products"."on_sale" = ?)'
 const itemSql =
@@ -186,12 +188,16 @@ export async function sameWork(store: Store, uploads: string) {
       const total = Number((await store.rows(orderCountSql, [user]))[0]?.[0] ?? 0)
       const orders = total === 0 ? [] : await store.rows(orderPageSql, [user, size, offset])
       const lines = orders.length === 0 ? [] : await store.rows(orderLinesSql, [user, size, offset])
+      // The lines already reviewed are asked whether their further review is in too.
+      const reviewed = lines.filter((l) => l[12] !== 0).map((l) => l[0])
+      const further = new Set(reviewed.length === 0 ? [] : (await store.rows(furtherSql(reviewed.length), [...reviewed, 1])).map((r) => r[0]))
       const data = orders.map((o) => ({
         id: o[0],
         order_sn: o[1],
         pay_status: o[2],
         total_price: yuan(o[3] as number),
         payment_notice_id: o[4],
+        order_state: o[5],
         deal_order_item: lines
           .filter((l) => l[1] === o[0])
           .map((l) => ({
@@ -208,6 +214,7 @@ export async function sameWork(store: Store, uploads: string) {
             delivery_status: l[10],
             is_arrival: l[11],
             dp_id: l[12],
+            dp_further: further.has(l[0]) ? 1 : 0,
           })),
       }))
       return { status: 1, data: data.length ? data : null, page: { page, total, totalPages: Math.ceil(total / size) } }
