@@ -2,11 +2,10 @@
 // the same cookie and session read, the same checks and the same JSON. The bare `node:http` target and the
 // minimal Fastify target (targets.ts) both answer with these, so that "project ÷ same work" tells what the
 // platform's own layers add to an action, not what the action's work costs.
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
+import sharp from 'sharp'
 
 /** Rows as arrays, values in the statement's `?` order (written as `$n` for PostgreSQL). */
 export interface Store {
@@ -92,6 +91,8 @@ const orderLinesSql =
   'select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"'
 const furtherSql = (n: number) =>
   `select "order_line_id" from "reviews" where "order_line_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and "is_further" = ?`
+const pictureSql =
+  'insert into "pictures" ("hash", "type", "data", "thumb", "width", "height", "bytes", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("hash") do nothing'
 const quantitySql =
   'update "cart_lines" set "quantity" = ? where "id" = ? and "user_id" = ? and "product_id" = ? and exists (select "products"."id" from "products" where "products"."id" = "cart_lines"."product_id" and "products"."stock" >= ? and "products"."on_sale" = ?)'
 const itemSql =
@@ -135,7 +136,7 @@ export interface Asked {
 
 const notLoggedIn = { status: 0, message: '请先登录' }
 
-export async function sameWork(store: Store, uploads: string) {
+export async function sameWork(store: Store) {
   const userColumns = (await store.columns(sessionSql)).slice(0, -3)
   const idAt = userColumns.indexOf('id')
   const suuidAt = userColumns.indexOf('suuid')
@@ -243,15 +244,33 @@ export async function sameWork(store: Store, uploads: string) {
       let photo = ''
       if (asked.file && asked.file.length > 0) {
         if (!isPng(asked.file)) return { status: 0, message: '爆料图片只能是图片文件' }
-        const name = `${randomBytes(16).toString('hex')}.png`
-        await mkdir(uploads, { recursive: true })
-        await writeFile(join(uploads, name), asked.file)
-        photo = `upload/${name}`
+        // Decoded and written anew, with a thumbnail, and kept in the database by its digest.
+        let encoded
+        try {
+          encoded = await reencode(asked.file)
+        } catch {
+          return { status: 0, message: '图片无法识别，请换一张图片' }
+        }
+        const hash = createHash('sha256').update(encoded.data).digest('hex')
+        await store.run(pictureSql, [hash, 'image/jpeg', encoded.data, encoded.thumb, encoded.width, encoded.height, encoded.data.length, Date.now()])
+        photo = `upload/${hash}.jpg`
       }
       await store.inTransaction(itemSql, [1, title, content, f.name ?? '', f.phone ?? '', f.email ?? '', user, '', photo, '待处理', null, Date.now()])
       return { status: 1, message: '投诉提交成功' }
     },
   }
+}
+
+/** The platform's re-encoding of an upload: upright, bounded, a JPEG without metadata, and its thumbnail. */
+async function reencode(input: Buffer) {
+  const full = await sharp(input, { failOn: 'warning', limitInputPixels: 64_000_000 })
+    .rotate()
+    .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82 })
+    .toBuffer({ resolveWithObject: true })
+  const thumb = await sharp(full.data).resize({ width: 240, height: 240, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer()
+  return { data: full.data, thumb, width: full.info.width, height: full.info.height }
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
