@@ -2,11 +2,10 @@
 // the same cookie and session read, the same checks and the same JSON. The bare `node:http` target and the
 // minimal Fastify target (targets.ts) both answer with these, so that "project ÷ same work" tells what the
 // platform's own layers add to an action, not what the action's work costs.
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
+import sharp from 'sharp'
 
 /** Rows as arrays, values in the statement's `?` order (written as `$n` for PostgreSQL). */
 export interface Store {
@@ -87,9 +86,13 @@ const cartSql =
   'select "c"."id", "c"."product_id", "c"."attr_str", "c"."quantity", "p"."shop_id", "p"."name", "p"."picture", "p"."price", "p"."stock", "p"."on_sale" from "cart_lines" as "c" inner join "products" as "p" on "p"."id" = "c"."product_id" where "c"."user_id" = ? order by "c"."id"'
 const orderCountSql = 'select count(*) as "n" from "orders" where "orders"."user_id" = ?'
 const orderPageSql =
-  'select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?'
+  'select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?'
 const orderLinesSql =
   'select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"'
+const furtherSql = (n: number) =>
+  `select "order_line_id" from "reviews" where "order_line_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and "is_further" = ?`
+const pictureSql =
+  'insert into "pictures" ("hash", "type", "data", "thumb", "width", "height", "bytes", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("hash") do nothing'
 const quantitySql =
   'update "cart_lines" set "quantity" = ? where "id" = ? and "user_id" = ? and "product_id" = ? and exists (select "products"."id" from "products" where "products"."id" = "cart_lines"."product_id" and "products"."stock" >= ? and "products"."on_sale" = ?)'
 const itemSql =
@@ -133,7 +136,7 @@ export interface Asked {
 
 const notLoggedIn = { status: 0, message: '请先登录' }
 
-export async function sameWork(store: Store, uploads: string) {
+export async function sameWork(store: Store) {
   const userColumns = (await store.columns(sessionSql)).slice(0, -3)
   const idAt = userColumns.indexOf('id')
   const suuidAt = userColumns.indexOf('suuid')
@@ -186,12 +189,16 @@ export async function sameWork(store: Store, uploads: string) {
       const total = Number((await store.rows(orderCountSql, [user]))[0]?.[0] ?? 0)
       const orders = total === 0 ? [] : await store.rows(orderPageSql, [user, size, offset])
       const lines = orders.length === 0 ? [] : await store.rows(orderLinesSql, [user, size, offset])
+      // The lines already reviewed are asked whether their further review is in too.
+      const reviewed = lines.filter((l) => l[12] !== 0).map((l) => l[0])
+      const further = new Set(reviewed.length === 0 ? [] : (await store.rows(furtherSql(reviewed.length), [...reviewed, 1])).map((r) => r[0]))
       const data = orders.map((o) => ({
         id: o[0],
         order_sn: o[1],
         pay_status: o[2],
         total_price: yuan(o[3] as number),
         payment_notice_id: o[4],
+        order_state: o[5],
         deal_order_item: lines
           .filter((l) => l[1] === o[0])
           .map((l) => ({
@@ -208,6 +215,7 @@ export async function sameWork(store: Store, uploads: string) {
             delivery_status: l[10],
             is_arrival: l[11],
             dp_id: l[12],
+            dp_further: further.has(l[0]) ? 1 : 0,
           })),
       }))
       return { status: 1, data: data.length ? data : null, page: { page, total, totalPages: Math.ceil(total / size) } }
@@ -236,15 +244,33 @@ export async function sameWork(store: Store, uploads: string) {
       let photo = ''
       if (asked.file && asked.file.length > 0) {
         if (!isPng(asked.file)) return { status: 0, message: '爆料图片只能是图片文件' }
-        const name = `${randomBytes(16).toString('hex')}.png`
-        await mkdir(uploads, { recursive: true })
-        await writeFile(join(uploads, name), asked.file)
-        photo = `upload/${name}`
+        // Decoded and written anew, with a thumbnail, and kept in the database by its digest.
+        let encoded
+        try {
+          encoded = await reencode(asked.file)
+        } catch {
+          return { status: 0, message: '图片无法识别，请换一张图片' }
+        }
+        const hash = createHash('sha256').update(encoded.data).digest('hex')
+        await store.run(pictureSql, [hash, 'image/jpeg', encoded.data, encoded.thumb, encoded.width, encoded.height, encoded.data.length, Date.now()])
+        photo = `upload/${hash}.jpg`
       }
       await store.inTransaction(itemSql, [1, title, content, f.name ?? '', f.phone ?? '', f.email ?? '', user, '', photo, '待处理', null, Date.now()])
       return { status: 1, message: '投诉提交成功' }
     },
   }
+}
+
+/** The platform's re-encoding of an upload: upright, bounded, a JPEG without metadata, and its thumbnail. */
+async function reencode(input: Buffer) {
+  const full = await sharp(input, { failOn: 'warning', limitInputPixels: 64_000_000 })
+    .rotate()
+    .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82 })
+    .toBuffer({ resolveWithObject: true })
+  const thumb = await sharp(full.data).resize({ width: 240, height: 240, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer()
+  return { data: full.data, thumb, width: full.info.width, height: full.info.height }
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])

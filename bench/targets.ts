@@ -68,7 +68,7 @@ async function sameWorkSetup(): Promise<{ work: SameWork; resident: BenchResiden
   const store = sqlite
     ? sqliteStore(sqlite)
     : pgStore(new pg.Pool({ connectionString: databaseUrl, max: 20, ...(schema ? { options: `-c search_path=${schema}` } : {}) }))
-  const work = await sameWork(store, process.env.UPLOADS_DIR ?? './data/uploads')
+  const work = await sameWork(store)
   return {
     work,
     resident: { ...benchLogin, cookie: `${sessionCookie}=${sessionId}`, suuid: user.suuid, cartId: line.id, productId: line.product_id },

@@ -5,6 +5,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connect, type Connection } from '../db/connect.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
@@ -16,14 +17,14 @@ import { throwawayDatabase } from '../../test/databases.ts'
  * codes live in the database; and an instance killed under load must cost no acknowledged write.
  */
 
-interface Instance { child: ChildProcess; port: number }
+interface Instance { child: ChildProcess; port: number; uploads: string }
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.()
 })
 
-function startInstance(databaseUrl: string, uploads: string, publicUrl: string): Promise<Instance> {
+function startInstance(databaseUrl: string, uploads: string, publicUrl: string, settings: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
@@ -37,6 +38,7 @@ function startInstance(databaseUrl: string, uploads: string, publicUrl: string):
       LOG_LEVEL: 'error',
       PASSWORD_SCRYPT_LOG_N: '10',
       DEMO_PASSWORD: '',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -53,7 +55,7 @@ function startInstance(databaseUrl: string, uploads: string, publicUrl: string):
     const look = (chunk: Buffer) => {
       seen += chunk.toString()
       const port = /platform server at http:\/\/127\.0\.0\.1:(\d+)/.exec(seen)?.[1]
-      if (port) resolve({ child, port: Number(port) })
+      if (port) resolve({ child, port: Number(port), uploads })
     }
     child.stdout?.on('data', look)
     child.stderr?.on('data', look)
@@ -96,7 +98,7 @@ async function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
 }
 
 /** nginx with the shipped configuration in front of the instances; its access log tells who answered. */
-async function startNginx(listen: number, upstreams: number[]): Promise<{ url: string; pid: number; answered(): Map<number, number> }> {
+async function startNginx(listen: number, upstreams: number[]): Promise<{ url: string; pid: number; answered(path?: string): Map<number, number> }> {
   if (!nginxBinary) throw new Error('no nginx')
   const dir = mkdtempSync(join(tmpdir(), 'zhcy-nginx-'))
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
@@ -129,10 +131,12 @@ async function startNginx(listen: number, upstreams: number[]): Promise<{ url: s
   return {
     url,
     pid: child.pid as number,
-    answered: () => {
+    /** Requests answered per instance port; with `path`, only the requests for it (query left off). */
+    answered: (path?: string) => {
       const counts = new Map<number, number>()
-      for (const m of readFileSync(join(dir, 'access.log'), 'utf8').matchAll(/upstream=127\.0\.0\.1:(\d+) upstream_status=(\d+)/g)) {
-        counts.set(Number(m[1]), (counts.get(Number(m[1])) ?? 0) + 1)
+      for (const m of readFileSync(join(dir, 'access.log'), 'utf8').matchAll(/"\S+ ([^ ?"]*)\S* [^"]*" .* upstream=127\.0\.0\.1:(\d+) upstream_status=(\d+)/g)) {
+        if (path !== undefined && m[1] !== path) continue
+        counts.set(Number(m[2]), (counts.get(Number(m[2])) ?? 0) + 1)
       }
       return counts
     },
@@ -197,16 +201,22 @@ const targets = [
 if (!nginxBinary) console.warn('scale-out tests skipped: nginx is not installed (Debian: apt-get install nginx)')
 if (!process.env.TEST_DATABASE_URL) console.warn('scale-out test on PostgreSQL skipped: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)')
 
-/** Three instances on a fresh database behind nginx. The first migrates and seeds it; the others find it ready. */
-async function cluster(baseUrl: string) {
+/**
+ * Three instances on a fresh database behind nginx. The first migrates and seeds it; the others find it ready.
+ * Each has a folder of its own for files, so that nothing one instance keeps on its disk reaches the others.
+ */
+async function cluster(baseUrl: string, settings: Record<string, string> = {}) {
   const { url, connection } = await database(baseUrl)
   cleanups.push(() => connection.db.destroy())
-  const uploads = mkdtempSync(join(tmpdir(), 'zhcy-scale-uploads-'))
-  cleanups.push(() => rmSync(uploads, { recursive: true, force: true }))
+  const uploads = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zhcy-scale-uploads-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    return dir
+  }
   const listen = await holdPort()
   const publicUrl = `http://127.0.0.1:${listen.port}`
-  const instances = [await startInstance(url, uploads, publicUrl)]
-  instances.push(...(await Promise.all([startInstance(url, uploads, publicUrl), startInstance(url, uploads, publicUrl)])))
+  const instances = [await startInstance(url, uploads(), publicUrl, settings)]
+  instances.push(...(await Promise.all([startInstance(url, uploads(), publicUrl, settings), startInstance(url, uploads(), publicUrl, settings)])))
   await listen.release()
   const proxy = await startNginx(listen.port, instances.map((i) => i.port))
   return { db: connection.db, instances, proxy }
@@ -311,5 +321,61 @@ describe.skipIf(!nginxBinary || !process.env.TEST_DATABASE_URL)('three instances
     expect(acknowledged.length - killedAt).toBeGreaterThan(500)
     const answered = proxy.answered()
     expect(instances.map((i) => (answered.get(i.port) ?? 0) > 50)).toEqual([true, true, true])
+  })
+})
+
+describe.skipIf(!nginxBinary || !process.env.TEST_DATABASE_URL)('three instances behind nginx on PostgreSQL share', () => {
+  it('the login limit per client address: a burst through the proxy gets the limit once, not once per instance', { timeout: 90_000 }, async () => {
+    const limit = 4
+    const burst = 3 * limit + 2
+    const { instances, proxy } = await cluster(process.env.TEST_DATABASE_URL as string, { LOGIN_RATE_LIMIT: String(limit) })
+    const path = '/WisdomChengyu/hbp_user_logintwo'
+    // Each from a device of its own, all at once: only the address (nginx's, forwarded) ties them together.
+    const replies = await Promise.all(
+      Array.from({ length: burst }, async () => {
+        const res = await browser(proxy.url).send(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ yhm: 'nobody_here', mm: 'wrong-password' }).toString(),
+        })
+        return { status: res.status, body: (await res.json()) as { status?: unknown; message?: unknown } }
+      }),
+    )
+    const limited = replies.filter((r) => r.status === 429)
+    expect(limited).toHaveLength(burst - limit)
+    expect(limited.map((r) => r.body)).toEqual(limited.map(() => ({ status: 0, message: '操作过于频繁，请稍后再试' })))
+    // The ones let through were judged (a wrong login), not refused for the limit.
+    expect(replies.filter((r) => r.status !== 429).map((r) => r.status)).toEqual(Array.from({ length: limit }, () => 200))
+    // Every instance took part, so no instance's own count could have held the line alone.
+    const answered = proxy.answered(path)
+    expect(instances.map((i) => (answered.get(i.port) ?? 0) >= limit)).toEqual([true, true, true])
+  })
+
+  it('the pictures: one sent through one instance is served by every instance', { timeout: 90_000 }, async () => {
+    const { db, instances, proxy } = await cluster(process.env.TEST_DATABASE_URL as string)
+    const b = browser(proxy.url)
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } }).png().toBuffer()
+    const form = new FormData()
+    for (const [k, v] of Object.entries({ title: '井盖破损', name: '测试', phone: '', email: '', content: '桥头井盖破了', type: '1' })) form.append(k, v)
+    form.append('fileToUpload', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'well.png')
+    const sent = await b.send('/WisdomChengyu/hbp_user_behavior_addbyapp', { method: 'POST', body: form })
+    expect(await sent.json()).toMatchObject({ status: 1 })
+    const { photo } = await db.selectFrom('interaction_items').select('photo').where('title', '=', '井盖破损').executeTakeFirstOrThrow()
+    expect(photo).toMatch(/^upload\/[0-9a-f]{64}\.jpg$/)
+
+    // Asked in turn, every instance answers with the same picture, though none but one ever saw it sent.
+    const bodies: Buffer[] = []
+    for (let i = 0; i < 2 * instances.length; i++) {
+      const res = await b.send(`/${photo}`)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+      bodies.push(Buffer.from(await res.arrayBuffer()))
+    }
+    const first = bodies[0] as Buffer
+    expect((await sharp(first).metadata()).format).toBe('jpeg')
+    expect(bodies.filter((body) => !body.equals(first))).toEqual([])
+    const answered = proxy.answered(`/${photo}`)
+    expect(instances.map((i) => (answered.get(i.port) ?? 0) >= 1)).toEqual([true, true, true])
+    // The instances' own folders stay empty: the picture lives in the database alone.
+    expect(instances.flatMap((i) => readdirSync(i.uploads))).toEqual([])
   })
 })
