@@ -88,9 +88,7 @@ const orderCountSql = 'select count(*) as "n" from "orders" where "orders"."user
 const orderPageSql =
   'select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?'
 const orderLinesSql =
-  'select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"'
-const furtherSql = (n: number) =>
-  `select "order_line_id" from "reviews" where "order_line_id" in (${Array.from({ length: n }, () => '?').join(', ')}) and "is_further" = ?`
+  'select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id", case when exists (select "reviews"."id" from "reviews" where "reviews"."order_line_id" = "order_lines"."id" and "reviews"."is_further" = ?) then ? else ? end as "dp_further" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"'
 const pictureSql =
   'insert into "pictures" ("hash", "type", "data", "thumb", "width", "height", "bytes", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("hash") do nothing'
 const quantitySql =
@@ -188,10 +186,8 @@ export async function sameWork(store: Store) {
       const offset = (page - 1) * size
       const total = Number((await store.rows(orderCountSql, [user]))[0]?.[0] ?? 0)
       const orders = total === 0 ? [] : await store.rows(orderPageSql, [user, size, offset])
-      const lines = orders.length === 0 ? [] : await store.rows(orderLinesSql, [user, size, offset])
-      // The lines already reviewed are asked whether their further review is in too.
-      const reviewed = lines.filter((l) => l[12] !== 0).map((l) => l[0])
-      const further = new Set(reviewed.length === 0 ? [] : (await store.rows(furtherSql(reviewed.length), [...reviewed, 1])).map((r) => r[0]))
+      // Each line with its further-review mark, in the one statement.
+      const lines = orders.length === 0 ? [] : await store.rows(orderLinesSql, [1, 1, 0, user, size, offset])
       const data = orders.map((o) => ({
         id: o[0],
         order_sn: o[1],
@@ -215,7 +211,7 @@ export async function sameWork(store: Store) {
             delivery_status: l[10],
             is_arrival: l[11],
             dp_id: l[12],
-            dp_further: further.has(l[0]) ? 1 : 0,
+            dp_further: l[13],
           })),
       }))
       return { status: 1, data: data.length ? data : null, page: { page, total, totalPages: Math.ceil(total / size) } }

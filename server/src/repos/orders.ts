@@ -76,8 +76,22 @@ const orderLists = Object.fromEntries(
       {
         count: prepared((db, a: { userId: number }) => scope(db, a.userId).select((eb) => eb.fn.countAll<number | string>().as('n'))),
         page: prepared((db, a: PageArgs) => pageOf(db, a).select(listedOrder.map((c) => `orders.${c}` as const))),
+        // With each line's further-review mark, read through the reviews' (line, further) index in the same statement.
         lines: prepared((db, a: PageArgs) =>
-          db.selectFrom('order_lines').select(listedLine).where('order_id', 'in', pageOf(db, a).select('orders.id')).orderBy('id'),
+          db
+            .selectFrom('order_lines')
+            .select(listedLine)
+            .select((eb) =>
+              eb
+                .case()
+                .when(eb.exists(eb.selectFrom('reviews').select('reviews.id').whereRef('reviews.order_line_id', '=', 'order_lines.id').where('reviews.is_further', '=', 1)))
+                .then(1)
+                .else(0)
+                .end()
+                .as('dp_further'),
+            )
+            .where('order_id', 'in', pageOf(db, a).select('orders.id'))
+            .orderBy('id'),
         ),
       },
     ]
@@ -91,8 +105,14 @@ export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter
   const total = Number(counted?.n ?? 0)
   const args = { userId, size, offset: (page - 1) * size }
   const rows = total === 0 ? [] : await queries.page.all(db, args)
-  const lines = rows.length === 0 ? [] : await withFurtherMarks(db, await queries.lines.all(db, args))
-  return { orders: rows.map((r) => ({ ...r, lines: lines.filter((l) => l.order_id === r.id) })), total }
+  const lines = rows.length === 0 ? [] : await queries.lines.all(db, args)
+  const byOrder = new Map<number, ListedLine[]>()
+  for (const l of lines) {
+    const own = byOrder.get(l.order_id)
+    if (own) own.push(l)
+    else byOrder.set(l.order_id, [l])
+  }
+  return { orders: rows.map((r) => ({ ...r, lines: byOrder.get(r.id) ?? [] })), total }
 }
 
 async function linesOf(db: DbOrTx, orderIds: number[]): Promise<LineRow[]> {

@@ -168,8 +168,8 @@ const maxPictures = 9
 export const productPicturesPath = `${uploadsPath}products/`
 
 /**
- * A new picture of a product: stored under a random name among the products' pictures (public, like the
- * catalogue), the thumbnail when the product has none, and one more in its carousel.
+ * A new picture of a product: re-encoded and stored by its digest among the products' pictures (public, like
+ * the catalogue), the thumbnail when the product has none, and one more in its carousel.
  */
 export async function addProductPicture(db: Db, actor: Actor, id: number, data: Buffer, now = Date.now()) {
   if (!pictureKind(data)) throw badField('file', '请上传 JPG、PNG、GIF 或 WebP 图片')
