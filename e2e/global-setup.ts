@@ -1,4 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
+import { startServer, stopServer } from './server.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,38 +38,23 @@ export async function setup(project: TestProject): Promise<void> {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--bypass-lock', '--logLevel', 'warn', '--outDir', consoleDir], { stdio: 'inherit' })
   const port = await freePort()
   const databaseUrl = `sqlite:${join(dataDir, 'platform.db')}`
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: databaseUrl,
-      UPLOADS_DIR: join(dataDir, 'uploads'),
-      APP_DIR: appDir,
-      CONSOLE_DIR: consoleDir,
-      LOG_LEVEL: 'warn',
-      LOGIN_RATE_LIMIT: '1000',
-      UPLOAD_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('platform server did not start')), 60_000)
-    server?.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('platform server at')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    server?.once('exit', (code) => reject(new Error(`platform server exited with ${code}`)))
-  })
+  server = await startServer({
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: databaseUrl,
+    UPLOADS_DIR: join(dataDir, 'uploads'),
+    APP_DIR: appDir,
+    CONSOLE_DIR: consoleDir,
+    LOG_LEVEL: 'warn',
+    LOGIN_RATE_LIMIT: '1000',
+    UPLOAD_RATE_LIMIT: '1000',
+  }, 'platform server')
   project.provide('baseUrl', `http://127.0.0.1:${port}/`)
   project.provide('databaseUrl', databaseUrl)
   project.provide('appDir', appDir)
 }
 
 export async function teardown(): Promise<void> {
-  server?.kill('SIGTERM')
-  await new Promise((r) => setTimeout(r, 300))
+  await stopServer(server)
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }

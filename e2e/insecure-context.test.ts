@@ -1,4 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
+import { startServer, stopServer } from './server.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,28 +23,14 @@ describe.skipIf(!lanAddress)('the app served over plain HTTP on a LAN address', 
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zhcy-lan-'))
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, HOST: lanAddress, PORT: String(port), DATABASE_URL: databaseUrl(), APP_DIR: inject('appDir'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start')), 60_000)
-      server?.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('platform server at')) {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-      server?.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    })
+    server = await startServer({ HOST: lanAddress, PORT: String(port), DATABASE_URL: databaseUrl(), APP_DIR: inject('appDir'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' })
     execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'user', 'add', '--username', 'lanuser01', '--password', 'pass1234', '--email', 'lanuser01@example.cn'], {
       env: { ...process.env, DATABASE_URL: databaseUrl() },
     })
   })
 
   afterAll(async () => {
-    server?.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
+    await stopServer(server)
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 

@@ -1,4 +1,5 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process'
+import { startServer, stopServer } from './server.ts'
 import { promisify } from 'node:util'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -53,25 +54,11 @@ beforeAll(async () => {
   const port = await freePort()
   origin = `http://127.0.0.1:${port}/`
   databaseUrl = `sqlite:${join(dir, 'platform.db')}`
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), APP_DIR: inject('appDir'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000)
-    server?.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('platform server at')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    server?.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+  server = await startServer({ ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), APP_DIR: inject('appDir'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' })
 })
 
 afterAll(async () => {
-  server?.kill('SIGTERM')
-  await new Promise((r) => setTimeout(r, 300))
+  await stopServer(server)
   await standin?.close()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })

@@ -1,4 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
+import { startServer, stopServer } from './server.ts'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -100,25 +101,11 @@ describe('a new build', () => {
     dir = mkdtempSync(join(tmpdir(), 'zhcy-pwa-'))
     // An output directory of its own, so another build of the project running meanwhile does not concern it.
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', join(dir, 'app')], { stdio: 'inherit' })
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: 'sqlite::memory:', APP_DIR: join(dir, 'app'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start')), 60_000)
-      server?.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('platform server at')) {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-      server?.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    })
+    server = await startServer({ HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: 'sqlite::memory:', APP_DIR: join(dir, 'app'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn' })
   })
 
   afterAll(async () => {
-    server?.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
+    await stopServer(server)
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 

@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    DateRangeItem: typeof import('./components/DateRangeItem.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']
     ElBreadcrumb: typeof import('element-plus/es')['ElBreadcrumb']
@@ -61,6 +62,7 @@ declare module 'vue' {
     OtpDialog: typeof import('./components/OtpDialog.vue')['default']
     PasswordDialog: typeof import('./components/PasswordDialog.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
+    SearchBar: typeof import('./components/SearchBar.vue')['default']
   }
   export interface GlobalDirectives {
     vLoading: typeof import('element-plus/es')['ElLoadingDirective']

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api/http.ts'
-import { flatQuery, useTable, type ListQuery, type Page } from './useTable.ts'
+import { flatQuery, useDateRange, useTable, type ListQuery, type Page } from './useTable.ts'
 
 interface Filters {
   q?: string
@@ -102,8 +102,40 @@ describe('useTable', () => {
     expect(initial.range).toHaveLength(2)
   })
 
+  it('reset drops a filter the staff set that the list did not start with', () => {
+    const { load, calls } = scripted<number>()
+    const table = useTable(load, { filters: { kind: 2 } as Filters })
+    table.filters.q = '噪音'
+    void table.reset()
+    expect(calls[0]?.query.filters).toEqual({ kind: 2 })
+    expect(table.filters).toEqual({ kind: 2 })
+  })
+
   it('flatQuery puts paging beside the filters and leaves out an unset sort', () => {
     expect(flatQuery({ page: 2, pageSize: 50, sort: null, order: 'desc', filters: { q: 'x' } })).toEqual({ q: 'x', page: 2, pageSize: 50 })
     expect(flatQuery({ page: 1, pageSize: 20, sort: 'id', order: 'asc', filters: {} })).toEqual({ page: 1, pageSize: 20, sort: 'id', order: 'asc' })
+  })
+})
+
+describe('useDateRange', () => {
+  it('sends the picked days as from/to on page 1, and reset clears the picker and the days', async () => {
+    const { load, calls } = scripted<number>()
+    const table = useTable(load, { filters: { q: '' } as { q: string; from?: string; to?: string } })
+    const { range, search, reset } = useDateRange(table)
+    void table.onPageChange(3)
+    range.value = ['2026-12-01', '2026-12-24']
+    void search()
+    expect(calls[1]?.query).toMatchObject({ page: 1, filters: { q: '', from: '2026-12-01', to: '2026-12-24' } })
+
+    range.value = null
+    void search()
+    expect(calls[2]?.query.filters).toEqual({ q: '', from: '', to: '' })
+
+    range.value = ['2026-11-01', '2026-11-30']
+    table.filters.q = '噪音'
+    void search()
+    void reset()
+    expect(range.value).toBeNull()
+    expect(calls[4]?.query.filters).toEqual({ q: '' })
   })
 })

@@ -1,6 +1,7 @@
 import { reactive, ref, shallowRef, toRaw, type Ref } from 'vue'
 import { ApiError } from '../api/http.ts'
 import type { Page, SortOrder } from '../../../protocol/admin.ts'
+import { rangeFilters } from '../format.ts'
 
 export type { Page, SortOrder }
 
@@ -120,6 +121,8 @@ export function useTable<T, F extends object>(load: Loader<T, F>, options: Table
       await reload()
     },
     async reset() {
+      // A filter picked since (a status, a date range) is not in the first ones: it goes, not just the others back.
+      for (const key of Object.keys(filters)) if (!(key in initialFilters)) delete (filters as Record<string, unknown>)[key]
       Object.assign(filters, copy(initialFilters))
       page.value = 1
       await reload()
@@ -138,6 +141,25 @@ export function useTable<T, F extends object>(load: Loader<T, F>, options: Table
       pageSize.value = size
       page.value = 1
       await reload()
+    },
+  }
+}
+
+/**
+ * A list whose search bar has a date range: the picker's value goes into the `from`/`to` filters when the
+ * staff search, and "重置" clears the picker along with the filters.
+ */
+export function useDateRange<F extends { from?: string; to?: string }>(table: Pick<Table<unknown, F>, 'filters' | 'search' | 'reset'>) {
+  const range = ref<[string, string] | null>(null)
+  return {
+    range,
+    search(): Promise<void> {
+      Object.assign(table.filters, rangeFilters(range.value))
+      return table.search()
+    },
+    reset(): Promise<void> {
+      range.value = null
+      return table.reset()
     },
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runCli } from '../cli.ts'
+import { cli as run } from '../../test/cli.ts'
 
 // The staff's commands against a database file of their own, as `npm run platform` runs them.
 let dir = ''
@@ -17,12 +17,6 @@ afterAll(() => {
   else process.env.DATABASE_URL = saved
   rmSync(dir, { recursive: true, force: true })
 })
-
-async function run(...argv: string[]): Promise<{ code: number; out: string }> {
-  const lines: string[] = []
-  const code = await runCli(argv, (line) => lines.push(line))
-  return { code, out: lines.join('\n') }
-}
 
 describe('service hall staff commands', () => {
   it('adds a booking, lists it as pending and marks it handled', async () => {

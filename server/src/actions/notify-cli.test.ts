@@ -1,47 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../cli.ts'
-import { connect, migrate, type Connection } from '../db/connect.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { cli, cliDatabase } from '../../test/cli.ts'
 import { createUser, type User } from '../repos/users.ts'
 import { insertItem } from '../repos/gov.ts'
 import { submitApplication } from '../repos/verify.ts'
 import { countyDay } from '../repos/affairs.ts'
 
-let dir = ''
-let connection: Connection
 let lin: User
 
+const sandbox = cliDatabase('zhcy-notify-cli-')
+
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zhcy-notify-cli-'))
-  const url = `sqlite:${join(dir, 'platform.db')}`
-  vi.stubEnv('DATABASE_URL', url)
-  connection = connect(url)
-  await migrate(connection)
-  lin = await createUser(connection.db, { username: 'lin', password: 'secret123', email: 'lin@example.cn' })
+  lin = await createUser(sandbox.connection.db, { username: 'lin', password: 'secret123', email: 'lin@example.cn' })
 })
 
-afterEach(async () => {
-  await connection.close()
-  vi.unstubAllEnvs()
-  rmSync(dir, { recursive: true, force: true })
-})
-
-async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
-  const lines: string[] = []
-  const code = await runCli(argv, (line) => lines.push(line))
-  return { code, out: lines.join('\n') }
-}
-
-const notices = () => connection.db.selectFrom('notices').select(['user_id', 'area', 'subject']).orderBy('id').execute()
-const mailSubjects = async () => (await connection.db.selectFrom('outbox').select('subject').orderBy('id').execute()).map((m) => m.subject)
+const notices = () => sandbox.connection.db.selectFrom('notices').select(['user_id', 'area', 'subject']).orderBy('id').execute()
+const mailSubjects = async () => (await sandbox.connection.db.selectFrom('outbox').select('subject').orderBy('id').execute()).map((m) => m.subject)
 
 describe('staff decisions tell the resident', () => {
   it('a reply to an item, a verification decision and each change of the hall\'s business leave a notice and a mail', async () => {
-    const item = await insertItem(connection.db, { kind: 3, title: '路灯', content: '不亮', name: '', phone: '', email: '', userId: lin.id, senderKey: '', photo: '', now: 1 })
+    const item = await insertItem(sandbox.connection.db, { kind: 3, title: '路灯', content: '不亮', name: '', phone: '', email: '', userId: lin.id, senderKey: '', photo: '', now: 1 })
     expect((await cli('item', 'reply', String(item), '--text', '已修好')).code).toBe(0)
-    await submitApplication(connection.db, lin.id, 'first', { kind: 'person', values: { xm: '林', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县' } }, [], 1)
+    await submitApplication(sandbox.connection.db, lin.id, 'first', { kind: 'person', values: { xm: '林', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县' } }, [], 1)
     expect((await cli('verify', 'refuse', 'lin', '--reason', '照片不清')).code).toBe(0)
     const booking = /booking (YY\d+)/.exec((await cli('booking', 'add', '--user', 'lin', '--matter', '结婚登记', '--date', '2027-01-08')).out)?.[1] ?? ''
     expect((await cli('booking', 'handle', '--number', booking)).code).toBe(0)
@@ -106,8 +85,8 @@ describe('the hall calendar commands', () => {
 
   it('refuses a capacity below the bookings a half-day holds', async () => {
     await cli('hall', 'day', 'open', '--date', day, '--capacity', '2')
-    const slot = await connection.db.selectFrom('hall_slots').select('id').where('period', '=', 'am').executeTakeFirstOrThrow()
-    await connection.db.updateTable('hall_slots').set({ taken: 2 }).where('id', '=', slot.id).execute()
+    const slot = await sandbox.connection.db.selectFrom('hall_slots').select('id').where('period', '=', 'am').executeTakeFirstOrThrow()
+    await sandbox.connection.db.updateTable('hall_slots').set({ taken: 2 }).where('id', '=', slot.id).execute()
     expect(await cli('hall', 'slot', 'set', '--date', day, '--period', 'am', '--capacity', '1')).toEqual({ code: 2, out: `error: ${day} am already has 2 bookings; the capacity cannot be below that` })
   })
 })

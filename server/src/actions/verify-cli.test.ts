@@ -1,9 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../cli.ts'
-import { connect, migrate, type Connection } from '../db/connect.ts'
+import { describe, expect, it } from 'vitest'
+import { cli, cliDatabase } from '../../test/cli.ts'
 import { createUser } from '../repos/users.ts'
 import { submitApplication } from '../repos/verify.ts'
 
@@ -11,39 +9,18 @@ const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const person = { xm: '张三', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县海滨路1号' }
 const enterprise = { qymc: '澄屿海产', qyhy_bm: '渔业', qybm: '9135', qyzzhijg: 'MA2X', qyfr: '李四', qydz: '港口路8号' }
 
-let dir = ''
-let connection: Connection
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zhcy-verify-cli-'))
-  const url = `sqlite:${join(dir, 'platform.db')}`
-  vi.stubEnv('DATABASE_URL', url)
-  connection = connect(url)
-  await migrate(connection)
-})
-
-afterEach(async () => {
-  await connection.close()
-  vi.unstubAllEnvs()
-  rmSync(dir, { recursive: true, force: true })
-})
-
-async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
-  const lines: string[] = []
-  const code = await runCli(argv, (line) => lines.push(line))
-  return { code, out: lines.join('\n') }
-}
+const sandbox = cliDatabase('zhcy-verify-cli-')
 
 async function applicant(name: string) {
-  return createUser(connection.db, { username: name, password: 'secret123', email: `${name}@example.cn` })
+  return createUser(sandbox.connection.db, { username: name, password: 'secret123', email: `${name}@example.cn` })
 }
 
 describe('the verification commands', () => {
   it('list the pending applications of both kinds, then grant and refuse them once each', async () => {
     const a = await applicant('zhangsan')
     const b = await applicant('lisi')
-    await submitApplication(connection.db, a.id, 'first', { kind: 'person', values: person }, [{ role: 'card', ext: 'png', data: png }], 1000)
-    await submitApplication(connection.db, b.id, 'first', { kind: 'enterprise', values: enterprise }, [{ role: 'licence', ext: 'png', data: png }], 2000)
+    await submitApplication(sandbox.connection.db, a.id, 'first', { kind: 'person', values: person }, [{ role: 'card', ext: 'png', data: png }], 1000)
+    await submitApplication(sandbox.connection.db, b.id, 'first', { kind: 'enterprise', values: enterprise }, [{ role: 'licence', ext: 'png', data: png }], 2000)
 
     const listed = await cli('verify', 'list')
     expect(listed.out).toMatch(/personal zhangsan \(\w+\) pending[\s\S]*sfzh: 35010219900101123X[\s\S]*photos: card/)
@@ -57,7 +34,7 @@ describe('the verification commands', () => {
     expect((await cli('verify', 'list')).out).toBe('no applications waiting for a decision')
     expect((await cli('verify', 'list', '--all')).out).toMatch(/zhangsan[^\n]* granted[\s\S]*lisi[^\n]* refused[\s\S]*reason: 执照过期/)
 
-    const users = await connection.db.selectFrom('users').select(['username', 'smflag', 'reason', 'xm']).orderBy('id').execute()
+    const users = await sandbox.connection.db.selectFrom('users').select(['username', 'smflag', 'reason', 'xm']).orderBy('id').execute()
     expect(users).toEqual([
       { username: 'zhangsan', smflag: '3', reason: '', xm: '张三' },
       { username: 'lisi', smflag: '6', reason: '执照过期', xm: '' },
@@ -77,8 +54,8 @@ describe('the verification commands', () => {
 
   it('writes a photo out for the staff, readable by its owner alone', async () => {
     const a = await applicant('zhangsan')
-    await submitApplication(connection.db, a.id, 'first', { kind: 'person', values: person }, [{ role: 'card', ext: 'png', data: png }], 1000)
-    const out = join(dir, 'card')
+    await submitApplication(sandbox.connection.db, a.id, 'first', { kind: 'person', values: person }, [{ role: 'card', ext: 'png', data: png }], 1000)
+    const out = join(sandbox.dir, 'card')
     expect(await cli('verify', 'photo', 'zhangsan', '--out', out)).toEqual({ code: 0, out: `wrote ${out}.png` })
     expect(readFileSync(`${out}.png`)).toEqual(png)
     expect(statSync(`${out}.png`).mode & 0o777).toBe(0o600)

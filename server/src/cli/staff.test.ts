@@ -1,36 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../cli.ts'
-import { connect, migrate, type Connection } from '../db/connect.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { cli, cliDatabase } from '../../test/cli.ts'
 import { verifyPassword } from '../services/passwords.ts'
 
-let dir = ''
-let connection: Connection
+const sandbox = cliDatabase('zhcy-staff-cli-', { PASSWORD_SCRYPT_LOG_N: '10' })
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zhcy-staff-cli-'))
-  const url = `sqlite:${join(dir, 'platform.db')}`
-  vi.stubEnv('DATABASE_URL', url)
-  vi.stubEnv('PASSWORD_SCRYPT_LOG_N', '10')
-  connection = connect(url)
-  await migrate(connection)
-  await connection.db.insertInto('shop_categories').values({ id: 1, name: '娱乐' }).execute()
-  await connection.db.insertInto('shops').values({ id: 3, category_id: 1, name: '海鲜馆', address: '', telephone: '', description: '', picture: '', starscore: 0, avg_price: 0, lng: 0, lat: 0 }).execute()
+  await sandbox.connection.db.insertInto('shop_categories').values({ id: 1, name: '娱乐' }).execute()
+  await sandbox.connection.db.insertInto('shops').values({ id: 3, category_id: 1, name: '海鲜馆', address: '', telephone: '', description: '', picture: '', starscore: 0, avg_price: 0, lng: 0, lat: 0 }).execute()
 })
-
-afterEach(async () => {
-  await connection.close()
-  vi.unstubAllEnvs()
-  rmSync(dir, { recursive: true, force: true })
-})
-
-async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
-  const lines: string[] = []
-  const code = await runCli(argv, (line) => lines.push(line))
-  return { code, out: lines.join('\n') }
-}
 
 describe('the staff commands', () => {
   it('add members with several roles and a merchant\'s shop, list them, and change them', async () => {
@@ -44,9 +21,9 @@ describe('the staff commands', () => {
     expect((await cli('staff', 'disable', 'wang')).out).toBe('wang disabled')
     expect((await cli('staff', 'list', '--role', 'reviewer')).out).toBe('#2 wang  reviewer  (disabled)')
     expect((await cli('staff', 'password', 'shop3', '--password', 'another-pass')).code).toBe(0)
-    const row = await connection.db.selectFrom('staff').select('password_hash').where('username', '=', 'shop3').executeTakeFirstOrThrow()
+    const row = await sandbox.connection.db.selectFrom('staff').select('password_hash').where('username', '=', 'shop3').executeTakeFirstOrThrow()
     expect(await verifyPassword('another-pass', row.password_hash)).toBe(true)
-    const log = await connection.db.selectFrom('audit_log').select(['action', 'staff_name']).orderBy('id').execute()
+    const log = await sandbox.connection.db.selectFrom('audit_log').select(['action', 'staff_name']).orderBy('id').execute()
     expect(log.map((l) => l.action)).toEqual(['staff.add', 'staff.add', 'staff.add', 'staff.roles', 'staff.disable', 'staff.password'])
     expect(log.every((l) => l.staff_name === '命令行')).toBe(true)
     expect((await cli('staff', 'roles')).out).toMatch(/^clerk {2}政务互动: .*items\.reply/m)

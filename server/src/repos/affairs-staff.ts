@@ -1,5 +1,5 @@
 import type { DbOrTx } from '../db/connect.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, countOf, type PageRange } from './paging.ts'
 
 export type Locator = { id: number } | { number: string }
 
@@ -51,8 +51,7 @@ export async function bookingsPage(db: DbOrTx, f: HallFilter, page: PageRange & 
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered()) }
 }
 
 export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: 'event_date' | 'updated_at' }) {
@@ -72,8 +71,7 @@ export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRang
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered()) }
 }
 
 export async function prereviewsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: 'accepted_at' | 'updated_at' }) {
@@ -94,8 +92,7 @@ export async function prereviewsPage(db: DbOrTx, f: HallFilter, page: PageRange 
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered()) }
 }
 
 /** Bookings dated between two days (inclusive) by state. */

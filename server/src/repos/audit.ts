@@ -1,5 +1,5 @@
 import type { DbOrTx } from '../db/connect.ts'
-import type { PageRange } from './paging.ts'
+import { countOf, type PageRange } from './paging.ts'
 
 export interface AuditFilter {
   staffId?: number
@@ -22,6 +22,5 @@ export async function auditPage(db: DbOrTx, f: AuditFilter, page: PageRange) {
     return q
   }
   const rows = await filtered().selectAll().orderBy('at', page.order).orderBy('id', page.order).offset(page.offset).limit(page.limit).execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered()) }
 }

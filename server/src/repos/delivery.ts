@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely'
+import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
+import type { Database } from '../db/schema/index.ts'
 import type { OutboxTable } from '../db/schema/core.ts'
 import type { PushOutboxTable } from '../db/schema/notify.ts'
 import type { DbOrTx } from './users.ts'
@@ -38,60 +39,36 @@ export async function queuePush(db: DbOrTx, subscriptionId: number, payload: str
   await db.insertInto('push_outbox').values({ subscription_id: subscriptionId, payload, created_at: now, next_attempt_at: now }).execute()
 }
 
-/**
- * Claims due mails in one statement: the rows it returns are this holder's alone until the claim runs out,
- * because the conditions are checked again on each row as it is written, so of two instances claiming at
- * once each row goes to one of them only.
- */
-export async function claimMails(db: DbOrTx, c: Claim): Promise<MailRow[]> {
-  return db
-    .updateTable('outbox')
-    .set({ claimed_by: c.holder, claimed_until: c.now + c.leaseMs })
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('outbox')
-        .select('id')
-        .where('queued', '=', 1)
-        .where('sent', '=', 0)
-        .where('given_up', '=', 0)
-        .where('next_attempt_at', '<=', c.now)
-        .where('claimed_until', '<=', c.now)
-        .orderBy('id')
-        .limit(c.limit),
-    )
-    .where('queued', '=', 1)
-    .where('sent', '=', 0)
-    .where('given_up', '=', 0)
-    .where('next_attempt_at', '<=', c.now)
-    .where('claimed_until', '<=', c.now)
-    .returningAll()
-    .execute()
-}
-
-export async function claimPushes(db: DbOrTx, c: Claim): Promise<PushRow[]> {
-  return db
-    .updateTable('push_outbox')
-    .set({ claimed_by: c.holder, claimed_until: c.now + c.leaseMs })
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('push_outbox')
-        .select('id')
-        .where('sent', '=', 0)
-        .where('given_up', '=', 0)
-        .where('next_attempt_at', '<=', c.now)
-        .where('claimed_until', '<=', c.now)
-        .orderBy('id')
-        .limit(c.limit),
-    )
-    .where('sent', '=', 0)
-    .where('given_up', '=', 0)
-    .where('next_attempt_at', '<=', c.now)
-    .where('claimed_until', '<=', c.now)
-    .returningAll()
-    .execute()
-}
-
 type Queue = 'outbox' | 'push_outbox'
+
+/** Due and free: not yet sent or given up, its next try come, nobody's claim still running. */
+function due(eb: ExpressionBuilder<Database, Queue>, now: number): Expression<SqlBool> {
+  return eb.and([eb('sent', '=', 0), eb('given_up', '=', 0), eb('next_attempt_at', '<=', now), eb('claimed_until', '<=', now)])
+}
+
+/**
+ * Claims due messages of one queue in one statement: the rows it returns are this holder's alone until the
+ * claim runs out, because the conditions are checked again on each row as it is written, so of two instances
+ * claiming at once each row goes to one of them only. A mail is only due once it is queued.
+ */
+async function claim<Q extends Queue>(db: DbOrTx, queue: Q, c: Claim): Promise<Selectable<Database[Q]>[]> {
+  // Both queues have the same claim columns; the builder is typed on one of them so the statement reads once.
+  const table = queue as 'outbox'
+  const ready = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+    queue === 'outbox' ? eb.and([eb('queued', '=', 1), due(eb, c.now)]) : due(eb, c.now)
+  const rows = await db
+    .updateTable(table)
+    .set({ claimed_by: c.holder, claimed_until: c.now + c.leaseMs })
+    .where('id', 'in', (eb) => eb.selectFrom(table).select('id').where(ready).orderBy('id').limit(c.limit))
+    .where(ready)
+    .returningAll()
+    .execute()
+  return rows as Selectable<Database[Q]>[]
+}
+
+export const claimMails = (db: DbOrTx, c: Claim): Promise<MailRow[]> => claim(db, 'outbox', c)
+export const claimPushes = (db: DbOrTx, c: Claim): Promise<PushRow[]> => claim(db, 'push_outbox', c)
+
 
 /** Done: sent, and the claim let go. Only the holder of the claim records it. */
 export async function markSent(db: DbOrTx, table: Queue, id: number, holder: string): Promise<void> {

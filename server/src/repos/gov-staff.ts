@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import { handled } from './gov.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, countOf, type PageRange } from './paging.ts'
 
 export interface ItemFilter {
   kind?: number
@@ -50,8 +50,7 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered(db, f)) }
 }
 
 export async function senderName(db: DbOrTx, userId: number | null): Promise<string> {

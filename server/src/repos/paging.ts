@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 
 /** One page of a staff list: the rows asked for and the count of all that match. */
 export interface PageRange {
@@ -15,4 +15,11 @@ export function containsText(columns: string[], text: string): RawBuilder<boolea
   const pattern = `%${text.replace(/[!%_]/g, '!$&')}%`
   const tests = columns.map((c) => sql<boolean>`lower(${sql.ref(c)}) like lower(cast(${pattern} as text)) escape '!'`)
   return sql<boolean>`(${sql.join(tests, sql` or `)})`
+}
+
+/** How many rows a list's filtered query matches; PostgreSQL counts as bigint text, so the count comes back a number. */
+export async function countOf<DB, TB extends keyof DB>(query: SelectQueryBuilder<DB, TB, object>): Promise<number> {
+  // Kysely cannot work out the selected row's shape for a query generic in its tables; it is the one count.
+  const row = (await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()) as { n: number | string }
+  return Number(row.n)
 }

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, countOf, type PageRange } from './paging.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
 export type ShopScope = number | null
@@ -63,8 +63,7 @@ export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered()) }
 }
 
 export async function productWithShop(db: DbOrTx, id: number) {
@@ -120,8 +119,7 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(filtered()) }
 }
 
 export async function orderWithUser(db: DbOrTx, id: number) {
@@ -208,8 +206,7 @@ export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange &
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await reviewsFiltered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(reviewsFiltered(db, f)) }
 }
 
 export async function reviewById(db: DbOrTx, id: number) {
@@ -239,8 +236,7 @@ const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.
 
 export async function errorReportsPage(db: DbOrTx, f: ErrorReportFilter, page: PageRange) {
   const rows = await reportsFiltered(db, f).select(reportColumns).orderBy('r.created_at', page.order).orderBy('r.id', page.order).offset(page.offset).limit(page.limit).execute()
-  const { n } = await reportsFiltered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(reportsFiltered(db, f)) }
 }
 
 export async function errorReportById(db: DbOrTx, id: number) {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { ApplicationState, VerificationKind } from '../db/schema/verify.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, countOf, type PageRange } from './paging.ts'
 
 export interface VerificationFilter {
   /** One kind, or both when absent. */
@@ -49,8 +49,7 @@ export async function verificationsPage(db: DbOrTx, f: VerificationFilter, page:
     .offset(page.offset)
     .limit(page.limit)
     .execute()
-  const { n } = await db.selectFrom(all.as('a')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+  return { rows, total: await countOf(db.selectFrom(all.as('a'))) }
 }
 
 export async function personApplication(db: DbOrTx, userId: number) {
