@@ -346,9 +346,10 @@ describe.skipIf(!nginxBinary || !process.env.TEST_DATABASE_URL)('three instances
     expect(limited.map((r) => r.body)).toEqual(limited.map(() => ({ status: 0, message: '操作过于频繁，请稍后再试' })))
     // The ones let through were judged (a wrong login), not refused for the limit.
     expect(replies.filter((r) => r.status !== 429).map((r) => r.status)).toEqual(Array.from({ length: limit }, () => 200))
-    // Every instance took part, so no instance's own count could have held the line alone.
+    // Every instance took part. Counted per instance, each would have let up to `limit` through, so more than
+    // `limit` in all; however the proxy spread the burst, exactly `limit` passing means one shared count.
     const answered = proxy.answered(path)
-    expect(instances.map((i) => (answered.get(i.port) ?? 0) >= limit)).toEqual([true, true, true])
+    expect(instances.map((i) => (answered.get(i.port) ?? 0) > 0)).toEqual([true, true, true])
   })
 
   it('the pictures: one sent through one instance is served by every instance', { timeout: 90_000 }, async () => {
