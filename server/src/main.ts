@@ -8,6 +8,7 @@ import { serverJobs } from './jobs/index.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { importUploadsDir, uploadsDir } from './services/uploads.ts'
 import { ensureFirstAdmin } from './services/staff.ts'
+import { PaymentSettingError } from './services/payment.ts'
 
 const settings = readSettings()
 setPasswordCost(settings.passwordLogN)
@@ -20,7 +21,13 @@ if (movedPictures > 0) console.log(`moved ${movedPictures} pictures from ${uploa
 // DEMO_PASSWORD given to a database seeded without it: the demo resident is added now (no sample business).
 if ((await ensureDemoAccount(connection.db, settings)) !== null) console.log(`added the demo resident "${settings.demoUsername}"`)
 if (await ensureFirstAdmin(connection.db, settings)) console.log(`staff console: first admin "${settings.adminUsername}" added from ADMIN_PASSWORD`)
-const app = await buildApp(settings, connection)
+const app = await buildApp(settings, connection).catch(async (error: unknown) => {
+  // A payment setting the operator must mend: said in one line, not as a stack trace.
+  if (!(error instanceof PaymentSettingError)) throw error
+  console.error(`platform server not started: ${error.message}`)
+  await connection.close()
+  process.exit(1)
+})
 const stopJobs = startJobs(connection.db, serverJobs(settings), (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
