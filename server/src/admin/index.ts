@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ownOrigins } from '../services/origin.ts'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import { adminRoutes, type AdminError, type AdminRouteName } from '../../../protocol/admin.ts'
 import { Refusal } from '../services/refusal.ts'
@@ -34,12 +35,6 @@ const statusOf: Record<AdminError['code'], number> = {
 function refuse(reply: FastifyReply, code: AdminError['code'], message: string, field?: string, status = statusOf[code]) {
   const body: AdminError = { status: 0, code, message, ...(field ? { field } : {}) }
   return reply.status(status).header('cache-control', 'no-store').send(body)
-}
-
-/** The origins this server is reached at, as the staff's browser sees them. */
-function ownOrigins(request: FastifyRequest, publicUrl: string): string[] {
-  const here = `${request.protocol}://${request.host}`
-  return publicUrl ? [here, new URL(publicUrl).origin] : [here]
 }
 
 declare module 'fastify' {

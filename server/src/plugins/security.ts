@@ -1,5 +1,6 @@
+import { ownOrigins } from '../services/origin.ts'
 import fp from 'fastify-plugin'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { Settings } from '../settings.ts'
 
 /**
@@ -47,16 +48,6 @@ export function fetchAllowed(headers: FetchHeaders, kind: RouteKind, own: readon
   // "none" is a request the user started (an address typed, a bookmark), which no app request is.
   if (site === 'same-site' || site === 'cross-site') return origin !== undefined && allowed.has(origin)
   return false
-}
-
-/**
- * The origins a browser's Origin header may name for the server itself: the one it was reached at (a
- * browser sends Host and Origin alike, so a foreign page cannot pair its own Origin with our Host) and
- * `PUBLIC_URL`'s.
- */
-function ownOrigins(request: FastifyRequest, publicUrl: string): string[] {
-  const here = `${request.protocol}://${request.host}`
-  return publicUrl ? [here, new URL(publicUrl).origin] : [here]
 }
 
 /** The content policy of the server's hosted pages: no script at all, styles and pictures of their own. */

@@ -63,3 +63,13 @@ export function configuredOrigin(settings: Settings): string {
   const name = wildcardHosts.has(settings.host) ? '127.0.0.1' : listenName(settings)
   return `http://${name}:${settings.port}`
 }
+
+/**
+ * The origins a browser's Origin header may name for the server itself, for the same-origin checks only
+ * (nothing is written back from them): the one it was reached at (a browser sends Host and Origin alike, so
+ * a foreign page cannot pair its own Origin with our Host) and `PUBLIC_URL`'s.
+ */
+export function ownOrigins(request: FastifyRequest, publicUrl: string): string[] {
+  const here = `${request.protocol}://${request.host}`
+  return publicUrl ? [here, new URL(publicUrl).origin] : [here]
+}
