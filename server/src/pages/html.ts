@@ -1,3 +1,5 @@
+import { escapeHtml } from '../lib/escape-html.ts'
+
 /** A piece of markup that is already safe to send. */
 export class Markup {
   constructor(readonly text: string) {}
@@ -6,11 +8,7 @@ export class Markup {
   }
 }
 
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => entities[c] ?? c)
-}
+export { escapeHtml }
 
 type Part = string | number | Markup | null | undefined | readonly Part[]
 

@@ -1,3 +1,5 @@
+import { escapeHtml } from '../lib/escape-html.ts'
+
 /**
  * What the server needs of a payment provider: the form that takes the resident to its page, a check of its
  * signed notices, and the calls this server makes to it (query, close, refund). The amounts are always the
@@ -39,11 +41,9 @@ export interface PaymentProvider {
   check(): Promise<{ ok: boolean; text: string }>
 }
 
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-const escape = (value: string) => value.replace(/[&<>"']/g, (c) => entities[c] ?? c)
 
 /** The payment form as the app reads it: one POST form named "alipaysubmit" of hidden fields, in a block. */
 export function formMarkup(action: string, fields: [string, string][]): string {
-  const inputs = fields.map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`).join('')
-  return `<div><form id="alipaysubmit" name="alipaysubmit" action="${escape(action)}" method="POST">${inputs}<input type="submit" value="ok" style="display:none"></form></div>`
+  const inputs = fields.map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`).join('')
+  return `<div><form id="alipaysubmit" name="alipaysubmit" action="${escapeHtml(action)}" method="POST">${inputs}<input type="submit" value="ok" style="display:none"></form></div>`
 }
