@@ -1,3 +1,4 @@
+import { countyTime } from '../lib/county-time.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
@@ -10,10 +11,8 @@ import { syncOrderLife } from './orders-write.ts'
 export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
 
-/** The county's clock, as the lists and the detail write times ("2026-12-23 18:05:09"). */
-export function countyTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
+// The county's clock, as the lists and the detail write times ("2026-12-23 18:05:09").
+export { countyTime }
 
 /**
  * The filters, each as the lists' display rule reads an order: "待付款" and "待发货" by the label, which comes

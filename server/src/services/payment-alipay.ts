@@ -1,3 +1,4 @@
+import { countyTime } from '../lib/county-time.ts'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { AlipaySdk } from 'alipay-sdk'
@@ -44,9 +45,7 @@ export function readKey(value: string, setting: string, kind: KeyKind): { pem: s
 }
 
 /** "2026-12-24 18:30:00" in the county's clock, as the provider reads its times. */
-function providerTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
+const providerTime = countyTime
 
 interface Reply {
   code?: string
