@@ -344,7 +344,10 @@ const countyDay = (ahead: number) => new Date(Date.now() + 8 * 3600_000 + ahead 
 
 describe('the hall\'s calendar and a merchant\'s refund', () => {
   it('a hall member opens a day in the calendar and a resident books it on gov-yuyue; a merchant refunds a paid order in part, then the rest', async () => {
-    const day = countyDay(3)
+    // A bookable day the seed left closed (it opens working days only, so a weekend one is always there).
+    const opened = new Set(platform('hall', 'list').split('\n').map((l) => l.slice(0, 10)))
+    const day = [1, 2, 3, 4, 5, 6, 7].map(countyDay).find((d) => !opened.has(d)) as string
+    expect(day).toBeTruthy()
     const page = await newPage(desktop)
     await consoleLogIn(page, staff(['hall']))
     await openFromMenu(page, '办事大厅', '预约日历')

@@ -54,7 +54,9 @@ describe.each(dialects)('the hall\'s calendar in the console ($name)', ({ url })
   })
 
   it('lists every day of the range, opened or not, a page at a time', async () => {
-    const { app, jar } = await setup()
+    const { app, db, jar } = await setup()
+    // The seed opens the coming working days; this test lays out its own calendar.
+    await db.deleteFrom('hall_slots').execute()
     const from = countyDay(Date.now() + 3 * dayMs)
     const third = countyDay(Date.now() + 5 * dayMs)
     await call(app, 'hall.open', { cookie: jar, params: { date: third }, input: { am: 4, pm: 6 } })
