@@ -4,6 +4,7 @@ import { verificationsPage } from '../repos/verify-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { decideVerification, loadApplication, viewVerificationPhoto } from '../services/verify.ts'
 import { notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
 import type { StaffRole } from '../../../protocol/admin.ts'
@@ -45,6 +46,7 @@ async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles:
   // Only a reviewer is given the photos' addresses; the route itself refuses everyone else as well.
   const seesPhotos = roles.includes('reviewer')
   return {
+    version: row.version,
     kind,
     userId,
     username: row.username,
@@ -72,6 +74,7 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
       page,
     )
     const out: VerificationRow[] = rows.map((r) => ({
+      version: r.version,
       kind: r.kind,
       userId: r.user_id,
       username: r.username,
@@ -92,16 +95,16 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
     const photo = await viewVerificationPhoto(app.db, actor, kind, idParam(params, 'userId'), role)
     return { type: pictureTypes[photo.ext] ?? 'application/octet-stream', data: photo.data }
   },
-  async 'verifications.grant'({ app, params, actor }) {
+  async 'verifications.grant'({ app, params, actor, input }) {
     const kind = kindParam(params)
     const userId = idParam(params, 'userId')
-    await decideVerification(app.db, actor, kind, userId, { grant: true })
+    await decideVerification(app.db, actor, kind, userId, { grant: true }, seenVersion(input.version))
     return detail(app.db, kind, userId, actor.roles)
   },
   async 'verifications.refuse'({ app, params, actor, input }) {
     const kind = kindParam(params)
     const userId = idParam(params, 'userId')
-    await decideVerification(app.db, actor, kind, userId, { grant: false, reason: input.reason })
+    await decideVerification(app.db, actor, kind, userId, { grant: false, reason: input.reason }, seenVersion(input.version))
     return detail(app.db, kind, userId, actor.roles)
   },
 }

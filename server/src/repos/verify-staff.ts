@@ -30,6 +30,7 @@ function ofKind(db: DbOrTx, kind: VerificationKind, f: VerificationFilter) {
     'v.state',
     'v.submitted_at',
     'v.decided_at',
+    'v.version',
     sql<string>`${sql.ref(nameColumn)}`.as('name'),
     sql<VerificationKind>`${kind}`.as('kind'),
   ])
@@ -56,7 +57,7 @@ export async function personApplication(db: DbOrTx, userId: number) {
   return db
     .selectFrom('person_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
+    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.version', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
     .where('v.user_id', '=', userId)
     .executeTakeFirst()
 }
@@ -65,7 +66,7 @@ export async function enterpriseApplication(db: DbOrTx, userId: number) {
   return db
     .selectFrom('enterprise_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz'])
+    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.version', 'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz'])
     .where('v.user_id', '=', userId)
     .executeTakeFirst()
 }
