@@ -13,7 +13,7 @@ import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
-import { html, page } from '../pages/html.ts'
+import { html, page } from '../lib/html.ts'
 import { countyTime } from '../lib/county-clock.ts'
 
 const wrongLogin = '用户名或密码错误'
