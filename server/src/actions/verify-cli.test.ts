@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { cli, cliDatabase } from '../../test/cli.ts'
 import { createUser } from '../repos/users.ts'
+import { hashPassword } from '../services/passwords.ts'
 import { submitApplication } from '../repos/verify.ts'
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('card')])
@@ -12,7 +13,7 @@ const enterprise = { qymc: '澄屿海产', qyhy_bm: '渔业', qybm: '9135', qyzz
 const sandbox = cliDatabase('zhcy-verify-cli-')
 
 async function applicant(name: string) {
-  return createUser(sandbox.connection.db, { username: name, password: 'secret123', email: `${name}@example.cn` })
+  return createUser(sandbox.connection.db, { username: name, passwordHash: await hashPassword('secret123'), email: `${name}@example.cn` })
 }
 
 describe('the verification commands', () => {

@@ -1,11 +1,11 @@
 import { orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type OrderState, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
 import {
   companyName, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
 import { cancelOrderDecision, refundOrderDecision } from '../services/order-staff.ts'
 import { closingProvider } from '../services/payment.ts'
 import { badField, conflict, notFound } from '../services/refusal.ts'

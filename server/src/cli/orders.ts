@@ -1,5 +1,6 @@
-import { countyTime, orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
-import { parseYuan, yuan } from '../services/money.ts'
+import { orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
+import { countyTime } from '../lib/county-clock.ts'
+import { parseYuan, yuan } from '../lib/money.ts'
 import { closingProvider, paymentSetup } from '../services/payment.ts'
 import { configuredOrigin } from '../services/origin.ts'
 import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'

@@ -1,18 +1,17 @@
-import { countyTime } from '../lib/county-time.ts'
+import { countyTime } from '../lib/county-clock.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { prepared, type Prepared } from '../db/prepared.ts'
 import type { MyReview, OrderDetail, OrderEvent, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
-import { yuan } from '../services/money.ts'
-import { pictureUrl } from '../pages/shop.ts'
+import { yuan } from '../lib/money.ts'
+import { pictureUrl } from '../lib/picture-url.ts'
 import { syncOrderLife } from './orders-write.ts'
 
 export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
 
 // The county's clock, as the lists and the detail write times ("2026-12-23 18:05:09").
-export { countyTime }
 
 /**
  * The filters, each as the lists' display rule reads an order: "待付款" and "待发货" by the label, which comes
