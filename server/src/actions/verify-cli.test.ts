@@ -35,10 +35,11 @@ describe('the verification commands', () => {
     expect((await cli('verify', 'list')).out).toBe('no applications waiting for a decision')
     expect((await cli('verify', 'list', '--all')).out).toMatch(/zhangsan[^\n]* granted[\s\S]*lisi[^\n]* refused[\s\S]*reason: 执照过期/)
 
-    const users = await sandbox.connection.db.selectFrom('users').select(['username', 'smflag', 'reason', 'xm']).orderBy('id').execute()
+    const users = await sandbox.connection.db.selectFrom('users').select(['username', 'person_flag', 'enterprise_flag', 'reason', 'xm']).orderBy('id').execute()
     expect(users).toEqual([
-      { username: 'zhangsan', smflag: '3', reason: '', xm: '张三' },
-      { username: 'lisi', smflag: '6', reason: '执照过期', xm: '' },
+      { username: 'zhangsan', person_flag: '3', enterprise_flag: '4', reason: '', xm: '张三' },
+      // The enterprise refusal's reason is not the personal screen's to show.
+      { username: 'lisi', person_flag: '0', enterprise_flag: '6', reason: '', xm: '' },
     ])
   })
 

@@ -17,7 +17,8 @@ const residentRow = (r: Resident): ResidentRow => ({
   email: r.email,
   activated: r.activated === 1,
   locked: r.locked === 1,
-  smflag: r.smflag,
+  personFlag: r.person_flag,
+  enterpriseFlag: r.enterprise_flag,
   createdAt: r.created_at,
   sessions: r.sessions,
 })
