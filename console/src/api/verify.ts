@@ -10,3 +10,6 @@ export const fetchVerification = (kind: VerificationKind, userId: number) => cal
 export const grantVerification = (kind: VerificationKind, userId: number, version: number) => call('verifications.grant', { kind, userId }, { version })
 export const refuseVerification = (kind: VerificationKind, userId: number, version: number, reason: string) =>
   call('verifications.refuse', { kind, userId }, { reason, version })
+/** The whole number of a masked field; the server writes each view to the audit log. */
+export const revealVerificationNumber = (kind: VerificationKind, userId: number, field: string) =>
+  call('verifications.reveal', { kind, userId }, { field })
