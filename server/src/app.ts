@@ -39,12 +39,14 @@ function requestIds(trustedProxies: readonly string[]): (request: IncomingMessag
     return randomUUID()
   }
 }
+import { usePersonalKey } from './services/personal-key.ts'
 
 /** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
 export async function buildApp(settings: Settings, connection: Connection, options: { logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
   setPasswordCost(settings.passwordLogN)
   setHashingLimits({ memoryBytes: settings.passwordMemoryMiB * 1024 * 1024, queue: settings.passwordQueue, waitMs: settings.passwordWaitMs })
   setOtpKey(settings.staffOtpKey)
+  usePersonalKey(settings)
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'

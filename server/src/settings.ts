@@ -105,6 +105,15 @@ export interface Settings {
   passwordWaitMs: number
   /** Event-loop delay (mean over a second) beyond which requests are refused with 503 at once; 0: never. */
   maxEventLoopDelayMs: number
+  /**
+   * Seals residents' ID numbers and enterprise registration numbers in the database (AES-256-GCM). Empty: a
+   * key kept in `PERSONAL_DATA_KEY_FILE` (made on the first start); set the same key on every instance.
+   */
+  personalDataKey: string
+  /** Where that key is kept when the setting is empty (default: beside the SQLite file, or `./data`). */
+  personalDataKeyFile: string
+  /** Verification photos are deleted this many days after the decision; the decision itself stays. */
+  verificationPhotoDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -181,5 +190,8 @@ export function readSettings(env: Env = process.env): Settings {
     passwordQueue: num(env, 'PASSWORD_QUEUE', 32),
     passwordWaitMs: num(env, 'PASSWORD_WAIT_MS', 2_000),
     maxEventLoopDelayMs: num(env, 'MAX_EVENT_LOOP_DELAY_MS', 1_000),
+    personalDataKey: text(env, 'PERSONAL_DATA_KEY', ''),
+    personalDataKeyFile: text(env, 'PERSONAL_DATA_KEY_FILE', ''),
+    verificationPhotoDays: num(env, 'VERIFICATION_PHOTO_DAYS', 30),
   }
 }

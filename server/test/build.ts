@@ -61,6 +61,7 @@ export async function build(
     passwordLogN: 10,
     // A loaded test machine must not get unrelated tests refused as overloaded; the overload test sets its own.
     maxEventLoopDelayMs: 0,
+    personalDataKey: 'test personal data key',
     ...overrides,
   }
   let schema: string | undefined
