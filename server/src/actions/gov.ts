@@ -4,6 +4,7 @@ import { defineAction, refuse, type ActionContext } from './define.ts'
 import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
 import { ownerOfSession, senderKey } from '../services/gov.ts'
 import { itemKindName } from '../../../protocol/admin.ts'
+import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import { countyTimeOrBlank } from '../lib/county-clock.ts'
 import {
   findItem,
@@ -19,11 +20,8 @@ import {
   type Range,
 } from '../repos/gov.ts'
 
-/** Kinds by their wire code: 1 complaint, 2 suggestion, 3 consultation. */
-
 /** The most rows one list request answers, whatever range it asks for. */
 const maxRows = 500
-const maxPictureBytes = 8 * 1024 * 1024
 
 export function detailReply(item: InteractionItem, progress: ProgressNote[]): InteractionDetail {
   return {
@@ -130,7 +128,7 @@ export async function govActions(app: FastifyInstance): Promise<void> {
       }
       return storeItem(ctx, fields, photo)
     },
-    { maxFileBytes: maxPictureBytes },
+    { maxFileBytes: pictureMaxBytes },
   )
 
   defineAction(app, 'hbp_user_behavior_list', async ({ beginnum, endnum, type }, ctx) => {
