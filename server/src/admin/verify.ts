@@ -2,8 +2,11 @@ import type { PhotoRole, VerificationDetail, VerificationKind, VerificationRow, 
 import { dayRange } from '../lib/county-clock.ts'
 import { verificationsPage } from '../repos/verify-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { decideVerification, loadApplication, viewVerificationPhoto } from '../services/verify.ts'
+import { decideVerification, loadApplication, revealNumber, viewVerificationPhoto } from '../services/verify.ts'
+import { maskNumber } from '../lib/sealed.ts'
+import { sealedFields } from '../repos/verify.ts'
 import { notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
 import type { StaffRole } from '../../../protocol/admin.ts'
@@ -37,14 +40,15 @@ function kindParam(params: Record<string, unknown>): VerificationKind {
 async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles: readonly StaffRole[]): Promise<VerificationDetail> {
   const { row, photos } = await loadApplication(db, kind, userId)
   const values = row as unknown as Record<string, string>
-  const fields = (kind === 'person' ? personFields : enterpriseFields).map(([key, label]) => ({
-    key,
-    label,
-    value: key === 'xb' ? ({ '1': '男', '0': '女' }[values[key] ?? ''] ?? '') : (values[key] ?? ''),
-  }))
+  const fields = (kind === 'person' ? personFields : enterpriseFields).map(([key, label]) =>
+    sealedFields.has(key)
+      ? { key, label, value: maskNumber(values[key] ?? ''), masked: true }
+      : { key, label, value: key === 'xb' ? ({ '1': '男', '0': '女' }[values[key] ?? ''] ?? '') : (values[key] ?? '') },
+  )
   // Only a reviewer is given the photos' addresses; the route itself refuses everyone else as well.
   const seesPhotos = roles.includes('reviewer')
   return {
+    version: row.version,
     kind,
     userId,
     username: row.username,
@@ -60,7 +64,7 @@ async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles:
   }
 }
 
-export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verifications.get' | 'verifications.photo' | 'verifications.grant' | 'verifications.refuse'> = {
+export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verifications.get' | 'verifications.photo' | 'verifications.reveal' | 'verifications.grant' | 'verifications.refuse'> = {
   async 'verifications.list'({ app, input }) {
     const page = listPage(input, ['submitted_at', 'decided_at'] as const, { sort: 'submitted_at', order: 'asc' })
     const kind = oneOf(input, 'kind', kinds)
@@ -72,6 +76,7 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
       page,
     )
     const out: VerificationRow[] = rows.map((r) => ({
+      version: r.version,
       kind: r.kind,
       userId: r.user_id,
       username: r.username,
@@ -92,16 +97,20 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
     const photo = await viewVerificationPhoto(app.db, actor, kind, idParam(params, 'userId'), role)
     return { type: pictureTypes[photo.ext] ?? 'application/octet-stream', data: photo.data }
   },
-  async 'verifications.grant'({ app, params, actor }) {
+  async 'verifications.reveal'({ app, params, actor, input }) {
+    const field = typeof input.field === 'string' ? input.field : ''
+    return { value: await revealNumber(app.db, actor, kindParam(params), idParam(params, 'userId'), field) }
+  },
+  async 'verifications.grant'({ app, params, actor, input }) {
     const kind = kindParam(params)
     const userId = idParam(params, 'userId')
-    await decideVerification(app.db, actor, kind, userId, { grant: true })
+    await decideVerification(app.db, actor, kind, userId, { grant: true }, seenVersion(input.version))
     return detail(app.db, kind, userId, actor.roles)
   },
   async 'verifications.refuse'({ app, params, actor, input }) {
     const kind = kindParam(params)
     const userId = idParam(params, 'userId')
-    await decideVerification(app.db, actor, kind, userId, { grant: false, reason: input.reason })
+    await decideVerification(app.db, actor, kind, userId, { grant: false, reason: input.reason }, seenVersion(input.version))
     return detail(app.db, kind, userId, actor.roles)
   },
 }

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises'
-import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
-import { listApplications, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
+import { CliError, findResident, required, type CliContext, type Command, seenOption } from './kit.ts'
+import { maskNumber } from '../lib/sealed.ts'
+import { listApplications, sealedFields, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
 import { applicationState, decideVerification, viewVerificationPhoto } from '../services/verify.ts'
 import { operator } from '../services/audit.ts'
 import { Refusal } from '../services/refusal.ts'
@@ -19,7 +20,7 @@ async function list(ctx: CliContext, kinds: VerificationKind[]): Promise<void> {
     for (const a of await listApplications(ctx.db, kind, all)) {
       count++
       ctx.print(`${labels[kind]} ${a.username} (${a.suuid}) ${a.state}, submitted ${new Date(a.submitted_at).toISOString()}`)
-      for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${value}`)
+      for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${sealedFields.has(field) ? maskNumber(value) : value}`)
       if (a.reason) ctx.print(`  reason: ${a.reason}`)
       ctx.print(`  photos: ${a.photos.join(', ') || 'none'}`)
     }
@@ -46,7 +47,7 @@ async function decide(ctx: CliContext, kind: VerificationKind, grant: boolean): 
     if (reason === '' || reason.length > 200) throw new CliError('--reason must be 1 to 200 characters')
   }
   try {
-    await decideVerification(ctx.db, operator, kind, user.id, grant ? { grant } : { grant, reason })
+    await decideVerification(ctx.db, operator, kind, user.id, grant ? { grant } : { grant, reason }, seenOption(ctx))
   } catch (error) {
     // The operator reads which state kept the decision from being taken.
     if (error instanceof Refusal && (error.code === 'conflict' || error.code === 'not_found')) {

@@ -32,11 +32,15 @@ export const access: Record<AdminRouteName, Access> = {
   'items.progress': decide('clerk'),
   'items.reply': decide('clerk'),
   'items.hide': decide('clerk'),
+  // Taking the claim changes nothing the resident sees: no version, no audit line.
+  'items.claim': read('clerk'),
 
   // The applicants' photos are the reviewers' alone, not even an admin's.
   'verifications.list': read('reviewer', 'admin'),
   'verifications.get': read('reviewer', 'admin'),
   'verifications.photo': read('reviewer'),
+  // Lists and the drawer show the numbers masked; the whole number is the reviewer's, each view audited.
+  'verifications.reveal': read('reviewer'),
   'verifications.grant': decide('reviewer'),
   'verifications.refuse': decide('reviewer'),
 

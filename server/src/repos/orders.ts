@@ -369,15 +369,3 @@ export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { p
   if (userId !== undefined) q = q.where('reviews.user_id', '=', userId)
   return q.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute()
 }
-
-/** What the display rule makes of an order, for the staff's list ("待发货", ...). */
-export function stateLabel(o: Pick<OrderRow, 'pay_status' | 'state'> & { lines: Pick<LineRow, 'delivery_status' | 'is_arrival'>[] }): string {
-  const first = o.lines[0]
-  if (o.state === 'closed') return '已关闭'
-  if (o.state === 'refunded') return '已退款'
-  if (o.pay_status === 0) return '待付款'
-  if (!first) return '-'
-  if (first.delivery_status === 0) return '待发货'
-  if (first.delivery_status === 5) return '交易成功'
-  return first.is_arrival === 0 ? '待收货' : '交易成功'
-}
