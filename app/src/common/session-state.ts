@@ -1,5 +1,5 @@
 import { clearLoginRecord, readRecord, recordGeneration } from './login-record.ts'
-import { openScreen } from '../shell/navigator.ts'
+import { openScreen } from '../navigation/navigator.ts'
 
 /**
  * The server tells on each reply whether the session it read is logged in ("X-Session-State"). When it says
