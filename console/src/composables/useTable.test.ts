@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api/http.ts'
-import { flatQuery, readListQuery, useDateRange, useTable, writeListQuery, type ListQuery, type Page } from './useTable.ts'
+import { readListQuery, useDateRange, useTable, writeListQuery, type Page } from './useTable.ts'
+import { flatQuery, type ListQuery } from '../api/http.ts'
 
 interface Filters {
   q?: string
