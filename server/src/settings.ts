@@ -82,6 +82,11 @@ export interface Settings {
   vapidPublicKey: string
   vapidPrivateKey: string
   vapidSubject: string
+  /**
+   * Host names (each also covers its subdomains) besides the browsers' own push services that a
+   * subscription's endpoint may name.
+   */
+  pushHosts: string[]
   /** Staff console sessions end after this many seconds without a request. */
   staffSessionIdleSeconds: number
   /** The first admin of the staff console, added on start when there is none and a password is given. */
@@ -154,6 +159,7 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
+    pushHosts: text(env, 'PUSH_HOSTS', '').split(/[\s,]+/).map((h) => h.toLowerCase().replace(/^\.+/, '')).filter(Boolean),
     staffSessionIdleSeconds: num(env, 'STAFF_SESSION_IDLE_SECONDS', 8 * 3600),
     adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
     adminPassword: text(env, 'ADMIN_PASSWORD', ''),

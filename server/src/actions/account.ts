@@ -13,6 +13,7 @@ import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
+import { dropSessionPush, pushEndpointKey } from '../services/push.ts'
 import { html, page } from '../pages/html.ts'
 import { countyTime } from '../lib/county-time.ts'
 
@@ -383,7 +384,9 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
     { rateLimit: app.settings.loginRateLimit },
   )
   defineAction(app, 'hbp_user_logout', async (_fields, ctx) => {
-    ;(await ctx.session()).end()
+    const session = await ctx.session()
+    if (session.userId !== null) await dropSessionPush(ctx.db, session.userId, session.get<string>(pushEndpointKey))
+    session.end()
     return { status: 1, message: '退出成功' }
   })
   await registrationActions(app)
