@@ -35,6 +35,8 @@ export interface Settings {
   uploadRateLimit: number
   /** Sessions end after this many seconds without a request. */
   sessionIdleSeconds: number
+  /** A registration not activated within this many hours lapses and reserves nothing (its code dies with it). */
+  registrationHours: number
   /** Send the session cookie with `Secure` (set when served over HTTPS). */
   secureCookies: boolean
   /** Log requests (never bodies). */
@@ -134,6 +136,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
     uploadRateLimit: num(env, 'UPLOAD_RATE_LIMIT', 20),
     sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600),
+    registrationHours: num(env, 'REGISTRATION_HOURS', 24),
     secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     demoUsername: text(env, 'DEMO_USERNAME', 'demo'),

@@ -4,8 +4,8 @@ import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
 import { findByLoginName, createUser, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {
-  activateByEmail, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken, matchCode, removeUser,
-  saveProfile, setPassword, spendCode, type CodePurpose,
+  activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
+  matchCode, removeUser, saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
 import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
@@ -19,7 +19,10 @@ import { countyTime } from '../lib/county-time.ts'
 
 const wrongLogin = '用户名或密码错误'
 
-const activationLifeMs = 24 * 3600_000
+/** Where a session keeps the registration it made, so that its own activation keeps the password it chose. */
+const registrationKey = 'registration'
+/** Stored in place of a password no one chose: no password matches it. */
+const noPassword = 'none'
 const resetCodeLifeMs = 30 * 60_000
 /** How long a recovery step, once passed, opens the next one. */
 const recoveryStepMs = 15 * 60_000
@@ -54,10 +57,10 @@ function stepFor(session: Session, key: string, email: string): boolean {
   return !!step && email !== '' && step.email === email && step.until > Date.now()
 }
 
-const codeMail: Record<CodePurpose, (code: string) => { subject: string; body: string }> = {
-  activate: (code) => ({
+const codeMail: Record<CodePurpose, (code: string, hours: number) => { subject: string; body: string }> = {
+  activate: (code, hours) => ({
     subject: '智慧澄屿账户激活',
-    body: `您好！\n\n您的激活码是：${code}\n请在"邮箱激活"页面填写激活码完成注册，24小时内有效。\n\n如果这不是您本人的操作，请忽略本邮件。`,
+    body: `您好！\n\n您的激活码是：${code}\n请在"邮箱激活"页面填写激活码完成注册，${hours}小时内有效。\n\n如果这不是您本人的操作，请忽略本邮件。`,
   }),
   reset: (code) => ({
     subject: '智慧澄屿找回密码',
@@ -119,27 +122,53 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       const problem = registrationProblem(f)
       if (problem) return refuse(problem)
       type Created = { taken: string } | { user: User; code: string }
+      const lifeMs = ctx.settings.registrationHours * 3600_000
       // Hashed before the transaction, which holds the lock on login texts only as long as it must.
       const passwordHash = await hashPassword(f.mm)
       const created: Created = await ctx.db.transaction().execute(async (tx): Promise<Created> => {
         await lockLoginTexts(tx)
+        await clearPendingRegistrations(tx, { email: f.email, telephone: f.lxdh, createdBefore: Date.now() - lifeMs })
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
         const user = await createUser(tx, { username: f.yhm, password: f.mm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
         if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
-        return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
+        return { user, code: await issueCode(tx, f.email, 'activate', lifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {
         // Two registrations of one name at once: the unique index refuses the later one.
         if (await loginNameTaken(ctx.db, f.yhm)) return { taken: '该用户名已被注册' }
         throw error
       })
       if ('taken' in created) return refuse(created.taken, '2')
-      if (!(await sendMail(ctx.db, ctx.settings, { to: f.email, ...codeMail.activate(created.code) }))) {
+      if (!(await sendMail(ctx.db, ctx.settings, { to: f.email, ...codeMail.activate(created.code, ctx.settings.registrationHours) }))) {
         await ctx.db.transaction().execute((tx) => removeUser(tx, created.user.id))
         return refuse('激活邮件发送失败，请稍后重试')
       }
+      ;(await ctx.session()).set(registrationKey, created.user.id)
       return { status: '1', message: '注册成功，激活码已发送到您的邮箱' }
+    },
+    { rateLimit: limits.mail },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_sendactivecode',
+    async ({ email }, ctx) => {
+      const address = email.trim()
+      if (!inputRules.email(address) || address.length > 100) return refuse('请输入有效的邮件地址')
+      const now = Date.now()
+      const pending = await findByEmail(ctx.db, address)
+      // The same answer whether or not a registration waits, so the reply tells nobody who registered.
+      const answer = { status: 1, message: '激活码已重新发送，请查收邮箱' }
+      if (!pending || pending.activated || pending.created_at <= now - ctx.settings.registrationHours * 3600_000) return answer
+      if ((await codesMailedSince(ctx.db, address, now - 3600_000)) >= mailsPerAddressHour) return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
+      // The new code lives as long as the registration has left.
+      const leftMs = pending.created_at + ctx.settings.registrationHours * 3600_000 - now
+      const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'activate', leftMs, now))
+      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.activate(code, Math.max(1, Math.ceil(leftMs / 3600_000))) }))) {
+        return refuse('激活邮件发送失败，请稍后重试')
+      }
+      return answer
     },
     { rateLimit: limits.mail },
   )
@@ -168,10 +197,23 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       const address = email.trim()
       const hit = await matchCode(ctx.db, address, hashcode.trim())
       if (!hit || hit.purpose !== 'activate') return refuse(wrongCode, 2)
+      const pending = await findByEmail(ctx.db, address)
       // Told only to the holder of a right code, so the state of an address leaks to nobody else.
-      if ((await findByEmail(ctx.db, address))?.activated) return refuse('该账户已激活，请直接登录', 2)
-      const done = await ctx.db.transaction().execute(async (tx) => (await spendCode(tx, hit.id)) && activateByEmail(tx, address))
+      if (pending?.activated) return refuse('该账户已激活，请直接登录', 2)
+      if (!pending || pending.created_at <= Date.now() - ctx.settings.registrationHours * 3600_000) return refuse(wrongCode, 2)
+      // Whoever holds the mailbox activates; the password stays only when the browser that registered
+      // activates too. Otherwise the password was chosen by someone who may not own the address: it is
+      // dropped, and the owner sets one through the password recovery.
+      const session = await ctx.session()
+      const registrant = session.get<number>(registrationKey) === pending.id
+      const done = await ctx.db.transaction().execute(async (tx) => {
+        if (!(await spendCode(tx, hit.id)) || !(await activatePending(tx, pending.id, registrant ? undefined : noPassword))) return false
+        if (!registrant) await endOtherSessions(tx, pending.id, null)
+        return true
+      })
       if (!done) return refuse(wrongCode, 2)
+      session.set(registrationKey, undefined)
+      if (!registrant) return refuse('账户已激活，请通过"忘记密码"设置登录密码', 2)
       return { status: 1, message: '激活成功' }
     },
     { rateLimit: limits.code },
@@ -221,7 +263,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
         return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
       }
       const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'reset', resetCodeLifeMs))
-      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.reset(code) }))) {
+      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.reset(code, 0) }))) {
         return refuse('邮件发送失败，请稍后重试')
       }
       return { status: 1, message: '验证码已发送到您的邮箱' }
