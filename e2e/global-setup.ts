@@ -48,6 +48,7 @@ export async function setup(project: TestProject): Promise<void> {
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '1000',
     UPLOAD_RATE_LIMIT: '1000',
+    OUTBOX_PAGE: '1',
   }, 'platform server')
   project.provide('baseUrl', `http://127.0.0.1:${port}/`)
   project.provide('databaseUrl', databaseUrl)

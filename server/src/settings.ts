@@ -21,6 +21,8 @@ export interface Settings {
   /** SMTP server for the mails; empty keeps mails in the outbox table only. */
   smtpUrl: string
   mailFrom: string
+  /** Show the mails kept while no SMTP server is configured at `/outbox`, to the server's own machine only. */
+  outboxPage: boolean
   /** Settings handed to the app in `config.json`. */
   mapKey: string
   /** Tile address of the built-in map (`{z}/{x}/{y}`); empty draws a plain background. */
@@ -127,6 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', '智慧澄屿 <noreply@chengyu.example>'),
+    outboxPage: text(env, 'OUTBOX_PAGE', '') === '1',
     mapKey: text(env, 'MAP_KEY', ''),
     mapTileUrl: text(env, 'MAP_TILE_URL', ''),
     placeName: text(env, 'PLACE_NAME', '澄屿县'),

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
@@ -86,8 +86,21 @@ async function passwordRight(password: string, hash: string): Promise<boolean> {
   return password !== '' && password.length <= 100 && verifyPassword(password, hash)
 }
 
-function fromLoopback(ip: string): boolean {
+function fromLoopback(ip: string | undefined): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+}
+
+/** Headers a proxy adds: a request that has one came from wherever the proxy took it. */
+const proxyHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via', 'x-client-ip', 'true-client-ip']
+
+/**
+ * The outbox shows every mailed code, so it is only for the operator at the server's own machine: the
+ * connection itself from loopback (never a forwarded address), through no proxy, naming this machine as Host.
+ */
+function atTheMachine(request: FastifyRequest): boolean {
+  if (!fromLoopback(request.socket.remoteAddress)) return false
+  if (proxyHeaders.some((h) => request.headers[h] !== undefined)) return false
+  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(request.headers.host ?? '')
 }
 
 async function registrationActions(app: FastifyInstance): Promise<void> {
@@ -378,10 +391,10 @@ const outboxStyle = html`<style>
 .mail pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font:inherit}
 </style>`
 
-/** While no SMTP server is configured, the mails wait here, readable from the server's own machine only. */
+/** While no SMTP server is configured, the mails wait here, readable (when turned on) at the server's own machine only. */
 async function outboxPage(app: FastifyInstance): Promise<void> {
   app.get('/outbox', async (request, reply) => {
-    if (app.settings.smtpUrl !== '' || !fromLoopback(request.ip)) return reply.callNotFound()
+    if (app.settings.smtpUrl !== '' || !app.settings.outboxPage || !atTheMachine(request)) return reply.callNotFound()
     const mails = await app.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
     const body = mails.length === 0
       ? html`<p class="empty">发件箱是空的</p>`
