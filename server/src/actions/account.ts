@@ -8,7 +8,8 @@ import {
   activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
   matchCode, removeUser, saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
+import { burnPasswordCheck, costOf, hashPassword, needsRehash, storedCost, verifyPassword } from '../services/passwords.ts'
+import { deviceCookie, deviceCookieOptions, deviceWith, readDevice } from '../services/devices.ts'
 import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
@@ -295,6 +296,10 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
         await endOtherSessions(tx, user.id, null)
       })
       session.set('recoveryReset', undefined)
+      // Whoever holds the mailbox set this password: their browser counts as the owner's from now on, so
+      // failures from elsewhere do not keep them out.
+      const device = await readDevice(ctx.db, ctx.request.cookies[deviceCookie])
+      void ctx.reply.setCookie(deviceCookie, await deviceWith(ctx.db, device, user.id), deviceCookieOptions(ctx.settings.secureCookies))
       return { status: 1, message: '密码重置成功' }
     },
     { rateLimit: limits.mail },
@@ -408,24 +413,37 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       if (bad) return refuse(bad)
       const user = await findByLoginName(ctx.db, name)
       // Failed passwords are counted per account (an unknown name counts as one, so that a refusal never tells
-      // which names exist) and per client address, on every instance alike. At a limit even the right
-      // password is refused, so guessing on gains nothing.
-      const counted = [
-        { key: `login-address:${ctx.request.ip}`, limit: loginLimits.address },
-        { key: user ? `login-account:${user.id}` : `login-name:${name}`, limit: loginLimits.account },
-      ]
+      // which names exist) and per client address, on every instance alike. A browser that logged in to the
+      // account before counts on its own, so that failures from elsewhere never lock its owner out; past the
+      // account's limit everyone else is slowed to one attempt a minute (`loginLimits`).
+      const device = await readDevice(ctx.db, ctx.request.cookies[deviceCookie])
+      const subject = user ? `account:${user.id}` : `name:${name}`
+      const known = user !== undefined && device !== null && device.accounts.includes(user.id)
+      const counted = known
+        ? [{ key: `login-device:${user.id}:${device.id}`, limit: loginLimits.device }]
+        : [{ key: `login-address:${ctx.request.ip}`, limit: loginLimits.address }]
       // Each attempt is counted before its password is checked, so simultaneous guesses get no more checks
       // than guesses one after another; a right password takes its count back.
       for (const { key, limit } of counted) if (await overLimit(ctx.db, key, limit)) return refuse(loginRefusal)
-      if (!user) {
-        await burnPasswordCheck(password)
+      if (!known && (await overLimit(ctx.db, `login-${subject}`, loginLimits.account)) && (await overLimit(ctx.db, `login-slowed:${subject}`, loginLimits.slowed))) {
+        return refuse(loginRefusal)
+      }
+      if (!user || !costOf(user.password_hash)) {
+        await burnPasswordCheck(password, await storedCost(ctx.db))
         return refuse(wrongLogin)
       }
       if (!(await verifyPassword(password, user.password_hash))) return refuse(wrongLogin)
-      await clearFailures(ctx.db, `login-account:${user.id}`)
-      await uncountAttempt(ctx.db, counted[0]!.key)
+      // The owner's own browser getting in leaves the count of everyone else's guesses where it is.
+      if (known) await clearFailures(ctx.db, counted[0]!.key)
+      else {
+        await clearFailures(ctx.db, `login-${subject}`)
+        await uncountAttempt(ctx.db, counted[0]!.key)
+      }
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)
       if (user.locked) return refuse('账户已被锁定，请联系管理员')
+      // A hash made at a lower cost than the setting is made again now that the password is at hand.
+      if (needsRehash(user.password_hash)) await setPassword(ctx.db, user.id, await hashPassword(password))
+      void ctx.reply.setCookie(deviceCookie, await deviceWith(ctx.db, device, user.id), deviceCookieOptions(ctx.settings.secureCookies))
       const session = await ctx.session()
       session.login(user.id)
       return loginReply(user)
