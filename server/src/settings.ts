@@ -69,6 +69,9 @@ export interface Settings {
   anonPictureBytesPerHour: number
   /** Bytes of pictures all senders without a login may send together per hour. */
   anonPictureTotalBytesPerHour: number
+  /** Consultations, suggestions and complaints without a login: per client address and hour, and all together. */
+  anonItemsPerHour: number
+  anonItemsTotalPerHour: number
   /** `alipay`, `sandbox`, or empty: the sandbox while listening on a loopback address, no payment otherwise. */
   paymentProvider: string
   alipayAppId: string
@@ -165,6 +168,8 @@ export function readSettings(env: Env = process.env): Settings {
     anonPicturesPerHour: num(env, 'ANON_PICTURES_PER_HOUR', 10),
     anonPictureBytesPerHour: num(env, 'ANON_PICTURE_MB_PER_HOUR', 10) * 1024 * 1024,
     anonPictureTotalBytesPerHour: num(env, 'ANON_PICTURE_TOTAL_MB_PER_HOUR', 200) * 1024 * 1024,
+    anonItemsPerHour: num(env, 'ANON_ITEMS_PER_HOUR', 10),
+    anonItemsTotalPerHour: num(env, 'ANON_ITEMS_TOTAL_PER_HOUR', 300),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', '').trim().toLowerCase(),
     alipayAppId: text(env, 'ALIPAY_APP_ID', '').trim(),
     alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY', ''),

@@ -7,6 +7,7 @@ import { setItemHidden } from '../repos/gov-staff.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, notFound } from './refusal.ts'
+import { overLimit } from './throttle.ts'
 
 /**
  * An anonymous sender is known by their session: items carry a digest of its id (never the id itself), so
@@ -14,6 +15,18 @@ import { badField, notFound } from './refusal.ts'
  */
 export function senderKey(sessionId: string): string {
   return createHash('sha256').update(sessionId).digest('base64url')
+}
+
+const hourMs = 3600_000
+
+/**
+ * Counts an item sent without a login, against its client address's hourly allowance and then everybody's;
+ * false when either is used up (the item is then refused). Counted in the database, so it holds across
+ * instances and under simultaneous requests.
+ */
+export async function countAnonymousItem(db: DbOrTx, address: string, limits: { perAddress: number; total: number }, now = Date.now()): Promise<boolean> {
+  if (await overLimit(db, `anon-items:${address}`, { max: limits.perAddress, windowMs: hourMs }, now)) return false
+  return !(await overLimit(db, 'anon-items', { max: limits.total, windowMs: hourMs }, now))
 }
 
 /** Whose items a session sees: the resident's own when logged in, else those sent in this session. */
