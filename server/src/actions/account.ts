@@ -10,7 +10,7 @@ import {
 } from '../repos/account.ts'
 import { burnPasswordCheck, costOf, hashPassword, needsRehash, storedCost, verifyPassword } from '../services/passwords.ts'
 import { deviceCookie, deviceCookieOptions, deviceWith, readDevice } from '../services/devices.ts'
-import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
@@ -428,11 +428,13 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       if (!known && (await overLimit(ctx.db, `login-${subject}`, loginLimits.account)) && (await overLimit(ctx.db, `login-slowed:${subject}`, loginLimits.slowed))) {
         return refuse(loginRefusal)
       }
+      // Keys a check refused for overload gives back (it judged nothing).
+      const keys = known ? [counted[0]!.key] : [counted[0]!.key, `login-${subject}`, `login-slowed:${subject}`]
       if (!user || !costOf(user.password_hash)) {
-        await burnPasswordCheck(password, await storedCost(ctx.db))
+        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password, await storedCost(ctx.db)))
         return refuse(wrongLogin)
       }
-      if (!(await verifyPassword(password, user.password_hash))) return refuse(wrongLogin)
+      if (!(await judgedOrTakenBack(ctx.db, keys, verifyPassword(password, user.password_hash)))) return refuse(wrongLogin)
       // The owner's own browser getting in leaves the count of everyone else's guesses where it is.
       if (known) await clearFailures(ctx.db, counted[0]!.key)
       else {

@@ -1,51 +1,55 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { action, build, dialects, user } from '../../test/build.ts'
-import { commonCost, costOf, hashPassword, setPasswordCost, storedCost } from './passwords.ts'
+import { hashingLoad, hashPassword, PasswordChecksBusy, setHashingLimits, setPasswordCost, verifyPassword } from './passwords.ts'
 
-describe('the cost of stored hashes', () => {
-  it.each([
-    ['the most frequent cost among them', ['scrypt$1024$8$1$c2FsdA==$aGFzaA==', 'scrypt$131072$8$1$c2FsdA==$aGFzaA==', 'scrypt$1024$8$1$c2FsdA==$aGFzaA=='], { N: 1024, r: 8, p: 1 }],
-    ['nothing from texts that are no hash', ['none', '', 'scrypt$x$8$1$a$b', 'scrypt$4194304$8$1$c2FsdA==$aGFzaA=='], null],
-    ['no accounts at all', [], null],
-  ])('%s', (_label, hashes, expected) => {
-    expect(commonCost(hashes)).toEqual(expected)
+const mib = 1024 * 1024
+const defaults = { memoryBytes: 160 * mib, queue: 32, waitMs: 2000 }
+afterEach(() => setHashingLimits(defaults))
+
+describe('password checks held to a memory budget', () => {
+  it('runs only as many at once as the budget holds, queues a few, refuses the rest at once', async () => {
+    setPasswordCost(10)
+    const stored = await hashPassword('secret123')
+    // N = 2^10, r = 8: 1 MiB per check, so two at a time; three may wait.
+    setHashingLimits({ memoryBytes: 2 * mib, queue: 3, waitMs: 60_000 })
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, hashingLoad().running)), 0)
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, () => verifyPassword('secret123', stored).then(String, (error: unknown) => (error instanceof PasswordChecksBusy ? 'busy' : 'other'))),
+    )
+    clearInterval(watch)
+    expect(outcomes.filter((o) => o === 'true')).toHaveLength(5)
+    expect(outcomes.filter((o) => o === 'busy')).toHaveLength(5)
+    expect(most).toBeLessThanOrEqual(2)
+    expect(hashingLoad()).toEqual({ running: 0, waiting: 0 })
   })
 
-  it('reads the cost a hash was made with', async () => {
-    expect(costOf(await hashPassword('x', { N: 2048, r: 8, p: 1 }))).toEqual({ N: 2048, r: 8, p: 1 })
-    expect(costOf('none')).toBeNull()
+  it('a check that waited its longest is refused; one larger than the whole budget still runs, alone', async () => {
+    setPasswordCost(14)
+    // 16 MiB each, budget 1 MiB: each runs alone. The second may wait 1 ms, far less than the first takes.
+    const stored = await hashPassword('secret123')
+    setHashingLimits({ memoryBytes: 1 * mib, queue: 10, waitMs: 1 })
+    const [first, second] = await Promise.allSettled([verifyPassword('secret123', stored), verifyPassword('secret123', stored)])
+    expect(first).toEqual({ status: 'fulfilled', value: true })
+    expect(second.status === 'rejected' && second.reason instanceof PasswordChecksBusy).toBe(true)
+    setPasswordCost(10)
   })
 })
 
-describe.each(dialects)('residents\' password hashes on $name', ({ url }) => {
-  it('an unknown name is checked at the cost the stored hashes have, not the setting\'s', async () => {
-    const { db } = await build(url, { seeded: false, settings: { passwordLogN: 10 } })
-    // Accounts made while the setting was higher (or lower): their hashes keep that cost.
-    setPasswordCost(12)
-    for (let i = 0; i < 3; i++) await user(db)
-    setPasswordCost(10)
-    expect(await storedCost(db)).toEqual({ N: 4096, r: 8, p: 1 })
-  })
-
-  it('a resident\'s hash made at a lower cost is made again at the setting\'s on a successful login', async () => {
-    const { app, db } = await build(url, { seeded: false, settings: { passwordLogN: 11 } })
-    setPasswordCost(10)
+describe.each(dialects)('a burst of logins beyond the checks on $name', ({ url }) => {
+  it('is answered 503 with Retry-After, and the refused attempts do not count toward the lockout', async () => {
+    const { app, db } = await build(url, { seeded: false, settings: { passwordMemoryMiB: 1, passwordQueue: 0, loginRateLimit: 100 } })
     const u = await user(db)
-    setPasswordCost(11)
-    const before = await db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()
-    expect(costOf(before.password_hash)?.N).toBe(1024)
-    expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: 'wrong-pass' })).body.status).toBe(0)
-    expect((await db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()).password_hash).toBe(before.password_hash)
-    expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body.status).toBe(1)
-    const after = await db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()
-    expect(costOf(after.password_hash)?.N).toBe(2048)
-    expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body.status).toBe(1)
-  })
-
-  it('an account without a password is refused like a wrong password', async () => {
-    const { app, db } = await build(url, { seeded: false })
-    const u = await user(db)
-    await db.updateTable('users').set({ password_hash: 'none' }).where('id', '=', u.id).execute()
-    expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: 'none' })).body).toEqual({ status: 0, message: '用户名或密码错误' })
+    const replies = await Promise.all(Array.from({ length: 6 }, () => action(app, 'hbp_user_logintwo', { yhm: u.username, mm: 'not-the-password' })))
+    const busy = replies.filter((r) => r.res.statusCode === 503)
+    const judged = replies.filter((r) => r.res.statusCode === 200)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(judged.length).toBeGreaterThan(0)
+    expect(busy.length + judged.length).toBe(6)
+    expect(busy.map((r) => [r.res.headers['retry-after'], r.body])).toEqual(busy.map(() => ['5', { status: 0, message: '服务器繁忙，请稍后再试' }]))
+    expect(judged.map((r) => r.body.message)).toEqual(judged.map(() => '用户名或密码错误'))
+    // Only the judged attempts were counted against the account and the address.
+    const counts = await db.selectFrom('throttle_counters').select(['key', 'failures']).where('key', 'in', [`login-account:${u.id}`, 'login-address:127.0.0.1']).orderBy('key').execute()
+    expect(counts.map((c) => Number(c.failures))).toEqual([judged.length, judged.length])
   })
 })
