@@ -180,6 +180,8 @@ export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id'>
   /** "open": waiting for a reply (待处理 or 处理中). */
   open?: boolean
   hidden?: boolean
+  /** true: only items sent without a login; false: only residents' own. */
+  anonymous?: boolean
   /** Words in the title or content. */
   q?: string
 }
