@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import type { Notice } from '../services/notify.ts'
 
 const notices = vi.hoisted(() => [] as Notice[])
@@ -14,6 +14,44 @@ async function complaint(app: Parameters<typeof action>[0], cookie: string, titl
   const { body } = await action(app, 'hbp_user_behavior_addbyapptwo', { title, content: '路灯坏了三天', name: '王五', phone: '13800000000', email: '', type: '1' }, cookie)
   expect(body.status).toBe(1)
 }
+
+describe.each(dialects)('items without a login ($name)', ({ url }) => {
+  const anonymous = (app: Parameters<typeof action>[0], title: string, from: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/WisdomChengyu/hbp_user_behavior_addbyapptwo',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ title, content: '刷屏', name: '', phone: '', email: '', type: '2' }).toString(),
+    })
+
+  it('a flood from one address stops at its hourly allowance, all addresses together at theirs; residents are not held up', async () => {
+    const { app, db } = await build(url, { seeded: false, settings: { anonItemsPerHour: 5, anonItemsTotalPerHour: 8 } })
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => anonymous(app, `刷屏${i}`, '198.51.100.1')))
+    expect(burst.filter((r) => r.statusCode === 200).map((r) => r.json())).toHaveLength(5)
+    for (const r of burst.filter((x) => x.statusCode !== 200)) expect([r.statusCode, r.json()]).toEqual([429, { status: 0, message: '操作过于频繁，请稍后再试' }])
+    // Other addresses share what is left of everybody's hour.
+    const others = []
+    for (let i = 0; i < 5; i++) others.push((await anonymous(app, `别处${i}`, `198.51.100.${10 + i}`)).statusCode)
+    expect(others).toEqual([200, 200, 200, 429, 429])
+    expect(await db.selectFrom('interaction_items').select('id').execute()).toHaveLength(8)
+    const resident = await user(db)
+    await complaint(app, await login(app, resident), '居民的事')
+    expect(await db.selectFrom('interaction_items').select('id').where('user_id', '=', resident.id).execute()).toHaveLength(1)
+  })
+
+  it('the clerks\' queue shows anonymous items apart from residents\'', async () => {
+    const { app, db } = await build(url, { seeded: false, settings: { anonItemsPerHour: 50 } })
+    for (let i = 0; i < 4; i++) expect((await anonymous(app, `刷屏${i}`, '198.51.100.1')).statusCode).toBe(200)
+    const resident = await user(db)
+    await complaint(app, await login(app, resident), '居民的事')
+    const jar = await staffLogin(app, await staffMember(db, ['clerk']))
+    const titles = async (input: Record<string, unknown>) => ((await call(app, 'items.list', { cookie: jar, input })).body.rows as { title: string; sender: string }[])
+    expect(await titles({ anonymous: false })).toMatchObject([{ title: '居民的事', sender: resident.username }])
+    expect((await titles({ anonymous: true })).map((r) => [r.title, r.sender])).toEqual([['刷屏0', ''], ['刷屏1', ''], ['刷屏2', ''], ['刷屏3', '']])
+    expect(await titles({})).toHaveLength(5)
+  })
+})
 
 describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
   it('queues a resident\'s complaint, takes a progress note and a reply the resident and the board then show', async () => {
@@ -31,9 +69,9 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     const id = row?.id as number
     notices.length = 0
 
-    const progress = await call(app, 'items.progress', { cookie: jar, params: { id }, input: { text: '已派维修人员' } })
+    const progress = await call(app, 'items.progress', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), text: '已派维修人员' } })
     expect(progress.body).toMatchObject({ status: '处理中', progress: [{ text: '已派维修人员' }] })
-    const replied = await call(app, 'items.reply', { cookie: jar, params: { id }, input: { text: '路灯已修复，感谢反映' } })
+    const replied = await call(app, 'items.reply', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), text: '路灯已修复，感谢反映' } })
     expect(replied.body).toMatchObject({ status: '已处理', reply: '路灯已修复，感谢反映' })
     expect(notices).toMatchObject([
       { userId: resident.id, area: 'interaction', subject: 'item', refId: id },
@@ -61,12 +99,12 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     await complaint(app, residentJar, '含有他人电话的投诉')
     const jar = await staffLogin(app, await staffMember(db, ['clerk']))
     const id = ((await call(app, 'items.list', { cookie: jar })).body.rows as { id: number }[])[0]?.id as number
-    await call(app, 'items.reply', { cookie: jar, params: { id }, input: { text: '已转交' } })
+    await call(app, 'items.reply', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), text: '已转交' } })
 
-    const noReason = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { hidden: true } })
+    const noReason = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), hidden: true } })
     expect(noReason.res.statusCode).toBe(400)
     expect(noReason.body.field).toBe('reason')
-    const hidden = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { hidden: true, reason: '含个人信息' } })
+    const hidden = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), hidden: true, reason: '含个人信息' } })
     expect(hidden.body).toMatchObject({ hidden: true, hiddenReason: '含个人信息' })
 
     const board = await action(app, 'hbp_user_behavior_respondList', { beginnum: '0', endnum: '9', type: '1', search: '' })
@@ -76,7 +114,7 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     const own = await action(app, 'hbp_user_behavior_details', { eventid: String(id) }, residentJar)
     expect(own.body.result).toBe('已转交')
 
-    await call(app, 'items.hide', { cookie: jar, params: { id }, input: { hidden: false } })
+    await call(app, 'items.hide', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), hidden: false } })
     expect((await action(app, 'hbp_user_behavior_respondList', { beginnum: '0', endnum: '9', type: '1', search: '' })).body.totalCount).toBe(1)
   })
 
@@ -90,7 +128,7 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     await complaint(app, residentJar, '噪音')
     const jar = await staffLogin(app, await staffMember(db, ['clerk']))
     const id = ((await call(app, 'items.list', { cookie: jar })).body.rows as { id: number }[])[0]?.id as number
-    const { res } = await call(app, 'items.reply', { cookie: jar, params: { id }, input })
+    const { res } = await call(app, 'items.reply', { cookie: jar, params: { id }, input: { ...input, version: await current(db, 'item', id) } })
     expect(res.statusCode).toBe(status)
     expect((await call(app, 'items.get', { cookie: jar, params: { id } })).body.status).toBe('待处理')
     expect(await db.selectFrom('audit_log').selectAll().where('subject', '=', 'item').execute()).toEqual([])

@@ -3,13 +3,14 @@ import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { staffStateOf } from '../lib/order-life.ts'
 import {
-  companyName, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
+  companyName, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../lib/money.ts'
 import { cancelOrderDecision, refundOrderDecision } from '../services/order-staff.ts'
 import { closingProvider } from '../services/payment.ts'
 import { badField, conflict, notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import {
   addProduct, addProductPicture, closeErrorReportDecision, editProduct, parsePictures, readScope, setProductOnSale, setProductPrice,
   setProductStock, setReviewHiddenDecision, shipOrderDecision,
@@ -20,6 +21,7 @@ import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt
 type ProductRowData = NonNullable<Awaited<ReturnType<typeof productWithShop>>>
 
 const productRow = (p: ProductRowData): ProductRow => ({
+  version: p.version,
   id: p.id,
   shopId: p.shop_id,
   shopName: p.shop_name,
@@ -46,6 +48,7 @@ type OrderData = NonNullable<Awaited<ReturnType<typeof orderWithUser>>>
 
 function orderRow(o: OrderData, lines: Line[], scope: ShopScope): OrderRow {
   return {
+    version: o.version,
     id: o.id,
     orderSn: o.order_sn,
     username: o.username,
@@ -76,10 +79,17 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
   const o = await orderWithUser(db, id)
   const lines = o ? await linesOfOrders(db, [o.id], scope) : []
   if (!o || lines.length === 0) throw notFound('订单不存在')
+  const names = await regionNames(db, [o.region_lv2, o.region_lv3, o.region_lv4])
+  const [province, city, county] = [o.region_lv2, o.region_lv3, o.region_lv4].map((id) => names.get(id) ?? '') as [string, string, string]
   return {
     ...orderRow(o, lines, scope),
     mobile: o.mobile,
     address: o.address,
+    province,
+    city,
+    county,
+    zip: o.zip,
+    fullAddress: fullAddress([province, city, county], o.address),
     memo: o.memo,
     deliveryFee: yuan(o.delivery_fee),
     chosenCompany: await companyName(db, o.delivery_id),
@@ -89,8 +99,15 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
   }
 }
 
+/** The regions without repeats (a city that is its own province), then the street. */
+function fullAddress(regions: string[], street: string): string {
+  const parts = regions.filter((r, i) => r !== '' && regions.indexOf(r) === i)
+  return [...parts, street].filter(Boolean).join(' ')
+}
+
 type ReviewData = NonNullable<Awaited<ReturnType<typeof reviewById>>>
 const reviewRow = (r: ReviewData): ReviewRow => ({
+  version: r.version,
   id: r.id,
   shopId: r.shop_id,
   productId: r.product_id,
@@ -107,6 +124,7 @@ const reviewRow = (r: ReviewData): ReviewRow => ({
 
 type ReportData = NonNullable<Awaited<ReturnType<typeof errorReportById>>>
 const reportRow = (r: ReportData): ErrorReportRow => ({
+  version: r.version,
   id: r.id,
   shopId: r.shop_id,
   shopName: r.shop_name,
@@ -158,22 +176,22 @@ export const shopHandlers: Pick<
   async 'products.edit'(ctx) {
     const id = idParam(ctx.params)
     const i = ctx.input
-    await editProduct(ctx.app.db, ctx.actor, id, { name: i.name, categoryId: i.categoryId, description: i.description, specs: i.specs, recommended: i.recommended })
+    await editProduct(ctx.app.db, ctx.actor, id, { name: i.name, categoryId: i.categoryId, description: i.description, specs: i.specs, recommended: i.recommended }, seenVersion(i.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.price'(ctx) {
     const id = idParam(ctx.params)
-    await setProductPrice(ctx.app.db, ctx.actor, id, ctx.input.price)
+    await setProductPrice(ctx.app.db, ctx.actor, id, ctx.input.price, seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.stock'(ctx) {
     const id = idParam(ctx.params)
-    await setProductStock(ctx.app.db, ctx.actor, id, ctx.input.stock)
+    await setProductStock(ctx.app.db, ctx.actor, id, ctx.input.stock, seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.sale'(ctx) {
     const id = idParam(ctx.params)
-    await setProductOnSale(ctx.app.db, ctx.actor, id, bool(ctx.input, 'onSale'))
+    await setProductOnSale(ctx.app.db, ctx.actor, id, bool(ctx.input, 'onSale'), seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.picture'(ctx) {
@@ -201,19 +219,19 @@ export const shopHandlers: Pick<
     return orderDetail(ctx.app.db, scopeOf(ctx), idParam(ctx.params))
   },
   async 'orders.ship'(ctx) {
-    const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number)
+    const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number, seenVersion(ctx.input.version))
     if (shipped === 0) throw conflict('该订单没有待发货的商品')
     return { shipped }
   },
   async 'orders.refund'(ctx) {
     const id = idParam(ctx.params)
     const { amount, reason, refunded } = ctx.input
-    await refundOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, { amount, reason, refunded })
+    await refundOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, { amount, reason, refunded }, seenVersion(ctx.input.version))
     return orderDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'orders.cancel'(ctx) {
     const id = idParam(ctx.params)
-    await cancelOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, ctx.input.reason)
+    await cancelOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, ctx.input.reason, seenVersion(ctx.input.version))
     return orderDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'reviews.list'(ctx) {
@@ -239,7 +257,7 @@ export const shopHandlers: Pick<
   },
   async 'reviews.hide'(ctx) {
     const id = idParam(ctx.params)
-    await setReviewHiddenDecision(ctx.app.db, ctx.actor, id, bool(ctx.input, 'hidden'), ctx.input.reason)
+    await setReviewHiddenDecision(ctx.app.db, ctx.actor, id, bool(ctx.input, 'hidden'), ctx.input.reason, seenVersion(ctx.input.version))
     const r = await reviewById(ctx.app.db, id)
     if (!r) throw notFound('评价不存在')
     return reviewRow(r)
@@ -258,7 +276,7 @@ export const shopHandlers: Pick<
   },
   async 'errorReports.close'(ctx) {
     const id = idParam(ctx.params)
-    await closeErrorReportDecision(ctx.app.db, ctx.actor, id, ctx.input.note)
+    await closeErrorReportDecision(ctx.app.db, ctx.actor, id, ctx.input.note, seenVersion(ctx.input.version))
     const r = await errorReportById(ctx.app.db, id)
     if (!r) throw notFound('纠错不存在')
     return reportRow(r)

@@ -7,6 +7,7 @@ export interface ItemFilter {
   status?: string
   open?: boolean
   hidden?: boolean
+  anonymous?: boolean
   q?: string
   /** Sent at or after / before, ms. */
   from?: number
@@ -24,6 +25,7 @@ function filtered(db: DbOrTx, f: ItemFilter) {
   if (f.open === true) q = q.where('interaction_items.status', 'in', ['待处理', '处理中'])
   if (f.open === false) q = q.where('interaction_items.status', '=', handled)
   if (f.hidden !== undefined) q = q.where('interaction_items.hidden', '=', f.hidden ? 1 : 0)
+  if (f.anonymous !== undefined) q = q.where('interaction_items.user_id', f.anonymous ? 'is' : 'is not', null)
   if (f.from !== undefined) q = q.where('interaction_items.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('interaction_items.created_at', '<', f.to)
   if (f.q) q = q.where(containsText(['interaction_items.title', 'interaction_items.content'], f.q))
@@ -43,6 +45,9 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
       'interaction_items.hidden',
       'interaction_items.created_at',
       'interaction_items.replied_at',
+      'interaction_items.version',
+      'interaction_items.claimed_by',
+      'interaction_items.claimed_at',
       'users.username',
     ])
     .orderBy(sorts[page.sort], page.order)
@@ -57,6 +62,27 @@ export async function senderName(db: DbOrTx, userId: number | null): Promise<str
   if (userId === null) return ''
   const row = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
   return row?.username ?? ''
+}
+
+/** Takes the claim for a member unless a colleague's claim taken after `lapsedBefore` still holds it. */
+export async function claimItem(db: DbOrTx, id: number, staffId: number, now: number, lapsedBefore: number): Promise<void> {
+  await db
+    .updateTable('interaction_items')
+    .set({ claimed_by: staffId, claimed_at: now })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('claimed_by', '=', 0), eb('claimed_by', '=', staffId), eb('claimed_at', '<=', lapsedBefore)]))
+    .execute()
+}
+
+export async function releaseClaim(db: DbOrTx, id: number): Promise<void> {
+  await db.updateTable('interaction_items').set({ claimed_by: 0, claimed_at: 0 }).where('id', '=', id).execute()
+}
+
+export async function staffNames(db: DbOrTx, ids: number[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((id) => id > 0))]
+  if (wanted.length === 0) return new Map()
+  const rows = await db.selectFrom('staff').select(['id', 'username']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.username]))
 }
 
 export async function setItemHidden(db: DbOrTx, id: number, hidden: boolean, reason: string): Promise<void> {

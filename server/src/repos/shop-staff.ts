@@ -135,6 +135,14 @@ export async function linesOfOrders(db: DbOrTx, orderIds: number[], scope: ShopS
   return q.execute()
 }
 
+/** The names of regions by id; an id the list no longer holds is left out. */
+export async function regionNames(db: DbOrTx, ids: number[]): Promise<Map<number, string>> {
+  const wanted = ids.filter((id) => id > 0)
+  if (wanted.length === 0) return new Map()
+  const rows = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
 export async function companyName(db: DbOrTx, id: number): Promise<string> {
   if (!id) return ''
   return (await db.selectFrom('logistics_companies').select('name').where('id', '=', id).executeTakeFirst())?.name ?? ''
@@ -197,7 +205,7 @@ function reviewsFiltered(db: DbOrTx, f: ReviewFilter) {
 
 const reviewColumns = [
   'reviews.id', 'reviews.shop_id', 'reviews.product_id', 'reviews.score', 'reviews.content', 'reviews.is_further', 'reviews.hidden',
-  'reviews.hidden_reason', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
+  'reviews.hidden_reason', 'reviews.version', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
 ] as const
 
 export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: 'created_at' | 'score' }) {
@@ -234,7 +242,7 @@ function reportsFiltered(db: DbOrTx, f: ErrorReportFilter) {
   return q
 }
 
-const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.contact', 'r.text', 'u.username', 'r.created_at', 'r.closed_at', 'r.close_note'] as const
+const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.contact', 'r.text', 'u.username', 'r.created_at', 'r.closed_at', 'r.close_note', 'r.version'] as const
 
 export async function errorReportsPage(db: DbOrTx, f: ErrorReportFilter, page: PageRange) {
   const rows = await reportsFiltered(db, f).select(reportColumns).orderBy('r.created_at', page.order).orderBy('r.id', page.order).offset(page.offset).limit(page.limit).execute()

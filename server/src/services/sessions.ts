@@ -4,8 +4,19 @@ import type { FastifyRequest } from 'fastify'
 import { prepared } from '../db/prepared.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { findById, type User } from '../repos/users.ts'
+import { escapeHtml } from '../lib/escape-html.ts'
 
 export const sessionCookie = 'ZHCYSESSION'
+/**
+ * Beside the session cookie (SameSite=Strict, so that no request another site starts carries the session,
+ * whatever the browser tells of it), a mark that this browser has one (SameSite=Lax, no secret in it). A page
+ * opened from elsewhere (the payment provider's return, a link in a mail, the native shell's web view) comes
+ * with the mark but without the session: it is answered by a page that opens the same address again from
+ * this site, which then carries the session.
+ */
+export const siteMarkCookie = 'ZHCYSITE'
+/** Set by that page for a few seconds, so that a browser still without the session is not sent round again. */
+export const bounceCookie = 'ZHCYBOUNCE'
 
 /**
  * One visitor's session, kept in the database so that any server instance can serve the next request.
@@ -31,10 +42,18 @@ export class Session {
     this.dirty = true
   }
 
-  /** Binds the session to a user under a fresh id, so an id known before the login is worth nothing after it. */
+  /**
+   * Binds the session to a user under a fresh id, so an id known before the login is worth nothing after it.
+   * A session already logged in as this user keeps its id: a second login (the password checked again) must
+   * not leave the requests already under way holding an id that no longer counts.
+   */
   login(userId: number): void {
+    if (this.userId === userId && !this.isNew) {
+      this.dirty = true
+      return
+    }
     this.replacedId = this.isNew ? null : this.id
-    this.id = newSessionId()
+    this.id = newSessionId(true)
     this.isNew = true
     this.userId = userId
     this.data = {}
@@ -72,15 +91,29 @@ export class Session {
   }
 }
 
-function newSessionId(): string {
-  return randomBytes(24).toString('base64url')
+/**
+ * Ids of logged-in sessions carry a mark of their own, so that a cookie naming one the server no longer has
+ * (idle limit, a password changed elsewhere, the staff ending it) tells a lapsed login from a visitor.
+ */
+const loginMark = 'u.'
+
+function newSessionId(loggedIn = false): string {
+  return (loggedIn ? loginMark : '') + randomBytes(24).toString('base64url')
 }
+
+/**
+ * How long the browser keeps a logged-in session's cookie: well past the idle limit, which the server
+ * enforces by itself, so that the cookie still arrives to say the login lapsed.
+ */
+const loginCookieSeconds = 400 * 24 * 3600
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The visitor's session, created when there is none. */
     session(): Promise<Session>
     sessionLoaded: Session | null
+    /** Set once the session is read: the cookie named a logged-in session the server no longer has. */
+    loginLapsed: boolean
   }
 }
 
@@ -103,7 +136,30 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
     const idleMs = opts.idleSeconds * 1000
     // About an hour, so a session in steady use costs one write an hour (less for very short idle limits).
     const renewStepMs = Math.min(3600_000, idleMs / 4)
-    const cookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: opts.secure }
+    const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: opts.secure }
+    const markOptions = { ...cookieOptions, sameSite: 'lax' as const }
+
+    // Hosted pages only (never actions or pictures), and only navigations a browser says came from elsewhere
+    // or says nothing about.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' || request.routeOptions.config.routeKind !== undefined || !request.url.startsWith('/WisdomChengyu/')) return
+      const cookies = request.cookies
+      if (cookies[bounceCookie] !== undefined) {
+        reply.clearCookie(bounceCookie, markOptions)
+        return
+      }
+      if (cookies[siteMarkCookie] === undefined || cookies[sessionCookie] !== undefined) return
+      const site = request.headers['sec-fetch-site']
+      const dest = request.headers['sec-fetch-dest']
+      if (site === 'same-origin' || site === 'none' || (dest !== undefined && dest !== 'document')) return
+      const again = escapeHtml(request.url)
+      return reply
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'same-origin')
+        .setCookie(bounceCookie, '1', { ...markOptions, maxAge: 30 })
+        .type('text/html; charset=utf-8')
+        .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${again}"><title>正在打开</title></head><body><p><a href="${again}">正在打开，请稍候…</a></p></body></html>`)
+    })
 
     async function load(request: FastifyRequest): Promise<Session> {
       if (request.sessionLoaded) return request.sessionLoaded
@@ -126,12 +182,14 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
           if (session_expires_at - now < idleMs - renewStepMs) session.renew = true
         }
       }
+      if (!session && id?.startsWith(loginMark)) request.loginLapsed = true
       session ??= new Session(newSessionId(), null, {}, true, 0)
       request.sessionLoaded = session
       return session
     }
 
     app.decorateRequest('sessionLoaded', null)
+    app.decorateRequest('loginLapsed', false)
     app.decorateRequest('session', function (this: FastifyRequest) {
       return load(this)
     })
@@ -144,6 +202,7 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       if (session.ended) {
         await app.db.deleteFrom('sessions').where('id', '=', session.id).execute()
         if (request.cookies[sessionCookie] !== undefined) reply.clearCookie(sessionCookie, cookieOptions)
+        if (request.cookies[siteMarkCookie] !== undefined) reply.clearCookie(siteMarkCookie, markOptions)
         return
       }
       if (!session.dirty && !session.renew) return
@@ -154,7 +213,9 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
         if (session.isNew) await tx.insertInto('sessions').values({ id: session.id, ...values }).execute()
         else await saveSession.write(tx, { id: session.id, ...values })
       })
-      reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge: opts.idleSeconds })
+      const maxAge = session.userId === null ? opts.idleSeconds : Math.max(opts.idleSeconds, loginCookieSeconds)
+      reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge })
+      reply.setCookie(siteMarkCookie, '1', { ...markOptions, maxAge })
       session.isNew = false
       session.replacedId = null
       session.dirty = false

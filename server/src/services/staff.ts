@@ -5,9 +5,11 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { secondFactorRoles, staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 import * as repo from '../repos/staff.ts'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
-import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from './throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt, type Limit } from './throttle.ts'
+import type { Device } from './devices.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 import { seal, unseal } from '../lib/sealed.ts'
 
 export type { StaffMember, StaffWithRoles } from '../repos/staff.ts'
@@ -100,10 +102,11 @@ async function wouldLeaveNoAdmin(tx: DbOrTx, member: repo.StaffMember, keepsAdmi
   return others === undefined
 }
 
-export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { roles: unknown; shopId?: unknown }, now = Date.now()) {
+export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { roles: unknown; shopId?: unknown }, seen: Seen, now = Date.now()) {
   const { roles, shopId } = await checkRoles(db, input.roles, input.shopId)
   await db.transaction().execute(async (tx) => {
     const member = await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     const before = { roles: await repo.rolesOf(tx, id), shopId: member.shop_id }
     if (await wouldLeaveNoAdmin(tx, member, roles.includes('admin'))) throw conflict('至少须保留一个启用的管理员')
     await repo.setRoles(tx, id, roles)
@@ -114,20 +117,22 @@ export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { r
 }
 
 /** A new password set by an admin or the operator; the member's sessions end. */
-export async function setStaffPassword(db: Db, actor: Actor, id: number, password: unknown, now = Date.now()) {
+export async function setStaffPassword(db: Db, actor: Actor, id: number, password: unknown, seen: Seen, now = Date.now()) {
   const checked = checkStaffPassword(password)
   const hash = await hashPassword(checked)
   await db.transaction().execute(async (tx) => {
     await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     await repo.updateStaff(tx, id, { password_hash: hash })
     await repo.deleteSessionsOfStaff(tx, id)
     await audit(tx, actor, { action: 'staff.password', subject: 'staff', subjectId: id }, now)
   })
 }
 
-export async function setStaffDisabled(db: Db, actor: Actor, id: number, disabled: boolean, now = Date.now()) {
+export async function setStaffDisabled(db: Db, actor: Actor, id: number, disabled: boolean, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const member = await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     if (disabled && (await wouldLeaveNoAdmin(tx, member, false))) throw conflict('至少须保留一个启用的管理员')
     await repo.updateStaff(tx, id, { disabled: disabled ? 1 : 0 })
     if (disabled) await repo.deleteSessionsOfStaff(tx, id)
@@ -136,9 +141,10 @@ export async function setStaffDisabled(db: Db, actor: Actor, id: number, disable
 }
 
 /** Drops a member's second factor (a lost phone); they may enrol again after their next login. */
-export async function resetStaffOtp(db: Db, actor: Actor, id: number, now = Date.now()) {
+export async function resetStaffOtp(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const member = await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     await repo.updateStaff(tx, id, { otp_secret: '', otp_pending: '', otp_last_step: 0 })
     await audit(tx, actor, { action: 'staff.otpReset', subject: 'staff', subjectId: id, before: { otpEnrolled: member.otp_secret !== '' }, after: { otpEnrolled: false } }, now)
   })
@@ -199,7 +205,7 @@ async function otpMatches(db: DbOrTx, member: repo.StaffMember, stored: string, 
  */
 export async function staffLogin(
   db: Db,
-  input: { username: unknown; password: unknown; otp?: unknown; address: string },
+  input: { username: unknown; password: unknown; otp?: unknown; address: string; device?: Device | null },
   idleSeconds: number,
   now = Date.now(),
 ): Promise<LoginResult> {
@@ -210,27 +216,39 @@ export async function staffLogin(
   }
   const accountKey = `staff-account:${username.toLowerCase()}`
   const addressKey = `staff-address:${input.address}`
+  const member = await repo.staffByName(db, username)
+  // A browser this member logged in on before counts its failures on its own, so that failures from
+  // elsewhere never lock the member out; past the account's limit everyone else is slowed (`loginLimits`).
+  const device = input.device ?? null
+  const known = member !== undefined && device !== null && device.accounts.includes(member.id)
+  const counted: [string, Limit][] = known ? [[`staff-device:${member.id}:${device.id}`, loginLimits.device]] : [[addressKey, loginLimits.address]]
   // Each attempt is counted before its password is judged, so simultaneous guesses get no more checks than
   // guesses one after another; a right password takes its count back.
-  for (const [key, limit] of [[accountKey, loginLimits.account], [addressKey, loginLimits.address]] as const) {
-    if (await overLimit(db, key, limit, now)) return { ok: false, refusal: new Refusal('too_many', loginRefusal) }
+  const tooMany = { ok: false as const, refusal: new Refusal('too_many', loginRefusal) }
+  for (const [key, limit] of counted) if (await overLimit(db, key, limit, now)) return tooMany
+  if (!known && (await overLimit(db, accountKey, loginLimits.account, now)) && (await overLimit(db, `staff-slowed:${username.toLowerCase()}`, loginLimits.slowed, now))) {
+    return tooMany
   }
+  // Keys a check refused for overload gives back (it judged nothing).
+  const judged = known ? [counted[0]![0]] : [accountKey, addressKey, `staff-slowed:${username.toLowerCase()}`]
   const passed = async () => {
-    await clearFailures(db, accountKey)
-    await uncountAttempt(db, addressKey)
+    if (known) await clearFailures(db, counted[0]![0])
+    else {
+      await clearFailures(db, accountKey)
+      await uncountAttempt(db, addressKey)
+    }
   }
-  const member = await repo.staffByName(db, username)
   if (!member) {
-    await judgedOrTakenBack(db, [accountKey, addressKey], burnPasswordCheck(password))
+    await judgedOrTakenBack(db, judged, burnPasswordCheck(password))
     return { ok: false, refusal: wrongLogin() }
   }
-  if (!(await judgedOrTakenBack(db, [accountKey, addressKey], verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
+  if (!(await judgedOrTakenBack(db, judged, verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
   if (member.disabled) return { ok: false, refusal: new Refusal('forbidden', '账号已停用') }
   if (member.otp_secret !== '') {
     if (input.otp === undefined || input.otp === '') {
       // The password was right; asking for the code is no failed attempt.
-      await uncountAttempt(db, accountKey)
-      await uncountAttempt(db, addressKey)
+      for (const [key] of counted) await uncountAttempt(db, key)
+      if (!known) await uncountAttempt(db, accountKey)
       return { ok: false, refusal: new Refusal('otp_required', '请输入动态口令') }
     }
     if (!(await otpMatches(db, member, member.otp_secret, input.otp))) return { ok: false, refusal: new Refusal('unauthenticated', '动态口令错误') }
