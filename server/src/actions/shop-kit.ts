@@ -1,5 +1,5 @@
 import type { ActionContext } from './define.ts'
-import type { PageAsk } from '../repos/favourites.ts'
+import type { PageAsk } from '../repos/paging.ts'
 import { originOf } from '../services/payment.ts'
 
 /** A positive whole id as the app sends it ("12"); null for anything else. */

@@ -1,5 +1,6 @@
 // The residents' favourite shops and products.
 import type { DbOrTx } from './users.ts'
+import type { PageAsk } from './paging.ts'
 
 export async function isFavouriteShop(db: DbOrTx, userId: number, shopId: number): Promise<boolean> {
   const row = await db.selectFrom('favourite_shops').select('id').where('user_id', '=', userId).where('shop_id', '=', shopId).executeTakeFirst()
@@ -39,11 +40,6 @@ export async function addFavouriteProduct(db: DbOrTx, userId: number, productId:
 
 export async function removeFavouriteProduct(db: DbOrTx, userId: number, productId: number): Promise<void> {
   await db.deleteFrom('favourite_products').where('user_id', '=', userId).where('product_id', '=', productId).execute()
-}
-
-export interface PageAsk {
-  size: number
-  page: number
 }
 
 /** Newest favourites first. A page size of 0 asks only for the count. */
