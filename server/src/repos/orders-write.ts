@@ -9,7 +9,7 @@ import { findAddress } from './addresses.ts'
 import { companiesFor, findPaymentMethod, orderFromCartLines } from './checkout.ts'
 
 /** A refusal raised inside a transaction, so that everything it did is undone; its text is the resident's. */
-export class Refusal extends Error {}
+export class CheckoutRefusal extends Error {}
 
 /** What the goods and the freight come to, worked out from the database alone. */
 export interface Quote {
@@ -69,12 +69,12 @@ function orderNumber(now: number): string {
 export async function placeOrder(tx: Transaction<Database>, input: OrderInput): Promise<PlacedOrder> {
   const { userId, cartIds, now } = input
   const address = await findAddress(tx, userId, input.addressId)
-  if (!address) throw new Refusal('请选择您的收货地址')
-  if (!(await findPaymentMethod(tx, input.paymentId))) throw new Refusal('请选择您的支付方式')
+  if (!address) throw new CheckoutRefusal('请选择您的收货地址')
+  if (!(await findPaymentMethod(tx, input.paymentId))) throw new CheckoutRefusal('请选择您的支付方式')
   let freight = 0
   if (input.deliveryId > 0) {
     const fee = await freightFor(tx, input.deliveryId, address.region_lv4)
-    if (fee === null) throw new Refusal('该物流公司不配送您的收货地址')
+    if (fee === null) throw new CheckoutRefusal('该物流公司不配送您的收货地址')
     freight = fee
   }
 
@@ -83,19 +83,19 @@ export async function placeOrder(tx: Transaction<Database>, input: OrderInput): 
   if (taken.length === 0) {
     const earlier = await orderFromCartLines(tx, userId, cartIds)
     if (earlier) return { ...earlier, repeated: true }
-    throw new Refusal('购物车中没有这些商品，请返回购物车重新选择')
+    throw new CheckoutRefusal('购物车中没有这些商品，请返回购物车重新选择')
   }
-  if (taken.length !== cartIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算')
+  if (taken.length !== cartIds.length) throw new CheckoutRefusal('购物车已变化，请返回购物车重新结算')
 
   for (const line of lines) {
-    if (line.on_sale !== 1) throw new Refusal(`商品已下架：${line.name}`)
+    if (line.on_sale !== 1) throw new CheckoutRefusal(`商品已下架：${line.name}`)
     const reserved = await tx
       .updateTable('products')
       .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
       .where('id', '=', line.product_id)
       .where('stock', '>=', line.quantity)
       .executeTakeFirst()
-    if (Number(reserved.numUpdatedRows) === 0) throw new Refusal(`商品库存不足：${line.name}`)
+    if (Number(reserved.numUpdatedRows) === 0) throw new CheckoutRefusal(`商品库存不足：${line.name}`)
   }
 
   const goods = goodsSum(lines)
