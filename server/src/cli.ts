@@ -14,6 +14,7 @@ import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
 import { hallCommands } from './cli/hall.ts'
 import { staffCommands } from './cli/staff.ts'
+import { caseCommands } from './cli/cases.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -26,6 +27,7 @@ const commands: Record<string, Command> = {
   ...ordersCommands,
   ...hallCommands,
   ...staffCommands,
+  ...caseCommands,
 }
 
 function help(): string {

@@ -5,6 +5,7 @@ import { defineAction, refuse, type ActionContext } from './define.ts'
 import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
 import type { Session } from '../services/sessions.ts'
 import type { DbOrTx } from '../db/connect.ts'
+import { dueFor } from '../services/cases.ts'
 import {
   findItem,
   handled,
@@ -117,7 +118,8 @@ async function storeItem(
   const session = await ctx.session()
   // Keeps a new visitor's session (and its cookie), which their items are known by.
   if (!user) session.set('govSender', 1)
-  await ctx.db.transaction().execute((tx) =>
+  const now = Date.now()
+  await ctx.db.transaction().execute(async (tx) =>
     insertItem(tx, {
       kind,
       title: fields.title,
@@ -128,7 +130,8 @@ async function storeItem(
       userId: user?.id ?? null,
       senderKey: user ? '' : senderKey(session.id),
       photo,
-      now: Date.now(),
+      now,
+      dueAt: await dueFor(tx, ctx.settings.replyDays, kind, now),
     }),
   )
   return { status: 1, message: `${kindNames[kind]}提交成功` }

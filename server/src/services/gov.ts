@@ -1,7 +1,9 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem } from '../repos/gov.ts'
 import { setItemHidden } from '../repos/gov-staff.ts'
+import { insertEvent } from '../repos/cases.ts'
 import { audit, type Actor } from './audit.ts'
+import { scopedItem } from './cases.ts'
 import { notifyResident } from './notify.ts'
 import { badField, notFound } from './refusal.ts'
 
@@ -21,8 +23,9 @@ async function itemOf(db: DbOrTx, id: number): Promise<InteractionItem> {
   return item
 }
 
-export async function loadItem(db: DbOrTx, id: number) {
-  const item = await itemOf(db, id)
+/** An item the member may read (their departments' items, or those the dispatcher holds). */
+export async function loadItem(db: DbOrTx, actor: Actor, id: number) {
+  const item = await scopedItem(db, actor, id, false)
   return { item, progress: await progressOf(db, id) }
 }
 
@@ -30,7 +33,7 @@ export async function loadItem(db: DbOrTx, id: number) {
 export async function addItemProgress(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
   const checked = checkStaffText(text)
   await db.transaction().execute(async (tx) => {
-    const item = await itemOf(tx, id)
+    const item = await scopedItem(tx, actor, id, true)
     await addProgress(tx, id, checked, now)
     const after = await itemOf(tx, id)
     await audit(tx, actor, { action: 'items.progress', subject: 'item', subjectId: id, before: { status: item.status }, after: { status: after.status, progress: checked } }, now)
@@ -47,12 +50,20 @@ export async function addItemProgress(db: Db, actor: Actor, id: number, text: un
   })
 }
 
-/** The government's reply: the item is handled and public on the board (unless hidden). */
+/**
+ * The government's reply: the item is handled and public on the board (unless hidden). A reply to an open
+ * item is a new one the resident may rate, on time or late against its deadline; a reply to a handled item
+ * corrects the standing one.
+ */
 export async function replyItem(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
   const checked = checkStaffText(text)
   await db.transaction().execute(async (tx) => {
-    const item = await itemOf(tx, id)
+    const item = await scopedItem(tx, actor, id, true)
+    const answers = item.status !== handled
     await replyToItem(tx, id, checked, now)
+    if (answers) await tx.updateTable('interaction_items').set({ reply_round: item.reply_round + 1, supervised: 0 }).where('id', '=', id).execute()
+    const onTime = answers ? item.due_at === null || now <= item.due_at : null
+    await insertEvent(tx, { itemId: id, at: now, staffId: actor.id, staffName: actor.username, action: 'reply', from: item.department_id, to: item.department_id, onTime })
     await audit(
       tx,
       actor,
@@ -80,7 +91,7 @@ export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hi
     why = reason.trim()
   }
   await db.transaction().execute(async (tx) => {
-    const item = await itemOf(tx, id)
+    const item = await scopedItem(tx, actor, id, true)
     await setItemHidden(tx, id, hidden, why)
     await audit(
       tx,
