@@ -643,8 +643,10 @@ export interface ResidentRow {
   email: string
   activated: boolean
   locked: boolean
-  /** Verification state "0" to "7" as the app knows it. */
-  smflag: string
+  /** Personal verification state as the app knows it: "0" to "3". */
+  personFlag: string
+  /** Enterprise verification state: "4" to "7". */
+  enterpriseFlag: string
   createdAt: number
   /** Live sessions. */
   sessions: number

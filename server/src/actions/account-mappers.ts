@@ -1,14 +1,16 @@
 import type { LoginReply, UserInfoReply } from '../../../protocol/account.ts'
+import { loginFlags } from '../lib/verification-flags.ts'
 import type { User } from '../repos/users.ts'
 
 /** The login reply: the profile values the app keeps in its login record. */
 export function loginReply(user: User): LoginReply {
+  const { smflag, qyflag } = loginFlags(user)
   return {
     status: 1,
     message: '登录成功',
     suuid: user.suuid,
     telephone: user.telephone,
-    smflag: user.smflag,
+    smflag,
     usertype: user.usertype,
     email: user.email,
     phone: user.phone,
@@ -17,7 +19,7 @@ export function loginReply(user: User): LoginReply {
     reason: user.reason,
     xm: user.xm,
     sfzh: user.sfzh,
-    qyflag: user.qyflag,
+    qyflag,
   }
 }
 

@@ -14,7 +14,7 @@ import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
 import { html, page } from '../pages/html.ts'
-import { countyTime } from '../lib/county-time.ts'
+import { countyTime } from '../lib/county-clock.ts'
 
 const wrongLogin = '用户名或密码错误'
 
@@ -125,7 +125,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
-        const user = await createUser(tx, { username: f.yhm, password: f.mm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
+        const user = await createUser(tx, { username: f.yhm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
         if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
         return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {
@@ -241,8 +241,9 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
       if (!user) return refuse('密码修改失败')
       // A reset is what a resident does who fears someone else knows the password: every session of the
       // account ends with it.
+      const hash = await hashPassword(fresh)
       await ctx.db.transaction().execute(async (tx) => {
-        await setPassword(tx, user.id, fresh)
+        await setPassword(tx, user.id, hash)
         await endOtherSessions(tx, user.id, null)
       })
       session.set('recoveryReset', undefined)
@@ -285,8 +286,9 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       const fresh = newpw.trim()
       if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
       const keep = (await ctx.session()).id
+      const hash = await hashPassword(fresh)
       await ctx.db.transaction().execute(async (tx) => {
-        await setPassword(tx, own.user.id, fresh)
+        await setPassword(tx, own.user.id, hash)
         await endOtherSessions(tx, own.user.id, keep)
       })
       return { status: 1, message: '修改成功' }

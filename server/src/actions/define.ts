@@ -4,15 +4,9 @@ import { actions, type ActionName, type Fields, type Reply, type StatusReply } f
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { sessionCookie, type Session } from '../services/sessions.ts'
+import type { UploadedFile } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
 
-/** A file part of a multipart request, read whole (uploads are small pictures). */
-export interface UploadedFile {
-  field: string
-  filename: string
-  mimetype: string
-  data: Buffer
-}
 
 export interface ActionOptions {
   /** Requests per client address and minute. */

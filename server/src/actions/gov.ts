@@ -6,6 +6,7 @@ import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
 import type { Session } from '../services/sessions.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { dueFor } from '../services/cases.ts'
+import { countyTime } from '../lib/county-clock.ts'
 import {
   findItem,
   handled,
@@ -27,20 +28,8 @@ export const kindNames: Record<number, string> = { 1: '投诉', 2: '建议', 3: 
 const maxRows = 500
 const maxPictureBytes = 8 * 1024 * 1024
 
-/** Times are written as the county's wall-clock time, "2026-12-23 09:30:00". */
-const countyTime = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
-
 export function timeText(ms: number | null): string {
-  return ms === null ? '' : countyTime.format(new Date(ms))
+  return ms === null ? '' : countyTime(ms)
 }
 
 export function detailReply(item: InteractionItem, progress: ProgressNote[]): InteractionDetail {

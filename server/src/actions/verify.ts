@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { EnterInfoReply } from '../../../protocol/verify.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
-import { defineAction, refuse, type ActionContext, type UploadedFile } from './define.ts'
-import { pictureKind, pictureRefusals, reencodePicture } from '../services/uploads.ts'
+import { defineAction, refuse, type ActionContext } from './define.ts'
+import { pictureKind, pictureRefusals, reencodePicture, type UploadedFile } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
 import {
   grantedEnterprise, samePending, submitApplication, type Application, type EnterpriseValues, type Mode, type PersonValues,

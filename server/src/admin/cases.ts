@@ -1,6 +1,6 @@
 import type { CalendarReply, Department, DepartmentDetail } from '../../../protocol/cases.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { countyDay, dayStart } from '../lib/county-days.ts'
+import { countyDay, dayStart } from '../lib/county-clock.ts'
 import { calendarRows } from '../repos/cases.ts'
 import {
   addDepartment, addInternalNote, addTemplate, departmentDetail, departmentList, dispatchItem, editDepartment, overdueByDepartment,

@@ -1,7 +1,7 @@
 import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
 import { itemStatuses } from '../../../protocol/admin.ts'
 import { itemEventLabels, type ItemEventAction, type Verdict } from '../../../protocol/cases.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
 import type { CountyCalendar } from '../lib/working-days.ts'
 import { itemsPage, senderName } from '../repos/gov-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'

@@ -27,8 +27,8 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
 
     const residentLogin = await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })
     expect(JSON.stringify(residentLogin.body)).toContain('照片模糊，请重新拍摄')
-    const row = await db.selectFrom('users').select(['smflag', 'reason']).where('id', '=', resident.id).executeTakeFirstOrThrow()
-    expect(row).toEqual({ smflag: '2', reason: '照片模糊，请重新拍摄' })
+    const row = await db.selectFrom('users').select(['person_flag', 'reason']).where('id', '=', resident.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ person_flag: '2', reason: '照片模糊，请重新拍摄' })
     const log = await db.selectFrom('audit_log').selectAll().where('subject', '=', 'verification.person').execute()
     expect(log).toMatchObject([{ action: 'verifications.refuse', staff_id: reviewer.id, subject_id: String(resident.id) }])
     expect(JSON.parse(log[0]?.after ?? '')).toEqual({ state: 'refused', reason: '照片模糊，请重新拍摄' })
@@ -75,6 +75,6 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
     const { app, db, resident, jar } = await setUp()
     const { res } = await call(app, 'verifications.refuse', { cookie: jar, params: { ...params, userId: resident.id } as never, input })
     expect(res.statusCode).toBe(status)
-    expect((await db.selectFrom('users').select('smflag').where('id', '=', resident.id).executeTakeFirstOrThrow()).smflag).toBe('1')
+    expect((await db.selectFrom('users').select('person_flag').where('id', '=', resident.id).executeTakeFirstOrThrow()).person_flag).toBe('1')
   })
 })

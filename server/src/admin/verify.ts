@@ -1,5 +1,5 @@
 import type { PhotoRole, VerificationDetail, VerificationKind, VerificationRow, VerificationState } from '../../../protocol/admin.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
 import { verificationsPage } from '../repos/verify-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { decideVerification, loadApplication, viewVerificationPhoto } from '../services/verify.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countyDay } from './county-days.ts'
+import { countyDay } from './county-clock.ts'
 import { deadlineAt, dueAfter, isWorkingDay, type CountyCalendar, type DayKind } from './working-days.ts'
 
 /** A county moment: "2026-12-10 10:00" in Asia/Shanghai. */

@@ -1,4 +1,4 @@
-import { countyDay, dayStart } from './county-days.ts'
+import { countyDay, dayStart } from './county-clock.ts'
 
 /**
  * The county's working days: Monday to Friday, except the public holidays, plus the weekend days the

@@ -1,6 +1,7 @@
 import type { DbOrTx } from './users.ts'
 import type { Db } from '../db/connect.ts'
 import type { ApplicationState, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
+import { verificationFlags } from '../lib/verification-flags.ts'
 
 export type { ApplicationState, PhotoRole, VerificationKind }
 
@@ -29,18 +30,11 @@ export interface Photo {
   data: Buffer
 }
 
-/** The login record's "smflag" for each state of each kind. */
-export const smflags: Record<VerificationKind, Record<ApplicationState, string>> = {
-  person: { pending: '1', refused: '2', granted: '3' },
-  enterprise: { pending: '5', refused: '6', granted: '7' },
-}
-
 const tables = { person: 'person_verifications', enterprise: 'enterprise_verifications' } as const
 
 /**
  * The states each mode may start from ("none": no application yet). A first application is also taken
- * after a refusal: the app's recorded "smflag" holds only the latest state of either kind, so a refused
- * person whose enterprise application came later is shown the form for a first application.
+ * after a refusal: an app that logged in before the refusal still shows the form for a first application.
  */
 const startsFrom: Record<Mode, readonly (ApplicationState | 'none')[]> = {
   first: ['none', 'refused'],
@@ -97,7 +91,11 @@ export async function submitApplication(
         .values({ user_id: userId, kind, role: p.role, ext: p.ext, data: p.data, created_at: now })
         .execute()
     }
-    await tx.updateTable('users').set({ smflag: smflags[kind].pending, reason: '' }).where('id', '=', userId).execute()
+    await tx
+      .updateTable('users')
+      .set(kind === 'person' ? { person_flag: verificationFlags.person.pending, reason: '' } : { enterprise_flag: verificationFlags.enterprise.pending })
+      .where('id', '=', userId)
+      .execute()
     return 'submitted'
   })
 }
@@ -149,17 +147,14 @@ export async function decideApplicationIn(
       .executeTakeFirstOrThrow()
     await tx
       .updateTable('users')
-      .set({ smflag: smflags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
+      .set({ person_flag: verificationFlags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
       .where('id', '=', userId)
       .execute()
   } else {
+    // Only the personal screen shows a recorded reason; the enterprise refusal has a fixed text.
     await tx
       .updateTable('users')
-      .set({
-        smflag: smflags[kind][state],
-        reason,
-        ...(kind === 'enterprise' && decision.grant ? { qyflag: '1' } : {}),
-      })
+      .set(kind === 'person' ? { person_flag: verificationFlags.person[state], reason } : { enterprise_flag: verificationFlags.enterprise[state] })
       .where('id', '=', userId)
       .execute()
   }

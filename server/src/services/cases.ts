@@ -1,6 +1,6 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Verdict } from '../../../protocol/cases.ts'
-import { countyDay, dayStart } from '../lib/county-days.ts'
+import { countyDay, dayStart } from '../lib/county-clock.ts'
 import { deadlineAt, dueAfter, nthWorkingDayAfter, type CountyCalendar, type DayKind } from '../lib/working-days.ts'
 import * as repo from '../repos/cases.ts'
 import { findItem, handled, inProgress, type InteractionItem } from '../repos/gov.ts'

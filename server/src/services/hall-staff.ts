@@ -1,6 +1,7 @@
 import type { HallDayRow, HallSlotView, Page } from '../../../protocol/admin.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
-import { countyDay, isDate } from '../repos/affairs.ts'
+import { isDate } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 import { closeDay, findSlot, openSlot, periods, slotsBetween, type Period, type SlotRow } from '../repos/hall.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound } from './refusal.ts'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { countyDay } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 import { findSlot, openSlot } from '../repos/hall.ts'
 import { bookableDays, bookHall } from './hall.ts'
 import type { FastifyInstance } from 'fastify'

@@ -77,9 +77,10 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
   if (!inputRules.email(email) || email.length > 100) throw badField('email', '请输入有效的邮件地址')
   const telephone = typeof input.telephone === 'string' ? input.telephone.trim() : ''
   if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
+  const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (tx) => {
     if (await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) throw conflict(`用户名 ${username} 已被使用`)
-    const user = await createUser(tx, { username, password, email, telephone })
+    const user = await createUser(tx, { username, passwordHash, email, telephone })
     await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
     return user.id
   })

@@ -5,7 +5,7 @@ import {
   categoryOfShop, closeErrorReport, errorReportById, reviewById, setReviewHidden, shopExists, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { audit, changes, type Actor } from './audit.ts'
-import { parseYuan, yuan } from './money.ts'
+import { parseYuan, yuan } from '../lib/money.ts'
 import { badField, conflict, forbidden, notFound } from './refusal.ts'
 import { pictureKind, storeStaffPicture, uploadsPath } from './uploads.ts'
 
