@@ -20,6 +20,7 @@ export const base = '/admin'
 export const routes: ConsoleRoute[] = [
   { path: '/', title: '工作台', areaTitle: '', list: 'dashboard', view: () => import('./views/dashboard/Dashboard.vue') },
   { path: '/gov/items', title: '互动事项', areaTitle: '政务互动', list: 'items.list', view: () => import('./views/gov/Items.vue') },
+  { path: '/gov/templates', title: '常用语', areaTitle: '政务互动', list: 'templates.list', view: () => import('./views/gov/Templates.vue') },
   { path: '/verify/applications', title: '认证申请', areaTitle: '实名认证', list: 'verifications.list', view: () => import('./views/verify/Verifications.vue') },
   { path: '/affairs/bookings', title: '预约', areaTitle: '办事大厅', list: 'bookings.list', view: () => import('./views/affairs/Bookings.vue') },
   { path: '/affairs/applications', title: '办件', areaTitle: '办事大厅', list: 'applications.list', view: () => import('./views/affairs/Applications.vue') },
@@ -31,6 +32,8 @@ export const routes: ConsoleRoute[] = [
   { path: '/shop/error-reports', title: '纠错', areaTitle: '商城', list: 'errorReports.list', view: () => import('./views/shop/ErrorReports.vue') },
   { path: '/system/residents', title: '居民用户', areaTitle: '系统管理', list: 'residents.list', view: () => import('./views/account/Residents.vue') },
   { path: '/system/staff', title: '员工账号', areaTitle: '系统管理', list: 'staff.list', view: () => import('./views/system/Staff.vue') },
+  { path: '/system/departments', title: '部门', areaTitle: '系统管理', list: 'departments.list', view: () => import('./views/system/Departments.vue') },
+  { path: '/system/calendar', title: '工作日历', areaTitle: '系统管理', list: 'calendar.days', view: () => import('./views/system/WorkCalendar.vue') },
   { path: '/system/audit', title: '操作日志', areaTitle: '系统管理', list: 'audit.list', view: () => import('./views/system/Audit.vue') },
 ]
 

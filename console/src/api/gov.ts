@@ -2,7 +2,7 @@ import { call, pictureAddress } from './http.ts'
 import { flatQuery, type ListQuery } from '../composables/useTable.ts'
 import type { ItemQuery } from '../../../protocol/admin.ts'
 
-export type ItemFilters = Pick<ItemQuery, 'kind' | 'status' | 'open' | 'hidden' | 'q' | 'from' | 'to'>
+export type ItemFilters = Pick<ItemQuery, 'kind' | 'status' | 'open' | 'hidden' | 'q' | 'from' | 'to' | 'deadline' | 'undispatched' | 'departmentId'>
 
 export const listItems = (query: ListQuery<ItemFilters>, signal: AbortSignal) =>
   call('items.list', {}, flatQuery(query) as ItemQuery, signal)

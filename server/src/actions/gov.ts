@@ -5,7 +5,7 @@ import { defineAction, refuse, type ActionContext } from './define.ts'
 import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
 import type { Session } from '../services/sessions.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { dueFor } from '../services/cases.ts'
+import { dueFor, rateReply, verdictState } from '../services/cases.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import {
   findItem,
@@ -179,9 +179,23 @@ export async function govActions(app: FastifyInstance): Promise<void> {
     const item = await findItem(ctx.db, Number(eventid))
     if (!item) return missing
     // Answered items are public unless the staff hid them; any other is shown only to whoever sent it.
-    if (item.status !== handled || item.hidden === 1) {
-      if (!owns(await ownerOf(ctx), item)) return missing
-    }
-    return detailReply(item, await progressOf(ctx.db, item.id))
+    const own = owns(await ownerOf(ctx), item)
+    if ((item.status !== handled || item.hidden === 1) && !own) return missing
+    const reply = detailReply(item, await progressOf(ctx.db, item.id))
+    // The verdict block is the sender's alone; a visitor reading the public board gets none of it.
+    if (!own || item.reply_round < 1) return reply
+    const verdict = await verdictState(ctx.db, item)
+    return { ...reply, rateRound: verdict.round, rating: verdict.rating, ratingComment: verdict.comment, reopened: item.reopened }
+  })
+
+  defineAction(app, 'hbp_user_behavior_rate', async ({ eventid, round, rating, comment }, ctx) => {
+    const missing = refuse('该事项不存在')
+    if (!/^\d{1,9}$/.test(eventid)) return missing
+    if (round !== '' && !/^\d{1,6}$/.test(round)) return refuse('答复已更新，请刷新后评价')
+    const item = await findItem(ctx.db, Number(eventid))
+    if (!item || !owns(await ownerOf(ctx), item)) return missing
+    const outcome = await rateReply(ctx.db, ctx.settings.replyDays, item, { round, rating, comment })
+    if (!outcome.ok) return refuse(outcome.message)
+    return { status: 1, message: outcome.reopened ? '感谢您的评价，事项已转回承办部门重新办理' : '感谢您的评价', reopened: outcome.reopened ? 1 : 0 }
   })
 }

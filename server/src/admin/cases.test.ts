@@ -192,3 +192,87 @@ describe.each(dialects)('overdue items ($name)', ({ url }) => {
     expect(chases).toEqual([{ item_id: c.items.road }])
   })
 })
+
+describe.each(dialects)('the resident\'s verdict ($name)', ({ url }) => {
+  it('is asked once per reply; 不满意 reopens the item once, back at its department; the rates count it', async () => {
+    const c = await county(url)
+    const id = c.items.road
+    const rate = (rating: string, round: string, comment = '', jar = c.residentJar) => action(c.app, 'hbp_user_behavior_rate', { eventid: String(id), round, rating, comment }, jar)
+    const detail = async () => (await action(c.app, 'hbp_user_behavior_details', { eventid: String(id) }, c.residentJar)).body
+
+    expect(await rate('满意', '1')).toMatchObject({ body: { status: 0, message: '该事项尚未答复' } })
+    await call(c.app, 'items.reply', { cookie: c.jars.roads, params: { id }, input: { text: '已安排修补' } })
+    expect(await detail()).toMatchObject({ eventStatus: '已处理', rateRound: 1, rating: '', reopened: 0 })
+    // Only the sender: another resident, even one who reads it on the public board, gets no block and no say.
+    const stranger = await login(c.app, await user(c.db))
+    const seen = await action(c.app, 'hbp_user_behavior_details', { eventid: String(id) }, stranger)
+    expect(seen.body).not.toHaveProperty('rateRound')
+    expect((await rate('满意', '1', '', stranger)).body).toMatchObject({ status: 0, message: '该事项不存在' })
+    expect((await rate('很好', '1')).body.status).toBe(0)
+
+    expect((await rate('不满意', '1', '坑还在')).body).toMatchObject({ status: 1, reopened: 1 })
+    expect((await rate('满意', '1')).body).toMatchObject({ status: 0 })
+    const reopened = await call(c.app, 'items.get', { cookie: c.jars.roads, params: { id } })
+    expect(reopened.body).toMatchObject({ status: '处理中', departmentId: c.roads.id, reopened: true, deadline: expect.stringMatching(/ok|soon/) })
+    expect((reopened.body.timeline as { action: string; text: string }[]).slice(-2)).toMatchObject([
+      { action: 'rating', text: '不满意：坑还在' },
+      { action: 'reopen', text: '坑还在' },
+    ])
+    expect(await detail()).toMatchObject({ eventStatus: '处理中' })
+
+    await call(c.app, 'items.reply', { cookie: c.jars.roads, params: { id }, input: { text: '已重新铺设' } })
+    expect(await detail()).toMatchObject({ rateRound: 2, rating: '' })
+    // A verdict meant for the first reply does not land on the second.
+    expect((await rate('满意', '1')).body).toMatchObject({ status: 0, message: '答复已更新，请刷新后评价' })
+    expect((await rate('不满意', '2')).body).toMatchObject({ status: 1, reopened: 0 })
+    expect(await detail()).toMatchObject({ eventStatus: '已处理', rating: '不满意' })
+
+    const admin = await staffLogin(c.app, await staffMember(c.db, ['admin']))
+    const rates = (await call(c.app, 'items.rates', { cookie: admin })).body as { rows: { department: string; kind: number; replies: number; onTime: number; ratings: number; satisfied: number; satisfactionRate: number }[] }
+    expect(rates.rows).toEqual([expect.objectContaining({ department: '交通局', kind: 1, replies: 2, onTime: 2, ratings: 2, satisfied: 0, satisfactionRate: 0 })])
+  })
+
+  it('counts a late reply as late and a 基本满意 as satisfied, per department and kind', async () => {
+    const c = await county(url)
+    await c.db.updateTable('interaction_items').set({ due_at: Date.now() - 1000 }).where('id', '=', c.items.school).execute()
+    for (const [id, jar] of [[c.items.road, c.jars.roads], [c.items.school, c.jars.schools]] as const) {
+      await call(c.app, 'items.reply', { cookie: jar, params: { id }, input: { text: '答复' } })
+    }
+    await action(c.app, 'hbp_user_behavior_rate', { eventid: String(c.items.road), round: '1', rating: '基本满意', comment: '' }, c.residentJar)
+    const admin = await staffLogin(c.app, await staffMember(c.db, ['admin']))
+    const rates = (await call(c.app, 'items.rates', { cookie: admin })).body as { rows: { department: string; onTimeRate: number; satisfactionRate: number | null }[] }
+    expect(rates.rows.map((r) => [r.department, r.onTimeRate, r.satisfactionRate])).toEqual([
+      ['交通局', 1, 1],
+      ['教育局', 0, null],
+    ])
+  })
+})
+
+describe.each(dialects)('the county calendar ($name)', ({ url }) => {
+  it('moves the open items\' deadlines when a holiday or a make-up working day is set, and leaves answered ones', async () => {
+    const c = await county(url)
+    const admin = await staffLogin(c.app, await staffMember(c.db, ['admin']))
+    // A complaint (5 working days) whose clock started on Wednesday 30 September 2026.
+    const start = Date.parse('2026-09-30T10:00:00+08:00')
+    await c.db.updateTable('interaction_items').set({ clock_from: start, due_at: null }).where('id', 'in', [c.items.road, c.items.school]).execute()
+    await call(c.app, 'items.reply', { cookie: c.jars.schools, params: { id: c.items.school }, input: { text: '已答复' } })
+    const dueDay = async (id: number) => {
+      const row = await c.db.selectFrom('interaction_items').select('due_at').where('id', '=', id).executeTakeFirstOrThrow()
+      return row.due_at === null ? null : new Date(Number(row.due_at) - 1 + 8 * 3600_000).toISOString().slice(0, 10)
+    }
+    const set = (date: string, kind: string, name = '') => call(c.app, 'calendar.set', { cookie: admin, params: { date }, input: { kind, name } })
+
+    expect((await set('2026-10-01', 'holiday', '国庆节')).res.statusCode).toBe(200)
+    expect(await dueDay(c.items.road)).toBe('2026-10-08')
+    for (const d of ['02', '05', '06', '07']) await set(`2026-10-${d}`, 'holiday', '国庆节')
+    expect(await dueDay(c.items.road)).toBe('2026-10-14')
+    await set('2026-10-10', 'workday', '国庆调休')
+    expect(await dueDay(c.items.road)).toBe('2026-10-13')
+    expect(await dueDay(c.items.school)).toBeNull()
+
+    const year = (await call(c.app, 'calendar.days', { cookie: admin, input: { year: 2026 } })).body as { days: { date: string; kind: string }[] }
+    expect(year.days.map((d) => `${d.date} ${d.kind}`)).toEqual(['2026-10-01 holiday', '2026-10-02 holiday', '2026-10-05 holiday', '2026-10-06 holiday', '2026-10-07 holiday', '2026-10-10 workday'])
+    expect((await set('2026-02-30', 'holiday')).res.statusCode).toBe(400)
+    expect((await set('2026-10-03', 'festival')).res.statusCode).toBe(400)
+  })
+})
