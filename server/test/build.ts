@@ -59,6 +59,7 @@ export async function build(
     logLevel: 'silent',
     // New hashes cheap in tests; the stored parameters still decide each check.
     passwordLogN: 10,
+    personalDataKey: 'test personal data key',
     ...overrides,
   }
   let schema: string | undefined

@@ -1,6 +1,7 @@
 import type { LoginReply, UserInfoReply } from '../../../protocol/account.ts'
 import { loginFlags } from '../lib/verification-flags.ts'
 import type { User } from '../repos/users.ts'
+import { openPersonal } from '../lib/sealed.ts'
 
 /** The login reply: the profile values the app keeps in its login record. */
 export function loginReply(user: User): LoginReply {
@@ -18,7 +19,8 @@ export function loginReply(user: User): LoginReply {
     renzhengtime: user.renzhengtime,
     reason: user.reason,
     xm: user.xm,
-    sfzh: user.sfzh,
+    // The resident's own number, for the forms that fill it in; sealed in the database.
+    sfzh: openPersonal(user.sfzh),
     qyflag,
   }
 }

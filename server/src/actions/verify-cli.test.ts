@@ -24,7 +24,7 @@ describe('the verification commands', () => {
     await submitApplication(sandbox.connection.db, b.id, 'first', { kind: 'enterprise', values: enterprise }, [{ role: 'licence', ext: 'png', data: png }], 2000)
 
     const listed = await cli('verify', 'list')
-    expect(listed.out).toMatch(/personal zhangsan \(\w+\) pending[\s\S]*sfzh: 35010219900101123X[\s\S]*photos: card/)
+    expect(listed.out).toMatch(/personal zhangsan \(\w+\) pending[\s\S]*sfzh: 3501\*{10}123X[\s\S]*photos: card/)
     expect(listed.out).toMatch(/enterprise lisi \(\w+\) pending[\s\S]*qymc: 澄屿海产[\s\S]*photos: licence/)
     expect((await cli('enterprise', 'list')).out).not.toContain('zhangsan')
 

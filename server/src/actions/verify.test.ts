@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { decideApplication, type Decision, type VerificationKind } from '../repos/verify.ts'
-import { photoMaxBytes } from './verify.ts'
+import { pictureMaxBytes as photoMaxBytes } from '../../../protocol/input-rules.ts'
+import { openPersonal } from '../lib/sealed.ts'
 
 // Small real pictures: the server decodes and re-encodes every photo it takes.
 const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#2080c0' } }).png().toBuffer()
@@ -84,7 +85,16 @@ async function stored(db: Db, userId: number) {
     db.selectFrom('verification_photos').select(['kind', 'role', 'ext', 'data']).where('user_id', '=', userId).orderBy('id').execute(),
     db.selectFrom('users').select(['person_flag', 'enterprise_flag', 'reason', 'xm', 'sfzh', 'renzhengtime']).where('id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  return { person, enterprise, photos, user: u }
+  // The numbers are sealed at rest; the tests read them as the server does.
+  const open = <T extends Record<string, unknown> | undefined>(row: T, names: string[]): T =>
+    row && (Object.fromEntries(Object.entries(row).map(([k, v]) => [k, names.includes(k) ? openPersonal(String(v)) : v])) as T)
+  return {
+    person: open(person, ['sfzh']),
+    enterprise: open(enterprise, ['qybm', 'qyzzhijg']),
+    photos,
+    user: open(u, ['sfzh']),
+    raw: { person, enterprise, user: u },
+  }
 }
 
 const ok = (body: Record<string, unknown>) => String(body.status) === '1'
@@ -103,6 +113,8 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     expect(first.body).toMatchObject({ status: 1 })
     const s = await stored(db, u.id)
     expect(s.person).toMatchObject({ state: 'pending', xm: '张三', xb: '1', sfzh: goodPerson.sfzh, hjdz: goodPerson.hjdz })
+    expect(s.raw.person?.sfzh).toMatch(/^v1:/)
+    expect(JSON.stringify(s.raw)).not.toContain(goodPerson.sfzh.slice(4, 14))
     // Kept re-encoded as a JPEG, never as sent.
     expect(s.photos.map((p) => [p.kind, p.role, p.ext])).toEqual([['person', 'card', 'jpg']])
     expect(await decoded(s.photos[0]?.data ?? Buffer.alloc(0))).toEqual(['jpeg', 12, 8])
@@ -112,6 +124,9 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     await expect(decideApplication(db, 'person', u.id, { grant: true }, before)).resolves.toBe('decided')
     const reply = (await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body
     expect(reply).toMatchObject({ smflag: '3', xm: '张三', sfzh: goodPerson.sfzh, renzhengtime: String(before), reason: '' })
+    const granted = await stored(db, u.id)
+    expect(granted.user.sfzh).toBe(goodPerson.sfzh)
+    expect(granted.raw.user.sfzh).toMatch(/^v1:/)
   })
 
   it('refuses with a reason, takes a resubmission with a new photo in place of the old one', async () => {

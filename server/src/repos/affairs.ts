@@ -4,6 +4,7 @@ import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../protoco
 import type { AffairsApplicationsTable, AffairsBookingsTable, AffairsPrereviewsTable } from '../db/schema/affairs.ts'
 import { countyDayStamp } from '../lib/county-clock.ts'
 import type { DbOrTx } from './users.ts'
+import { sealPersonal } from '../lib/sealed.ts'
 
 export type BookingRow = Selectable<AffairsBookingsTable>
 export type ApplicationRow = Selectable<AffairsApplicationsTable>
@@ -100,7 +101,7 @@ export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow>
       updated_at: b.now,
       ...(b.slot ? { slot_id: b.slot.id, period: b.slot.period } : {}),
       ...(b.form
-        ? { applicant: b.form.applicant, id_number: b.form.idNumber, mobile: b.form.mobile, email: b.form.email, remark: b.form.remark }
+        ? { applicant: b.form.applicant, id_number: sealPersonal(b.form.idNumber), mobile: b.form.mobile, email: b.form.email, remark: b.form.remark }
         : {}),
     })
     .returningAll()

@@ -1,6 +1,7 @@
 import type { DbOrTx } from './users.ts'
 import type { Db } from '../db/connect.ts'
 import type { ApplicationState, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
+import { openPersonal, sealPersonal } from '../lib/sealed.ts'
 import { verificationFlags } from '../lib/verification-flags.ts'
 
 export type { ApplicationState, PhotoRole, VerificationKind }
@@ -31,6 +32,19 @@ export interface Photo {
 }
 
 const tables = { person: 'person_verifications', enterprise: 'enterprise_verifications' } as const
+
+/** The fields of the applications that are sealed at rest: the ID number and the enterprise's numbers. */
+export const sealedFields: ReadonlySet<string> = new Set(['sfzh', 'qybm', 'qyzzhijg'])
+
+/** The values as stored: the sealed fields sealed. */
+function stored<V extends object>(values: V): V {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, sealedFields.has(k) ? sealPersonal(String(v)) : v])) as V
+}
+
+/** The values as read: the sealed fields opened. */
+function opened<V extends object>(values: V): V {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, sealedFields.has(k) ? openPersonal(String(v)) : v])) as V
+}
 
 /**
  * The states each mode may start from ("none": no application yet). A first application is also taken
@@ -66,7 +80,7 @@ export async function submitApplication(
     const row = await currentState(tx, kind, userId)
     const from = row?.state ?? 'none'
     if (!startsFrom[mode].includes(from)) return from === 'refused' ? 'none' : from
-    const fields = { ...values, state: 'pending' as const, reason: '', submitted_at: now, decided_at: 0 }
+    const fields = { ...stored(values), state: 'pending' as const, reason: '', submitted_at: now, decided_at: 0 }
     if (row) {
       const done = await tx
         .updateTable(tables[kind])
@@ -163,12 +177,13 @@ export async function decideApplicationIn(
 
 /** The granted enterprise of a user, or undefined. */
 export async function grantedEnterprise(db: DbOrTx, userId: number) {
-  return db
+  const row = await db
     .selectFrom('enterprise_verifications')
     .select(['qymc', 'qybm', 'decided_at'])
     .where('user_id', '=', userId)
     .where('state', '=', 'granted')
     .executeTakeFirst()
+  return row && opened(row)
 }
 
 export interface Listed {
@@ -199,7 +214,7 @@ export async function listApplications(db: DbOrTx, kind: VerificationKind, all =
       .orderBy('v.id')
     if (!all) q = q.where('v.state', '=', 'pending')
     return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
-      username, suuid, state, submitted_at, decided_at, reason, values, photos: photosOf(user_id),
+      username, suuid, state, submitted_at, decided_at, reason, values: opened(values), photos: photosOf(user_id),
     }))
   }
   let q = db
@@ -213,7 +228,7 @@ export async function listApplications(db: DbOrTx, kind: VerificationKind, all =
     .orderBy('v.id')
   if (!all) q = q.where('v.state', '=', 'pending')
   return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
-    username, suuid, state, submitted_at, decided_at, reason, values, photos: photosOf(user_id),
+    username, suuid, state, submitted_at, decided_at, reason, values: opened(values), photos: photosOf(user_id),
   }))
 }
 
@@ -236,7 +251,8 @@ export async function samePending(db: DbOrTx, userId: number, { kind, values }: 
     | (Record<string, unknown> & { state: ApplicationState })
     | undefined
   if (!row || row.state !== 'pending') return false
-  if (!Object.entries(values).every(([name, value]) => row[name] === value)) return false
+  const current = opened(row)
+  if (!Object.entries(values).every(([name, value]) => current[name] === value)) return false
   const stored = await db
     .selectFrom('verification_photos')
     .select(['role', 'data'])
@@ -245,4 +261,28 @@ export async function samePending(db: DbOrTx, userId: number, { kind, values }: 
     .execute()
   if (stored.length !== photos.length) return false
   return photos.every((p) => stored.some((s) => s.role === p.role && Buffer.from(s.data).equals(p.data)))
+}
+
+/**
+ * Deletes the photos of applications decided at or before `cutoff`; the decision and the application's
+ * fields stay. A pending application (a resubmission's new photos) keeps its photos. The count deleted.
+ */
+export async function deleteDecidedPhotos(db: DbOrTx, cutoff: number): Promise<number> {
+  const decided = (kind: VerificationKind) =>
+    db
+      .selectFrom(tables[kind])
+      .select('user_id')
+      .where('state', '!=', 'pending')
+      .where('decided_at', '>', 0)
+      .where('decided_at', '<=', cutoff)
+  const done = await db
+    .deleteFrom('verification_photos')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'person'), eb('user_id', 'in', decided('person'))]),
+        eb.and([eb('kind', '=', 'enterprise'), eb('user_id', 'in', decided('enterprise'))]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(done.numDeletedRows)
 }
