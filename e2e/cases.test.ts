@@ -159,6 +159,7 @@ describe('a complaint as a case', () => {
     await expect.poll(() => drawer.locator('[data-test="case-timeline"]').textContent()).toContain('属市场监管职责')
     await drawer.locator('[data-test="reply-text"]').fill('已约谈摊主，明日起摊位退回市场内')
     await drawer.locator('button:has-text("发布答复")').click()
+    await marketPage.locator('.el-message-box button:has-text("确定")').click()
     await success(marketPage, '答复已发布')
 
     // The resident is not satisfied: the item goes back to the market regulator.
@@ -176,6 +177,7 @@ describe('a complaint as a case', () => {
     await expect.poll(() => marketPage.locator('.el-drawer .el-tag', { hasText: '重新办理' }).count()).toBeGreaterThan(0)
     await marketPage.locator('.el-drawer [data-test="reply-text"]').fill('已联合城管每日巡查，占道已清理')
     await marketPage.locator('.el-drawer button:has-text("发布答复")').click()
+    await marketPage.locator('.el-message-box button:has-text("确定")').click()
     await success(marketPage, '答复已发布')
 
     await rate(phonePage, eventId, '满意', '')

@@ -78,18 +78,22 @@ export interface ItemRating {
 }
 
 export interface DispatchBody {
+  /** The version of the item the decision was made on. */
+  version: number
   departmentId: number
   /** For the department, up to 500 characters. */
   note?: string
 }
 
 export interface TransferBody {
+  version: number
   departmentId: number
   /** 1 to 500 characters. */
   reason: string
 }
 
 export interface ReturnBody {
+  version: number
   reason: string
 }
 

@@ -8,10 +8,11 @@ export const addDepartment = (body: DepartmentAddBody) => call('departments.add'
 export const editDepartment = (id: number, body: DepartmentEditBody) => call('departments.edit', { id }, body)
 export const setMembers = (id: number, staffIds: number[]) => call('departments.members', { id }, { staffIds })
 
-export const dispatchItem = (id: number, departmentId: number, note: string) => call('items.dispatch', { id }, { departmentId, ...(note ? { note } : {}) })
-export const transferItem = (id: number, departmentId: number, reason: string) => call('items.transfer', { id }, { departmentId, reason })
-export const returnItem = (id: number, reason: string) => call('items.return', { id }, { reason })
-export const addNote = (id: number, text: string) => call('items.note', { id }, { text })
+export const dispatchItem = (id: number, version: number, departmentId: number, note: string) =>
+  call('items.dispatch', { id }, { departmentId, version, ...(note ? { note } : {}) })
+export const transferItem = (id: number, version: number, departmentId: number, reason: string) => call('items.transfer', { id }, { departmentId, reason, version })
+export const returnItem = (id: number, version: number, reason: string) => call('items.return', { id }, { reason, version })
+export const addNote = (id: number, version: number, text: string) => call('items.note', { id }, { text, version })
 
 export const fetchCalendar = (year: number) => call('calendar.days', {}, { year })
 export const setCalendarDay = (date: string, body: CalendarSetBody) => call('calendar.set', { date }, body)

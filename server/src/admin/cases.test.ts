@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AdminRouteName } from '../../../protocol/admin.ts'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, current, staffLogin, staffMember } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
 import { operator } from '../services/audit.ts'
 import { addDepartment, chaseOverdue, dispatchItem, setDepartmentMembers, setStaffEmail } from '../services/cases.ts'
@@ -32,8 +32,8 @@ async function county(url: string) {
   const road = await send(app, residentJar, '海滨路坑洼')
   const school = await send(app, residentJar, '学校门口拥堵')
   const waiting = await send(app, residentJar, '不知道该找谁')
-  await dispatchItem(db, operator, road, { departmentId: roads.id })
-  await dispatchItem(db, operator, school, { departmentId: schools.id })
+  await dispatchItem(db, operator, road, { departmentId: roads.id }, 'current')
+  await dispatchItem(db, operator, school, { departmentId: schools.id }, 'current')
   return {
     ...built,
     roads,
@@ -48,6 +48,11 @@ async function county(url: string) {
 async function listed(app: App, cookie: string, input: Record<string, unknown> = {}): Promise<number[]> {
   const { body } = await call(app, 'items.list', { cookie, input: { pageSize: 100, ...input } })
   return ((body.rows as { id: number }[]) ?? []).map((r) => r.id).sort((a, b) => a - b)
+}
+
+/** A decision on an item as the console sends it: with the version of the item as it stands. */
+async function decide(c: { app: App; db: Db }, name: AdminRouteName, options: { cookie: string; params: { id: number }; input: Record<string, unknown> }) {
+  return call(c.app, name, { ...options, params: options.params as never, input: { ...options.input, version: await current(c.db, 'item', options.params.id) } })
 }
 
 async function itemState(db: Db, id: number) {
@@ -81,7 +86,8 @@ describe.each(dialects)('items by department ($name)', ({ url }) => {
     const c = await county(url)
     const before = await itemState(c.db, c.items.school)
     for (const id of [c.items.school, c.items.waiting, 999_999]) {
-      const { res, body } = await call(c.app, name, { cookie: c.jars.roads, params: { id } as never, input: name === 'items.transfer' ? { ...input, departmentId: c.roads.id } : input })
+      const body0 = { ...input, version: await current(c.db, 'item', id), ...(name === 'items.transfer' ? { departmentId: c.roads.id } : {}) }
+      const { res, body } = await call(c.app, name, { cookie: c.jars.roads, params: { id } as never, input: body0 })
       expect(res.statusCode, `${name} ${id}`).toBe(404)
       expect(body.message).toBe('事项不存在')
     }
@@ -92,12 +98,12 @@ describe.each(dialects)('items by department ($name)', ({ url }) => {
 
   it('lets the dispatcher send a waiting item but not take one a department already has', async () => {
     const c = await county(url)
-    const sent = await call(c.app, 'items.dispatch', { cookie: c.jars.dispatcher, params: { id: c.items.waiting }, input: { departmentId: c.roads.id, note: '路面问题' } })
+    const sent = await decide(c, 'items.dispatch', { cookie: c.jars.dispatcher, params: { id: c.items.waiting }, input: { departmentId: c.roads.id, note: '路面问题' } })
     expect(sent.body).toMatchObject({ departmentId: c.roads.id, department: '交通局' })
     expect(await listed(c.app, c.jars.roads)).toEqual([c.items.road, c.items.waiting])
-    const again = await call(c.app, 'items.dispatch', { cookie: c.jars.dispatcher, params: { id: c.items.school }, input: { departmentId: c.roads.id } })
+    const again = await decide(c, 'items.dispatch', { cookie: c.jars.dispatcher, params: { id: c.items.school }, input: { departmentId: c.roads.id } })
     expect(again.res.statusCode).toBe(404)
-    const reply = await call(c.app, 'items.reply', { cookie: c.jars.dispatcher, params: { id: c.items.road }, input: { text: '答复' } })
+    const reply = await decide(c, 'items.reply', { cookie: c.jars.dispatcher, params: { id: c.items.road }, input: { text: '答复' } })
     expect(reply.res.statusCode).toBe(403)
   })
 
@@ -114,13 +120,13 @@ describe.each(dialects)('items by department ($name)', ({ url }) => {
 
   it('sends an item on and back with its reasons on the timeline, audited, none of it shown to the resident', async () => {
     const c = await county(url)
-    const note = await call(c.app, 'items.note', { cookie: c.jars.schools, params: { id: c.items.school }, input: { text: '家长电话已核实' } })
+    const note = await decide(c, 'items.note', { cookie: c.jars.schools, params: { id: c.items.school }, input: { text: '家长电话已核实' } })
     expect(note.res.statusCode).toBe(200)
-    const moved = await call(c.app, 'items.transfer', { cookie: c.jars.schools, params: { id: c.items.school }, input: { departmentId: c.roads.id, reason: '属道路交通管理' } })
+    const moved = await decide(c, 'items.transfer', { cookie: c.jars.schools, params: { id: c.items.school }, input: { departmentId: c.roads.id, reason: '属道路交通管理' } })
     expect(moved.body).toMatchObject({ departmentId: c.roads.id })
     expect(await listed(c.app, c.jars.schools)).toEqual([])
     expect(await listed(c.app, c.jars.roads)).toEqual([c.items.road, c.items.school])
-    const back = await call(c.app, 'items.return', { cookie: c.jars.roads, params: { id: c.items.school }, input: { reason: '应由交警处理' } })
+    const back = await decide(c, 'items.return', { cookie: c.jars.roads, params: { id: c.items.school }, input: { reason: '应由交警处理' } })
     expect(back.body).toMatchObject({ departmentId: null })
     expect(await listed(c.app, c.jars.dispatcher)).toEqual([c.items.school, c.items.waiting])
 
@@ -152,7 +158,7 @@ describe.each(dialects)('items by department ($name)', ({ url }) => {
     await c.db.updateTable('departments').set({ active: 0 }).where('id', '=', closed.id).execute()
     const ids: Record<string, number> = { roads: c.roads.id, schools: c.schools.id, closed: closed.id }
     const body = { ...input, ...('departmentId' in input ? { departmentId: ids[input.departmentId] } : {}) }
-    const { res } = await call(c.app, name, { cookie: c.jars.schools, params: { id: c.items.school }, input: body })
+    const { res } = await decide(c, name, { cookie: c.jars.schools, params: { id: c.items.school }, input: body })
     expect(res.statusCode).toBe(status)
     expect((await itemState(c.db, c.items.school)).department_id).toBe(c.schools.id)
   })
@@ -201,7 +207,7 @@ describe.each(dialects)('the resident\'s verdict ($name)', ({ url }) => {
     const detail = async () => (await action(c.app, 'hbp_user_behavior_details', { eventid: String(id) }, c.residentJar)).body
 
     expect(await rate('满意', '1')).toMatchObject({ body: { status: 0, message: '该事项尚未答复' } })
-    await call(c.app, 'items.reply', { cookie: c.jars.roads, params: { id }, input: { text: '已安排修补' } })
+    await decide(c, 'items.reply', { cookie: c.jars.roads, params: { id }, input: { text: '已安排修补' } })
     expect(await detail()).toMatchObject({ eventStatus: '已处理', rateRound: 1, rating: '', reopened: 0 })
     // Only the sender: another resident, even one who reads it on the public board, gets no block and no say.
     const stranger = await login(c.app, await user(c.db))
@@ -220,7 +226,7 @@ describe.each(dialects)('the resident\'s verdict ($name)', ({ url }) => {
     ])
     expect(await detail()).toMatchObject({ eventStatus: '处理中' })
 
-    await call(c.app, 'items.reply', { cookie: c.jars.roads, params: { id }, input: { text: '已重新铺设' } })
+    await decide(c, 'items.reply', { cookie: c.jars.roads, params: { id }, input: { text: '已重新铺设' } })
     expect(await detail()).toMatchObject({ rateRound: 2, rating: '' })
     // A verdict meant for the first reply does not land on the second.
     expect((await rate('满意', '1')).body).toMatchObject({ status: 0, message: '答复已更新，请刷新后评价' })
@@ -236,7 +242,7 @@ describe.each(dialects)('the resident\'s verdict ($name)', ({ url }) => {
     const c = await county(url)
     await c.db.updateTable('interaction_items').set({ due_at: Date.now() - 1000 }).where('id', '=', c.items.school).execute()
     for (const [id, jar] of [[c.items.road, c.jars.roads], [c.items.school, c.jars.schools]] as const) {
-      await call(c.app, 'items.reply', { cookie: jar, params: { id }, input: { text: '答复' } })
+      await decide(c, 'items.reply', { cookie: jar, params: { id }, input: { text: '答复' } })
     }
     await action(c.app, 'hbp_user_behavior_rate', { eventid: String(c.items.road), round: '1', rating: '基本满意', comment: '' }, c.residentJar)
     const admin = await staffLogin(c.app, await staffMember(c.db, ['admin']))
@@ -255,7 +261,7 @@ describe.each(dialects)('the county calendar ($name)', ({ url }) => {
     // A complaint (5 working days) whose clock started on Wednesday 30 September 2026.
     const start = Date.parse('2026-09-30T10:00:00+08:00')
     await c.db.updateTable('interaction_items').set({ clock_from: start, due_at: null }).where('id', 'in', [c.items.road, c.items.school]).execute()
-    await call(c.app, 'items.reply', { cookie: c.jars.schools, params: { id: c.items.school }, input: { text: '已答复' } })
+    await decide(c, 'items.reply', { cookie: c.jars.schools, params: { id: c.items.school }, input: { text: '已答复' } })
     const dueDay = async (id: number) => {
       const row = await c.db.selectFrom('interaction_items').select('due_at').where('id', '=', id).executeTakeFirstOrThrow()
       return row.due_at === null ? null : new Date(Number(row.due_at) - 1 + 8 * 3600_000).toISOString().slice(0, 10)

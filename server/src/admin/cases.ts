@@ -7,6 +7,7 @@ import {
   ratesBetween, removeTemplate, returnItem, setCalendarDayDecision, setDepartmentMembers, templatesFor, transferItem,
 } from '../services/cases.ts'
 import type { ReplyDays } from '../settings.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { itemDetail } from './gov.ts'
 import { idParam, int, object, optionalDate, optionalInt } from './input.ts'
@@ -45,22 +46,22 @@ async function calendarOf(db: DbOrTx, year: number, limits: ReplyDays): Promise<
 export const caseHandlers: Pick<Handlers, CaseRoutes> = {
   async 'items.dispatch'({ app, actor, params, input }) {
     const id = idParam(params)
-    await dispatchItem(app.db, actor, id, { departmentId: input.departmentId, note: input.note })
+    await dispatchItem(app.db, actor, id, { departmentId: input.departmentId, note: input.note }, seenVersion(input.version))
     return itemDetail(app.db, actor, id, { handedOver: true })
   },
   async 'items.transfer'({ app, actor, params, input }) {
     const id = idParam(params)
-    await transferItem(app.db, actor, id, { departmentId: input.departmentId, reason: input.reason })
+    await transferItem(app.db, actor, id, { departmentId: input.departmentId, reason: input.reason }, seenVersion(input.version))
     return itemDetail(app.db, actor, id, { handedOver: true })
   },
   async 'items.return'({ app, actor, params, input }) {
     const id = idParam(params)
-    await returnItem(app.db, actor, id, { reason: input.reason })
+    await returnItem(app.db, actor, id, { reason: input.reason }, seenVersion(input.version))
     return itemDetail(app.db, actor, id, { handedOver: true })
   },
   async 'items.note'({ app, actor, params, input }) {
     const id = idParam(params)
-    await addInternalNote(app.db, actor, id, input.text)
+    await addInternalNote(app.db, actor, id, input.text, seenVersion(input.version))
     return itemDetail(app.db, actor, id)
   },
   async 'items.rates'({ app, input }) {

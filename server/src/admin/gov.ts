@@ -3,15 +3,21 @@ import { itemStatuses } from '../../../protocol/admin.ts'
 import { itemEventLabels, type ItemEventAction, type Verdict } from '../../../protocol/cases.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import type { CountyCalendar } from '../lib/working-days.ts'
-import { itemsPage, senderName } from '../repos/gov-staff.ts'
+import { itemsPage, senderName, staffNames } from '../repos/gov-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { operator, type Actor } from '../services/audit.ts'
-import { addItemProgress, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'
+import { addItemProgress, claimItem, liveClaim, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'
 import { caseFacts, deadlineAt, itemScope, queueFilter, timelineOf } from '../services/cases.ts'
+import { seenVersion } from '../services/versions.ts'
 import { notFound } from '../services/refusal.ts'
 import { pictureAt } from '../services/uploads.ts'
 import type { Handlers } from './define.ts'
 import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
+
+function claimOf(item: { claimed_by: number; claimed_at: number }, names: Map<number, string>, now: number) {
+  const holder = liveClaim(item, now)
+  return holder === null ? { claimedBy: '', claimedAt: null } : { claimedBy: names.get(holder) ?? '', claimedAt: item.claimed_at }
+}
 
 interface CaseColumns {
   id: number
@@ -46,6 +52,8 @@ async function detail(db: DbOrTx, actor: Actor, id: number, { handedOver = false
   const facts = await caseFacts(db, [item.id])
   const { timeline, ratings } = await timelineOf(db, item.id, facts.departments)
   return {
+    version: item.version,
+    ...claimOf(item, await staffNames(db, [item.claimed_by]), now),
     id: item.id,
     kind: item.kind as ItemKind,
     title: item.title,
@@ -71,7 +79,7 @@ async function detail(db: DbOrTx, actor: Actor, id: number, { handedOver = false
 
 export { detail as itemDetail }
 
-export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide'> = {
+export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide' | 'items.claim'> = {
   async 'items.list'({ app, actor, input }) {
     const now = Date.now()
     const page = listPage(input, ['created_at', 'replied_at', 'id', 'due_at'] as const, { sort: 'created_at', order: 'asc' })
@@ -101,7 +109,10 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
     }
     const { rows, total } = await itemsPage(app.db, filter, page)
     const facts = await caseFacts(app.db, rows.map((r) => r.id))
+    const names = await staffNames(app.db, rows.map((r) => r.claimed_by))
     const out: ItemRow[] = rows.map((r) => ({
+      version: r.version,
+      ...claimOf(r, names, now),
       id: r.id,
       kind: r.kind as ItemKind,
       title: r.title,
@@ -127,17 +138,22 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
   },
   async 'items.progress'({ app, actor, params, input }) {
     const id = idParam(params)
-    await addItemProgress(app.db, actor, id, input.text)
+    await addItemProgress(app.db, actor, id, input.text, seenVersion(input.version))
     return detail(app.db, actor, id)
   },
   async 'items.reply'({ app, actor, params, input }) {
     const id = idParam(params)
-    await replyItem(app.db, actor, id, input.text)
+    await replyItem(app.db, actor, id, input.text, seenVersion(input.version))
+    return detail(app.db, actor, id)
+  },
+  async 'items.claim'({ app, actor, params }) {
+    const id = idParam(params)
+    await claimItem(app.db, actor, id)
     return detail(app.db, actor, id)
   },
   async 'items.hide'({ app, actor, params, input }) {
     const id = idParam(params)
-    await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason)
+    await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason, seenVersion(input.version))
     return detail(app.db, actor, id)
   },
 }

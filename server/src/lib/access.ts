@@ -50,6 +50,8 @@ export const access: Record<AdminRouteName, Access> = {
   'departments.members': decide('admin'),
   'calendar.days': read('admin', 'hall'),
   'calendar.set': decide('admin'),
+  // Taking the claim changes nothing the resident sees: no version, no audit line.
+  'items.claim': read('clerk'),
 
   // The applicants' photos are the reviewers' alone, not even an admin's.
   'verifications.list': read('reviewer', 'admin'),

@@ -7,8 +7,10 @@ import { findItem, handled, inProgress, type InteractionItem } from '../repos/go
 import type { ItemScopeFilter } from '../repos/gov-staff.ts'
 import type { ReplyDays } from '../settings.ts'
 import { queueMail } from '../repos/delivery.ts'
+import { bumpVersion } from '../repos/versions.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 
 /**
  * Items as cases: the departments that own them, who may see and decide which item, dispatching, sending on
@@ -189,10 +191,11 @@ async function activeDepartment(db: DbOrTx, value: unknown): Promise<repo.Depart
 const open = (item: InteractionItem) => item.status !== handled
 
 /** The dispatcher sends an item that waits for its department (or one flagged as overdue) to a department. */
-export async function dispatchItem(db: Db, actor: Actor, id: number, input: { departmentId: unknown; note?: unknown }, now = Date.now()): Promise<void> {
+export async function dispatchItem(db: Db, actor: Actor, id: number, input: { departmentId: unknown; note?: unknown }, seen: Seen, now = Date.now()): Promise<void> {
   const note = checkNote(input.note)
   await db.transaction().execute(async (tx) => {
     const item = await scopedItem(tx, actor, id, true)
+    await decideOn(tx, 'item', id, seen)
     const to = await activeDepartment(tx, input.departmentId)
     if (!open(item)) throw conflict('该事项已答复，无需派单')
     if (item.department_id !== null && item.supervised !== 1) throw conflict('该事项已被他人处理，请刷新后查看')
@@ -204,10 +207,11 @@ export async function dispatchItem(db: Db, actor: Actor, id: number, input: { de
 }
 
 /** A department's clerk sends the item on to the department that owns the matter. */
-export async function transferItem(db: Db, actor: Actor, id: number, input: { departmentId: unknown; reason: unknown }, now = Date.now()): Promise<void> {
+export async function transferItem(db: Db, actor: Actor, id: number, input: { departmentId: unknown; reason: unknown }, seen: Seen, now = Date.now()): Promise<void> {
   const reason = checkReason(input.reason, 'reason', '请填写转办原因')
   await db.transaction().execute(async (tx) => {
     const item = await scopedItem(tx, actor, id, true)
+    await decideOn(tx, 'item', id, seen)
     const to = await activeDepartment(tx, input.departmentId)
     if (!open(item)) throw conflict('该事项已答复，不能转办')
     if (item.department_id === null) throw conflict('该事项尚未派单')
@@ -219,10 +223,11 @@ export async function transferItem(db: Db, actor: Actor, id: number, input: { de
 }
 
 /** A department's clerk gives the item back to the dispatchers: not this department's matter. */
-export async function returnItem(db: Db, actor: Actor, id: number, input: { reason: unknown }, now = Date.now()): Promise<void> {
+export async function returnItem(db: Db, actor: Actor, id: number, input: { reason: unknown }, seen: Seen, now = Date.now()): Promise<void> {
   const reason = checkReason(input.reason, 'reason', '请填写退回原因')
   await db.transaction().execute(async (tx) => {
     const item = await scopedItem(tx, actor, id, true)
+    await decideOn(tx, 'item', id, seen)
     if (!open(item)) throw conflict('该事项已答复，不能退回')
     if (item.department_id === null) throw conflict('该事项尚未派单')
     await repo.setItemDepartment(tx, id, { department_id: null, dispatched_at: null })
@@ -232,10 +237,11 @@ export async function returnItem(db: Db, actor: Actor, id: number, input: { reas
 }
 
 /** A note for staff only: it never reaches the resident, unlike a progress note. */
-export async function addInternalNote(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
+export async function addInternalNote(db: Db, actor: Actor, id: number, text: unknown, seen: Seen, now = Date.now()): Promise<void> {
   const checked = checkReason(text, 'text', '请填写内容')
   await db.transaction().execute(async (tx) => {
     const item = await scopedItem(tx, actor, id, true)
+    await decideOn(tx, 'item', id, seen)
     await repo.insertEvent(tx, { itemId: id, at: now, staffId: actor.id, staffName: actor.username, action: 'note', from: item.department_id, to: item.department_id, text: checked })
     await audit(tx, actor, { action: 'items.note', subject: 'item', subjectId: id, after: { note: checked } }, now)
   })
@@ -412,6 +418,8 @@ export async function rateReply(
     if (!stored) return { ok: false, message: '您已评价过本次答复' }
     await repo.insertEvent(tx, { itemId: current.id, at: now, staffId: 0, staffName: '居民', action: 'rating', to: current.department_id, text: `${rating}${input.comment.trim() ? `：${input.comment.trim()}` : ''}` })
     if (rating !== '不满意' || current.reopened > 0) return { ok: true, reopened: false }
+    // The resident reopened it: a decision on a view from before is made on a record that has moved on.
+    await bumpVersion(tx, 'item', current.id)
     const due = await dueFor(tx, limits, current.kind, now)
     await tx
       .updateTable('interaction_items')

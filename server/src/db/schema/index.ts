@@ -11,6 +11,7 @@ import type { PictureTables } from './pictures.ts'
 import type { NotifyTables } from './notify.ts'
 import type { ConsoleTables } from './console.ts'
 import type { CasesTables } from './cases.ts'
+import type {} from './decisions.ts'
 
 export type * from './core.ts'
 
