@@ -125,9 +125,22 @@ describe('a complaint as a case', () => {
     await phonePage.click('text=提交')
     await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
 
-    // The dispatcher sends it to the roads office: the wrong one.
+    const second = '夜市油烟扰民'
+    await phonePage.goto(`${base}#/gov-tousu`)
+    await phonePage.fill('[id="mtousBean.title"]', second)
+    await phonePage.fill('[id="mtousBean.yij"]', '烧烤摊油烟进屋')
+    await phonePage.click('text=提交')
+    await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
+
+    // The dispatcher sends the first to the roads office, the wrong one, and the second where it belongs.
     const desk = await page(desktop)
     await consoleLogIn(desk, dispatcher)
+    await openItem(desk, second)
+    await desk.click('[data-test="case-dispatch"]')
+    await choose(desk, '[data-test="case-department-choice"]', '市场监管局')
+    await desk.click('[data-test="case-submit"]')
+    await success(desk, '已派单')
+    await desk.keyboard.press('Escape')
     await openItem(desk, title)
     await desk.click('[data-test="case-dispatch"]')
     await choose(desk, '[data-test="case-department-choice"]', '交通局')
@@ -176,9 +189,11 @@ describe('a complaint as a case', () => {
     await openItem(marketPage, title)
     await expect.poll(() => marketPage.locator('.el-drawer .el-tag', { hasText: '重新办理' }).count()).toBeGreaterThan(0)
     await marketPage.locator('.el-drawer [data-test="reply-text"]').fill('已联合城管每日巡查，占道已清理')
-    await marketPage.locator('.el-drawer button:has-text("发布答复")').click()
+    // Published, and on to the next item of the queue without going back to the list.
+    await marketPage.click('[data-test="reply-next"]')
     await marketPage.locator('.el-message-box button:has-text("确定")').click()
     await success(marketPage, '答复已发布')
+    await expect.poll(() => marketPage.locator('.el-drawer .el-descriptions').first().textContent()).toContain(second)
 
     await rate(phonePage, eventId, '满意', '')
     await expect.poll(() => phonePage.locator('.gov-verdict-given').textContent()).toBe('您的评价：满意')
