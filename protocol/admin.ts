@@ -9,6 +9,8 @@
  * texts with two decimals ("12.50").
  */
 
+import type { PrivacyKind, PrivacyText } from './privacy.ts'
+
 export const staffRoles = ['clerk', 'reviewer', 'hall', 'merchant', 'admin'] as const
 export type StaffRole = (typeof staffRoles)[number]
 
@@ -720,6 +722,20 @@ export interface AuditRow {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The county's texts about personal information
+
+export type { PrivacyKind, PrivacyText } from './privacy.ts'
+
+export interface PublishBody {
+  kind: PrivacyKind
+  title: string
+  summary: string
+  body: string
+  /** The version the editor started from; refused when another was published meanwhile. */
+  basedOn: number
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // The routes
 
 type Method = 'GET' | 'POST'
@@ -825,6 +841,8 @@ export const adminRoutes = {
   'staff.disable': route<DisableBody, StaffRow>()('POST', '/admin/api/staff/:id/disable', '停用/启用员工'),
   'staff.otpReset': route<None, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
+  'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
+  'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),
 } as const
 
 export type AdminRoutes = typeof adminRoutes
@@ -853,5 +871,5 @@ export const adminMenu: { area: string; title: string; entries: AdminRouteName[]
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
   { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
-  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list', 'privacy.texts'] },
 ]

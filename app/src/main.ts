@@ -4,6 +4,7 @@ import App from './shell/App.vue'
 import { loadSettings } from './common/settings.ts'
 import { screenName, startNavigator, startingAddress } from './shell/navigator.ts'
 import { screenLoader } from './shell/screens.ts'
+import { askPrivacyAtStart } from './shell/privacy-gate.ts'
 import './styles/base.css'
 
 /** The native shell announces itself before any script of the app runs. */
@@ -61,6 +62,8 @@ async function start(): Promise<void> {
   const native = inNativeShell()
   if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
   await loadSettings()
+  // Nothing personal leaves the phone before the resident answered the county's notice.
+  await askPrivacyAtStart()
   startNavigator()
   createApp(App).mount('#app')
   // Not under the development server, whose modules change under the page all the time.

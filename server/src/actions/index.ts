@@ -7,8 +7,9 @@ import { mapActions } from './map.ts'
 import { shopActions } from './shop.ts'
 import { ordersActions } from './orders.ts'
 import { notifyActions } from './notify.ts'
+import { privacyActions } from './privacy.ts'
 
-export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, ordersActions, notifyActions]
+export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, ordersActions, notifyActions, privacyActions]
 
 export async function registerActions(app: FastifyInstance): Promise<void> {
   for (const area of areaActions) await area(app)

@@ -17,6 +17,7 @@ import { shopHandlers } from './shop.ts'
 import { residentHandlers } from './residents.ts'
 import { dashboardHandlers } from './dashboard.ts'
 import { hallHandlers } from './hall.ts'
+import { privacyHandlers } from './privacy.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -53,6 +54,7 @@ export const handlers: Handlers = {
   ...residentHandlers,
   ...dashboardHandlers,
   ...hallHandlers,
+  ...privacyHandlers,
 }
 
 /**

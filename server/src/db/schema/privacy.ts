@@ -1,0 +1,34 @@
+import type { Generated } from 'kysely'
+
+/** One version of one of the county's texts about personal information. */
+export interface PrivacyTextsTable {
+  id: Generated<number>
+  /** agreement, policy, collected or shared. */
+  kind: string
+  version: number
+  title: string
+  summary: string
+  body: string
+  published_at: number
+  /** The member of staff who published it ("" for the first version). */
+  published_by: string
+}
+
+/** One consent or refusal, by the install and, once logged in, the user. */
+export interface PrivacyConsentsTable {
+  id: Generated<number>
+  user_id: number
+  install_id: string
+  /** notice, register, sensitive-id or sensitive-photo. */
+  subject: string
+  agreement_version: number
+  policy_version: number
+  /** agree or refuse. */
+  choice: string
+  at: number
+}
+
+export interface PrivacyTables {
+  privacy_texts: PrivacyTextsTable
+  privacy_consents: PrivacyConsentsTable
+}
