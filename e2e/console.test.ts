@@ -25,6 +25,8 @@ async function newPage(options: typeof desktop | typeof phone): Promise<Page> {
   if (!browser) throw new Error('browser not started')
   const context = await browser.newContext(options)
   contexts.push(context)
+  // The residents' phones here agreed to the county's first texts at their first start.
+  await context.addInitScript(() => localStorage.setItem('zhcy-privacy:agreed', '1:1'))
   return context.newPage()
 }
 
