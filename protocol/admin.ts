@@ -157,7 +157,9 @@ export interface DashboardFigures {
 
 /** 1 complaint, 2 suggestion, 3 consultation. */
 export type ItemKind = 1 | 2 | 3
-export const itemKindNames: Record<ItemKind, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+export const itemKindNames: Readonly<Record<ItemKind, string>> = { 1: '投诉', 2: '建议', 3: '咨询' }
+/** The name of a kind as stored (any number); undefined for one that is none of the three. */
+export const itemKindName = (kind: number): string | undefined => (kind === 1 || kind === 2 || kind === 3 ? itemKindNames[kind] : undefined)
 export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 

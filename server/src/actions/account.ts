@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { charCount, lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
@@ -8,12 +9,12 @@ import {
   saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
-import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
-import { html, page } from '../pages/html.ts'
+import { html, page } from '../lib/html.ts'
 import { countyTime } from '../lib/county-clock.ts'
 
 const wrongLogin = '用户名或密码错误'
@@ -28,15 +29,6 @@ const mailsPerAddressHour = 5
 /** Requests per client address and minute. */
 const limits = { picture: 60, captcha: 30, lookup: 30, mail: 10, code: 30 }
 
-/** The registration's user-name rule: what the app's full check accepts (no hyphen). */
-const userNameRule = /^[0-9A-Za-z.@[\\\]^_]{6,16}$/
-
-/** Length in characters, not UTF-16 units. */
-function chars(text: string): number {
-  return [...text].length
-}
-
-const passwordFits = (password: string) => chars(password) >= 6 && chars(password) <= 16
 
 /** A recovery step passed for one address, spent by the next step. */
 interface RecoveryStep {
@@ -70,7 +62,7 @@ const telephoneTaken = '该手机号码已被其他账户使用'
 /** The registration's server-side rules, at least as strict as the app's full check. */
 function registrationProblem(f: { yhm: string; mm: string; regCodetwo: string; lxdh: string; phone: string; email: string }): string | null {
   if (!userNameRule.test(f.yhm)) return '用户名请输入6-16位英文字符或数字'
-  if (!passwordFits(f.mm)) return '密码请输入6-16位字符'
+  if (!lengthFits(f.mm)) return '密码请输入6-16位字符'
   if (f.regCodetwo !== f.mm) return '两次输入的密码不一致'
   if (!inputRules.mobile(f.lxdh)) return '请输入11位手机号'
   if (f.phone !== '' && !inputRules.fixedLine(f.phone)) return '固定电话格式不正确'
@@ -236,7 +228,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
       const session = await ctx.session()
       if (!stepFor(session, 'recoveryReset', address)) return refuse('请先验证邮箱验证码')
       const fresh = password.trim()
-      if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
+      if (!lengthFits(fresh)) return refuse('新密码请输入6-16位字符')
       const user = await findByEmail(ctx.db, address)
       if (!user) return refuse('密码修改失败')
       // A reset is what a resident does who fears someone else knows the password: every session of the
@@ -284,7 +276,7 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       if (!(await passwordRight(oldpwd.trim(), own.user.password_hash))) return refuse('原始密码不正确')
       // Stored trimmed, as the login trims what it is given.
       const fresh = newpw.trim()
-      if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
+      if (!lengthFits(fresh)) return refuse('新密码请输入6-16位字符')
       const keep = (await ctx.session()).id
       const hash = await hashPassword(fresh)
       await ctx.db.transaction().execute(async (tx) => {
@@ -314,7 +306,7 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       if (values.phone !== '' && !inputRules.fixedLine(values.phone)) return refuse('固定电话格式不正确', 5)
       // The address the account was activated with stays; the form shows it read-only.
       if (sent.email.trim() !== user.email) return refuse('注册后邮箱不能修改', 5)
-      if (chars(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
+      if (charCount(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
       const saved = await ctx.db.transaction().execute(async (tx) => {
         // A number another account logs in with stays that account's: taking it would move its logins here.
         await lockLoginTexts(tx)
@@ -369,11 +361,12 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       // Each attempt is counted before its password is checked, so simultaneous guesses get no more checks
       // than guesses one after another; a right password takes its count back.
       for (const { key, limit } of counted) if (await overLimit(ctx.db, key, limit)) return refuse(loginRefusal)
+      const keys = counted.map((c) => c.key)
       if (!user) {
-        await burnPasswordCheck(password)
+        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password))
         return refuse(wrongLogin)
       }
-      if (!(await verifyPassword(password, user.password_hash))) return refuse(wrongLogin)
+      if (!(await judgedOrTakenBack(ctx.db, keys, verifyPassword(password, user.password_hash)))) return refuse(wrongLogin)
       await clearFailures(ctx.db, `login-account:${user.id}`)
       await uncountAttempt(ctx.db, counted[0]!.key)
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)

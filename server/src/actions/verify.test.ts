@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { decideApplication, type Decision, type VerificationKind } from '../repos/verify.ts'
-import { photoMaxBytes } from './verify.ts'
+import { pictureMaxBytes as photoMaxBytes } from '../../../protocol/input-rules.ts'
 import { openPersonal } from '../lib/sealed.ts'
 
 // Small real pictures: the server decodes and re-encodes every photo it takes.

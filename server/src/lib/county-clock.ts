@@ -18,6 +18,11 @@ export function countyTime(ms: number): string {
   return wallClock(ms).slice(0, 19).replace('T', ' ')
 }
 
+/** `countyTime`, or the empty text for a time that is not there. */
+export function countyTimeOrBlank(ms: number | null): string {
+  return ms === null ? '' : countyTime(ms)
+}
+
 /** A time as the county reads it, written with the ISO "T": "2026-12-23T18:05:09". */
 export function countyIsoTime(ms: number): string {
   return wallClock(ms).slice(0, 19)

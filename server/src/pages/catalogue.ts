@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { html, page } from './html.ts'
+import { html, page } from '../lib/html.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { listShopsOfCategory } from '../repos/shops.ts'
 import { yuan } from '../lib/money.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { html, Markup, page } from './html.ts'
+import { html, Markup, page } from '../lib/html.ts'
 import { pictureUrl } from '../lib/picture-url.ts'
 import { listOrders, type ListedLine } from '../repos/orders.ts'
 import { yuan } from '../lib/money.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { html, page } from './html.ts'
+import { html, page } from '../lib/html.ts'
 import { yuan } from '../lib/money.ts'
 import {
   confirmOnReturn, handleNotice, paymentKey, paymentSetup, returnPath, sandboxPaths, settle, verifySignature,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { html, page, type Markup } from './html.ts'
+import { html, page, type Markup } from '../lib/html.ts'
 import * as shop from '../repos/shop.ts'
 import { yuan } from '../lib/money.ts'
 import { pictureUrl, placeholderBase } from '../lib/picture-url.ts'

@@ -1,4 +1,5 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
+import { lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
 import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
@@ -51,12 +52,9 @@ export async function endResidentSessionsDecision(db: Db, actor: Actor, id: numb
   })
 }
 
-const userNameRule = /^[0-9A-Za-z.@[\\\]^_]{6,16}$/
-
 function checkResidentPassword(password: unknown): string {
   const text = typeof password === 'string' ? password.trim() : ''
-  const length = [...text].length
-  if (length < 6 || length > 16) throw badField('password', '密码请输入6-16位字符')
+  if (!lengthFits(text)) throw badField('password', '密码请输入6-16位字符')
   return text
 }
 

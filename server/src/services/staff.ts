@@ -5,7 +5,7 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { secondFactorRoles, staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 import * as repo from '../repos/staff.ts'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
-import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from './throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from './throttle.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'
 import { seal, unseal } from '../lib/sealed.ts'
@@ -221,10 +221,10 @@ export async function staffLogin(
   }
   const member = await repo.staffByName(db, username)
   if (!member) {
-    await burnPasswordCheck(password)
+    await judgedOrTakenBack(db, [accountKey, addressKey], burnPasswordCheck(password))
     return { ok: false, refusal: wrongLogin() }
   }
-  if (!(await verifyPassword(password, member.password_hash))) return { ok: false, refusal: wrongLogin() }
+  if (!(await judgedOrTakenBack(db, [accountKey, addressKey], verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
   if (member.disabled) return { ok: false, refusal: new Refusal('forbidden', '账号已停用') }
   if (member.otp_secret !== '') {
     if (input.otp === undefined || input.otp === '') {
