@@ -34,6 +34,14 @@ export interface PrivacyNotice extends StatusReply {
 export const consentSubjects = ['notice', 'register', 'sensitive-id', 'sensitive-photo'] as const
 export type ConsentSubject = (typeof consentSubjects)[number]
 
+/** A waiting request to close the account: when the erasure runs unless cancelled. */
+export interface ClosingState extends StatusReply {
+  /** "waiting" during the cooling-off, "" without a request. */
+  state: string
+  /** Milliseconds since the epoch; 0 without a request. */
+  dueAt: number
+}
+
 export const privacyActions = {
   /** The current version of each text; needs no login and carries nothing personal. */
   hbp_privacy_notice: action<PrivacyNotice | StatusReply>()(),
@@ -42,4 +50,11 @@ export const privacyActions = {
    * policy shown, "agree" or "refuse"; "userid" when logged in (checked against the session).
    */
   hbp_privacy_consent: action<StatusReply>()('installid', 'subject', 'agreement', 'policy', 'choice', 'userid'),
+  /** Closing the account, first step: the password; a code is mailed to the account's address. */
+  hbp_user_close_code: action<StatusReply>()('userid', 'mm'),
+  /** Second step: the password and the mailed code; the cooling-off starts and the session ends. */
+  hbp_user_close_request: action<ClosingState | StatusReply>()('userid', 'mm', 'code'),
+  hbp_user_close_state: action<ClosingState | StatusReply>()('userid'),
+  /** Keeps the account: cancels a waiting request. */
+  hbp_user_close_cancel: action<StatusReply>()('userid'),
 }

@@ -45,7 +45,7 @@ function stepFor(session: Session, key: string, email: string): boolean {
   return !!step && email !== '' && step.email === email && step.until > Date.now()
 }
 
-const codeMail: Record<CodePurpose, (code: string) => { subject: string; body: string }> = {
+const codeMail: Record<Exclude<CodePurpose, 'close'>, (code: string) => { subject: string; body: string }> = {
   activate: (code) => ({
     subject: '智慧澄屿账户激活',
     body: `您好！\n\n您的激活码是：${code}\n请在"邮箱激活"页面填写激活码完成注册，24小时内有效。\n\n如果这不是您本人的操作，请忽略本邮件。`,

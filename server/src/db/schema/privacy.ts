@@ -28,7 +28,23 @@ export interface PrivacyConsentsTable {
   at: number
 }
 
+/** A resident's request to close the account. */
+export interface AccountClosingsTable {
+  id: Generated<number>
+  user_id: number
+  /** waiting (the cooling-off), cancelled (the resident logged in and kept the account) or done (erased). */
+  state: string
+  /** The user name masked, for the staff's list. */
+  shown_name: string
+  requested_at: number
+  /** When the erasure runs, unless cancelled first. */
+  due_at: number
+  /** When it was cancelled or carried out. */
+  ended_at: number
+}
+
 export interface PrivacyTables {
   privacy_texts: PrivacyTextsTable
   privacy_consents: PrivacyConsentsTable
+  account_closings: AccountClosingsTable
 }
