@@ -737,6 +737,24 @@ export interface PublishBody {
   basedOn: number
 }
 
+/** A resident's request to close the account, as the admins follow it. */
+export interface ClosingRow {
+  id: number
+  userId: number
+  /** The user name masked: the name itself goes with the account. */
+  shownName: string
+  /** waiting (the cooling-off), cancelled or done (erased). */
+  state: 'waiting' | 'cancelled' | 'done'
+  requestedAt: number
+  dueAt: number
+  /** When it was cancelled or carried out; null while waiting. */
+  endedAt: number | null
+}
+
+export interface ClosingQuery extends ListQuery<'requested_at'> {
+  state?: ClosingRow['state']
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The routes
 
@@ -844,6 +862,7 @@ export const adminRoutes = {
   'staff.otpReset': route<None, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
   'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
+  'closings.list': route<ClosingQuery, Page<ClosingRow>>()('GET', '/admin/api/closings', '注销申请'),
   'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),
 } as const
 
@@ -873,5 +892,5 @@ export const adminMenu: { area: string; title: string; entries: AdminRouteName[]
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
   { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
-  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list', 'privacy.texts'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list', 'privacy.texts', 'closings.list'] },
 ]

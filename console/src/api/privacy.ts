@@ -1,5 +1,8 @@
 import { call } from './http.ts'
-import type { PublishBody } from '../../../protocol/admin.ts'
+import type { ClosingQuery, PublishBody } from '../../../protocol/admin.ts'
+import { flatQuery, type ListQuery } from '../composables/useTable.ts'
 
 export const listPrivacyTexts = () => call('privacy.texts', {})
 export const publishPrivacyText = (body: PublishBody) => call('privacy.publish', {}, body)
+export const listClosings = (query: ListQuery<Pick<ClosingQuery, 'state'>>, signal: AbortSignal) =>
+  call('closings.list', {}, flatQuery(query) as ClosingQuery, signal)

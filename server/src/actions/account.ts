@@ -16,6 +16,7 @@ import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
 import { html, page } from '../lib/html.ts'
 import { countyTime } from '../lib/county-clock.ts'
+import { closingOf } from '../services/closing.ts'
 
 const wrongLogin = '用户名或密码错误'
 
@@ -373,7 +374,9 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       if (user.locked) return refuse('账户已被锁定，请联系管理员')
       const session = await ctx.session()
       session.login(user.id)
-      return loginReply(user)
+      // During the cooling-off of a request to close the account the app offers to keep it.
+      const closing = await closingOf(ctx.db, user.id)
+      return closing ? { ...loginReply(user), closing: closing.due_at } : loginReply(user)
     },
     { rateLimit: app.settings.loginRateLimit },
   )

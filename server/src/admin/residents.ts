@@ -103,13 +103,15 @@ export const residentHandlers: Pick<
       },
       page,
     )
+    // Steps a resident or the erasure job takes, which no console route makes.
+    const residentSteps: Record<string, string> = { 'closings.request': '申请注销账号', 'closings.cancel': '撤销注销申请', 'closings.erase': '注销账号（清除个人信息）' }
     const out: AuditRow[] = rows.map((r) => ({
       id: r.id,
       at: r.at,
       staffId: r.staff_id,
       staffName: r.staff_name,
       action: r.action,
-      actionLabel: (adminRoutes as Record<string, { label: string }>)[r.action]?.label ?? r.action,
+      actionLabel: (adminRoutes as Record<string, { label: string }>)[r.action]?.label ?? residentSteps[r.action] ?? r.action,
       subject: r.subject,
       subjectId: r.subject_id,
       before: parsed(r.before),

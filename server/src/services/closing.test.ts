@@ -108,11 +108,14 @@ describe.each(dialects)('closing an account ($name)', ({ url }) => {
     const code = /验证码是：(\d{6})/.exec(mail.body)?.[1] ?? ''
     expect((await action(app, 'hbp_user_close_request', { userid: resident.suuid, mm: resident.password, code }, cookie)).body).toMatchObject({ status: 1 })
 
+    const during = await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })
+    expect(during.body.closing).toBeGreaterThan(Date.now())
     cookie = await login(app, resident)
     expect((await action(app, 'hbp_user_close_state', { userid: resident.suuid }, cookie)).body).toMatchObject({ status: 1, state: 'waiting' })
     expect((await action(app, 'hbp_user_close_cancel', { userid: resident.suuid }, cookie)).body).toMatchObject({ status: 1 })
     expect((await action(app, 'hbp_user_close_cancel', { userid: resident.suuid }, cookie)).body).toMatchObject({ status: 0 })
     expect(await eraseClosedAccounts(db, Date.now() + (settings.accountClosingDays + 1) * day)).toBe(0)
+    expect((await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })).body).not.toHaveProperty('closing')
     expect((await db.selectFrom('users').select('email').where('id', '=', resident.id).executeTakeFirstOrThrow()).email).toBe(resident.email)
     const steps = await db.selectFrom('audit_log').select('action').where('action', 'like', 'closings.%').orderBy('id').execute()
     expect(steps.map((s) => s.action)).toEqual(['closings.request', 'closings.cancel'])
