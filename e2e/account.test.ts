@@ -114,8 +114,9 @@ describe('registration', () => {
     await page.waitForURL(/#\/mysetting$/)
     await page.click('#logout')
     await page.waitForURL(/#\/login$/)
-    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')))
-    expect(left).toEqual([])
+    // The login record goes; the install's answer to the privacy notice is the install's, and stays.
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')).sort())
+    expect(left).toEqual(['zhcy-privacy:agreed', 'zhcy-privacy:install'])
   })
 })
 
