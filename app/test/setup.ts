@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, vi } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { privacyTexts } from '../src/common/privacy.ts'
+
+// Every screen a test opened is closed after it, its timers with it: a timer left running would fire once the
+// page of the test is gone (a reopening 1 s after a stored item, on a busy machine).
+enableAutoUnmount(afterEach)
 
 // Screens are tested as after the first start: the county's texts known and agreed to on this install.
 beforeEach(() => {

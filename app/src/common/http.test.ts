@@ -4,7 +4,7 @@ import { scriptServer, type Scripted } from '../../test/server.ts'
 import { get, post, waiting, type Outcome } from './http.ts'
 import { readRecord, writeLoginRecord } from './login-record.ts'
 import { takeLoginNotice } from './session-state.ts'
-import { current, openScreen } from '../shell/navigator.ts'
+import { current, openScreen } from '../navigation/navigator.ts'
 import { useCredentialStore } from '../platform/credentials.ts'
 import { memoryStore } from '../platform/stores.ts'
 
@@ -123,5 +123,21 @@ describe('a login record that outlived the server\'s session', () => {
     expect(readRecord('loginuser')).toBe(withRecord ? 'zhangsan' : undefined)
     expect(current.value.address).toBe('mycenter')
     expect(takeLoginNotice()).toBeUndefined()
+  })
+})
+
+describe('a reply that is JSON but no object', () => {
+  it.each<[string, string, boolean]>([
+    ['null', 'null', false],
+    ['a number', '3', false],
+    ['a text', '"ok"', false],
+    ['true', 'true', false],
+    ['an empty object', '{}', true],
+    ['a list', '[]', true],
+  ])('%s (%s) is taken as a reply: %s', async (_label, text, ok) => {
+    scriptServer({ hbp_user_behavior_list: { text } })
+    const outcome = await post('hbp_user_behavior_list', { beginnum: '0', endnum: '190', type: '3' })
+    expect(outcome.ok).toBe(ok)
+    if (!outcome.ok) expect([outcome.failure, outcome.body]).toEqual(['parsererror', text])
   })
 })

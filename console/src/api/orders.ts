@@ -1,5 +1,4 @@
-import { call } from './http.ts'
-import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import { call, flatQuery, type ListQuery } from './http.ts'
 import type { OrderQuery, RefundBody, ReviewQuery, ShipBody } from '../../../protocol/admin.ts'
 
 export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to'>
@@ -13,6 +12,7 @@ export const shipOrder = (id: number, body: ShipBody) => call('orders.ship', { i
 
 export const listReviews = (query: ListQuery<ReviewFilters>, signal: AbortSignal) =>
   call('reviews.list', {}, flatQuery(query) as ReviewQuery, signal)
-export const hideReview = (id: number, hidden: boolean, reason?: string) => call('reviews.hide', { id }, { hidden, ...(reason ? { reason } : {}) })
+export const hideReview = (id: number, version: number, hidden: boolean, reason?: string) =>
+  call('reviews.hide', { id }, { hidden, version, ...(reason ? { reason } : {}) })
 export const refundOrder = (id: number, body: RefundBody) => call('orders.refund', { id }, body)
-export const cancelOrder = (id: number, reason: string) => call('orders.cancel', { id }, { reason })
+export const cancelOrder = (id: number, version: number, reason: string) => call('orders.cancel', { id }, { reason, version })

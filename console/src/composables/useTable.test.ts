@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api/http.ts'
-import { flatQuery, useDateRange, useTable, type ListQuery, type Page } from './useTable.ts'
+import { useDateRange, useTable, type Page } from './useTable.ts'
+import { flatQuery, type ListQuery } from '../api/http.ts'
 
 interface Filters {
   q?: string

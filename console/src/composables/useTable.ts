@@ -1,23 +1,9 @@
 import { reactive, ref, shallowRef, toRaw, type Ref } from 'vue'
-import { ApiError } from '../api/http.ts'
+import { ApiError, type ListQuery } from '../api/http.ts'
 import type { Page, SortOrder } from '../../../protocol/admin.ts'
 import { rangeFilters } from '../format.ts'
 
 export type { Page, SortOrder }
-
-/** What a list asks the server for: one page, one sort, the filters as typed in the search bar. */
-export interface ListQuery<F> {
-  page: number
-  pageSize: number
-  sort: string | null
-  order: SortOrder
-  filters: F
-}
-
-/** The query as the API takes it: paging and sort beside the filters, an unset sort left out. */
-export function flatQuery<F extends object>(query: ListQuery<F>): F & { page: number; pageSize: number; sort?: string; order?: SortOrder } {
-  return { ...query.filters, page: query.page, pageSize: query.pageSize, ...(query.sort ? { sort: query.sort, order: query.order } : {}) }
-}
 
 export type Loader<T, F> = (query: ListQuery<F>, signal: AbortSignal) => Promise<Page<T>>
 
