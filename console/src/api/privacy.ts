@@ -1,6 +1,5 @@
-import { call } from './http.ts'
+import { call, flatQuery, type ListQuery } from './http.ts'
 import type { ClosingQuery, PublishBody } from '../../../protocol/admin.ts'
-import { flatQuery, type ListQuery } from '../composables/useTable.ts'
 
 export const listPrivacyTexts = () => call('privacy.texts', {})
 export const publishPrivacyText = (body: PublishBody) => call('privacy.publish', {}, body)
