@@ -17,7 +17,7 @@ async function aLife(db: Db, who: { id: number; telephone: string; email: string
   const now = Date.now()
   await db.updateTable('users').set({ address: `${name}家 海滨路1号`, phone: '0596-1234567' }).where('id', '=', who.id).execute()
   await submitApplication(db, who.id, 'first', { kind: 'person', values: { xm: name, xb: '1', sfzh: idNumber, hjdz: '澄屿县海滨路1号' } }, [{ role: 'card', ext: 'png', data: png }], now)
-  await decideVerification(db, operator, 'person', who.id, { grant: true }, now)
+  await decideVerification(db, operator, 'person', who.id, { grant: true }, 'current', now)
   await db.insertInto('shipping_addresses').values({ user_id: who.id, consignee: name, mobile: who.telephone, zip: '363000', address: '滨海路88号', region_lv1: 1, region_lv2: 2, region_lv3: 3, region_lv4: 4, created_at: now }).execute()
   const product = await db.selectFrom('products').select(['id', 'shop_id']).orderBy('id').executeTakeFirstOrThrow()
   await db.insertInto('cart_lines').values({ user_id: who.id, product_id: product.id, quantity: 1, created_at: now }).execute()
