@@ -16,6 +16,7 @@ import { ordersCommands } from './cli/orders.ts'
 import { hallCommands } from './cli/hall.ts'
 import { staffCommands } from './cli/staff.ts'
 import { privacyCommands } from './cli/privacy.ts'
+import { backupCommands } from './cli/backup.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -29,6 +30,7 @@ const commands: Record<string, Command> = {
   ...hallCommands,
   ...staffCommands,
   ...privacyCommands,
+  ...backupCommands,
 }
 
 function help(): string {
