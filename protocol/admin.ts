@@ -69,6 +69,23 @@ export interface Versioned {
 /** The body of a decision that needs nothing but the record's version. */
 export type VersionBody = Versioned
 
+/** The columns each staff list may be sorted by, as the console's sortable columns name them. */
+export const listSorts = {
+  items: ['created_at', 'replied_at', 'id'],
+  verifications: ['submitted_at', 'decided_at'],
+  bookings: ['booked_date', 'created_at'],
+  applications: ['event_date', 'updated_at'],
+  prereviews: ['accepted_at', 'updated_at'],
+  products: ['id', 'name', 'price', 'stock', 'monthly_sales', 'created_at'],
+  orders: ['created_at', 'total_price', 'paid_at'],
+  reviews: ['created_at', 'score'],
+  errorReports: ['created_at'],
+  residents: ['id', 'username', 'created_at'],
+  staff: ['id', 'username', 'created_at', 'last_login_at'],
+  audit: ['at'],
+} as const
+export type SortKey<L extends keyof typeof listSorts> = (typeof listSorts)[L][number]
+
 /** The query of every list. `page` starts at 1; `pageSize` is 1..100 (default 20). */
 export interface ListQuery<S extends string> {
   page?: number
@@ -176,7 +193,7 @@ export const itemKindName = (kind: number): string | undefined => (kind === 1 ||
 export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 
-export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id'>, DateRange {
+export interface ItemQuery extends ListQuery<SortKey<'items'>>, DateRange {
   kind?: ItemKind
   status?: ItemStatus
   /** "open": waiting for a reply (待处理 or 处理中). */
@@ -236,7 +253,7 @@ export type VerificationKind = 'person' | 'enterprise'
 export type VerificationState = 'pending' | 'refused' | 'granted'
 export type PhotoRole = 'card' | 'licence' | 'orgcode'
 
-export interface VerificationQuery extends ListQuery<'submitted_at' | 'decided_at'>, DateRange {
+export interface VerificationQuery extends ListQuery<SortKey<'verifications'>>, DateRange {
   kind?: VerificationKind
   state?: VerificationState
   /** The resident's login name or the applicant's name. */
@@ -285,7 +302,7 @@ export interface ReasonBody extends Versioned {
 export const bookingStates = { 0: '待办理', 1: '已办理', 2: '已取消' } as const
 export type BookingState = 0 | 1 | 2
 
-export interface BookingQuery extends ListQuery<'booked_date' | 'created_at'>, DateRange {
+export interface BookingQuery extends ListQuery<SortKey<'bookings'>>, DateRange {
   state?: BookingState
   q?: string
 }
@@ -302,7 +319,7 @@ export interface BookingRow extends Versioned {
   updatedAt: number
 }
 
-export interface ApplicationQuery extends ListQuery<'event_date' | 'updated_at'>, DateRange {
+export interface ApplicationQuery extends ListQuery<SortKey<'applications'>>, DateRange {
   status?: string
   q?: string
 }
@@ -323,7 +340,7 @@ export interface StatusBody extends Versioned {
   status: string
 }
 
-export interface PrereviewQuery extends ListQuery<'accepted_at' | 'updated_at'>, DateRange {
+export interface PrereviewQuery extends ListQuery<SortKey<'prereviews'>>, DateRange {
   status?: string
   q?: string
 }
@@ -413,7 +430,7 @@ export interface ShopOption {
   categories: { id: number; parentId: number; name: string }[]
 }
 
-export interface ProductQuery extends ListQuery<'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'> {
+export interface ProductQuery extends ListQuery<SortKey<'products'>> {
   /** Admins may filter by shop; a merchant always sees its own. */
   shopId?: number
   onSale?: boolean
@@ -496,7 +513,7 @@ export const orderStateNames: Record<OrderState, string> = {
   refunded: '已退款',
 }
 
-export interface OrderQuery extends ListQuery<'created_at' | 'total_price' | 'paid_at'>, DateRange {
+export interface OrderQuery extends ListQuery<SortKey<'orders'>>, DateRange {
   state?: OrderState
   /** The order number, the consignee or the buyer's login name. */
   q?: string
@@ -577,7 +594,7 @@ export interface ShipReply {
   shipped: number
 }
 
-export interface ReviewQuery extends ListQuery<'created_at' | 'score'>, DateRange {
+export interface ReviewQuery extends ListQuery<SortKey<'reviews'>>, DateRange {
   productId?: number
   hidden?: boolean
   shopId?: number
@@ -600,7 +617,7 @@ export interface ReviewRow extends Versioned {
   createdAt: number
 }
 
-export interface ErrorReportQuery extends ListQuery<'created_at'> {
+export interface ErrorReportQuery extends ListQuery<SortKey<'errorReports'>> {
   closed?: boolean
   shopId?: number
 }
@@ -626,7 +643,7 @@ export interface CloseBody extends Versioned {
 // ---------------------------------------------------------------------------------------------------------
 // Residents, staff and the audit log
 
-export interface ResidentQuery extends ListQuery<'id' | 'username' | 'created_at'> {
+export interface ResidentQuery extends ListQuery<SortKey<'residents'>> {
   /** Part of the user name, mobile or e-mail. */
   q?: string
   activated?: boolean
@@ -669,7 +686,7 @@ export interface LockBody extends Versioned {
   reason?: string
 }
 
-export interface StaffQuery extends ListQuery<'id' | 'username' | 'created_at' | 'last_login_at'> {
+export interface StaffQuery extends ListQuery<SortKey<'staff'>> {
   role?: StaffRole
   disabled?: boolean
   q?: string
@@ -711,7 +728,7 @@ export interface DisableBody extends Versioned {
   disabled: boolean
 }
 
-export interface AuditQuery extends ListQuery<'at'>, DateRange {
+export interface AuditQuery extends ListQuery<SortKey<'audit'>>, DateRange {
   staffId?: number
   /** A route name ("items.reply"). */
   action?: AdminRouteName

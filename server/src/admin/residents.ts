@@ -1,4 +1,4 @@
-import type { AuditRow, ResidentRow } from '../../../protocol/admin.ts'
+import { listSorts, type AuditRow, type ResidentRow } from '../../../protocol/admin.ts'
 import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-clock.ts'
@@ -56,7 +56,7 @@ export const residentHandlers: Pick<
     return view(app.db, id)
   },
   async 'residents.list'({ app, input }) {
-    const page = listPage(input, ['id', 'username', 'created_at'] as const, { sort: 'id', order: 'desc' })
+    const page = listPage(input, listSorts.residents, { sort: 'id', order: 'desc' })
     const q = optionalText(input, 'q', 100)
     const activated = optionalBool(input, 'activated')
     const locked = optionalBool(input, 'locked')
@@ -89,7 +89,7 @@ export const residentHandlers: Pick<
     return view(app.db, id)
   },
   async 'audit.list'({ app, input }) {
-    const page = listPage(input, ['at'] as const, { sort: 'at', order: 'desc' })
+    const page = listPage(input, listSorts.audit, { sort: 'at', order: 'desc' })
     const staffId = optionalInt(input, 'staffId', { min: 0 })
     const action = oneOf(input, 'action', routeNames)
     const subject = optionalText(input, 'subject', 40)
