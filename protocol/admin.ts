@@ -31,6 +31,8 @@ import type {
   Verdict,
 } from './cases.ts'
 
+import type { PrivacyKind, PrivacyText } from './privacy.ts'
+
 export const staffRoles = ['clerk', 'dispatcher', 'reviewer', 'hall', 'merchant', 'admin'] as const
 export type StaffRole = (typeof staffRoles)[number]
 
@@ -89,6 +91,23 @@ export interface Versioned {
 
 /** The body of a decision that needs nothing but the record's version. */
 export type VersionBody = Versioned
+
+/** The columns each staff list may be sorted by, as the console's sortable columns name them. */
+export const listSorts = {
+  items: ['created_at', 'replied_at', 'id', 'due_at'],
+  verifications: ['submitted_at', 'decided_at'],
+  bookings: ['booked_date', 'created_at'],
+  applications: ['event_date', 'updated_at'],
+  prereviews: ['accepted_at', 'updated_at'],
+  products: ['id', 'name', 'price', 'stock', 'monthly_sales', 'created_at'],
+  orders: ['created_at', 'total_price', 'paid_at'],
+  reviews: ['created_at', 'score'],
+  errorReports: ['created_at'],
+  residents: ['id', 'username', 'created_at'],
+  staff: ['id', 'username', 'created_at', 'last_login_at'],
+  audit: ['at'],
+} as const
+export type SortKey<L extends keyof typeof listSorts> = (typeof listSorts)[L][number]
 
 /** The query of every list. `page` starts at 1; `pageSize` is 1..100 (default 20). */
 export interface ListQuery<S extends string> {
@@ -197,7 +216,7 @@ export const itemKindName = (kind: number): string | undefined => (kind === 1 ||
 export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 
-export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id' | 'due_at'>, DateRange {
+export interface ItemQuery extends ListQuery<SortKey<'items'>>, DateRange {
   departmentId?: number
   /** Waiting for the dispatcher: not yet sent to a department. */
   undispatched?: boolean
@@ -210,6 +229,8 @@ export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id' 
   /** "open": waiting for a reply (待处理 or 处理中). */
   open?: boolean
   hidden?: boolean
+  /** true: only items sent without a login; false: only residents' own. */
+  anonymous?: boolean
   /** Words in the title or content. */
   q?: string
 }
@@ -280,7 +301,7 @@ export type VerificationKind = 'person' | 'enterprise'
 export type VerificationState = 'pending' | 'refused' | 'granted'
 export type PhotoRole = 'card' | 'licence' | 'orgcode'
 
-export interface VerificationQuery extends ListQuery<'submitted_at' | 'decided_at'>, DateRange {
+export interface VerificationQuery extends ListQuery<SortKey<'verifications'>>, DateRange {
   kind?: VerificationKind
   state?: VerificationState
   /** The resident's login name or the applicant's name. */
@@ -329,7 +350,7 @@ export interface ReasonBody extends Versioned {
 export const bookingStates = { 0: '待办理', 1: '已办理', 2: '已取消' } as const
 export type BookingState = 0 | 1 | 2
 
-export interface BookingQuery extends ListQuery<'booked_date' | 'created_at'>, DateRange {
+export interface BookingQuery extends ListQuery<SortKey<'bookings'>>, DateRange {
   state?: BookingState
   q?: string
 }
@@ -346,7 +367,7 @@ export interface BookingRow extends Versioned {
   updatedAt: number
 }
 
-export interface ApplicationQuery extends ListQuery<'event_date' | 'updated_at'>, DateRange {
+export interface ApplicationQuery extends ListQuery<SortKey<'applications'>>, DateRange {
   status?: string
   q?: string
 }
@@ -367,7 +388,7 @@ export interface StatusBody extends Versioned {
   status: string
 }
 
-export interface PrereviewQuery extends ListQuery<'accepted_at' | 'updated_at'>, DateRange {
+export interface PrereviewQuery extends ListQuery<SortKey<'prereviews'>>, DateRange {
   status?: string
   q?: string
 }
@@ -457,7 +478,7 @@ export interface ShopOption {
   categories: { id: number; parentId: number; name: string }[]
 }
 
-export interface ProductQuery extends ListQuery<'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'> {
+export interface ProductQuery extends ListQuery<SortKey<'products'>> {
   /** Admins may filter by shop; a merchant always sees its own. */
   shopId?: number
   onSale?: boolean
@@ -540,7 +561,7 @@ export const orderStateNames: Record<OrderState, string> = {
   refunded: '已退款',
 }
 
-export interface OrderQuery extends ListQuery<'created_at' | 'total_price' | 'paid_at'>, DateRange {
+export interface OrderQuery extends ListQuery<SortKey<'orders'>>, DateRange {
   state?: OrderState
   /** The order number, the consignee or the buyer's login name. */
   q?: string
@@ -577,7 +598,16 @@ export interface OrderLineView {
 
 export interface OrderDetail extends OrderRow {
   mobile: string
+  /** The street and number as the buyer typed them. */
   address: string
+  /** The regions of the shipping address, "" for a level the order has none of. */
+  province: string
+  city: string
+  county: string
+  /** The postcode, "" when the buyer gave none. */
+  zip: string
+  /** Everything a courier needs on one line: the regions, then the street. */
+  fullAddress: string
   memo: string
   deliveryFee: string
   /** The logistics company the buyer chose, "" for none. */
@@ -612,7 +642,7 @@ export interface ShipReply {
   shipped: number
 }
 
-export interface ReviewQuery extends ListQuery<'created_at' | 'score'>, DateRange {
+export interface ReviewQuery extends ListQuery<SortKey<'reviews'>>, DateRange {
   productId?: number
   hidden?: boolean
   shopId?: number
@@ -635,7 +665,7 @@ export interface ReviewRow extends Versioned {
   createdAt: number
 }
 
-export interface ErrorReportQuery extends ListQuery<'created_at'> {
+export interface ErrorReportQuery extends ListQuery<SortKey<'errorReports'>> {
   closed?: boolean
   shopId?: number
 }
@@ -661,7 +691,7 @@ export interface CloseBody extends Versioned {
 // ---------------------------------------------------------------------------------------------------------
 // Residents, staff and the audit log
 
-export interface ResidentQuery extends ListQuery<'id' | 'username' | 'created_at'> {
+export interface ResidentQuery extends ListQuery<SortKey<'residents'>> {
   /** Part of the user name, mobile or e-mail. */
   q?: string
   activated?: boolean
@@ -704,7 +734,7 @@ export interface LockBody extends Versioned {
   reason?: string
 }
 
-export interface StaffQuery extends ListQuery<'id' | 'username' | 'created_at' | 'last_login_at'> {
+export interface StaffQuery extends ListQuery<SortKey<'staff'>> {
   role?: StaffRole
   disabled?: boolean
   q?: string
@@ -746,7 +776,7 @@ export interface DisableBody extends Versioned {
   disabled: boolean
 }
 
-export interface AuditQuery extends ListQuery<'at'>, DateRange {
+export interface AuditQuery extends ListQuery<SortKey<'audit'>>, DateRange {
   staffId?: number
   /** A route name ("items.reply"). */
   action?: AdminRouteName
@@ -788,6 +818,38 @@ export interface AuditRow {
   /** The changed values before and after, as JSON objects. */
   before: Record<string, unknown> | null
   after: Record<string, unknown> | null
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The county's texts about personal information
+
+export type { PrivacyKind, PrivacyText } from './privacy.ts'
+
+export interface PublishBody {
+  kind: PrivacyKind
+  title: string
+  summary: string
+  body: string
+  /** The version the editor started from; refused when another was published meanwhile. */
+  basedOn: number
+}
+
+/** A resident's request to close the account, as the admins follow it. */
+export interface ClosingRow {
+  id: number
+  userId: number
+  /** The user name masked: the name itself goes with the account. */
+  shownName: string
+  /** waiting (the cooling-off), cancelled or done (erased). */
+  state: 'waiting' | 'cancelled' | 'done'
+  requestedAt: number
+  dueAt: number
+  /** When it was cancelled or carried out; null while waiting. */
+  endedAt: number | null
+}
+
+export interface ClosingQuery extends ListQuery<'requested_at'> {
+  state?: ClosingRow['state']
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -913,6 +975,9 @@ export const adminRoutes = {
   'staff.disable': route<DisableBody, StaffRow>()('POST', '/admin/api/staff/:id/disable', '停用/启用员工'),
   'staff.otpReset': route<VersionBody, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
+  'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
+  'closings.list': route<ClosingQuery, Page<ClosingRow>>()('GET', '/admin/api/closings', '注销申请'),
+  'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),
 } as const
 
 export type AdminRoutes = typeof adminRoutes
@@ -941,5 +1006,5 @@ export const adminMenu: { area: string; title: string; entries: AdminRouteName[]
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
   { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
-  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'departments.list', 'calendar.days', 'audit.list'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'departments.list', 'calendar.days', 'audit.list', 'privacy.texts', 'closings.list'] },
 ]

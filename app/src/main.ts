@@ -1,9 +1,10 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { createApp } from 'vue'
 import App from './shell/App.vue'
-import { loadSettings } from './common/settings.ts'
+import { loadSettings, settings } from './common/settings.ts'
 import { screenName, startNavigator, startingAddress } from './shell/navigator.ts'
 import { screenLoader } from './shell/screens.ts'
+import { askPrivacyAtStart } from './shell/privacy-gate.ts'
 import './styles/base.css'
 
 /** The native shell announces itself before any script of the app runs. */
@@ -59,8 +60,10 @@ async function start(): Promise<void> {
   // The first screen's chunk is fetched while the settings are on their way, not after them.
   void screenLoader(screenName(startingAddress()))?.()
   const native = inNativeShell()
-  if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
+  if (native) await (await import('./platform/native/install.ts')).installNativeLayers(() => [settings.serverurl, settings.serverurlphoto])
   await loadSettings()
+  // Nothing personal leaves the phone before the resident answered the county's notice.
+  await askPrivacyAtStart()
   startNavigator()
   createApp(App).mount('#app')
   // Not under the development server, whose modules change under the page all the time.

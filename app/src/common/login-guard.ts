@@ -1,5 +1,5 @@
 import { readRecord } from './login-record.ts'
-import { openScreen } from '../shell/navigator.ts'
+import { openScreen } from '../navigation/navigator.ts'
 import type { Messages } from './messages.ts'
 
 /** The tests for "nobody is logged in" and what each guarded screen then does. */

@@ -1,4 +1,4 @@
-import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
+import { listSorts, type ItemDetail, type ItemKind, type ItemRow, type ItemStatus } from '../../../protocol/admin.ts'
 import { itemStatuses } from '../../../protocol/admin.ts'
 import { itemEventLabels, type ItemEventAction, type Verdict } from '../../../protocol/cases.ts'
 import { dayRange } from '../lib/county-clock.ts'
@@ -82,11 +82,12 @@ export { detail as itemDetail }
 export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide' | 'items.claim'> = {
   async 'items.list'({ app, actor, input }) {
     const now = Date.now()
-    const page = listPage(input, ['created_at', 'replied_at', 'id', 'due_at'] as const, { sort: 'created_at', order: 'asc' })
+    const page = listPage(input, listSorts.items, { sort: 'created_at', order: 'asc' })
     const kind = oneOf(input, 'kind', [1, 2, 3] as const)
     const status = oneOf(input, 'status', itemStatuses)
     const open = optionalBool(input, 'open')
     const hidden = optionalBool(input, 'hidden')
+    const anonymous = optionalBool(input, 'anonymous')
     const undispatched = optionalBool(input, 'undispatched')
     const supervised = optionalBool(input, 'supervised')
     const departmentId = optionalInt(input, 'departmentId', { min: 1, max: 2_000_000_000 })
@@ -100,6 +101,7 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
       ...(status === undefined ? {} : { status }),
       ...(open === undefined ? {} : { open }),
       ...(hidden === undefined ? {} : { hidden }),
+      ...(anonymous === undefined ? {} : { anonymous }),
       ...(undispatched === undefined ? {} : { undispatched }),
       ...(supervised === undefined ? {} : { supervised }),
       ...(departmentId === undefined ? {} : { departmentId }),

@@ -1,9 +1,9 @@
-import { orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
+import { listSorts, orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { staffStateOf } from '../lib/order-life.ts'
 import {
-  companyName, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
+  companyName, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../lib/money.ts'
@@ -79,10 +79,17 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
   const o = await orderWithUser(db, id)
   const lines = o ? await linesOfOrders(db, [o.id], scope) : []
   if (!o || lines.length === 0) throw notFound('订单不存在')
+  const names = await regionNames(db, [o.region_lv2, o.region_lv3, o.region_lv4])
+  const [province, city, county] = [o.region_lv2, o.region_lv3, o.region_lv4].map((id) => names.get(id) ?? '') as [string, string, string]
   return {
     ...orderRow(o, lines, scope),
     mobile: o.mobile,
     address: o.address,
+    province,
+    city,
+    county,
+    zip: o.zip,
+    fullAddress: fullAddress([province, city, county], o.address),
     memo: o.memo,
     deliveryFee: yuan(o.delivery_fee),
     chosenCompany: await companyName(db, o.delivery_id),
@@ -90,6 +97,12 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
     refundable: yuan(o.pay_status === 1 && o.state !== 'refunded' ? o.total_price - o.refunded_total : 0),
     lines: lines.map(lineView),
   }
+}
+
+/** The regions without repeats (a city that is its own province), then the street. */
+function fullAddress(regions: string[], street: string): string {
+  const parts = regions.filter((r, i) => r !== '' && regions.indexOf(r) === i)
+  return [...parts, street].filter(Boolean).join(' ')
 }
 
 type ReviewData = NonNullable<Awaited<ReturnType<typeof reviewById>>>
@@ -141,7 +154,7 @@ export const shopHandlers: Pick<
   },
   async 'products.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['id', 'name', 'price', 'stock', 'monthly_sales', 'created_at'] as const, { sort: 'id', order: 'desc' })
+    const page = listPage(input, listSorts.products, { sort: 'id', order: 'desc' })
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const onSale = optionalBool(input, 'onSale')
     const q = optionalText(input, 'q', 50)
@@ -189,7 +202,7 @@ export const shopHandlers: Pick<
   },
   async 'orders.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['created_at', 'total_price', 'paid_at'] as const, { sort: 'created_at', order: 'desc' })
+    const page = listPage(input, listSorts.orders, { sort: 'created_at', order: 'desc' })
     const state = oneOf(input, 'state', orderStates)
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const q = optionalText(input, 'q', 50)
@@ -223,7 +236,7 @@ export const shopHandlers: Pick<
   },
   async 'reviews.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['created_at', 'score'] as const, { sort: 'created_at', order: 'desc' })
+    const page = listPage(input, listSorts.reviews, { sort: 'created_at', order: 'desc' })
     const productId = optionalInt(input, 'productId', { min: 1 })
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const hidden = optionalBool(input, 'hidden')
@@ -251,7 +264,7 @@ export const shopHandlers: Pick<
   },
   async 'errorReports.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['created_at'] as const, { sort: 'created_at', order: 'desc' })
+    const page = listPage(input, listSorts.errorReports, { sort: 'created_at', order: 'desc' })
     const closed = optionalBool(input, 'closed')
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const { rows, total } = await errorReportsPage(

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
-import type { OrderState } from '../../../protocol/admin.ts'
+import type { OrderState, SortKey } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
 export type ShopScope = number | null
@@ -45,7 +45,7 @@ export interface ProductFilter {
   q?: string
 }
 
-export type ProductSort = 'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'
+export type ProductSort = SortKey<'products'>
 
 export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange & { sort: ProductSort }) {
   const filtered = () => {
@@ -91,7 +91,7 @@ export interface OrderFilter {
   to?: number
 }
 
-export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & { sort: 'created_at' | 'total_price' | 'paid_at' }) {
+export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & { sort: SortKey<'orders'> }) {
   const filtered = () => {
     let q = db.selectFrom('orders').innerJoin('users as u', 'u.id', 'orders.user_id')
     // A merchant sees its own shop's orders whatever shop it names.
@@ -133,6 +133,14 @@ export async function linesOfOrders(db: DbOrTx, orderIds: number[], scope: ShopS
   let q = db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id')
   if (scope !== null) q = q.where('shop_id', '=', scope)
   return q.execute()
+}
+
+/** The names of regions by id; an id the list no longer holds is left out. */
+export async function regionNames(db: DbOrTx, ids: number[]): Promise<Map<number, string>> {
+  const wanted = ids.filter((id) => id > 0)
+  if (wanted.length === 0) return new Map()
+  const rows = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 export async function companyName(db: DbOrTx, id: number): Promise<string> {
@@ -200,7 +208,7 @@ const reviewColumns = [
   'reviews.hidden_reason', 'reviews.version', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
 ] as const
 
-export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: 'created_at' | 'score' }) {
+export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: SortKey<'reviews'> }) {
   const rows = await reviewsFiltered(db, f)
     .select(reviewColumns)
     .orderBy(`reviews.${page.sort}`, page.order)
