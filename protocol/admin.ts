@@ -294,6 +294,15 @@ export interface BookingRow extends Versioned {
   matter: string
   department: string
   bookedDate: string
+  /** The half-day booked: "am", "pm", or "" for a booking the hall entered without one. */
+  period: 'am' | 'pm' | ''
+  /** The form's fields as the resident sent them ("" for a booking the hall entered). */
+  applicant: string
+  /** The ID number masked ("3502**********1234"): the hall checks the card itself at the counter. */
+  idNumber: string
+  mobile: string
+  email: string
+  remark: string
   state: BookingState
   username: string
   createdAt: number
@@ -809,6 +818,7 @@ export const adminRoutes = {
   'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
 
   'bookings.list': route<BookingQuery, Page<BookingRow>>()('GET', '/admin/api/bookings', '预约'),
+  'bookings.get': route<None, BookingRow>()('GET', '/admin/api/bookings/:id', '查看预约'),
   'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
   'bookings.handle': route<VersionBody, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
   'bookings.cancel': route<ReasonBody, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),

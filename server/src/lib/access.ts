@@ -45,6 +45,7 @@ export const access: Record<AdminRouteName, Access> = {
   'verifications.refuse': decide('reviewer'),
 
   'bookings.list': read('hall', 'admin'),
+  'bookings.get': read('hall', 'admin'),
   'bookings.add': decide('hall'),
   'bookings.handle': decide('hall'),
   'bookings.cancel': decide('hall'),
