@@ -28,6 +28,7 @@ export const access: Record<AdminRouteName, Access> = {
   // An admin reads every area; the decisions are the area's own role's.
   'items.list': read('clerk', 'admin'),
   'items.get': read('clerk', 'admin'),
+  'items.export': read('clerk', 'admin'),
   'items.picture': read('clerk', 'admin'),
   'items.progress': decide('clerk'),
   'items.reply': decide('clerk'),
@@ -46,6 +47,7 @@ export const access: Record<AdminRouteName, Access> = {
 
   'bookings.list': read('hall', 'admin'),
   'bookings.get': read('hall', 'admin'),
+  'bookings.export': read('hall', 'admin'),
   'bookings.add': decide('hall'),
   'bookings.handle': decide('hall'),
   'bookings.cancel': decide('hall'),
@@ -72,6 +74,7 @@ export const access: Record<AdminRouteName, Access> = {
   'products.picture': decide('merchant'),
   'orders.list': read('merchant', 'admin'),
   'orders.get': read('merchant', 'admin'),
+  'orders.export': read('merchant', 'admin'),
   'orders.ship': decide('merchant'),
   // A merchant refunds or cancels the orders that are its shop's alone; an order of several shops stays
   // with the operator's command line, which answers for all of them.
@@ -96,6 +99,7 @@ export const access: Record<AdminRouteName, Access> = {
   'staff.disable': decide('admin'),
   'staff.otpReset': decide('admin'),
   'audit.list': read('admin'),
+  'audit.export': read('admin'),
 }
 
 /** Whether a member holding `roles` may call the route (signed in). */
