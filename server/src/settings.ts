@@ -82,6 +82,9 @@ export interface Settings {
   alipayGateway: string
   /** An unpaid order closes itself after this many minutes. */
   orderPayMinutes: number
+  /** Unpaid orders one resident may hold at once, and pieces of one product across them (stock they hold back). */
+  maxUnpaidOrders: number
+  maxUnpaidPieces: number
   /**
    * The Web Push key pair (base64url) and the contact address push services are told. Without the keys a pair
    * is made at the first start and kept in the database, the same for every instance.
@@ -192,6 +195,8 @@ export function readSettings(env: Env = process.env): Settings {
     alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', ''),
     alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 30),
+    maxUnpaidOrders: num(env, 'MAX_UNPAID_ORDERS', 5),
+    maxUnpaidPieces: num(env, 'MAX_UNPAID_PIECES', 20),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
