@@ -531,7 +531,16 @@ export interface OrderLineView {
 
 export interface OrderDetail extends OrderRow {
   mobile: string
+  /** The street and number as the buyer typed them. */
   address: string
+  /** The regions of the shipping address, "" for a level the order has none of. */
+  province: string
+  city: string
+  county: string
+  /** The postcode, "" when the buyer gave none. */
+  zip: string
+  /** Everything a courier needs on one line: the regions, then the street. */
+  fullAddress: string
   memo: string
   deliveryFee: string
   /** The logistics company the buyer chose, "" for none. */

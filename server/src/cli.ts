@@ -15,6 +15,7 @@ import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
 import { hallCommands } from './cli/hall.ts'
 import { staffCommands } from './cli/staff.ts'
+import { backupCommands } from './cli/backup.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -27,6 +28,7 @@ const commands: Record<string, Command> = {
   ...ordersCommands,
   ...hallCommands,
   ...staffCommands,
+  ...backupCommands,
 }
 
 function help(): string {

@@ -37,8 +37,19 @@ export async function recommendedProducts(db: DbOrTx, shopId: number) {
 }
 
 /** A shop's products on sale: all, those of one of its categories (a top category takes its sub-categories), or matching a text. */
+/**
+ * The most products a shop's list answers: every product of a shop of a usual size (the county's have a
+ * handful), while a very large one costs a bounded list; its residents find the rest by the search.
+ */
+export const shopProductsShown = 50
+
 export async function shopProducts(db: DbOrTx, shopId: number, filter: { categoryId?: number; search?: string }) {
-  let query = db.selectFrom('products').selectAll().where('shop_id', '=', shopId).where('on_sale', '=', 1)
+  // Only what the list shows: the descriptions, specifications and extra pictures stay in the database.
+  let query = db
+    .selectFrom('products')
+    .select(['id', 'picture', 'name', 'price', 'monthly_sales', 'stock'])
+    .where('shop_id', '=', shopId)
+    .where('on_sale', '=', 1)
   if (filter.categoryId !== undefined) {
     const categoryId = filter.categoryId
     const children = db.selectFrom('shop_product_categories').select('id').where('parent_id', '=', categoryId).where('shop_id', '=', shopId)
@@ -49,7 +60,7 @@ export async function shopProducts(db: DbOrTx, shopId: number, filter: { categor
     const pattern = `%${filter.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     query = query.where(sql<boolean>`(name like ${pattern} escape '\\' or description like ${pattern} escape '\\')`)
   }
-  return query.orderBy('recommended', 'desc').orderBy('id').limit(200).execute()
+  return query.orderBy('recommended', 'desc').orderBy('id').limit(shopProductsShown).execute()
 }
 
 // ---- favourites ---------------------------------------------------------------------------------
