@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import pxtorem from 'postcss-pxtorem'
+import { minText } from './scripts/postcss-min-text.ts'
 
 const server = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080'
 
@@ -74,8 +75,9 @@ export default defineConfig({
     postcss: {
       // Sizes are written in px (the figures the screens are drawn to) and built as rem of the page's one root
       // size, 100% of the browser's text size: 16 px unless the resident or the phone chose larger, when
-      // everything grows with it; the elder mode raises the root. Hairlines (under 2 px) stay px.
-      plugins: [pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
+      // everything grows with it. Hairlines (under 2 px) stay px. Then every font size gets the elder mode's
+      // floor, which is nothing in the standard mode.
+      plugins: [pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false }), minText()],
     },
   },
   plugins: [

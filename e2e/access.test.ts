@@ -1,7 +1,8 @@
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { act, checkOutFirstLine, logIn, openApp, useBrowser } from './browser.ts'
-import { appScreens, audit, describeFindings, layoutFaults, settle, type Finding } from './access.ts'
+import { appScreens, audit, describeFindings, elderFaults, layoutFaults, settle, type Finding } from './access.ts'
 import { resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -57,6 +58,27 @@ describe('every screen, read by axe', () => {
     if (process.env.ACCESS_REPORT) console.log(summary(findings))
     expect(findings, describeFindings(findings)).toEqual([])
     expect(untitled).toEqual([])
+  })
+})
+
+describe('the elder mode', () => {
+  it('has no critical or serious finding, no text under 18 px and no control under 60 × 60 on any screen', { timeout: 600_000 }, async () => {
+    const { page, ids } = await residentWithOrder()
+    // The mode is the resident's own choice, kept apart from the login record.
+    await page.evaluate(() => localStorage.setItem('zhcy-elder-mode', '1'))
+    const findings: Finding[] = []
+    const faults: string[] = []
+    await eachScreen(page, ids, async (name) => {
+      expect(await page.evaluate(() => document.documentElement.classList.contains('elder')), name).toBe(true)
+      findings.push(...(await audit(page, `elder ${name}`)))
+      for (const f of await elderFaults(page)) faults.push(`${name}: ${f}`)
+      // Pictures for the eye, only when a folder is named.
+      const dir = process.env.ACCESS_SHOTS_DIR
+      if (dir) await page.screenshot({ path: join(dir, `elder-${name}.png`), fullPage: true })
+    })
+    if (process.env.ACCESS_REPORT) console.log(summary(findings))
+    expect(findings, describeFindings(findings)).toEqual([])
+    expect(faults).toEqual([])
   })
 })
 

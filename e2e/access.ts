@@ -80,8 +80,54 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden') continue
+      // Scrolled or clipped inside a box of its own (a map's markers, a sideways list): that box is what counts.
+      let clipped = false
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX !== 'visible') {
+          clipped = true
+          break
+        }
+      }
+      if (clipped) continue
       if (box.left < -1 || box.right > width + 1) faults.push(`button "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 20)}" leaves the window: ${Math.round(box.left)}..${Math.round(box.right)}`)
     }
+    return faults
+  })
+}
+
+/**
+ * What the elder mode promises, on the page as it is: no visible text under 18 px and no control smaller
+ * than 60 × 60. Returns one line per fault (the first few elements of each kind).
+ */
+export async function elderFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = []
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      if (box.width <= 1 || box.height <= 1) return null
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) return null
+      return box
+    }
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.classList[0] ? `.${el.classList[0]}` : ''} "${(el.textContent ?? '').trim().slice(0, 12)}"`
+    const small = new Set<Element>()
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement
+      if (!el || !node.textContent?.trim() || el.closest('svg, .sr-only, [aria-hidden=true]')) continue
+      if (!shown(el)) continue
+      if (parseFloat(getComputedStyle(el).fontSize) < 17.9) small.add(el)
+    }
+    for (const el of [...small].slice(0, 5)) faults.push(`text under 18 px: ${name(el)} ${getComputedStyle(el).fontSize}`)
+    const controls = 'button, a[href], [role=button], [role=switch], [role=tab], [role=checkbox], [role=radio], input:not([type=hidden]), select, textarea'
+    const tiny: string[] = []
+    for (const el of Array.from(document.querySelectorAll(controls))) {
+      if (el.closest('.sr-only, [aria-hidden=true]')) continue
+      const box = shown(el)
+      if (!box) continue
+      if (box.width < 59.5 || box.height < 59.5) tiny.push(`${name(el)} ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    for (const t of tiny.slice(0, 5)) faults.push(`target under 60 × 60: ${t}`)
     return faults
   })
 }
