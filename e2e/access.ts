@@ -80,16 +80,18 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden') continue
-      // Scrolled or clipped inside a box of its own (a map's markers, a sideways list): that box is what counts.
-      let clipped = false
+      // Inside a box that clips (a map's panned markers, a sideways list), only the part that box shows counts;
+      // a button scrolled wholly out of it is not on screen at all.
+      let left = box.left
+      let right = box.right
       for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
-        if (getComputedStyle(up).overflowX !== 'visible') {
-          clipped = true
-          break
-        }
+        if (getComputedStyle(up).overflowX === 'visible') continue
+        const clip = up.getBoundingClientRect()
+        left = Math.max(left, clip.left)
+        right = Math.min(right, clip.right)
       }
-      if (clipped) continue
-      if (box.left < -1 || box.right > width + 1) faults.push(`button "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 20)}" leaves the window: ${Math.round(box.left)}..${Math.round(box.right)}`)
+      if (right <= left) continue
+      if (left < -1 || right > width + 1) faults.push(`button "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 20)}" leaves the window: ${Math.round(left)}..${Math.round(right)}`)
     }
     return faults
   })
