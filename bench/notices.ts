@@ -73,7 +73,7 @@ export async function noticesReport(): Promise<void> {
   await migrate(c)
   const day = bookableDays(Date.now())[0] as string
   await openSlot(c.db, day, 'am', 50)
-  const residents = await Promise.all(Array.from({ length: 200 }, (_, i) => createUser(c.db, { username: `bench${Date.now()}${i}`, password: 'x', email: `b${i}@example.cn` })))
+  const residents = await Promise.all(Array.from({ length: 200 }, (_, i) => createUser(c.db, { username: `bench${Date.now()}${i}`, passwordHash: 'x', email: `b${i}@example.cn` })))
   const form = { mattername: '收养子女落户', date: day, period: 'am', name: '林', idcard: '35012519880101234X', mobile: '13905961234', email: 'b@example.cn', remark: '' }
   const start = performance.now()
   const outcomes = await Promise.all(residents.map((r) => bookHall(c.db, r.id, form, Date.now())))

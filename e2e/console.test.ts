@@ -170,7 +170,10 @@ describe('a reviewer refuses a verification', () => {
 
     const drawer = page.locator('.el-drawer')
     await drawer.locator('.el-descriptions', { hasText: '林澄' }).waitFor()
-    await expect(drawer.locator('.el-descriptions').textContent()).resolves.toContain('350102199001011234')
+    // The number is masked until the reviewer asks for it whole (a line in the audit log).
+    await expect(drawer.locator('[data-test="field-sfzh"]').textContent()).resolves.toBe('3501**********1234')
+    await drawer.locator('[data-test="reveal-sfzh"]').click()
+    await expect.poll(() => drawer.locator('[data-test="field-sfzh"]').textContent()).toBe('350102199001011234')
     await expect.poll(() => drawer.locator('.photos .el-image img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'verification-drawer')
     await drawer.locator('button:has-text("驳回")').click()

@@ -155,7 +155,9 @@ export interface DashboardFigures {
 
 /** 1 complaint, 2 suggestion, 3 consultation. */
 export type ItemKind = 1 | 2 | 3
-export const itemKindNames: Record<ItemKind, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+export const itemKindNames: Readonly<Record<ItemKind, string>> = { 1: '投诉', 2: '建议', 3: '咨询' }
+/** The name of a kind as stored (any number); undefined for one that is none of the three. */
+export const itemKindName = (kind: number): string | undefined => (kind === 1 || kind === 2 || kind === 3 ? itemKindNames[kind] : undefined)
 export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 
@@ -233,11 +235,23 @@ export interface VerificationRow {
 }
 
 export interface VerificationDetail extends VerificationRow {
-  /** The fields of the application, labelled in Chinese, in the form's order. */
-  fields: { key: string; label: string; value: string }[]
+  /**
+   * The fields of the application, labelled in Chinese, in the form's order. `masked` fields (the ID number,
+   * the enterprise's numbers) come as `3502**********1234`; a reviewer reads one whole through `verifications.reveal`.
+   */
+  fields: { key: string; label: string; value: string; masked?: boolean }[]
   reason: string
   /** Photo addresses (`/admin/api/verifications/...`); only a reviewer receives them, empty otherwise. */
   photos: { role: PhotoRole; label: string; url: string }[]
+}
+
+export interface RevealBody {
+  /** The key of a masked field of the application. */
+  field: string
+}
+
+export interface RevealReply {
+  value: string
 }
 
 export interface ReasonBody {
@@ -595,8 +609,10 @@ export interface ResidentRow {
   email: string
   activated: boolean
   locked: boolean
-  /** Verification state "0" to "7" as the app knows it. */
-  smflag: string
+  /** Personal verification state as the app knows it: "0" to "3". */
+  personFlag: string
+  /** Enterprise verification state: "4" to "7". */
+  enterpriseFlag: string
   createdAt: number
   /** Live sessions. */
   sessions: number
@@ -758,6 +774,7 @@ export const adminRoutes = {
   'verifications.list': route<VerificationQuery, Page<VerificationRow>>()('GET', '/admin/api/verifications', '实名认证'),
   'verifications.get': route<None, VerificationDetail>()('GET', '/admin/api/verifications/:kind/:userId', '查看认证申请'),
   'verifications.photo': route<None, Binary>()('GET', '/admin/api/verifications/:kind/:userId/photos/:role', '查看认证照片'),
+  'verifications.reveal': route<RevealBody, RevealReply>()('POST', '/admin/api/verifications/:kind/:userId/reveal', '查看完整证件号码'),
   'verifications.grant': route<None, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/grant', '通过认证'),
   'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
 

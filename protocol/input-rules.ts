@@ -1,5 +1,8 @@
 import { addressRules } from './address-rules.ts'
 
+/** The largest picture a resident or a member of staff may send: 8 MB. */
+export const pictureMaxBytes = 8 * 1024 * 1024
+
 /**
  * The forms' input rules, each applied to text already trimmed by the caller. They are the county's own
  * rules: the app's screens pick the one their form names, and the server checks the same fields by them.

@@ -17,11 +17,13 @@ import { registerActions } from './actions/index.ts'
 import { registerPages } from './pages/index.ts'
 import { registerAdmin } from './admin/index.ts'
 import { setOtpKey } from './services/staff.ts'
+import { usePersonalKey } from './services/personal-key.ts'
 
 /** Builds the platform server on an opened, migrated database. `main.ts` listens; tests inject. */
 export async function buildApp(settings: Settings, connection: Connection): Promise<FastifyInstance> {
   setPasswordCost(settings.passwordLogN)
   setOtpKey(settings.staffOtpKey)
+  usePersonalKey(settings)
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'

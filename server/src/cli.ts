@@ -4,6 +4,7 @@ import { CliError, parseArgs, type Command } from './cli/kit.ts'
 import { setPasswordCost } from './services/passwords.ts'
 import { Refusal } from './services/refusal.ts'
 import { setOtpKey } from './services/staff.ts'
+import { PersonalKeyError, sealStoredNumbers, usePersonalKey } from './services/personal-key.ts'
 import { coreCommands } from './cli/core.ts'
 import { accountCommands } from './cli/account.ts'
 import { verifyCommands } from './cli/verify.ts'
@@ -52,13 +53,15 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   const settings = readSettings()
   setPasswordCost(settings.passwordLogN)
   setOtpKey(settings.staffOtpKey)
+  usePersonalKey(settings)
   const connection = connect(settings.databaseUrl)
   try {
     await migrate(connection)
+    await sealStoredNumbers(connection.db)
     await command.run({ db: connection.db, settings, options, lists, args: words.slice(name.split(' ').length), print })
     return 0
   } catch (error) {
-    if (error instanceof CliError || error instanceof Refusal) {
+    if (error instanceof CliError || error instanceof Refusal || error instanceof PersonalKeyError) {
       print(`error: ${error.message}`)
       return 2
     }

@@ -1,7 +1,7 @@
 import { readSettings } from './settings.ts'
 import { connect, migrate } from './db/connect.ts'
-import { seedIfEmpty } from './db/seed/index.ts'
-import { ensureDemoAccount } from './db/seed/account.ts'
+import { seedIfEmpty } from './seed/index.ts'
+import { ensureDemoAccount } from './seed/account.ts'
 import { buildApp } from './app.ts'
 import { startJobs } from './services/jobs.ts'
 import { serverJobs } from './jobs/index.ts'
@@ -9,11 +9,21 @@ import { setPasswordCost } from './services/passwords.ts'
 import { importUploadsDir, uploadsDir } from './services/uploads.ts'
 import { ensureFirstAdmin } from './services/staff.ts'
 import { PaymentSettingError } from './services/payment.ts'
+import { PersonalKeyError, sealStoredNumbers, usePersonalKey } from './services/personal-key.ts'
 
 const settings = readSettings()
 setPasswordCost(settings.passwordLogN)
 const connection = connect(settings.databaseUrl)
 await migrate(connection)
+usePersonalKey(settings)
+// ID numbers stored plain by earlier versions are sealed now; a key that opens none of the sealed ones stops the start.
+const sealedNow = await sealStoredNumbers(connection.db).catch(async (error: unknown) => {
+  if (!(error instanceof PersonalKeyError)) throw error
+  console.error(`platform server not started: ${error.message}`)
+  await connection.close()
+  process.exit(1)
+})
+if (sealedNow > 0) console.log(`sealed ${sealedNow} ID and registration numbers stored plain`)
 await seedIfEmpty(connection.db, settings)
 // Pictures kept as files by earlier versions move into the database (the files stay; moved ones are skipped).
 const movedPictures = await importUploadsDir(connection.db)

@@ -89,6 +89,15 @@ export interface Settings {
   adminPassword: string
   /** Seals the staff's one-time-code secrets in the database; empty keeps them plain (set it in production). */
   staffOtpKey: string
+  /**
+   * Seals residents' ID numbers and enterprise registration numbers in the database (AES-256-GCM). Empty: a
+   * key kept in `PERSONAL_DATA_KEY_FILE` (made on the first start); set the same key on every instance.
+   */
+  personalDataKey: string
+  /** Where that key is kept when the setting is empty (default: beside the SQLite file, or `./data`). */
+  personalDataKeyFile: string
+  /** Verification photos are deleted this many days after the decision; the decision itself stays. */
+  verificationPhotoDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -158,5 +167,8 @@ export function readSettings(env: Env = process.env): Settings {
     adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
     adminPassword: text(env, 'ADMIN_PASSWORD', ''),
     staffOtpKey: text(env, 'STAFF_OTP_KEY', ''),
+    personalDataKey: text(env, 'PERSONAL_DATA_KEY', ''),
+    personalDataKeyFile: text(env, 'PERSONAL_DATA_KEY_FILE', ''),
+    verificationPhotoDays: num(env, 'VERIFICATION_PHOTO_DAYS', 30),
   }
 }

@@ -4,9 +4,10 @@ import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { connect, migrate, type Db } from '../src/db/connect.ts'
-import { seed } from '../src/db/seed/index.ts'
+import { seed } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 import { createUser, type NewUser, type User } from '../src/repos/users.ts'
+import { hashPassword } from '../src/services/passwords.ts'
 import { throwawayDatabase } from './databases.ts'
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (CI sets it). */
@@ -58,6 +59,7 @@ export async function build(
     logLevel: 'silent',
     // New hashes cheap in tests; the stored parameters still decide each check.
     passwordLogN: 10,
+    personalDataKey: 'test personal data key',
     ...overrides,
   }
   let schema: string | undefined
@@ -96,14 +98,14 @@ export async function build(
 
 let counter = 0
 /** A resident account; the password is "secret123" unless given. */
-export async function user(db: Db, input: Partial<NewUser> = {}): Promise<User & { password: string }> {
+export async function user(db: Db, input: Partial<Omit<NewUser, 'passwordHash'>> & { password?: string } = {}): Promise<User & { password: string }> {
   counter++
   const password = input.password ?? 'secret123'
   const created = await createUser(db, {
     username: input.username ?? `resident${counter}`,
     email: input.email ?? `resident${counter}@example.cn`,
     telephone: input.telephone ?? `1380000${String(counter).padStart(4, '0')}`,
-    password,
+    passwordHash: await hashPassword(password),
     ...(input.activated === undefined ? {} : { activated: input.activated }),
   })
   return { ...created, password }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { runCli } from '../src/cli.ts'
 import { connect, migrate, type Connection } from '../src/db/connect.ts'
+import { setPersonalKey } from '../src/lib/sealed.ts'
 
 /** A staff command as `npm run platform` runs it: its exit code and what it printed. */
 export async function cli(...argv: string[]): Promise<{ code: number; out: string }> {
@@ -16,7 +17,9 @@ export async function cli(...argv: string[]): Promise<{ code: number; out: strin
  * Each test of the file gets a database file of its own, migrated, which the commands open through
  * `DATABASE_URL` and the test reads through `connection`; `env` is set beside it for the commands.
  */
-export function cliDatabase(prefix: string, env: Record<string, string> = {}): { readonly connection: Connection; readonly dir: string } {
+export function cliDatabase(prefix: string, given: Record<string, string> = {}): { readonly connection: Connection; readonly dir: string } {
+  // The commands and what the test writes straight through the repositories seal under one key.
+  const env = { PERSONAL_DATA_KEY: 'command test key', ...given }
   let dir = ''
   let connection: Connection | null = null
   beforeEach(async () => {
@@ -24,6 +27,7 @@ export function cliDatabase(prefix: string, env: Record<string, string> = {}): {
     const url = `sqlite:${join(dir, 'platform.db')}`
     vi.stubEnv('DATABASE_URL', url)
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
+    setPersonalKey(env.PERSONAL_DATA_KEY)
     connection = connect(url)
     await migrate(connection)
   })

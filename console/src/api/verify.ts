@@ -10,3 +10,6 @@ export const fetchVerification = (kind: VerificationKind, userId: number) => cal
 export const grantVerification = (kind: VerificationKind, userId: number) => call('verifications.grant', { kind, userId })
 export const refuseVerification = (kind: VerificationKind, userId: number, reason: string) =>
   call('verifications.refuse', { kind, userId }, { reason })
+/** The whole number of a masked field; the server writes each view to the audit log. */
+export const revealVerificationNumber = (kind: VerificationKind, userId: number, field: string) =>
+  call('verifications.reveal', { kind, userId }, { field })

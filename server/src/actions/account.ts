@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { charCount, lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
@@ -13,8 +14,8 @@ import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
-import { html, page } from '../pages/html.ts'
-import { countyTime } from '../lib/county-time.ts'
+import { html, page } from '../lib/html.ts'
+import { countyTime } from '../lib/county-clock.ts'
 
 const wrongLogin = '用户名或密码错误'
 
@@ -28,15 +29,6 @@ const mailsPerAddressHour = 5
 /** Requests per client address and minute. */
 const limits = { picture: 60, captcha: 30, lookup: 30, mail: 10, code: 30 }
 
-/** The registration's user-name rule: what the app's full check accepts (no hyphen). */
-const userNameRule = /^[0-9A-Za-z.@[\\\]^_]{6,16}$/
-
-/** Length in characters, not UTF-16 units. */
-function chars(text: string): number {
-  return [...text].length
-}
-
-const passwordFits = (password: string) => chars(password) >= 6 && chars(password) <= 16
 
 /** A recovery step passed for one address, spent by the next step. */
 interface RecoveryStep {
@@ -70,7 +62,7 @@ const telephoneTaken = '该手机号码已被其他账户使用'
 /** The registration's server-side rules, at least as strict as the app's full check. */
 function registrationProblem(f: { yhm: string; mm: string; regCodetwo: string; lxdh: string; phone: string; email: string }): string | null {
   if (!userNameRule.test(f.yhm)) return '用户名请输入6-16位英文字符或数字'
-  if (!passwordFits(f.mm)) return '密码请输入6-16位字符'
+  if (!lengthFits(f.mm)) return '密码请输入6-16位字符'
   if (f.regCodetwo !== f.mm) return '两次输入的密码不一致'
   if (!inputRules.mobile(f.lxdh)) return '请输入11位手机号'
   if (f.phone !== '' && !inputRules.fixedLine(f.phone)) return '固定电话格式不正确'
@@ -125,7 +117,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
-        const user = await createUser(tx, { username: f.yhm, password: f.mm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
+        const user = await createUser(tx, { username: f.yhm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
         if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
         return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {
@@ -236,13 +228,14 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
       const session = await ctx.session()
       if (!stepFor(session, 'recoveryReset', address)) return refuse('请先验证邮箱验证码')
       const fresh = password.trim()
-      if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
+      if (!lengthFits(fresh)) return refuse('新密码请输入6-16位字符')
       const user = await findByEmail(ctx.db, address)
       if (!user) return refuse('密码修改失败')
       // A reset is what a resident does who fears someone else knows the password: every session of the
       // account ends with it.
+      const hash = await hashPassword(fresh)
       await ctx.db.transaction().execute(async (tx) => {
-        await setPassword(tx, user.id, fresh)
+        await setPassword(tx, user.id, hash)
         await endOtherSessions(tx, user.id, null)
       })
       session.set('recoveryReset', undefined)
@@ -283,10 +276,11 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       if (!(await passwordRight(oldpwd.trim(), own.user.password_hash))) return refuse('原始密码不正确')
       // Stored trimmed, as the login trims what it is given.
       const fresh = newpw.trim()
-      if (!passwordFits(fresh)) return refuse('新密码请输入6-16位字符')
+      if (!lengthFits(fresh)) return refuse('新密码请输入6-16位字符')
       const keep = (await ctx.session()).id
+      const hash = await hashPassword(fresh)
       await ctx.db.transaction().execute(async (tx) => {
-        await setPassword(tx, own.user.id, fresh)
+        await setPassword(tx, own.user.id, hash)
         await endOtherSessions(tx, own.user.id, keep)
       })
       return { status: 1, message: '修改成功' }
@@ -312,7 +306,7 @@ async function profileActions(app: FastifyInstance): Promise<void> {
       if (values.phone !== '' && !inputRules.fixedLine(values.phone)) return refuse('固定电话格式不正确', 5)
       // The address the account was activated with stays; the form shows it read-only.
       if (sent.email.trim() !== user.email) return refuse('注册后邮箱不能修改', 5)
-      if (chars(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
+      if (charCount(values.address) > 100) return refuse('家庭地址最多输入100个字', 5)
       const saved = await ctx.db.transaction().execute(async (tx) => {
         // A number another account logs in with stays that account's: taking it would move its logins here.
         await lockLoginTexts(tx)

@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { actions, type ActionName, type Fields, type Reply, type StatusReply } from '../../../protocol/index.ts'
+import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { sessionCookie, type Session } from '../services/sessions.ts'
+import type { UploadedFile } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
 
-/** A file part of a multipart request, read whole (uploads are small pictures). */
-export interface UploadedFile {
-  field: string
-  filename: string
-  mimetype: string
-  data: Buffer
-}
 
 export interface ActionOptions {
   /** Requests per client address and minute. */
@@ -37,7 +32,6 @@ export const multipartActions: Partial<Record<ActionName, { files: number }>> = 
   hbp_enter_updaterenzhengbyapp: { files: 2 },
 }
 
-const defaultFileBytes = 8 * 1024 * 1024
 /** A text field of a multipart form: the longest the app sends is a few hundred characters. */
 const fieldBytes = 64 * 1024
 
@@ -149,7 +143,7 @@ export function defineAction<A extends ActionName>(
 ): void {
   const names = actions[name].fields
   const takes = multipartActions[name]
-  const upload = takes ? { files: takes.files, fileSize: options.maxFileBytes ?? defaultFileBytes } : null
+  const upload = takes ? { files: takes.files, fileSize: options.maxFileBytes ?? pictureMaxBytes } : null
   // Uploads are the costliest requests there are: each has a per-minute limit unless the action names its own.
   const rateLimit = options.rateLimit ?? (upload ? app.settings.uploadRateLimit : 0)
   const route = (scope: FastifyInstance) =>

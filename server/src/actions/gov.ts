@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { InteractionDetail, InteractionListReply } from '../../../protocol/gov.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
-import type { Session } from '../services/sessions.ts'
-import type { DbOrTx } from '../db/connect.ts'
+import { ownerOfSession, senderKey } from '../services/gov.ts'
+import { itemKindName } from '../../../protocol/admin.ts'
+import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
+import { countyTimeOrBlank } from '../lib/county-clock.ts'
 import {
   findItem,
   handled,
@@ -19,28 +20,8 @@ import {
   type Range,
 } from '../repos/gov.ts'
 
-/** Kinds by their wire code: 1 complaint, 2 suggestion, 3 consultation. */
-export const kindNames: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
-
 /** The most rows one list request answers, whatever range it asks for. */
 const maxRows = 500
-const maxPictureBytes = 8 * 1024 * 1024
-
-/** Times are written as the county's wall-clock time, "2026-12-23 09:30:00". */
-const countyTime = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
-
-export function timeText(ms: number | null): string {
-  return ms === null ? '' : countyTime.format(new Date(ms))
-}
 
 export function detailReply(item: InteractionItem, progress: ProgressNote[]): InteractionDetail {
   return {
@@ -49,11 +30,11 @@ export function detailReply(item: InteractionItem, progress: ProgressNote[]): In
     title: item.title,
     content: item.content,
     eventStatus: item.status,
-    FdateTime: timeText(item.created_at),
-    HdateTime: item.status === handled ? timeText(item.replied_at) : '',
+    FdateTime: countyTimeOrBlank(item.created_at),
+    HdateTime: item.status === handled ? countyTimeOrBlank(item.replied_at) : '',
     result: item.status === handled ? item.reply : '',
     photourl: item.photo,
-    tempo: progress.map((p) => ({ dateTime: timeText(p.created_at), result: p.result })),
+    tempo: progress.map((p) => ({ dateTime: countyTimeOrBlank(p.created_at), result: p.result })),
   }
 }
 
@@ -89,20 +70,6 @@ function checkItem(f: { title: string; content: string; name: string; phone: str
   return null
 }
 
-/**
- * An anonymous sender is known by their session: items carry a digest of its id (never the id itself), so
- * every item sent in the session lists back there, however many are under way at once.
- */
-function senderKey(sessionId: string): string {
-  return createHash('sha256').update(sessionId).digest('base64url')
-}
-
-/** Whose items a session sees: the resident's own when logged in, else those sent in this session. */
-export async function ownerOfSession(session: Session, db: DbOrTx): Promise<Owner> {
-  const user = await session.user(db)
-  return user ? { userId: user.id } : { senderKey: senderKey(session.id) }
-}
-
 const ownerOf = async (ctx: ActionContext): Promise<Owner> => ownerOfSession(await ctx.session(), ctx.db)
 
 /** Stores one item for the session's resident, or for the anonymous visitor's session. */
@@ -131,7 +98,7 @@ async function storeItem(
       now: Date.now(),
     }),
   )
-  return { status: 1, message: `${kindNames[kind]}提交成功` }
+  return { status: 1, message: `${itemKindName(kind)}提交成功` }
 }
 
 export async function govActions(app: FastifyInstance): Promise<void> {
@@ -161,7 +128,7 @@ export async function govActions(app: FastifyInstance): Promise<void> {
       }
       return storeItem(ctx, fields, photo)
     },
-    { maxFileBytes: maxPictureBytes },
+    { maxFileBytes: pictureMaxBytes },
   )
 
   defineAction(app, 'hbp_user_behavior_list', async ({ beginnum, endnum, type }, ctx) => {

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { cli, cliDatabase } from '../../test/cli.ts'
 import { createUser, type User } from '../repos/users.ts'
+import { hashPassword } from '../services/passwords.ts'
 import { insertItem } from '../repos/gov.ts'
 import { submitApplication } from '../repos/verify.ts'
-import { countyDay } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 
 let lin: User
 
 const sandbox = cliDatabase('zhcy-notify-cli-')
 
 beforeEach(async () => {
-  lin = await createUser(sandbox.connection.db, { username: 'lin', password: 'secret123', email: 'lin@example.cn' })
+  lin = await createUser(sandbox.connection.db, { username: 'lin', passwordHash: await hashPassword('secret123'), email: 'lin@example.cn' })
 })
 
 const notices = () => sandbox.connection.db.selectFrom('notices').select(['user_id', 'area', 'subject']).orderBy('id').execute()

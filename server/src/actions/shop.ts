@@ -5,10 +5,10 @@ import { addressRules, streetProblem } from '../../../protocol/address-rules.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import * as shop from '../repos/shop.ts'
 import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
-import { yuan } from '../services/money.ts'
-import { countyTime } from '../repos/orders.ts'
+import { yuan } from '../lib/money.ts'
+import { countyTime } from '../lib/county-clock.ts'
 import { originOf, paymentSetup } from '../services/payment.ts'
-import { pictureUrl } from '../pages/shop.ts'
+import { pictureUrl } from '../lib/picture-url.ts'
 
 /** A positive whole id as the app sends it ("12"); null for anything else. */
 export function idOf(text: string): number | null {

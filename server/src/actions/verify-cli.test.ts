@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { cli, cliDatabase } from '../../test/cli.ts'
 import { createUser } from '../repos/users.ts'
+import { hashPassword } from '../services/passwords.ts'
 import { submitApplication } from '../repos/verify.ts'
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('card')])
@@ -12,7 +13,7 @@ const enterprise = { qymc: '澄屿海产', qyhy_bm: '渔业', qybm: '9135', qyzz
 const sandbox = cliDatabase('zhcy-verify-cli-')
 
 async function applicant(name: string) {
-  return createUser(sandbox.connection.db, { username: name, password: 'secret123', email: `${name}@example.cn` })
+  return createUser(sandbox.connection.db, { username: name, passwordHash: await hashPassword('secret123'), email: `${name}@example.cn` })
 }
 
 describe('the verification commands', () => {
@@ -23,7 +24,7 @@ describe('the verification commands', () => {
     await submitApplication(sandbox.connection.db, b.id, 'first', { kind: 'enterprise', values: enterprise }, [{ role: 'licence', ext: 'png', data: png }], 2000)
 
     const listed = await cli('verify', 'list')
-    expect(listed.out).toMatch(/personal zhangsan \(\w+\) pending[\s\S]*sfzh: 35010219900101123X[\s\S]*photos: card/)
+    expect(listed.out).toMatch(/personal zhangsan \(\w+\) pending[\s\S]*sfzh: 3501\*{10}123X[\s\S]*photos: card/)
     expect(listed.out).toMatch(/enterprise lisi \(\w+\) pending[\s\S]*qymc: 澄屿海产[\s\S]*photos: licence/)
     expect((await cli('enterprise', 'list')).out).not.toContain('zhangsan')
 
@@ -34,10 +35,11 @@ describe('the verification commands', () => {
     expect((await cli('verify', 'list')).out).toBe('no applications waiting for a decision')
     expect((await cli('verify', 'list', '--all')).out).toMatch(/zhangsan[^\n]* granted[\s\S]*lisi[^\n]* refused[\s\S]*reason: 执照过期/)
 
-    const users = await sandbox.connection.db.selectFrom('users').select(['username', 'smflag', 'reason', 'xm']).orderBy('id').execute()
+    const users = await sandbox.connection.db.selectFrom('users').select(['username', 'person_flag', 'enterprise_flag', 'reason', 'xm']).orderBy('id').execute()
     expect(users).toEqual([
-      { username: 'zhangsan', smflag: '3', reason: '', xm: '张三' },
-      { username: 'lisi', smflag: '6', reason: '执照过期', xm: '' },
+      { username: 'zhangsan', person_flag: '3', enterprise_flag: '4', reason: '', xm: '张三' },
+      // The enterprise refusal's reason is not the personal screen's to show.
+      { username: 'lisi', person_flag: '0', enterprise_flag: '6', reason: '', xm: '' },
     ])
   })
 

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { decideApplication, type Decision, type VerificationKind } from '../repos/verify.ts'
-import { photoMaxBytes } from './verify.ts'
+import { pictureMaxBytes as photoMaxBytes } from '../../../protocol/input-rules.ts'
+import { openPersonal } from '../lib/sealed.ts'
 
 // Small real pictures: the server decodes and re-encodes every photo it takes.
 const png = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#2080c0' } }).png().toBuffer()
@@ -82,9 +83,18 @@ async function stored(db: Db, userId: number) {
     db.selectFrom('person_verifications').selectAll().where('user_id', '=', userId).executeTakeFirst(),
     db.selectFrom('enterprise_verifications').selectAll().where('user_id', '=', userId).executeTakeFirst(),
     db.selectFrom('verification_photos').select(['kind', 'role', 'ext', 'data']).where('user_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('users').select(['smflag', 'reason', 'xm', 'sfzh', 'renzhengtime', 'qyflag']).where('id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select(['person_flag', 'enterprise_flag', 'reason', 'xm', 'sfzh', 'renzhengtime']).where('id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  return { person, enterprise, photos, user: u }
+  // The numbers are sealed at rest; the tests read them as the server does.
+  const open = <T extends Record<string, unknown> | undefined>(row: T, names: string[]): T =>
+    row && (Object.fromEntries(Object.entries(row).map(([k, v]) => [k, names.includes(k) ? openPersonal(String(v)) : v])) as T)
+  return {
+    person: open(person, ['sfzh']),
+    enterprise: open(enterprise, ['qybm', 'qyzzhijg']),
+    photos,
+    user: open(u, ['sfzh']),
+    raw: { person, enterprise, user: u },
+  }
 }
 
 const ok = (body: Record<string, unknown>) => String(body.status) === '1'
@@ -103,6 +113,8 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     expect(first.body).toMatchObject({ status: 1 })
     const s = await stored(db, u.id)
     expect(s.person).toMatchObject({ state: 'pending', xm: '张三', xb: '1', sfzh: goodPerson.sfzh, hjdz: goodPerson.hjdz })
+    expect(s.raw.person?.sfzh).toMatch(/^v1:/)
+    expect(JSON.stringify(s.raw)).not.toContain(goodPerson.sfzh.slice(4, 14))
     // Kept re-encoded as a JPEG, never as sent.
     expect(s.photos.map((p) => [p.kind, p.role, p.ext])).toEqual([['person', 'card', 'jpg']])
     expect(await decoded(s.photos[0]?.data ?? Buffer.alloc(0))).toEqual(['jpeg', 12, 8])
@@ -112,6 +124,9 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     await expect(decideApplication(db, 'person', u.id, { grant: true }, before)).resolves.toBe('decided')
     const reply = (await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body
     expect(reply).toMatchObject({ smflag: '3', xm: '张三', sfzh: goodPerson.sfzh, renzhengtime: String(before), reason: '' })
+    const granted = await stored(db, u.id)
+    expect(granted.user.sfzh).toBe(goodPerson.sfzh)
+    expect(granted.raw.user.sfzh).toMatch(/^v1:/)
   })
 
   it('refuses with a reason, takes a resubmission with a new photo in place of the old one', async () => {
@@ -126,7 +141,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     expect(s.person).toMatchObject({ state: 'pending', xb: '', reason: '' })
     expect(s.photos.map((p) => p.ext)).toEqual(['jpg'])
     expect(await decoded(s.photos[0]?.data ?? Buffer.alloc(0))).toEqual(['jpeg', 8, 12])
-    expect(s.user).toMatchObject({ smflag: '1', reason: '' })
+    expect(s.user).toMatchObject({ person_flag: '1', reason: '' })
   })
 
   // [action, how the application stands before, accepted?, refusal]
@@ -176,7 +191,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     const s = await stored(db, u.id)
     expect(s.person).toBeUndefined()
     expect(s.photos).toEqual([])
-    expect(s.user.smflag).toBe('0')
+    expect(s.user.person_flag).toBe('0')
   })
 
   it('refuses a photo above the size limit while reading it, with a status reply', async () => {
@@ -237,12 +252,12 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
     const s = await stored(db, u.id)
     expect(s.enterprise).toMatchObject({ state: 'pending', ...goodEnterprise })
     expect(s.photos.map((p) => [p.role, p.ext])).toEqual([['licence', 'jpg'], ['orgcode', 'jpg']])
-    expect(s.user.smflag).toBe('5')
+    expect(s.user.enterprise_flag).toBe('5')
     expect((await info()).body).toMatchObject({ status: 0, qymc: '', qybm: '', renzhengtime: '' })
 
     await decideApplication(db, 'enterprise', u.id, { grant: true }, 1435819297000)
     expect((await info()).body).toEqual({ status: 1, qymc: goodEnterprise.qymc, qybm: goodEnterprise.qybm, renzhengtime: '1435819297000' })
-    expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body).toMatchObject({ smflag: '7', qyflag: '1' })
+    expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body).toMatchObject({ smflag: '7', qyflag: '7' })
     // Another resident asking by this user's name gets nothing.
     const other = await user(db)
     const theirs = await action(app, 'findEnterInfoforapp', { yhm: u.username }, await login(app, other))
@@ -262,7 +277,7 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
     const { app, db, u, cookie } = await resident()
     expect((await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u, values, files), cookie)).body).toEqual({ status: 0, message })
     const s = await stored(db, u.id)
-    expect([s.enterprise, s.photos, s.user.smflag]).toEqual([undefined, [], '0'])
+    expect([s.enterprise, s.photos, s.user.enterprise_flag]).toEqual([undefined, [], '4'])
   })
 
   it('takes the licence photo alone, and keeps the kinds apart', async () => {
@@ -270,14 +285,56 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
     await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)
     await decideApplication(db, 'person', u.id, { grant: true }, 5)
     expect((await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u, {}, [photo()]), cookie)).body).toMatchObject({ status: 1 })
-    // The personal grant stays on record; "smflag" follows the latest application.
     const s = await stored(db, u.id)
-    expect(s.user).toMatchObject({ smflag: '5', xm: '张三', renzhengtime: '5' })
+    expect(s.user).toMatchObject({ person_flag: '3', enterprise_flag: '5', xm: '张三', renzhengtime: '5' })
     expect(s.person?.state).toBe('granted')
     expect(s.photos.map((p) => p.role)).toEqual(['card', 'licence'])
     await decideApplication(db, 'enterprise', u.id, { grant: false, reason: '执照过期' }, 6)
-    expect((await stored(db, u.id)).user).toMatchObject({ smflag: '6', reason: '执照过期' })
+    expect((await stored(db, u.id)).user).toMatchObject({ person_flag: '3', enterprise_flag: '6', reason: '' })
     expect((await send(app, 'hbp_enter_updaterenzhengbyapp', enterpriseParts(u), cookie)).body).toMatchObject({ status: 1 })
+  })
+
+  // Each step: [kind, what happens], then the login reply's "smflag" and "qyflag" after it.
+  type Step = [VerificationKind, 'apply' | 'grant' | 'refuse', string, string]
+  it.each<[string, Step[]]>([
+    ['a personal grant outlives an enterprise application and its refusal', [
+      ['person', 'apply', '1', '4'], ['person', 'grant', '3', '4'],
+      ['enterprise', 'apply', '3', '5'], ['enterprise', 'refuse', '3', '6'], ['enterprise', 'apply', '3', '5'], ['enterprise', 'grant', '3', '7'],
+    ]],
+    ['an enterprise alone shows in both values until a personal application', [
+      ['enterprise', 'apply', '5', '5'], ['enterprise', 'grant', '7', '7'], ['person', 'apply', '1', '7'], ['person', 'refuse', '2', '7'],
+    ]],
+    ['a personal refusal stays refused while the enterprise is under review', [
+      ['person', 'apply', '1', '4'], ['person', 'refuse', '2', '4'], ['enterprise', 'apply', '2', '5'],
+    ]],
+  ])('%s', async (_label, steps) => {
+    const { app, db, u, cookie } = await resident()
+    const actions = { person: 'hbp_user_renzhengbyapp', enterprise: 'hbp_enter_renzhengbyapp' } as const
+    const seen: [string, string][] = []
+    for (const [kind, what] of steps) {
+      if (what === 'apply') {
+        const resubmit = (await stored(db, u.id))[kind]?.state === 'refused'
+        const name = resubmit ? actions[kind].replace('_renzheng', '_updaterenzheng') : actions[kind]
+        const parts = kind === 'person' ? personParts(u) : enterpriseParts(u)
+        expect((await send(app, name, parts, cookie)).body).toMatchObject({ status: 1 })
+      } else {
+        await decideApplication(db, kind, u.id, what === 'grant' ? { grant: true } : { grant: false, reason: '不清晰' }, 9)
+      }
+      const reply = (await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body
+      seen.push([String(reply.smflag), String(reply.qyflag)])
+    }
+    expect(seen).toEqual(steps.map(([, , smflag, qyflag]) => [smflag, qyflag]))
+  })
+
+  it('a personally verified resident can still send an enterprise application and is not asked to verify again', async () => {
+    const { app, db, u, cookie } = await resident()
+    await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)
+    await decideApplication(db, 'person', u.id, { grant: true }, 5)
+    await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u), cookie)
+    const reply = (await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body
+    expect(reply).toMatchObject({ smflag: '3', xm: '张三', sfzh: goodPerson.sfzh, renzhengtime: '5' })
+    // The personal form would send this; it is refused as already granted, not taken again.
+    expect((await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)).body).toEqual({ status: 0, message: '您已通过认证，无需再次提交' })
   })
 })
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { EnterInfoReply } from '../../../protocol/verify.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
-import { defineAction, refuse, type ActionContext, type UploadedFile } from './define.ts'
-import { pictureKind, pictureRefusals, reencodePicture } from '../services/uploads.ts'
+import { defineAction, refuse, type ActionContext } from './define.ts'
+import { pictureKind, pictureRefusals, reencodePicture, type UploadedFile } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
 import {
   grantedEnterprise, samePending, submitApplication, type Application, type EnterpriseValues, type Mode, type PersonValues,
@@ -10,7 +11,6 @@ import {
 } from '../repos/verify.ts'
 
 /** Largest photo accepted; a larger part is refused while it is read, before anything is stored. */
-export const photoMaxBytes = 8 * 1024 * 1024
 
 const chineseName = /^[\u4e00-\u9fa5]+$/
 // 17 digits and a check character; the app asks only for 18 characters, the staff should not get letters.
@@ -141,7 +141,7 @@ export async function verifyActions(app: FastifyInstance): Promise<void> {
     if (typeof photos === 'string') return refuse(photos)
     return submit(ctx, user, mode, { kind: 'enterprise', values }, photos)
   }
-  const uploads = { maxFileBytes: photoMaxBytes }
+  const uploads = { maxFileBytes: pictureMaxBytes }
   defineAction(app, 'hbp_user_renzhengbyapp', person('first'), uploads)
   defineAction(app, 'hbp_user_updaterenzhengbyapp', person('resubmit'), uploads)
   defineAction(app, 'hbp_enter_renzhengbyapp', enterprise('first'), uploads)

@@ -1,6 +1,6 @@
 import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
 import { itemStatuses } from '../../../protocol/admin.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
 import { itemsPage, senderName } from '../repos/gov-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { addItemProgress, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'

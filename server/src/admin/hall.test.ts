@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import { call, staffLogin, staffMember } from '../../test/admin.ts'
-import { countyDay } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 import { bookableDays } from '../services/hall.ts'
 import { hallCommands } from '../cli/hall.ts'
 

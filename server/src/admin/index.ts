@@ -1,4 +1,5 @@
 import { ownOrigins } from '../services/origin.ts'
+import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import { adminRoutes, type AdminError, type AdminRouteName } from '../../../protocol/admin.ts'
@@ -63,7 +64,7 @@ export const handlers: Handlers = {
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   await app.register(
     async (api) => {
-      await api.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } })
+      await api.register(multipart, { limits: { fileSize: pictureMaxBytes, files: 1, fields: 5 } })
 
       api.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
         if (error instanceof Refusal) return refuse(reply, error.code, error.message, error.field)

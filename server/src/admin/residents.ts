@@ -1,7 +1,7 @@
 import type { AuditRow, ResidentRow } from '../../../protocol/admin.ts'
 import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
 import { residentById, residentsPage } from '../repos/residents.ts'
 import { auditPage } from '../repos/audit.ts'
 import { activateResident, addResident, endResidentSessionsDecision, lockResident, setResidentPassword, unlockResident } from '../services/residents.ts'
@@ -17,7 +17,8 @@ const residentRow = (r: Resident): ResidentRow => ({
   email: r.email,
   activated: r.activated === 1,
   locked: r.locked === 1,
-  smflag: r.smflag,
+  personFlag: r.person_flag,
+  enterpriseFlag: r.enterprise_flag,
   createdAt: r.created_at,
   sessions: r.sessions,
 })

@@ -132,6 +132,38 @@ describe.each(dialects)('the merchants\' shop ($name)', ({ url }) => {
     expect(log).toEqual([{ action: 'orders.ship', after: '{"deliveryStatus":1,"company":"顺丰速运","number":"SF2026122401","lines":1}' }])
   })
 
+  it('tells a line\'s delivery the way the residents\' lists do: any state but 0 and 5 is shipped', async () => {
+    const { app, db, jarA } = await twoMerchants()
+    const resident = await user(db)
+    const cases = [
+      { line: { delivery_status: 0, is_arrival: 0, dp_id: 0 }, state: 'to_ship' },
+      { line: { delivery_status: 1, is_arrival: 0, dp_id: 0 }, state: 'shipped' },
+      // A carrier's own state after pick-up: still on its way.
+      { line: { delivery_status: 2, is_arrival: 0, dp_id: 0 }, state: 'shipped' },
+      { line: { delivery_status: 2, is_arrival: 1, dp_id: 0 }, state: 'received' },
+      // Needs no delivery: done whatever the receipt mark says.
+      { line: { delivery_status: 5, is_arrival: 0, dp_id: 0 }, state: 'received' },
+      { line: { delivery_status: 1, is_arrival: 1, dp_id: 9 }, state: 'received' },
+    ]
+    const ids: number[] = []
+    for (const c of cases) {
+      const id = await order(db, resident.id, [1])
+      await db.updateTable('order_lines').set(c.line).where('order_id', '=', id).execute()
+      ids.push(id)
+    }
+    const listed = async (state?: string) => {
+      const body = (await call(app, 'orders.list', { cookie: jarA, input: { ...(state ? { state } : {}), pageSize: 100 } })).body
+      return new Map((body.rows as { id: number; state: string }[]).filter((r) => ids.includes(r.id)).map((r) => [r.id, r.state]))
+    }
+    const all = await listed()
+    expect(ids.map((id) => all.get(id))).toEqual(cases.map((c) => c.state))
+    for (const state of ['to_ship', 'shipped', 'received']) {
+      const filtered = await listed(state)
+      expect([...filtered.keys()].sort()).toEqual(ids.filter((_, i) => cases[i]?.state === state).sort())
+    }
+    expect((await call(app, 'orders.get', { cookie: jarA, params: { id: ids[2] as number } })).body.state).toBe('shipped')
+  })
+
   it('hides an abusive review from the resident\'s list and closes an error report, each shop its own', async () => {
     const { app, db, jarA, jarB } = await twoMerchants()
     const resident = await user(db)

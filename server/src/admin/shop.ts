@@ -1,11 +1,12 @@
-import { orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type OrderState, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
+import { orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
+import { staffStateOf } from '../lib/order-life.ts'
 import {
   companyName, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
 import { cancelOrderDecision, refundOrderDecision } from '../services/order-staff.ts'
 import { closingProvider } from '../services/payment.ts'
 import { badField, conflict, notFound } from '../services/refusal.ts'
@@ -41,14 +42,6 @@ async function productDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<
 
 type Line = Awaited<ReturnType<typeof linesOfOrders>>[number]
 
-function stateOf(order: { pay_status: number; state: string }, lines: Line[]): OrderState {
-  if (order.state === 'closed' || order.state === 'refunded') return order.state
-  if (order.pay_status !== 1) return 'unpaid'
-  if (lines.some((l) => l.delivery_status === 0)) return 'to_ship'
-  if (lines.some((l) => l.delivery_status === 1 && l.is_arrival === 0)) return 'shipped'
-  return 'received'
-}
-
 type OrderData = NonNullable<Awaited<ReturnType<typeof orderWithUser>>>
 
 function orderRow(o: OrderData, lines: Line[], scope: ShopScope): OrderRow {
@@ -57,7 +50,7 @@ function orderRow(o: OrderData, lines: Line[], scope: ShopScope): OrderRow {
     orderSn: o.order_sn,
     username: o.username,
     consignee: o.consignee,
-    state: stateOf(o, lines),
+    state: staffStateOf(o, lines),
     amount: yuan(scope === null ? o.total_price : lines.reduce((sum, l) => sum + l.total_price, 0)),
     createdAt: o.created_at,
     paidAt: o.paid_at || null,

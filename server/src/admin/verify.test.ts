@@ -27,8 +27,8 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
 
     const residentLogin = await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })
     expect(JSON.stringify(residentLogin.body)).toContain('照片模糊，请重新拍摄')
-    const row = await db.selectFrom('users').select(['smflag', 'reason']).where('id', '=', resident.id).executeTakeFirstOrThrow()
-    expect(row).toEqual({ smflag: '2', reason: '照片模糊，请重新拍摄' })
+    const row = await db.selectFrom('users').select(['person_flag', 'reason']).where('id', '=', resident.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ person_flag: '2', reason: '照片模糊，请重新拍摄' })
     const log = await db.selectFrom('audit_log').selectAll().where('subject', '=', 'verification.person').execute()
     expect(log).toMatchObject([{ action: 'verifications.refuse', staff_id: reviewer.id, subject_id: String(resident.id) }])
     expect(JSON.parse(log[0]?.after ?? '')).toEqual({ state: 'refused', reason: '照片模糊，请重新拍摄' })
@@ -66,6 +66,38 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
     expect(views).toEqual([{ action: 'verifications.photo', after: '{"role":"card"}' }])
   })
 
+  it('shows the ID number masked, and whole only to a reviewer who asks, each time in the log', async () => {
+    const { app, db, resident, reviewer, jar } = await setUp()
+    const detail = await call(app, 'verifications.get', { cookie: jar, params: { kind: 'person', userId: resident.id } })
+    expect(detail.body.fields).toContainEqual({ key: 'sfzh', label: '身份证号', value: '3501**********123X', masked: true })
+    expect(JSON.stringify(detail.body)).not.toContain(person.sfzh)
+
+    const params = { kind: 'person', userId: resident.id }
+    for (let i = 0; i < 2; i++) {
+      expect((await call(app, 'verifications.reveal', { cookie: jar, params, input: { field: 'sfzh' } })).body).toEqual({ value: person.sfzh })
+    }
+    const adminJar = await staffLogin(app, await staffMember(db, ['admin']))
+    expect((await call(app, 'verifications.reveal', { cookie: adminJar, params, input: { field: 'sfzh' } })).res.statusCode).toBe(403)
+    // Only the sealed numbers are revealed this way; any other field is refused.
+    expect((await call(app, 'verifications.reveal', { cookie: jar, params, input: { field: 'hjdz' } })).res.statusCode).toBe(400)
+    expect((await call(app, 'verifications.reveal', { cookie: jar, params: { kind: 'enterprise', userId: resident.id }, input: { field: 'qybm' } })).res.statusCode).toBe(404)
+
+    const log = await db.selectFrom('audit_log').select(['action', 'staff_id', 'after']).where('action', '=', 'verifications.reveal').execute()
+    expect(log).toEqual([1, 2].map(() => ({ action: 'verifications.reveal', staff_id: reviewer.id, after: '{"field":"sfzh"}' })))
+  })
+
+  it('masks the enterprise\'s numbers in its drawer too', async () => {
+    const { app, db, jar } = await setUp()
+    const company = await user(db)
+    const values = { qymc: '澄屿海产', qyhy_bm: '渔业', qybm: '91350100MA2XXXXX1X', qyzzhijg: 'MA2XXXXX-1', qyfr: '李四', qydz: '港口路8号' }
+    await submitApplication(db, company.id, 'first', { kind: 'enterprise', values }, [{ role: 'licence', ext: 'png', data: png }], Date.now())
+    const detail = await call(app, 'verifications.get', { cookie: jar, params: { kind: 'enterprise', userId: company.id } })
+    const fields = detail.body.fields as { key: string; value: string; masked?: boolean }[]
+    expect(fields.filter((f) => f.masked).map((f) => [f.key, f.value])).toEqual([['qybm', '9135**********XX1X'], ['qyzzhijg', 'MA******-1']])
+    const whole = await call(app, 'verifications.reveal', { cookie: jar, params: { kind: 'enterprise', userId: company.id }, input: { field: 'qyzzhijg' } })
+    expect(whole.body).toEqual({ value: 'MA2XXXXX-1' })
+  })
+
   it.each([
     ['a blank reason', { kind: 'person' }, { reason: '  ' }, 400],
     ['a reason of 201 characters', { kind: 'person' }, { reason: '因'.repeat(201) }, 400],
@@ -75,6 +107,6 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
     const { app, db, resident, jar } = await setUp()
     const { res } = await call(app, 'verifications.refuse', { cookie: jar, params: { ...params, userId: resident.id } as never, input })
     expect(res.statusCode).toBe(status)
-    expect((await db.selectFrom('users').select('smflag').where('id', '=', resident.id).executeTakeFirstOrThrow()).smflag).toBe('1')
+    expect((await db.selectFrom('users').select('person_flag').where('id', '=', resident.id).executeTakeFirstOrThrow()).person_flag).toBe('1')
   })
 })

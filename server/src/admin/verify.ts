@@ -1,8 +1,10 @@
 import type { PhotoRole, VerificationDetail, VerificationKind, VerificationRow, VerificationState } from '../../../protocol/admin.ts'
-import { dayRange } from '../lib/county-days.ts'
+import { dayRange } from '../lib/county-clock.ts'
 import { verificationsPage } from '../repos/verify-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { decideVerification, loadApplication, viewVerificationPhoto } from '../services/verify.ts'
+import { decideVerification, loadApplication, revealNumber, viewVerificationPhoto } from '../services/verify.ts'
+import { maskNumber } from '../lib/sealed.ts'
+import { sealedFields } from '../repos/verify.ts'
 import { notFound } from '../services/refusal.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
@@ -37,11 +39,11 @@ function kindParam(params: Record<string, unknown>): VerificationKind {
 async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles: readonly StaffRole[]): Promise<VerificationDetail> {
   const { row, photos } = await loadApplication(db, kind, userId)
   const values = row as unknown as Record<string, string>
-  const fields = (kind === 'person' ? personFields : enterpriseFields).map(([key, label]) => ({
-    key,
-    label,
-    value: key === 'xb' ? ({ '1': '男', '0': '女' }[values[key] ?? ''] ?? '') : (values[key] ?? ''),
-  }))
+  const fields = (kind === 'person' ? personFields : enterpriseFields).map(([key, label]) =>
+    sealedFields.has(key)
+      ? { key, label, value: maskNumber(values[key] ?? ''), masked: true }
+      : { key, label, value: key === 'xb' ? ({ '1': '男', '0': '女' }[values[key] ?? ''] ?? '') : (values[key] ?? '') },
+  )
   // Only a reviewer is given the photos' addresses; the route itself refuses everyone else as well.
   const seesPhotos = roles.includes('reviewer')
   return {
@@ -60,7 +62,7 @@ async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles:
   }
 }
 
-export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verifications.get' | 'verifications.photo' | 'verifications.grant' | 'verifications.refuse'> = {
+export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verifications.get' | 'verifications.photo' | 'verifications.reveal' | 'verifications.grant' | 'verifications.refuse'> = {
   async 'verifications.list'({ app, input }) {
     const page = listPage(input, ['submitted_at', 'decided_at'] as const, { sort: 'submitted_at', order: 'asc' })
     const kind = oneOf(input, 'kind', kinds)
@@ -91,6 +93,10 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
     if (!role) throw notFound('照片不存在')
     const photo = await viewVerificationPhoto(app.db, actor, kind, idParam(params, 'userId'), role)
     return { type: pictureTypes[photo.ext] ?? 'application/octet-stream', data: photo.data }
+  },
+  async 'verifications.reveal'({ app, params, actor, input }) {
+    const field = typeof input.field === 'string' ? input.field : ''
+    return { value: await revealNumber(app.db, actor, kindParam(params), idParam(params, 'userId'), field) }
   },
   async 'verifications.grant'({ app, params, actor }) {
     const kind = kindParam(params)

@@ -4,10 +4,10 @@ import {
   allBookings,
   allPrereviews,
   bookingState,
-  countyTime,
   isDate,
   isDateTime,
 } from '../repos/affairs.ts'
+import { countyIsoTime } from '../lib/county-clock.ts'
 import {
   addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
 } from '../services/affairs.ts'
@@ -137,7 +137,7 @@ export const affairsCommands: Record<string, Command> = {
       const status = optionalText(ctx, 'status', '预审中', 20)
       const result = optionalText(ctx, 'result', '', 100)
       const now = Date.now()
-      const acceptedAt = ctx.options.time ?? countyTime(now)
+      const acceptedAt = ctx.options.time ?? countyIsoTime(now)
       if (!isDateTime(acceptedAt)) throw new CliError('--time must be YYYY-MM-DDTHH:MM:SS')
       const row = await decided(addPrereviewDecision(ctx.db, operator, { resident: user.suuid, matter, status, acceptedAt, result }, now))
       ctx.print(`added pre-review ${row.business_number} for ${user.username}: ${row.matter} (${row.status})`)

@@ -1,7 +1,8 @@
 import { createUser, emailTakenByAnother, loginTextTaken } from '../repos/users.ts'
+import { hashPassword } from '../services/passwords.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
-import { ensureDemoAccount } from '../db/seed/account.ts'
-import { seed } from '../db/seed/index.ts'
+import { ensureDemoAccount } from '../seed/account.ts'
+import { seed } from '../seed/index.ts'
 import { CliError, required, type Command } from './kit.ts'
 
 export const coreCommands: Record<string, Command> = {
@@ -19,7 +20,7 @@ export const coreCommands: Record<string, Command> = {
       if (await loginTextTaken(ctx.db, username)) throw new CliError(`user name "${username}" is taken`)
       if (await emailTakenByAnother(ctx.db, email)) throw new CliError(`e-mail address "${email}" is taken`)
       if (await loginTextTaken(ctx.db, telephone)) throw new CliError(`telephone "${telephone}" is taken`)
-      const user = await createUser(ctx.db, { username, password, email, telephone })
+      const user = await createUser(ctx.db, { username, passwordHash: await hashPassword(password), email, telephone })
       ctx.print(`added user ${user.username} (id ${user.id}, suuid ${user.suuid})`)
     },
   },

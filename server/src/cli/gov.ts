@@ -4,7 +4,8 @@ import { CliError, required, type CliContext, type Command } from './kit.ts'
 import { findItem, handled, listForStaff, progressOf } from '../repos/gov.ts'
 import { addItemProgress, replyItem, setItemHiddenDecision } from '../services/gov.ts'
 import { operator } from '../services/audit.ts'
-import { kindNames, timeText } from '../actions/gov.ts'
+import { itemKindName } from '../../../protocol/admin.ts'
+import { countyTimeOrBlank } from '../lib/county-clock.ts'
 
 /** Residents' texts on the operator's terminal: control characters (escape sequences) shown as "�", never run. */
 function shownText(text: string): string {
@@ -46,7 +47,7 @@ export const govCommands: Record<string, Command> = {
       if (rows.length === 0) ctx.print('no items')
       for (const r of rows) {
         const sender = r.username ? `user ${r.username}` : r.name ? `anonymous "${shownText(r.name)}"` : 'anonymous'
-        ctx.print(`#${r.id} ${kindNames[r.kind] ?? r.kind} ${r.status} ${timeText(r.created_at)} ${sender}${r.photo ? ' [picture]' : ''}`)
+        ctx.print(`#${r.id} ${itemKindName(r.kind) ?? r.kind} ${r.status} ${countyTimeOrBlank(r.created_at)} ${sender}${r.photo ? ' [picture]' : ''}`)
         ctx.print(`  ${shownText(r.title)}`)
       }
     },
@@ -55,13 +56,13 @@ export const govCommands: Record<string, Command> = {
     usage: 'item show ID   one item in full, with its contact fields, progress and reply',
     async run(ctx) {
       const item = await itemOf(ctx)
-      ctx.print(`#${item.id} ${kindNames[item.kind] ?? item.kind} ${item.status} sent ${timeText(item.created_at)}`)
+      ctx.print(`#${item.id} ${itemKindName(item.kind) ?? item.kind} ${item.status} sent ${countyTimeOrBlank(item.created_at)}`)
       ctx.print(`title: ${shownText(item.title)}`)
       ctx.print(`content: ${shownText(item.content)}`)
       ctx.print(`contact: name "${shownText(item.name)}", phone "${shownText(item.phone)}", e-mail "${shownText(item.email)}"`)
       if (item.photo) ctx.print(`picture: yes (item picture ${item.id} --out FILE writes it out)`)
-      for (const p of await progressOf(ctx.db, item.id)) ctx.print(`progress ${timeText(p.created_at)}: ${shownText(p.result)}`)
-      if (item.status === handled) ctx.print(`reply ${timeText(item.replied_at)}: ${shownText(item.reply)}`)
+      for (const p of await progressOf(ctx.db, item.id)) ctx.print(`progress ${countyTimeOrBlank(p.created_at)}: ${shownText(p.result)}`)
+      if (item.status === handled) ctx.print(`reply ${countyTimeOrBlank(item.replied_at)}: ${shownText(item.reply)}`)
     },
   },
   'item picture': {

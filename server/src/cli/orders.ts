@@ -1,5 +1,7 @@
-import { countyTime, orderBySn, staffReviews, stateLabel } from '../repos/orders.ts'
-import { parseYuan, yuan } from '../services/money.ts'
+import { orderBySn, staffReviews } from '../repos/orders.ts'
+import { labelOf } from '../lib/order-life.ts'
+import { countyTime } from '../lib/county-clock.ts'
+import { parseYuan, yuan } from '../lib/money.ts'
 import { closingProvider, paymentSetup } from '../services/payment.ts'
 import { configuredOrigin } from '../services/origin.ts'
 import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'
@@ -41,7 +43,7 @@ export const ordersCommands: Record<string, Command> = {
       if (!sn) throw new CliError('the order number is required: order show ORDER_SN')
       const o = await orderBySn(ctx.db, sn)
       if (!o) throw new CliError(`no order "${sn}"`)
-      ctx.print(`${o.order_sn}  #${o.id}  ${stateLabel(o)}  ${o.username}  ￥${yuan(o.total_price)} (freight ￥${yuan(o.delivery_fee)})  ${countyTime(o.created_at)}`)
+      ctx.print(`${o.order_sn}  #${o.id}  ${labelOf(o, o.lines[0])}  ${o.username}  ￥${yuan(o.total_price)} (freight ￥${yuan(o.delivery_fee)})  ${countyTime(o.created_at)}`)
       for (const l of o.lines) {
         const shipping = l.shipping_company || l.shipping_number ? `  ${l.shipping_company} ${l.shipping_number}`.trimEnd() : ''
         ctx.print(`    line #${l.id}  ${l.name} ${l.attr_str} x${l.number}  ￥${yuan(l.total_price)}  ${lineState(l)}${shipping}${l.dp_id ? '  reviewed' : ''}`)

@@ -1,5 +1,5 @@
 import { CliError, decided, required, type CliContext, type Command } from './kit.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
 import { addProduct, setProductOnSale, setProductPrice, setProductStock, shipOrderDecision } from '../services/shop.ts'
 import { operator } from '../services/audit.ts'
 import { namedOrder } from './orders.ts'

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises'
 import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
-import { listApplications, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
+import { maskNumber } from '../lib/sealed.ts'
+import { listApplications, sealedFields, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
 import { applicationState, decideVerification, viewVerificationPhoto } from '../services/verify.ts'
 import { operator } from '../services/audit.ts'
 import { Refusal } from '../services/refusal.ts'
@@ -19,7 +20,7 @@ async function list(ctx: CliContext, kinds: VerificationKind[]): Promise<void> {
     for (const a of await listApplications(ctx.db, kind, all)) {
       count++
       ctx.print(`${labels[kind]} ${a.username} (${a.suuid}) ${a.state}, submitted ${new Date(a.submitted_at).toISOString()}`)
-      for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${value}`)
+      for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${sealedFields.has(field) ? maskNumber(value) : value}`)
       if (a.reason) ctx.print(`  reason: ${a.reason}`)
       ctx.print(`  photos: ${a.photos.join(', ') || 'none'}`)
     }

@@ -83,8 +83,8 @@ export function connect(url: string, options: { schema?: string } = {}): Connect
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url}"`)
 }
 
-/** Brings the schema up to date; run on every start. */
-export async function migrate(connection: Connection): Promise<void> {
+/** Brings the schema up to date (or, for a test of a migration, up to the one named `to`); run on every start. */
+export async function migrate(connection: Connection, { to }: { to?: string } = {}): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () =>
       Object.fromEntries(
@@ -97,7 +97,8 @@ export async function migrate(connection: Connection): Promise<void> {
   }
   // The migrator's own tables sit in the connection's schema; left to itself it finds another schema's.
   const where = connection.schema ? { migrationTableSchema: connection.schema, migrationLockTableSchema: connection.schema } : {}
-  const { error, results } = await new Migrator({ db: connection.db, provider, ...where }).migrateToLatest()
+  const migrator = new Migrator({ db: connection.db, provider, ...where })
+  const { error, results } = await (to === undefined ? migrator.migrateToLatest() : migrator.migrateTo(to))
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -7,12 +7,14 @@ import { closingProvider } from '../services/payment.ts'
 import { sendQueuedMails } from '../services/mail.ts'
 import { sendQueuedPushes } from '../services/push.ts'
 import { purgeStaffSessions } from '../services/staff.ts'
+import { purgeVerificationPhotos } from '../services/verify.ts'
 
 /** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
 export function serverJobs(settings: Settings): Job[] {
   return [
     { name: 'purge-sessions', everyMs: 3600_000, run: (db, now) => purgeSessions(db, now) },
     { name: 'purge-staff-sessions', everyMs: 3600_000, run: (db, now) => purgeStaffSessions(db, now) },
+    { name: 'purge-verification-photos', everyMs: 3600_000, run: (db, now) => purgeVerificationPhotos(db, settings.verificationPhotoDays, now) },
     { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
     // Each order closes in a transaction of its own.
     { name: 'expire-orders', everyMs: 60_000, run: (db, now) => expireOrders(db, closingProvider(settings), now) },

@@ -37,6 +37,8 @@ export const access: Record<AdminRouteName, Access> = {
   'verifications.list': read('reviewer', 'admin'),
   'verifications.get': read('reviewer', 'admin'),
   'verifications.photo': read('reviewer'),
+  // Lists and the drawer show the numbers masked; the whole number is the reviewer's, each view audited.
+  'verifications.reveal': read('reviewer'),
   'verifications.grant': decide('reviewer'),
   'verifications.refuse': decide('reviewer'),
 

@@ -32,3 +32,47 @@ export function unseal(stored: string, passphrase: string): string | null {
     return null
   }
 }
+
+/**
+ * The key residents' ID numbers and enterprise registration numbers are sealed with, set once at start from
+ * the settings (`services/personal-key.ts` finds it). Repositories seal on write and open on read, so the
+ * rest of the server sees the plain values and the database file holds none.
+ */
+let personalKey = ''
+
+export function setPersonalKey(key: string): void {
+  personalKey = key
+}
+
+/** A personal number as stored: sealed under the personal key; an empty value stays empty. */
+export function sealPersonal(value: string): string {
+  return value === '' || personalKey === '' ? value : seal(value, personalKey)
+}
+
+/**
+ * The plain value of a stored personal number; "" when it cannot be opened (the start-up check refuses to
+ * serve under a key that opens none of them, so this is a single damaged row, never ciphertext on a screen).
+ */
+export function openPersonal(stored: string): string {
+  return unseal(stored, personalKey) ?? ''
+}
+
+export function isSealed(stored: string): boolean {
+  return stored.startsWith(prefix)
+}
+
+/** Opens a stored value under the current key; null when it does not open. */
+export function opensUnderKey(stored: string): boolean {
+  return unseal(stored, personalKey) !== null
+}
+
+/**
+ * A number as lists and exports show it: the first and last four characters of an ID number
+ * (`3502**********1234`), fewer of a short one, every other character a star.
+ */
+export function maskNumber(value: string): string {
+  const chars = [...value]
+  const keep = Math.min(4, Math.floor(chars.length / 4))
+  if (chars.length === 0) return ''
+  return chars.slice(0, keep).join('') + '*'.repeat(chars.length - 2 * keep) + chars.slice(chars.length - keep).join('')
+}

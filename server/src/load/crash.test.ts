@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { connect, migrate } from '../db/connect.ts'
-import { seed } from '../db/seed/index.ts'
+import { seed } from '../seed/index.ts'
 import { readSettings } from '../settings.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
 

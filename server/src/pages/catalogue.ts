@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { html, page } from './html.ts'
+import { html, page } from '../lib/html.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { listShopsOfCategory } from '../repos/shops.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
 
 /**
  * The catalogues the home tiles open ("service.jsp?shopid=<category>&userid=..."), and the government

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { html, Markup, page } from './html.ts'
-import { pictureUrl } from './shop.ts'
+import { html, Markup, page } from '../lib/html.ts'
+import { pictureUrl } from '../lib/picture-url.ts'
 import { listOrders, type ListedLine } from '../repos/orders.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
 import { originOf, paymentSetup } from '../services/payment.ts'
 
 const path = '/WisdomChengyu/cyapp/myorder-unpaid.jsp'

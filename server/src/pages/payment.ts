@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { html, page } from './html.ts'
-import { yuan } from '../services/money.ts'
+import { html, page } from '../lib/html.ts'
+import { yuan } from '../lib/money.ts'
 import {
   confirmOnReturn, handleNotice, paymentKey, paymentSetup, returnPath, sandboxPaths, settle, verifySignature,
 } from '../services/payment.ts'

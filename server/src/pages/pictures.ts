@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ownerOfSession } from '../actions/gov.ts'
+import { ownerOfSession } from '../services/gov.ts'
 import { handled, owns } from '../repos/gov.ts'
 import { itemsShowing } from '../repos/pictures.ts'
 import { pictureNamed, uploadsPath } from '../services/uploads.ts'

@@ -1,19 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { html, page, type Markup } from './html.ts'
+import { html, page, type Markup } from '../lib/html.ts'
 import * as shop from '../repos/shop.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
+import { pictureUrl, placeholderBase } from '../lib/picture-url.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { originOf } from '../services/payment.ts'
 
 const base = '/WisdomChengyu/cyapp/'
-
-/**
- * A picture's address: an uploaded one where the row has it, else a drawn placeholder of this server's, so
- * every product and shop shows something.
- */
-export function pictureUrl(origin: string, kind: 'shop' | 'product' | 'payment', id: number, picture: string): string {
-  return picture !== '' ? `${origin}/${picture}` : `${origin}${base}picture/${kind}/${id}.svg`
-}
 
 const palette = ['#f76b1c', '#1f8ceb', '#13a862', '#c2185b', '#7b1fa2', '#00897b', '#ef6c00', '#5d4037']
 
@@ -73,7 +66,7 @@ function noticeOf(q: Record<string, string>): Markup | string {
 
 /** The live product page, the shop page and the checkout hand-over. */
 export async function shopPages(app: FastifyInstance): Promise<void> {
-  app.get(`${base}picture/:kind/:file`, async (request, reply) => {
+  app.get(`${placeholderBase}:kind/:file`, async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string }
     const id = Number(/^(\d{1,9})\.svg$/.exec(file)?.[1] ?? NaN)
     let label: string | undefined

@@ -1,6 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { DbOrTx, User } from './users.ts'
-import { hashPassword } from '../services/passwords.ts'
 
 export type CodePurpose = 'activate' | 'reset'
 
@@ -98,8 +97,9 @@ export async function activateByEmail(db: DbOrTx, email: string): Promise<boolea
   return Number(result.numUpdatedRows) > 0
 }
 
-export async function setPassword(db: DbOrTx, userId: number, password: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+/** Stores a new password hash, made by the caller. */
+export async function setPassword(db: DbOrTx, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }
 
 export interface ProfileValues {

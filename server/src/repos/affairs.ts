@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../protocol/affairs.ts'
 import type { AffairsApplicationsTable, AffairsBookingsTable, AffairsPrereviewsTable } from '../db/schema/affairs.ts'
+import { countyDayStamp } from '../lib/county-clock.ts'
 import type { DbOrTx } from './users.ts'
+import { sealPersonal } from '../lib/sealed.ts'
 
 export type BookingRow = Selectable<AffairsBookingsTable>
 export type ApplicationRow = Selectable<AffairsApplicationsTable>
@@ -19,16 +21,6 @@ export function isDate(value: string): boolean {
 export function isDateTime(value: string): boolean {
   const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(value)
   return !!m && isDate(m[1] as string) && Number(m[2]) < 24 && Number(m[3]) < 60 && Number(m[4]) < 60
-}
-
-/** The county's calendar day (UTC+8) of a time in ms, "YYYY-MM-DD". */
-export function countyDay(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
-
-/** The county's wall-clock time of a time in ms, "YYYY-MM-DDTHH:MM:SS". */
-export function countyTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)
 }
 
 export const bookingState = { pending: 0, handled: 1, cancelled: 2 } as const
@@ -58,7 +50,7 @@ const numberColumn = {
  * counter of its own. Inserted under a throwaway value first, since the id is known only afterwards.
  */
 async function numberRow(db: DbOrTx, table: NumberedTable, id: number, prefix: string, now: number): Promise<string> {
-  const day = countyDay(now).replaceAll('-', '')
+  const day = countyDayStamp(now)
   const value = `${prefix}${day}${String(id).padStart(5, '0')}`
   await db.updateTable(table).set({ [numberColumn[table]]: value }).where('id', '=', id).execute()
   return value
@@ -109,7 +101,7 @@ export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow>
       updated_at: b.now,
       ...(b.slot ? { slot_id: b.slot.id, period: b.slot.period } : {}),
       ...(b.form
-        ? { applicant: b.form.applicant, id_number: b.form.idNumber, mobile: b.form.mobile, email: b.form.email, remark: b.form.remark }
+        ? { applicant: b.form.applicant, id_number: sealPersonal(b.form.idNumber), mobile: b.form.mobile, email: b.form.email, remark: b.form.remark }
         : {}),
     })
     .returningAll()

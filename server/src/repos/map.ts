@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import type { DbOrTx } from './users.ts'
 import type { ShopsTable } from '../db/schema/index.ts'
 import type { MapShop, ShopType } from '../../../protocol/map.ts'
-import { yuan } from '../services/money.ts'
+import { yuan } from '../lib/money.ts'
 
 /** Every shop type, siblings in their set order (the app builds its panel in this order). */
 export async function listShopTypes(db: DbOrTx) {

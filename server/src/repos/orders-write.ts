@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema/index.ts'
 import type { DbOrTx } from './users.ts'
+import { countyStamp } from '../lib/county-clock.ts'
 import { lifeOf, type OrderState } from '../lib/order-life.ts'
 import { cartLinesByIds, companiesFor, findAddress, findPaymentMethod, orderFromCartLines, type CartRow } from './shop.ts'
 
@@ -55,9 +56,7 @@ export interface PlacedOrder {
 }
 
 function orderNumber(now: number): string {
-  const d = new Date(now + 8 * 3600_000)
-  const stamp = d.toISOString().slice(0, 19).replace(/\D/g, '')
-  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${countyStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 /**

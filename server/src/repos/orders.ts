@@ -1,18 +1,17 @@
-import { countyTime } from '../lib/county-time.ts'
+import { countyTime } from '../lib/county-clock.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { prepared, type Prepared } from '../db/prepared.ts'
 import type { MyReview, OrderDetail, OrderEvent, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
-import { yuan } from '../services/money.ts'
-import { pictureUrl } from '../pages/shop.ts'
+import { yuan } from '../lib/money.ts'
+import { pictureUrl } from '../lib/picture-url.ts'
 import { syncOrderLife } from './orders-write.ts'
 
 export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
 
 // The county's clock, as the lists and the detail write times ("2026-12-23 18:05:09").
-export { countyTime }
 
 /**
  * The filters, each as the lists' display rule reads an order: "待付款" and "待发货" by the label, which comes
@@ -369,16 +368,4 @@ export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { p
   if (productId !== undefined) q = q.where('reviews.product_id', '=', productId)
   if (userId !== undefined) q = q.where('reviews.user_id', '=', userId)
   return q.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute()
-}
-
-/** What the display rule makes of an order, for the staff's list ("待发货", ...). */
-export function stateLabel(o: Pick<OrderRow, 'pay_status' | 'state'> & { lines: Pick<LineRow, 'delivery_status' | 'is_arrival'>[] }): string {
-  const first = o.lines[0]
-  if (o.state === 'closed') return '已关闭'
-  if (o.state === 'refunded') return '已退款'
-  if (o.pay_status === 0) return '待付款'
-  if (!first) return '-'
-  if (first.delivery_status === 0) return '待发货'
-  if (first.delivery_status === 5) return '交易成功'
-  return first.is_arrival === 0 ? '待收货' : '交易成功'
 }

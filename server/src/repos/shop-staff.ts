@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
+import type { OrderState } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
 export type ShopScope = number | null
@@ -79,7 +80,7 @@ function scopedLine(eb: ExpressionBuilder<Database, 'orders'>, scope: ShopScope)
   return q
 }
 
-export type OrderStateFilter = 'unpaid' | 'to_ship' | 'shipped' | 'received' | 'closed' | 'refunded'
+export type OrderStateFilter = OrderState
 
 export interface OrderFilter {
   scope: ShopScope
@@ -103,7 +104,8 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
     if (f.state === 'to_ship') q = q.where('orders.pay_status', '=', 1).where((eb) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 0)))
     if (f.state === 'shipped' || f.state === 'received') {
       q = q.where('orders.pay_status', '=', 1).where((eb) => eb.not(eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 0))))
-      const inTransit = (eb: ExpressionBuilder<Database, 'orders'>) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', '=', 1).where('l.is_arrival', '=', 0))
+      // Shipped is any delivery state but 0 (not shipped) and 5 (needs no delivery).
+      const inTransit = (eb: ExpressionBuilder<Database, 'orders'>) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', 'not in', [0, 5]).where('l.is_arrival', '=', 0))
       q = q.where((eb) => (f.state === 'shipped' ? inTransit(eb) : eb.not(inTransit(eb))))
     }
     if (f.from !== undefined) q = q.where('orders.created_at', '>=', f.from)

@@ -3,16 +3,14 @@ import type { DbOrTx } from '../db/connect.ts'
 import { prepared } from '../db/prepared.ts'
 import type { UsersTable } from '../db/schema/index.ts'
 import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely'
-import { hashPassword } from '../services/passwords.ts'
 
 export type User = Selectable<UsersTable>
 export type { DbOrTx }
 
 export interface NewUser {
   username: string
-  password: string
-  /** The password's hash when made beforehand (outside a transaction that holds locks); `password` is then unused. */
-  passwordHash?: string
+  /** The password's hash; made by the caller, outside any transaction that holds locks. */
+  passwordHash: string
   email: string
   telephone?: string
   activated?: boolean
@@ -24,7 +22,7 @@ export async function createUser(db: DbOrTx, input: NewUser): Promise<User> {
     username: input.username,
     email: input.email,
     telephone: input.telephone ?? '',
-    password_hash: input.passwordHash ?? (await hashPassword(input.password)),
+    password_hash: input.passwordHash,
     activated: input.activated === false ? 0 : 1,
     created_at: Date.now(),
   }

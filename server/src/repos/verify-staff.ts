@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { ApplicationState, VerificationKind } from '../db/schema/verify.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
+import { openPersonal } from '../lib/sealed.ts'
 
 export interface VerificationFilter {
   /** One kind, or both when absent. */
@@ -52,22 +53,26 @@ export async function verificationsPage(db: DbOrTx, f: VerificationFilter, page:
   return { rows, total: await countOf(db.selectFrom(all.as('a'))) }
 }
 
+/** One resident's personal application with the ID number opened (the caller decides who sees it whole). */
 export async function personApplication(db: DbOrTx, userId: number) {
-  return db
+  const row = await db
     .selectFrom('person_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
     .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
     .where('v.user_id', '=', userId)
     .executeTakeFirst()
+  return row && { ...row, sfzh: openPersonal(row.sfzh) }
 }
 
+/** One resident's enterprise application with its numbers opened. */
 export async function enterpriseApplication(db: DbOrTx, userId: number) {
-  return db
+  const row = await db
     .selectFrom('enterprise_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
     .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz'])
     .where('v.user_id', '=', userId)
     .executeTakeFirst()
+  return row && { ...row, qybm: openPersonal(row.qybm), qyzzhijg: openPersonal(row.qyzzhijg) }
 }
 
 export async function photoRolesOf(db: DbOrTx, userId: number, kind: VerificationKind): Promise<string[]> {

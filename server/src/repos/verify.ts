@@ -1,6 +1,8 @@
 import type { DbOrTx } from './users.ts'
 import type { Db } from '../db/connect.ts'
 import type { ApplicationState, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
+import { openPersonal, sealPersonal } from '../lib/sealed.ts'
+import { verificationFlags } from '../lib/verification-flags.ts'
 
 export type { ApplicationState, PhotoRole, VerificationKind }
 
@@ -29,18 +31,24 @@ export interface Photo {
   data: Buffer
 }
 
-/** The login record's "smflag" for each state of each kind. */
-export const smflags: Record<VerificationKind, Record<ApplicationState, string>> = {
-  person: { pending: '1', refused: '2', granted: '3' },
-  enterprise: { pending: '5', refused: '6', granted: '7' },
+const tables = { person: 'person_verifications', enterprise: 'enterprise_verifications' } as const
+
+/** The fields of the applications that are sealed at rest: the ID number and the enterprise's numbers. */
+export const sealedFields: ReadonlySet<string> = new Set(['sfzh', 'qybm', 'qyzzhijg'])
+
+/** The values as stored: the sealed fields sealed. */
+function stored<V extends object>(values: V): V {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, sealedFields.has(k) ? sealPersonal(String(v)) : v])) as V
 }
 
-const tables = { person: 'person_verifications', enterprise: 'enterprise_verifications' } as const
+/** The values as read: the sealed fields opened. */
+function opened<V extends object>(values: V): V {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, sealedFields.has(k) ? openPersonal(String(v)) : v])) as V
+}
 
 /**
  * The states each mode may start from ("none": no application yet). A first application is also taken
- * after a refusal: the app's recorded "smflag" holds only the latest state of either kind, so a refused
- * person whose enterprise application came later is shown the form for a first application.
+ * after a refusal: an app that logged in before the refusal still shows the form for a first application.
  */
 const startsFrom: Record<Mode, readonly (ApplicationState | 'none')[]> = {
   first: ['none', 'refused'],
@@ -72,7 +80,7 @@ export async function submitApplication(
     const row = await currentState(tx, kind, userId)
     const from = row?.state ?? 'none'
     if (!startsFrom[mode].includes(from)) return from === 'refused' ? 'none' : from
-    const fields = { ...values, state: 'pending' as const, reason: '', submitted_at: now, decided_at: 0 }
+    const fields = { ...stored(values), state: 'pending' as const, reason: '', submitted_at: now, decided_at: 0 }
     if (row) {
       const done = await tx
         .updateTable(tables[kind])
@@ -97,7 +105,11 @@ export async function submitApplication(
         .values({ user_id: userId, kind, role: p.role, ext: p.ext, data: p.data, created_at: now })
         .execute()
     }
-    await tx.updateTable('users').set({ smflag: smflags[kind].pending, reason: '' }).where('id', '=', userId).execute()
+    await tx
+      .updateTable('users')
+      .set(kind === 'person' ? { person_flag: verificationFlags.person.pending, reason: '' } : { enterprise_flag: verificationFlags.enterprise.pending })
+      .where('id', '=', userId)
+      .execute()
     return 'submitted'
   })
 }
@@ -149,17 +161,14 @@ export async function decideApplicationIn(
       .executeTakeFirstOrThrow()
     await tx
       .updateTable('users')
-      .set({ smflag: smflags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
+      .set({ person_flag: verificationFlags.person.granted, reason: '', renzhengtime: String(now), xm: person.xm, sfzh: person.sfzh })
       .where('id', '=', userId)
       .execute()
   } else {
+    // Only the personal screen shows a recorded reason; the enterprise refusal has a fixed text.
     await tx
       .updateTable('users')
-      .set({
-        smflag: smflags[kind][state],
-        reason,
-        ...(kind === 'enterprise' && decision.grant ? { qyflag: '1' } : {}),
-      })
+      .set(kind === 'person' ? { person_flag: verificationFlags.person[state], reason } : { enterprise_flag: verificationFlags.enterprise[state] })
       .where('id', '=', userId)
       .execute()
   }
@@ -168,12 +177,13 @@ export async function decideApplicationIn(
 
 /** The granted enterprise of a user, or undefined. */
 export async function grantedEnterprise(db: DbOrTx, userId: number) {
-  return db
+  const row = await db
     .selectFrom('enterprise_verifications')
     .select(['qymc', 'qybm', 'decided_at'])
     .where('user_id', '=', userId)
     .where('state', '=', 'granted')
     .executeTakeFirst()
+  return row && opened(row)
 }
 
 export interface Listed {
@@ -204,7 +214,7 @@ export async function listApplications(db: DbOrTx, kind: VerificationKind, all =
       .orderBy('v.id')
     if (!all) q = q.where('v.state', '=', 'pending')
     return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
-      username, suuid, state, submitted_at, decided_at, reason, values, photos: photosOf(user_id),
+      username, suuid, state, submitted_at, decided_at, reason, values: opened(values), photos: photosOf(user_id),
     }))
   }
   let q = db
@@ -218,7 +228,7 @@ export async function listApplications(db: DbOrTx, kind: VerificationKind, all =
     .orderBy('v.id')
   if (!all) q = q.where('v.state', '=', 'pending')
   return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
-    username, suuid, state, submitted_at, decided_at, reason, values, photos: photosOf(user_id),
+    username, suuid, state, submitted_at, decided_at, reason, values: opened(values), photos: photosOf(user_id),
   }))
 }
 
@@ -241,7 +251,8 @@ export async function samePending(db: DbOrTx, userId: number, { kind, values }: 
     | (Record<string, unknown> & { state: ApplicationState })
     | undefined
   if (!row || row.state !== 'pending') return false
-  if (!Object.entries(values).every(([name, value]) => row[name] === value)) return false
+  const current = opened(row)
+  if (!Object.entries(values).every(([name, value]) => current[name] === value)) return false
   const stored = await db
     .selectFrom('verification_photos')
     .select(['role', 'data'])
@@ -250,4 +261,28 @@ export async function samePending(db: DbOrTx, userId: number, { kind, values }: 
     .execute()
   if (stored.length !== photos.length) return false
   return photos.every((p) => stored.some((s) => s.role === p.role && Buffer.from(s.data).equals(p.data)))
+}
+
+/**
+ * Deletes the photos of applications decided at or before `cutoff`; the decision and the application's
+ * fields stay. A pending application (a resubmission's new photos) keeps its photos. The count deleted.
+ */
+export async function deleteDecidedPhotos(db: DbOrTx, cutoff: number): Promise<number> {
+  const decided = (kind: VerificationKind) =>
+    db
+      .selectFrom(tables[kind])
+      .select('user_id')
+      .where('state', '!=', 'pending')
+      .where('decided_at', '>', 0)
+      .where('decided_at', '<=', cutoff)
+  const done = await db
+    .deleteFrom('verification_photos')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'person'), eb('user_id', 'in', decided('person'))]),
+        eb.and([eb('kind', '=', 'enterprise'), eb('user_id', 'in', decided('enterprise'))]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(done.numDeletedRows)
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../db/connect.ts'
 import { bookingState } from '../repos/affairs.ts'
+import { countyIsoTime } from '../lib/county-clock.ts'
 import { applicationBy, bookingBy, moveBooking, prereviewBy, type Locator } from '../repos/affairs-staff.ts'
-import { addApplication, addBooking, addPrereview, countyTime, isDate, isDateTime, setApplicationStatus, setPrereviewStatus } from '../repos/affairs.ts'
+import { addApplication, addBooking, addPrereview, isDate, isDateTime, setApplicationStatus, setPrereviewStatus } from '../repos/affairs.ts'
 import { findResidentByName } from './residents.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
@@ -155,7 +156,7 @@ export async function addPrereviewDecision(
   const matter = checkShort(input.matter, 'matter', 100)
   const status = optionalShort(input.status, 'status', 20, '预审中')
   const result = optionalShort(input.result, 'result', 100, '')
-  const acceptedAt = input.acceptedAt === undefined || input.acceptedAt === '' ? countyTime(now) : input.acceptedAt
+  const acceptedAt = input.acceptedAt === undefined || input.acceptedAt === '' ? countyIsoTime(now) : input.acceptedAt
   if (typeof acceptedAt !== 'string' || !isDateTime(acceptedAt)) throw badField('acceptedAt', '受理时间须为 YYYY-MM-DDTHH:MM:SS')
   return db.transaction().execute(async (tx) => {
     const user = await findResidentByName(tx, input.resident)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
-import { countyDay, lastDays, weekOf } from '../lib/county-days.ts'
+import { countyDay, lastDays, weekOf } from '../lib/county-clock.ts'
 import { addBooking } from '../repos/affairs.ts'
 import { dashboardFigures, median } from './dashboard.ts'
 import type { Actor } from './audit.ts'

@@ -1,13 +1,13 @@
 import type { DashboardFigures, ItemKind } from '../../../protocol/admin.ts'
 import { bookingStates, itemKindNames } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { countyDay, lastDays, weekOf } from '../lib/county-days.ts'
+import { countyDay, lastDays, weekOf } from '../lib/county-clock.ts'
 import { bookingsBetween } from '../repos/affairs-staff.ts'
 import { openItemsByAge, replyDelays } from '../repos/gov-staff.ts'
 import { ordersToShip, paidSalesSince } from '../repos/shop-staff.ts'
 import { waitingCounts } from '../repos/verify-staff.ts'
 import type { Actor } from './audit.ts'
-import { yuan } from './money.ts'
+import { yuan } from '../lib/money.ts'
 import { readScope } from './shop.ts'
 
 const day = 86_400_000

@@ -1,11 +1,26 @@
+import { createHash } from 'node:crypto'
+import { itemKindName } from '../../../protocol/admin.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
-import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem } from '../repos/gov.ts'
+import type { Session } from './sessions.ts'
+import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem, type Owner } from '../repos/gov.ts'
 import { setItemHidden } from '../repos/gov-staff.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, notFound } from './refusal.ts'
 
-const kindNames: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨询' }
+/**
+ * An anonymous sender is known by their session: items carry a digest of its id (never the id itself), so
+ * every item sent in the session lists back there, however many are under way at once.
+ */
+export function senderKey(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('base64url')
+}
+
+/** Whose items a session sees: the resident's own when logged in, else those sent in this session. */
+export async function ownerOfSession(session: Session, db: DbOrTx): Promise<Owner> {
+  const user = await session.user(db)
+  return user ? { userId: user.id } : { senderKey: senderKey(session.id) }
+}
 
 /** A clerk's text (progress note, reply): 1 to 2000 characters, not only blanks. */
 export function checkStaffText(text: unknown, field = 'text'): string {
@@ -40,7 +55,7 @@ export async function addItemProgress(db: Db, actor: Actor, id: number, text: un
         area: 'interaction',
         subject: 'item',
         refId: id,
-        title: `您的${kindNames[item.kind] ?? '事项'}有新的办理进度`,
+        title: `您的${itemKindName(item.kind) ?? '事项'}有新的办理进度`,
         body: checked,
       })
     }
@@ -65,7 +80,7 @@ export async function replyItem(db: Db, actor: Actor, id: number, text: unknown,
         area: 'interaction',
         subject: 'item',
         refId: id,
-        title: `您的${kindNames[item.kind] ?? '事项'}已答复`,
+        title: `您的${itemKindName(item.kind) ?? '事项'}已答复`,
         body: checked,
       })
     }

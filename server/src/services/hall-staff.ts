@@ -1,6 +1,8 @@
 import type { HallDayRow, HallSlotView, Page } from '../../../protocol/admin.ts'
+import { capacityMax } from '../../../protocol/staff-rules.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
-import { countyDay, isDate } from '../repos/affairs.ts'
+import { isDate } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 import { closeDay, findSlot, openSlot, periods, slotsBetween, type Period, type SlotRow } from '../repos/hall.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound } from './refusal.ts'
@@ -27,7 +29,7 @@ function checkDay(value: unknown, field = 'date'): string {
 
 export function checkCapacity(value: unknown, field: string): number {
   const n = typeof value === 'string' && /^\d{1,4}$/.test(value) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 9999) throw badField(field, '名额须为0到9999的整数')
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > capacityMax) throw badField(field, '名额须为0到9999的整数')
   return n
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { countyDay } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 import { findSlot, openSlot } from '../repos/hall.ts'
 import { bookableDays, bookHall } from './hall.ts'
+import { openPersonal } from '../lib/sealed.ts'
 import type { FastifyInstance } from 'fastify'
 
 const form = (over: Record<string, string> = {}) => ({
@@ -48,7 +49,10 @@ describe.each(dialects)('booking the hall on $name', ({ url }) => {
     const made = await book(app, me, { date: day, period: 'pm', department: '伪造部门' })
     expect(made).toMatchObject({ status: 1, message: '预约成功', number: expect.stringMatching(/^YY\d+$/) })
     const stored = await db.selectFrom('affairs_bookings').selectAll().executeTakeFirstOrThrow()
-    expect(stored).toMatchObject({ matter: '收养子女落户', department: '民政局', booked_date: day, period: 'pm', applicant: '林海生', id_number: '35012519880101234X', state: 0 })
+    expect(stored).toMatchObject({ matter: '收养子女落户', department: '民政局', booked_date: day, period: 'pm', applicant: '林海生', state: 0 })
+    // The ID number of the form is sealed at rest like the verifications' own.
+    expect(stored.id_number).toMatch(/^v1:/)
+    expect(openPersonal(stored.id_number)).toBe('35012519880101234X')
     const list = () => action(app, 'WisdomChengyu/zjw/getbookinglist', { userid: me.u.suuid, begindate: '', enddate: '', page: '1' }, me.cookie).then((r) => r.body.resultlist)
     expect(await list()).toEqual([{ state: 0, mattername: '收养子女落户', time: `${day} 下午`, number: made.number }])
 

@@ -1,7 +1,8 @@
 import type { BookingForm, HallCalendar, HallDay, HallHalfDay } from '../../../protocol/affairs.ts'
 import { bookingFormProblem } from '../../../protocol/affairs.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
-import { addBooking, cancelBooking, countyDay, holdsSlot } from '../repos/affairs.ts'
+import { addBooking, cancelBooking, holdsSlot } from '../repos/affairs.ts'
+import { countyDay } from '../lib/county-clock.ts'
 import { activeMatters, findMatter, findSlot, freePlace, periods, slotsBetween, takePlace, type SlotRow } from '../repos/hall.ts'
 
 /** How many days ahead the hall takes bookings, starting tomorrow. */

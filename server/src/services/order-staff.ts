@@ -1,6 +1,6 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { audit, type Actor } from './audit.ts'
-import { parseYuan, yuan } from './money.ts'
+import { parseYuan, yuan } from '../lib/money.ts'
 import { closeOrder, refundOrder, type RefundRefusal } from './orders.ts'
 import type { PaymentProvider } from './payment.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'

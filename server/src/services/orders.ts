@@ -1,7 +1,7 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { closeUnpaidOrder, syncOrderLife, type PendingRefund } from '../repos/orders-write.ts'
 import { runRefund, settle, type PaymentProvider } from './payment.ts'
-import { yuan } from './money.ts'
+import { yuan } from '../lib/money.ts'
 
 /**
  * The order's life beyond checkout and payment: cancelling an unpaid order (by its resident or by staff),

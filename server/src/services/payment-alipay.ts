@@ -1,9 +1,9 @@
-import { countyTime } from '../lib/county-time.ts'
+import { countyTime } from '../lib/county-clock.ts'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { AlipaySdk } from 'alipay-sdk'
 import type { Settings } from '../settings.ts'
-import { parseYuan, yuan } from './money.ts'
+import { parseYuan, yuan } from '../lib/money.ts'
 import { formMarkup, type CloseResult, type PaymentProvider, type ProviderTrade, type RefundResult } from './payment-provider.ts'
 
 /** A setting that cannot serve: the server refuses to start and names it. */

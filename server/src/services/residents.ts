@@ -1,4 +1,5 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
+import { lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
 import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
@@ -51,12 +52,9 @@ export async function endResidentSessionsDecision(db: Db, actor: Actor, id: numb
   })
 }
 
-const userNameRule = /^[0-9A-Za-z.@[\\\]^_]{6,16}$/
-
 function checkResidentPassword(password: unknown): string {
   const text = typeof password === 'string' ? password.trim() : ''
-  const length = [...text].length
-  if (length < 6 || length > 16) throw badField('password', '密码请输入6-16位字符')
+  if (!lengthFits(text)) throw badField('password', '密码请输入6-16位字符')
   return text
 }
 
@@ -77,9 +75,10 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
   if (!inputRules.email(email) || email.length > 100) throw badField('email', '请输入有效的邮件地址')
   const telephone = typeof input.telephone === 'string' ? input.telephone.trim() : ''
   if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
+  const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (tx) => {
     if (await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) throw conflict(`用户名 ${username} 已被使用`)
-    const user = await createUser(tx, { username, password, email, telephone })
+    const user = await createUser(tx, { username, passwordHash, email, telephone })
     await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
     return user.id
   })

@@ -1,11 +1,13 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
+import { charCount } from '../../../protocol/account-rules.ts'
+import { productLimits, waybillPattern } from '../../../protocol/staff-rules.ts'
 import { findProduct, type Product } from '../repos/shop.ts'
 import { shipOrder } from '../repos/orders-write.ts'
 import {
   categoryOfShop, closeErrorReport, errorReportById, reviewById, setReviewHidden, shopExists, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { audit, changes, type Actor } from './audit.ts'
-import { parseYuan, yuan } from './money.ts'
+import { parseYuan, yuan } from '../lib/money.ts'
 import { badField, conflict, forbidden, notFound } from './refusal.ts'
 import { pictureKind, storeStaffPicture, uploadsPath } from './uploads.ts'
 
@@ -34,13 +36,13 @@ async function productFor(db: DbOrTx, actor: Actor, id: number): Promise<Product
 
 export function checkPrice(value: unknown): number {
   const fen = typeof value === 'string' || typeof value === 'number' ? parseYuan(String(value)) : null
-  if (fen === null || fen > 100_000_000) throw badField('price', '价格须为金额，如 12.50')
+  if (fen === null || fen > productLimits.priceMaxFen) throw badField('price', '价格须为金额，如 12.50')
   return fen
 }
 
 export function checkStock(value: unknown): number {
   const n = typeof value === 'string' && /^\d{1,7}$/.test(value) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 1_000_000) throw badField('stock', '库存须为0到1000000的整数')
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > productLimits.stockMax) throw badField('stock', '库存须为0到1000000的整数')
   return n
 }
 
@@ -59,7 +61,7 @@ function checkDescription(value: unknown): string {
 function checkSpecs(value: unknown): string {
   if (value === undefined || value === null) return ''
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split('|') : null
-  if (!list || list.length > 20 || !list.every((v) => typeof v === 'string' && [...v].length <= 100 && !v.includes('\n') && !v.includes('\u0000'))) {
+  if (!list || list.length > productLimits.specsMax || !list.every((v) => typeof v === 'string' && charCount(v) <= productLimits.specMaxChars && !v.includes('\n') && !v.includes('\u0000'))) {
     throw badField('specs', '规格最多20项，每项最多100个字')
   }
   return (list as string[]).map((t) => t.trim()).filter((t) => t !== '').join('\n')
@@ -201,7 +203,6 @@ export function parsePictures(text: string): string[] {
 
 // Orders
 
-const waybillRule = /^[A-Za-z0-9-]{4,40}$/
 
 /**
  * Ships an order's lines still to ship (a merchant: its own shop's) with the company and waybill number
@@ -212,7 +213,7 @@ export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, c
   const companyName = typeof company === 'string' ? company.trim() : ''
   if (companyName === '' || [...companyName].length > 50 || companyName.includes('\u0000')) throw badField('company', '请填写物流公司')
   const waybill = typeof number === 'string' ? number.trim() : ''
-  if (!waybillRule.test(waybill)) throw badField('number', '运单号为4到40位字母、数字或短横线')
+  if (!waybillPattern.test(waybill)) throw badField('number', '运单号为4到40位字母、数字或短横线')
   const scope = writeScope(actor)
   return db.transaction().execute(async (tx) => {
     const order = await tx.selectFrom('orders').select(['id', 'pay_status', 'order_sn', 'state']).where('id', '=', orderId).executeTakeFirst()

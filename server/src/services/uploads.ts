@@ -2,12 +2,19 @@ import { createHash } from 'node:crypto'
 import { readdir, readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import sharp from 'sharp'
-import type { UploadedFile } from '../actions/define.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import {
   addToQuota, insertName, insertPicture, nameExists, pictureByHash, pictureByName, purgeQuota, type QuotaLimit, type StoredPicture,
 } from '../repos/pictures.ts'
+
+/** A file part of a multipart request, read whole (uploads are small pictures). */
+export interface UploadedFile {
+  field: string
+  filename: string
+  mimetype: string
+  data: Buffer
+}
 
 /** Picture kinds told by their first bytes, never by the name or type the client claims. */
 const signatures: { ext: string; test: (b: Buffer) => boolean }[] = [

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect.ts'
 import type { PhotoRole, VerificationKind } from '../db/schema/verify.ts'
-import { decideApplicationIn, photoOf, type DecideOutcome } from '../repos/verify.ts'
+import { decideApplicationIn, deleteDecidedPhotos, photoOf, sealedFields, type DecideOutcome } from '../repos/verify.ts'
 import { enterpriseApplication, personApplication, photoRolesOf } from '../repos/verify-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { audit, type Actor } from './audit.ts'
@@ -80,4 +80,23 @@ export async function viewVerificationPhoto(db: Db, actor: Actor, kind: Verifica
     await audit(tx, actor, { action: 'verifications.photo', subject: `verification.${kind}`, subjectId: userId, after: { role } }, now)
     return photo
   })
+}
+
+/**
+ * The whole ID number or registration number of an application, for a reviewer's eyes: every view is written
+ * to the audit log (which field, never the value).
+ */
+export async function revealNumber(db: Db, actor: Actor, kind: VerificationKind, userId: number, field: string, now = Date.now()): Promise<string> {
+  const fields = kind === 'person' ? ['sfzh'] : ['qybm', 'qyzzhijg']
+  if (!fields.includes(field) || !sealedFields.has(field)) throw badField('field', '没有这个证件号码')
+  return db.transaction().execute(async (tx) => {
+    const { row } = await loadApplication(tx, kind, userId)
+    await audit(tx, actor, { action: 'verifications.reveal', subject: `verification.${kind}`, subjectId: userId, after: { field } }, now)
+    return (row as unknown as Record<string, string>)[field] ?? ''
+  })
+}
+
+/** The photos of applications decided more than `days` days ago are deleted; the decisions stay. */
+export async function purgeVerificationPhotos(db: Db, days: number, now = Date.now()): Promise<number> {
+  return deleteDecidedPhotos(db, now - days * 24 * 3600_000)
 }

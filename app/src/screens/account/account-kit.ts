@@ -14,10 +14,6 @@ export function useCaptcha(): { captcha: Ref<string>; reloadCaptcha: () => void 
   return { captcha: shownPicture(() => address.value), reloadCaptcha: () => { address.value = captchaAddress() } }
 }
 
-/** Length in characters, so a character outside the basic plane counts once. */
-export function charCount(text: string): number {
-  return [...text].length
-}
 
 /**
  * A request without a usable reply shows nothing on the account screens, except a refusal for too many

@@ -48,15 +48,21 @@ beforeEach(() => {
 
 describe('my-qyrz by the recorded state', () => {
   it.each([
-    ['absent', undefined, ['verify-form'], 'hbp_enter_renzhengbyapp'],
-    ['"4"', '4', ['verify-form'], 'hbp_enter_renzhengbyapp'],
-    ['"5"', '5', ['verify-waiting'], null],
-    ['"6"', '6', ['verify-refused', 'verify-form'], 'hbp_enter_updaterenzhengbyapp'],
-    ['"7"', '7', ['verify-granted'], null],
-    ['"3" (personal verification granted)', '3', ['verify-form'], 'hbp_enter_renzhengbyapp'],
-    ['"2" (personal refusal)', '2', ['verify-form'], 'hbp_enter_renzhengbyapp'],
-  ])('smflag %s: the blocks and the action of its state', async (_label, smflag, visible, action) => {
-    record(smflag === undefined ? {} : { smflag })
+    ['absent', {}, ['verify-form'], 'hbp_enter_renzhengbyapp'],
+    ['"4"', { smflag: '4' }, ['verify-form'], 'hbp_enter_renzhengbyapp'],
+    ['"5"', { smflag: '5' }, ['verify-waiting'], null],
+    ['"6"', { smflag: '6' }, ['verify-refused', 'verify-form'], 'hbp_enter_updaterenzhengbyapp'],
+    ['"7"', { smflag: '7' }, ['verify-granted'], null],
+    ['"3" (personal verification granted)', { smflag: '3' }, ['verify-form'], 'hbp_enter_renzhengbyapp'],
+    ['"2" (personal refusal)', { smflag: '2' }, ['verify-form'], 'hbp_enter_renzhengbyapp'],
+    // The enterprise state of its own, beside a personal state that takes "smflag".
+    ['"3" with the enterprise under review', { smflag: '3', qyflag: '5' }, ['verify-waiting'], null],
+    ['"3" with the enterprise granted', { smflag: '3', qyflag: '7' }, ['verify-granted'], null],
+    ['"1" with the enterprise refused', { smflag: '1', qyflag: '6' }, ['verify-refused', 'verify-form'], 'hbp_enter_updaterenzhengbyapp'],
+    ['"3" with no enterprise application', { smflag: '3', qyflag: '4' }, ['verify-form'], 'hbp_enter_renzhengbyapp'],
+    ['"7" with an older record\'s "qyflag" "1"', { smflag: '7', qyflag: '1' }, ['verify-granted'], null],
+  ])('smflag %s: the blocks and the action of its state', async (_label, values: Record<string, string>, visible, action) => {
+    record(values)
     const sent = scriptServer({ [action ?? 'none']: { json: { status: 1 } }, findEnterInfoforapp: { json: {} } })
     const w = await openScreenForTest(qyrz, 'my-qyrz')
     expect(blocks.filter((b) => shown(w, b))).toEqual(visible)

@@ -25,6 +25,15 @@ export type StateFlags = Record<'waiting' | 'refused' | 'granted', string>
 export const personFlags: StateFlags = { waiting: '1', refused: '2', granted: '3' }
 export const enterpriseFlags: StateFlags = { waiting: '5', refused: '6', granted: '7' }
 
+/**
+ * The enterprise verification's own state: the record's "qyflag" when it holds an enterprise value (the
+ * server keeps it there so that a personal application never hides it), else the single "smflag".
+ */
+export function enterpriseState(qyflag: string | undefined, smflag: string | undefined): string | undefined {
+  const own = ['4', ...Object.values(enterpriseFlags)]
+  return qyflag !== undefined && own.includes(qyflag) ? qyflag : smflag
+}
+
 export function stateView(smflag: string | undefined, flags: StateFlags): StateView {
   const state = (Object.keys(flags) as (keyof StateFlags)[]).find((k) => flags[k] === smflag)
   return views[state ?? 'open']

@@ -16,6 +16,7 @@ import { staffConsole } from './2026-12-24-13-console.ts'
 import { orderLife } from './2026-12-24-15-order-life.ts'
 import { regions } from './2026-12-24-16-regions.ts'
 import { notify } from './2026-12-24-17-notify.ts'
+import { verificationStates } from './2026-12-25-00-verification-states.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-15-order-life': orderLife,
   '2026-12-24-16-regions': regions,
   '2026-12-24-17-notify': notify,
+  '2026-12-25-00-verification-states': verificationStates,
 }

@@ -14,13 +14,15 @@ export interface UsersTable {
   usertype: Generated<string>
   phone: Generated<string>
   address: Generated<string>
-  /** Verification state, "0" to "7". */
-  smflag: Generated<string>
+  /** Personal verification state as the app reads it: "0" none, "1" under review, "2" refused, "3" granted. */
+  person_flag: Generated<string>
   renzhengtime: Generated<string>
+  /** Why the personal verification was last refused. */
   reason: Generated<string>
   xm: Generated<string>
   sfzh: Generated<string>
-  qyflag: Generated<string>
+  /** Enterprise verification state: "4" none, "5" under review, "6" refused, "7" granted. */
+  enterprise_flag: Generated<string>
   created_at: number
   /** 1 while the resident wants a mail when staff decide something of theirs. */
   notice_mail: Generated<number>

@@ -1,7 +1,8 @@
 import type { SeedStep } from './kit.ts'
-import type { DbOrTx } from '../connect.ts'
-import type { Settings } from '../../settings.ts'
-import { createUser, loginTextTaken } from '../../repos/users.ts'
+import type { DbOrTx } from '../db/connect.ts'
+import type { Settings } from '../settings.ts'
+import { createUser, loginTextTaken } from '../repos/users.ts'
+import { hashPassword } from '../services/passwords.ts'
 
 /** Reference and sample data of the account area. */
 export const seedAccount: SeedStep = async () => {}
@@ -19,6 +20,6 @@ export async function ensureDemoAccount(db: DbOrTx, settings: Settings): Promise
   if (settings.demoPassword === '') return null
   if (await loginTextTaken(db, settings.demoUsername)) return null
   const telephone = (await loginTextTaken(db, demoTelephone)) ? '' : demoTelephone
-  const user = await createUser(db, { username: settings.demoUsername, password: settings.demoPassword, email: demoEmail(settings), telephone })
+  const user = await createUser(db, { username: settings.demoUsername, passwordHash: await hashPassword(settings.demoPassword), email: demoEmail(settings), telephone })
   return user.id
 }

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
-import type { Database } from '../schema/index.ts'
-import type { Settings } from '../../settings.ts'
+import type { Database } from '../db/schema/index.ts'
+import type { Settings } from '../settings.ts'
 
 export interface SeedContext {
   tx: Transaction<Database>

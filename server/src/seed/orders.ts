@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
-import type { OrderLinesTable } from '../schema/shop.ts'
+import type { OrderLinesTable } from '../db/schema/shop.ts'
 import type { SeedContext, SeedStep } from './kit.ts'
-import { lifeOf, type StateLine } from '../../lib/order-life.ts'
+import { countyDayStamp } from '../lib/county-clock.ts'
+import { lifeOf, type StateLine } from '../lib/order-life.ts'
 
 /** How a sample order's lines stand: shipped (delivery_status), received, reviewed. */
 interface SampleLine {
@@ -55,7 +56,7 @@ export const seedOrders: SeedStep = async (ctx) => {
   if (products.length === 0) return
   const place = await deliveryPlace({ ...ctx, demoUserId })
   const payment = await tx.selectFrom('payment_methods').select('id').where('enabled', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst()
-  const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const day = countyDayStamp(now)
   let p = 0
   for (const [i, sample] of samples.entries()) {
     const created = now - (samples.length - i) * 86_400_000

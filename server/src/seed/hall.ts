@@ -1,6 +1,6 @@
 import type { SeedStep } from './kit.ts'
-import { countyDay } from '../../repos/affairs.ts'
-import { openSlot } from '../../repos/hall.ts'
+import { countyDay } from '../lib/county-clock.ts'
+import { openSlot } from '../repos/hall.ts'
 
 const day = 24 * 3600_000
 

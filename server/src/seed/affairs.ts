@@ -1,5 +1,6 @@
 import type { SeedStep } from './kit.ts'
-import { addApplication, addBooking, addPrereview, bookingState, countyDay, countyTime } from '../../repos/affairs.ts'
+import { addApplication, addBooking, addPrereview, bookingState } from '../repos/affairs.ts'
+import { countyDay, countyIsoTime } from '../lib/county-clock.ts'
 
 const day = 24 * 3600_000
 
@@ -28,6 +29,6 @@ export const seedAffairs: SeedStep = async ({ tx, demoUserId, now }) => {
     ['个体工商户注册', '待补正', -4, '请补交经营场所证明'],
   ]
   for (const [matter, status, daysAgo, result] of prereviews) {
-    await addPrereview(tx, { userId, matter, status, acceptedAt: countyTime(now + daysAgo * day), result, now })
+    await addPrereview(tx, { userId, matter, status, acceptedAt: countyIsoTime(now + daysAgo * day), result, now })
   }
 }

@@ -1,5 +1,5 @@
 import type { SeedStep } from './kit.ts'
-import { handled, waitingStatus } from '../../repos/gov.ts'
+import { handled, waitingStatus } from '../repos/gov.ts'
 
 const hour = 3600_000
 const day = 24 * hour

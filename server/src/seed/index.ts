@@ -1,5 +1,5 @@
-import type { Db } from '../connect.ts'
-import type { Settings } from '../../settings.ts'
+import type { Db } from '../db/connect.ts'
+import type { Settings } from '../settings.ts'
 import type { SeedStep } from './kit.ts'
 import { seedCore } from './core.ts'
 import { ensureDemoAccount, seedAccount } from './account.ts'

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../lib/escape-html.ts'
+import { escapeHtml } from './escape-html.ts'
 
 /** A piece of markup that is already safe to send. */
 export class Markup {
@@ -7,8 +7,6 @@ export class Markup {
     return this.text
   }
 }
-
-export { escapeHtml }
 
 type Part = string | number | Markup | null | undefined | readonly Part[]
 
