@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref, withDirectives, vShow } from 'vue'
+import { vModal, vTap } from './keyboard.ts'
 import { elderKey, elderMode, loadElderMode, messageTime, setElderMode } from './elder-mode.ts'
 import { useMessages } from './messages.ts'
 import { showToast } from './toast.ts'
@@ -119,6 +121,59 @@ describe('the carousel', () => {
     vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), media: query, addEventListener() {}, removeEventListener() {} }))
     const w = mount(AppCarousel, { props: { slides, autoplayMs: 5000, name: 'home' }, attachTo: document.body })
     expect((await swipeOf(w)).props('autoplay')).toBe(0)
+    w.unmount()
+  })
+})
+
+describe('pickers and pop-ups as modal dialogs', () => {
+  /** A screen with an opener, something behind, and a picker kept in the page and shown by v-show. */
+  const Screen = defineComponent({
+    setup() {
+      const open = ref(false)
+      const chosen = ref('')
+      return () =>
+        h('div', { class: 'screen' }, [
+          h('button', { id: 'opener', onClick: () => (open.value = true) }, '选择物流公司'),
+          h('p', { id: 'behind' }, '页面'),
+          withDirectives(
+            h('div', { id: 'picker' }, [
+              withDirectives(h('li', { id: 'first', onClick: () => (chosen.value = '同城') }, '同城'), [[vTap]]),
+              h('span', { id: 'chosen' }, chosen.value),
+              h('button', { id: 'cancel', onClick: () => (open.value = false) }, '取消'),
+            ]),
+            [[vShow, open.value], [vModal, { open: open.value, close: () => (open.value = false) }]],
+          ),
+        ])
+    },
+  })
+
+  it('takes the focus in, leaves the screen behind inert, closes on Escape and gives the focus back', async () => {
+    const w = mount(Screen, { attachTo: document.body })
+    const opener = w.find('#opener').element as HTMLButtonElement
+    opener.focus()
+    await w.find('#opener').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    const picker = w.find('#picker').element as HTMLElement
+    expect(picker.getAttribute('role')).toBe('dialog')
+    expect(picker.getAttribute('aria-modal')).toBe('true')
+    expect(picker.contains(document.activeElement)).toBe(true)
+    expect((w.find('#behind').element as HTMLElement).inert).toBe(true)
+    expect(opener.inert).toBe(true)
+
+    // An entry answers the keyboard as a tap.
+    const first = w.find('#first').element as HTMLElement
+    expect(first.getAttribute('role')).toBe('button')
+    expect(first.tabIndex).toBe(0)
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    expect(w.find('#chosen').text()).toBe('同城')
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(picker.style.display).toBe('none')
+    expect((w.find('#behind').element as HTMLElement).inert).toBe(false)
+    expect(picker.hasAttribute('aria-modal')).toBe(false)
+    expect(document.activeElement).toBe(opener)
     w.unmount()
   })
 })

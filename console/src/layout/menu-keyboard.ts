@@ -1,0 +1,40 @@
+/**
+ * The left menu for the keyboard. The menu component answers the keyboard only when laid out across the
+ * top; down the side its entries are list items that take no focus. Here every entry and every area's
+ * heading takes the focus in turn (Tab), Enter or Space opens it, and the page on screen is marked as
+ * the current one. Entries come and go as areas open, so they are looked at again on every change.
+ */
+export function keyboardMenu(menu: HTMLElement): () => void {
+  const entries = '.el-menu-item, .el-sub-menu__title'
+  const mark = () => {
+    for (const el of Array.from(menu.querySelectorAll<HTMLElement>(entries))) {
+      if (el.getAttribute('tabindex') !== '0') el.setAttribute('tabindex', '0')
+      if (el.classList.contains('el-menu-item')) {
+        if (el.classList.contains('is-active')) el.setAttribute('aria-current', 'page')
+        else el.removeAttribute('aria-current')
+      }
+    }
+  }
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return
+    const target = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>(entries) : null
+    if (!target || !menu.contains(target)) return
+    event.preventDefault()
+    target.click()
+  }
+  const observer = new MutationObserver(mark)
+  observer.observe(menu, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  menu.addEventListener('keydown', onKey)
+  mark()
+  return () => {
+    observer.disconnect()
+    menu.removeEventListener('keydown', onKey)
+  }
+}
+
+/** The console's name, after each page's own title in the browser's tab and history. */
+export const consoleName = '智慧澄屿管理后台'
+
+export function pageTitle(title: string | undefined): string {
+  return title ? `${title} - ${consoleName}` : consoleName
+}
