@@ -1,4 +1,4 @@
-// `npm run bench [-- bundle|server|growth|lighthouse|pwa|console|memory|notices]`: figures are printed, never asserted. `all` (the default) is
+// `npm run bench [-- bundle|server|growth|lighthouse|pwa|console|memory|logins|notices]`: figures are printed, never asserted. `all` (the default) is
 // bundle and server; the growth of the lists, Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
@@ -307,6 +307,7 @@ if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
 if (which === 'memory') await (await import('./memory.ts')).memoryReport()
+if (which === 'logins') await (await import('./logins.ts')).loginsReport()
 if (which === 'notices') await (await import('./notices.ts')).noticesReport()
 if (which === 'console') await (await import('./console-queue.ts')).consoleQueueReport()
 if (which === 'all' || which === 'server') {

@@ -127,6 +127,8 @@ describe('a clerk answers a complaint', () => {
     await drawer.locator('[data-test="reply-text"]').fill('已责令商户改在早六点后卸货，感谢您的监督')
     await shot(page, 'item-drawer')
     await drawer.locator('button:has-text("发布答复")').click()
+    // Public and final: asked once more.
+    await page.locator('.el-message-box button:has-text("确定")').click()
     await success(page, '答复已发布')
     await expect.poll(() => drawer.locator('[data-test="item-reply"]').textContent()).toBe('已责令商户改在早六点后卸货，感谢您的监督')
     await page.keyboard.press('Escape')

@@ -48,3 +48,16 @@ export const accountActions = {
   /** "newpwd" carries the current password that confirms the save. Status 5 is a refusal with "message". */
   hbp_user_infobyapp: action<StatusReply>()('userid', 'telephone', 'email', 'phone', 'newpwd', 'address'),
 }
+
+/**
+ * Actions that say nothing of a login the app may hold: the login itself (its reply is about the new one),
+ * the logout, and the registration and recovery steps, which a resident may take logged in or not. Every
+ * other action, sent on a login the server no longer knows, is answered with `lapsedLoginMessage`.
+ */
+export const loginNeutralActions: ReadonlySet<string> = new Set([
+  'hbp_user_logintwo', 'hbp_user_logout', 'hbp_user_yzm', 'hbp_user_regeist', 'hbp_user_yanzhenghashcode',
+  'hbp_user_mailboxtesting', 'validationEmail', 'hbp_user_yanzheng', 'hbp_user_addemailinfotwo', 'hbp_user_resetpwd',
+])
+
+/** The refusal of anything sent on a login that has lapsed (the resident logs in and sends it again). */
+export const lapsedLoginMessage = '登录已过期，请重新登录'

@@ -34,6 +34,7 @@ export type AdminErrorCode =
   | 'forbidden' // the session's roles do not allow the route, or the data is another shop's
   | 'not_found'
   | 'conflict' // the matter is not in a state the decision applies to (already granted, nothing to ship…)
+  | 'stale' // HTTP 409: the record changed since the member's view of it (a colleague decided first); reload it
   | 'too_many' // HTTP 429
   | 'bad_origin' // a state-changing request from another origin, or not JSON
   | 'internal' // HTTP 500: nothing the staff can change; try again later
@@ -53,6 +54,18 @@ export interface Ok {
 }
 
 export type SortOrder = 'asc' | 'desc'
+
+/**
+ * A record staff decide on carries the version it is at; every decision on it sends back the version it was
+ * made on, and one made on a version that is no longer current is refused (`stale`), never applied over a
+ * colleague's decision.
+ */
+export interface Versioned {
+  version: number
+}
+
+/** The body of a decision that needs nothing but the record's version. */
+export type VersionBody = Versioned
 
 /** The query of every list. `page` starts at 1; `pageSize` is 1..100 (default 20). */
 export interface ListQuery<S extends string> {
@@ -171,7 +184,7 @@ export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id'>
   q?: string
 }
 
-export interface ItemRow {
+export interface ItemRow extends Versioned {
   id: number
   kind: ItemKind
   title: string
@@ -182,6 +195,9 @@ export interface ItemRow {
   hidden: boolean
   createdAt: number
   repliedAt: number | null
+  /** The clerk working on it (who started a reply and has not published it yet), "" for none. */
+  claimedBy: string
+  claimedAt: number | null
 }
 
 export interface ItemDetail extends ItemRow {
@@ -197,12 +213,12 @@ export interface ItemDetail extends ItemRow {
   progress: { id: number; text: string; createdAt: number }[]
 }
 
-export interface TextBody {
+export interface TextBody extends Versioned {
   /** 1 to 2000 characters. */
   text: string
 }
 
-export interface HideBody {
+export interface HideBody extends Versioned {
   /** true hides, false shows again. */
   hidden: boolean
   /** Required when hiding, 1 to 200 characters. */
@@ -223,7 +239,7 @@ export interface VerificationQuery extends ListQuery<'submitted_at' | 'decided_a
   q?: string
 }
 
-export interface VerificationRow {
+export interface VerificationRow extends Versioned {
   kind: VerificationKind
   userId: number
   username: string
@@ -254,7 +270,7 @@ export interface RevealReply {
   value: string
 }
 
-export interface ReasonBody {
+export interface ReasonBody extends Versioned {
   /** 1 to 200 characters; the resident sees it. */
   reason: string
 }
@@ -270,7 +286,7 @@ export interface BookingQuery extends ListQuery<'booked_date' | 'created_at'>, D
   q?: string
 }
 
-export interface BookingRow {
+export interface BookingRow extends Versioned {
   id: number
   number: string
   matter: string
@@ -287,7 +303,7 @@ export interface ApplicationQuery extends ListQuery<'event_date' | 'updated_at'>
   q?: string
 }
 
-export interface ApplicationRow {
+export interface ApplicationRow extends Versioned {
   id: number
   eventNumber: string
   matter: string
@@ -298,7 +314,7 @@ export interface ApplicationRow {
   updatedAt: number
 }
 
-export interface StatusBody {
+export interface StatusBody extends Versioned {
   /** 1 to 20 characters, as the hall words it ("受理中", "已办结"). */
   status: string
 }
@@ -308,7 +324,7 @@ export interface PrereviewQuery extends ListQuery<'accepted_at' | 'updated_at'>,
   q?: string
 }
 
-export interface PrereviewRow {
+export interface PrereviewRow extends Versioned {
   id: number
   businessNumber: string
   matter: string
@@ -347,7 +363,7 @@ export interface PrereviewAddBody {
   result?: string
 }
 
-export interface PrereviewDecideBody {
+export interface PrereviewDecideBody extends Versioned {
   status: string
   /** 1 to 100 characters; omitted keeps the result. */
   result?: string
@@ -400,7 +416,7 @@ export interface ProductQuery extends ListQuery<'id' | 'name' | 'price' | 'stock
   q?: string
 }
 
-export interface ProductRow {
+export interface ProductRow extends Versioned {
   id: number
   shopId: number
   shopName: string
@@ -435,6 +451,8 @@ export interface ProductFields {
   recommended: boolean
 }
 
+export interface ProductEditBody extends ProductFields, Versioned {}
+
 export interface ProductAddBody extends ProductFields {
   /** A merchant's own shop (another is refused); omitted, the merchant's shop. */
   shopId?: number
@@ -444,16 +462,16 @@ export interface ProductAddBody extends ProductFields {
   stock: number
 }
 
-export interface PriceBody {
+export interface PriceBody extends Versioned {
   /** Yuan, e.g. "12.50". */
   price: string
 }
 
-export interface StockBody {
+export interface StockBody extends Versioned {
   stock: number
 }
 
-export interface SaleBody {
+export interface SaleBody extends Versioned {
   onSale: boolean
 }
 
@@ -481,7 +499,7 @@ export interface OrderQuery extends ListQuery<'created_at' | 'total_price' | 'pa
   shopId?: number
 }
 
-export interface OrderRow {
+export interface OrderRow extends Versioned {
   id: number
   orderSn: string
   username: string
@@ -522,7 +540,7 @@ export interface OrderDetail extends OrderRow {
   lines: OrderLineView[]
 }
 
-export interface RefundBody {
+export interface RefundBody extends Versioned {
   /** Yuan with at most two decimals, above 0 and at most what is left; omitted refunds all that is left. */
   amount?: string
   /** 1 to 200 characters, kept with the refund. */
@@ -534,7 +552,7 @@ export interface RefundBody {
   refunded: string
 }
 
-export interface ShipBody {
+export interface ShipBody extends Versioned {
   /** The logistics company's name as the resident will see it. */
   company: string
   /** The waybill number, 4 to 40 letters, digits or dashes. */
@@ -553,7 +571,7 @@ export interface ReviewQuery extends ListQuery<'created_at' | 'score'>, DateRang
   q?: string
 }
 
-export interface ReviewRow {
+export interface ReviewRow extends Versioned {
   id: number
   shopId: number
   productId: number
@@ -574,7 +592,7 @@ export interface ErrorReportQuery extends ListQuery<'created_at'> {
   shopId?: number
 }
 
-export interface ErrorReportRow {
+export interface ErrorReportRow extends Versioned {
   id: number
   shopId: number
   shopName: string
@@ -587,7 +605,7 @@ export interface ErrorReportRow {
   closeNote: string
 }
 
-export interface CloseBody {
+export interface CloseBody extends Versioned {
   /** What was done about it, up to 200 characters. */
   note?: string
 }
@@ -602,7 +620,7 @@ export interface ResidentQuery extends ListQuery<'id' | 'username' | 'created_at
   locked?: boolean
 }
 
-export interface ResidentRow {
+export interface ResidentRow extends Versioned {
   id: number
   username: string
   telephone: string
@@ -628,12 +646,12 @@ export interface ResidentAddBody {
   telephone?: string
 }
 
-export interface ResidentPasswordBody {
+export interface ResidentPasswordBody extends Versioned {
   /** 6 to 16 characters; the resident's sessions end. */
   password: string
 }
 
-export interface LockBody {
+export interface LockBody extends Versioned {
   /** Why, for the audit log; up to 200 characters. */
   reason?: string
 }
@@ -644,7 +662,7 @@ export interface StaffQuery extends ListQuery<'id' | 'username' | 'created_at' |
   q?: string
 }
 
-export interface StaffRow {
+export interface StaffRow extends Versioned {
   id: number
   username: string
   roles: StaffRole[]
@@ -666,16 +684,16 @@ export interface StaffAddBody {
   shopId?: number | null
 }
 
-export interface StaffRolesBody {
+export interface StaffRolesBody extends Versioned {
   roles: StaffRole[]
   shopId?: number | null
 }
 
-export interface StaffPasswordBody {
+export interface StaffPasswordBody extends Versioned {
   password: string
 }
 
-export interface DisableBody {
+export interface DisableBody extends Versioned {
   /** true disables (and ends the member's sessions), false enables again. */
   disabled: boolean
 }
@@ -770,18 +788,19 @@ export const adminRoutes = {
   'items.progress': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/progress', '添加办理进度'),
   'items.reply': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/reply', '答复事项'),
   'items.hide': route<HideBody, ItemDetail>()('POST', '/admin/api/items/:id/hide', '隐藏事项'),
+  'items.claim': route<None, ItemDetail>()('POST', '/admin/api/items/:id/claim', '认领事项'),
 
   'verifications.list': route<VerificationQuery, Page<VerificationRow>>()('GET', '/admin/api/verifications', '实名认证'),
   'verifications.get': route<None, VerificationDetail>()('GET', '/admin/api/verifications/:kind/:userId', '查看认证申请'),
   'verifications.photo': route<None, Binary>()('GET', '/admin/api/verifications/:kind/:userId/photos/:role', '查看认证照片'),
   'verifications.reveal': route<RevealBody, RevealReply>()('POST', '/admin/api/verifications/:kind/:userId/reveal', '查看完整证件号码'),
-  'verifications.grant': route<None, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/grant', '通过认证'),
+  'verifications.grant': route<VersionBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/grant', '通过认证'),
   'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
 
   'bookings.list': route<BookingQuery, Page<BookingRow>>()('GET', '/admin/api/bookings', '预约'),
   'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
-  'bookings.handle': route<None, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
-  'bookings.cancel': route<None, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
+  'bookings.handle': route<VersionBody, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
+  'bookings.cancel': route<ReasonBody, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
   'applications.list': route<ApplicationQuery, Page<ApplicationRow>>()('GET', '/admin/api/applications', '办件'),
   'applications.add': route<ApplicationAddBody, ApplicationRow>()('POST', '/admin/api/applications', '登记办件'),
   'applications.status': route<StatusBody, ApplicationRow>()('POST', '/admin/api/applications/:id/status', '更新办件状态'),
@@ -798,7 +817,7 @@ export const adminRoutes = {
   'products.list': route<ProductQuery, Page<ProductRow>>()('GET', '/admin/api/products', '商品'),
   'products.get': route<None, ProductDetail>()('GET', '/admin/api/products/:id', '查看商品'),
   'products.add': route<ProductAddBody, ProductDetail>()('POST', '/admin/api/products', '新增商品'),
-  'products.edit': route<ProductFields, ProductDetail>()('POST', '/admin/api/products/:id', '编辑商品'),
+  'products.edit': route<ProductEditBody, ProductDetail>()('POST', '/admin/api/products/:id', '编辑商品'),
   'products.price': route<PriceBody, ProductDetail>()('POST', '/admin/api/products/:id/price', '修改价格'),
   'products.stock': route<StockBody, ProductDetail>()('POST', '/admin/api/products/:id/stock', '修改库存'),
   'products.sale': route<SaleBody, ProductDetail>()('POST', '/admin/api/products/:id/sale', '上架/下架'),
@@ -816,16 +835,16 @@ export const adminRoutes = {
   'residents.list': route<ResidentQuery, Page<ResidentRow>>()('GET', '/admin/api/residents', '居民用户'),
   'residents.add': route<ResidentAddBody, ResidentRow>()('POST', '/admin/api/residents', '新增用户'),
   'residents.password': route<ResidentPasswordBody, ResidentRow>()('POST', '/admin/api/residents/:id/password', '重置用户密码'),
-  'residents.activate': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/activate', '激活用户'),
+  'residents.activate': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/activate', '激活用户'),
   'residents.lock': route<LockBody, ResidentRow>()('POST', '/admin/api/residents/:id/lock', '锁定用户'),
-  'residents.unlock': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/unlock', '解锁用户'),
-  'residents.endSessions': route<None, ResidentRow>()('POST', '/admin/api/residents/:id/end-sessions', '强制下线'),
+  'residents.unlock': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/unlock', '解锁用户'),
+  'residents.endSessions': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/end-sessions', '强制下线'),
   'staff.list': route<StaffQuery, Page<StaffRow>>()('GET', '/admin/api/staff', '员工账号'),
   'staff.add': route<StaffAddBody, StaffRow>()('POST', '/admin/api/staff', '新增员工'),
   'staff.roles': route<StaffRolesBody, StaffRow>()('POST', '/admin/api/staff/:id/roles', '设置角色'),
   'staff.password': route<StaffPasswordBody, StaffRow>()('POST', '/admin/api/staff/:id/password', '重置密码'),
   'staff.disable': route<DisableBody, StaffRow>()('POST', '/admin/api/staff/:id/disable', '停用/启用员工'),
-  'staff.otpReset': route<None, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
+  'staff.otpReset': route<VersionBody, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
 } as const
 

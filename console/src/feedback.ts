@@ -25,15 +25,26 @@ export async function confirmed(message: string, title = '请确认'): Promise<b
 
 /**
  * Runs one decision: its success message, or the server's refusal. Returns whether it went through,
- * so the caller reloads what changed.
+ * so the caller reloads what changed. A decision refused as stale calls `onStale`, which reloads the record.
  */
-export async function decide(work: () => Promise<unknown>, success: string): Promise<boolean> {
+export async function decide(work: () => Promise<unknown>, success: string, onStale?: () => unknown): Promise<boolean> {
   try {
     await work()
     done(success)
     return true
   } catch (error) {
+    if (isStale(error)) {
+      // A colleague decided first: say so and show the record as it is now, with what they decided.
+      ElMessage({ type: 'warning', message: error.message, grouping: true, duration: 6000 })
+      await onStale?.()
+      return false
+    }
     failed(error)
     return false
   }
+}
+
+/** The server refused a decision made on a view of the record that is no longer current. */
+export function isStale(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.code === 'stale'
 }

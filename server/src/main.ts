@@ -9,6 +9,7 @@ import { setPasswordCost } from './services/passwords.ts'
 import { importUploadsDir, uploadsDir } from './services/uploads.ts'
 import { ensureFirstAdmin } from './services/staff.ts'
 import { PaymentSettingError } from './services/payment.ts'
+import { shutDown } from './shutdown.ts'
 import { PersonalKeyError, sealStoredNumbers, usePersonalKey } from './services/personal-key.ts'
 
 const settings = readSettings()
@@ -40,9 +41,19 @@ const app = await buildApp(settings, connection).catch(async (error: unknown) =>
 })
 const stopJobs = startJobs(connection.db, serverJobs(settings), (job, error) => app.log.error({ job: job.name, err: error }, 'background job failed'))
 
+// SIGTERM (systemd's stop, a rolling restart) drains the instance; a second signal does not hurry it.
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void stopJobs().then(() => app.close()).then(() => connection.close()).finally(() => process.exit(0))
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    void shutDown(app, { timeoutMs: settings.shutdownTimeoutMs, stopJobs, closeDatabase: () => connection.close() }).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('platform server did not stop cleanly', error)
+        process.exit(1)
+      },
+    )
   })
 }
 

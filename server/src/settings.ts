@@ -89,6 +89,22 @@ export interface Settings {
   adminPassword: string
   /** Seals the staff's one-time-code secrets in the database; empty keeps them plain (set it in production). */
   staffOtpKey: string
+  /** Addresses (or CIDR ranges) that may read `/metrics` without the token. */
+  metricsAllow: string[]
+  /** A bearer token that opens `/metrics` from anywhere; empty: the addresses alone. */
+  metricsToken: string
+  /** On SIGTERM, how long requests in flight (and idle proxy connections) get before the instance exits anyway. */
+  shutdownTimeoutMs: number
+  /**
+   * Memory the password checks of this instance may hold at once (scrypt at N = 2^17 takes 128 MiB each);
+   * further checks wait in a short queue and, beyond it, are refused with 503 and Retry-After.
+   */
+  passwordMemoryMiB: number
+  /** Password checks that may wait for their turn, and how long each may wait. */
+  passwordQueue: number
+  passwordWaitMs: number
+  /** Event-loop delay (mean over a second) beyond which requests are refused with 503 at once; 0: never. */
+  maxEventLoopDelayMs: number
   /**
    * Seals residents' ID numbers and enterprise registration numbers in the database (AES-256-GCM). Empty: a
    * key kept in `PERSONAL_DATA_KEY_FILE` (made on the first start); set the same key on every instance.
@@ -167,6 +183,13 @@ export function readSettings(env: Env = process.env): Settings {
     adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
     adminPassword: text(env, 'ADMIN_PASSWORD', ''),
     staffOtpKey: text(env, 'STAFF_OTP_KEY', ''),
+    metricsAllow: text(env, 'METRICS_ALLOW', '127.0.0.1,::1').split(/[\s,]+/).filter(Boolean),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    shutdownTimeoutMs: num(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    passwordMemoryMiB: num(env, 'PASSWORD_MEMORY_MIB', 160),
+    passwordQueue: num(env, 'PASSWORD_QUEUE', 32),
+    passwordWaitMs: num(env, 'PASSWORD_WAIT_MS', 2_000),
+    maxEventLoopDelayMs: num(env, 'MAX_EVENT_LOOP_DELAY_MS', 1_000),
     personalDataKey: text(env, 'PERSONAL_DATA_KEY', ''),
     personalDataKeyFile: text(env, 'PERSONAL_DATA_KEY_FILE', ''),
     verificationPhotoDays: num(env, 'VERIFICATION_PHOTO_DAYS', 30),

@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { versionedRecords, type VersionedRecord } from '../src/repos/versions.ts'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { adminPath, adminRoutes, type AdminParams, type AdminRouteName, type StaffRole } from '../../protocol/admin.ts'
 import type { Db } from '../src/db/connect.ts'
@@ -62,4 +64,11 @@ export async function staffLogin(app: FastifyInstance, member: { username: strin
   if (res.statusCode !== 200) throw new Error(`staff login failed: ${JSON.stringify(body)}`)
   const set = res.cookies.find((c) => c.name === 'ZHCYSTAFF')
   return set ? `ZHCYSTAFF=${set.value}` : ''
+}
+
+/** The version a record is at now: what the console last showed of it, for a decision on it. */
+export async function current(db: Db, record: VersionedRecord, key: number): Promise<number> {
+  const { table, keys } = versionedRecords[record]
+  const row = await sql<{ version: number }>`select version from ${sql.table(table)} where ${sql.ref(keys[0])} = ${key}`.execute(db)
+  return Number(row.rows[0]?.version ?? 0)
 }

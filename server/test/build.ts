@@ -59,6 +59,8 @@ export async function build(
     logLevel: 'silent',
     // New hashes cheap in tests; the stored parameters still decide each check.
     passwordLogN: 10,
+    // A loaded test machine must not get unrelated tests refused as overloaded; the overload test sets its own.
+    maxEventLoopDelayMs: 0,
     personalDataKey: 'test personal data key',
     ...overrides,
   }

@@ -125,3 +125,19 @@ describe('a login record that outlived the server\'s session', () => {
     expect(takeLoginNotice()).toBeUndefined()
   })
 })
+
+describe('a reply that is JSON but no object', () => {
+  it.each<[string, string, boolean]>([
+    ['null', 'null', false],
+    ['a number', '3', false],
+    ['a text', '"ok"', false],
+    ['true', 'true', false],
+    ['an empty object', '{}', true],
+    ['a list', '[]', true],
+  ])('%s (%s) is taken as a reply: %s', async (_label, text, ok) => {
+    scriptServer({ hbp_user_behavior_list: { text } })
+    const outcome = await post('hbp_user_behavior_list', { beginnum: '0', endnum: '190', type: '3' })
+    expect(outcome.ok).toBe(ok)
+    if (!outcome.ok) expect([outcome.failure, outcome.body]).toEqual(['parsererror', text])
+  })
+})

@@ -10,7 +10,7 @@ export type Outcome<R> =
   | { ok: true; reply: R }
   /**
    * `failure`: the HTTP reason phrase of a failed reply, "" when no reply came, "parsererror" for a body that
-   * was not JSON; `body`: the text that came back, if any; `refusal`: for a request refused as one too many
+   * was not JSON or not a JSON object or list; `body`: the text that came back, if any; `refusal`: for a request refused as one too many
    * (HTTP 429), the text to show the resident.
    */
   | { ok: false; failure: string; httpStatus: number; body: string; refusal?: string }
@@ -117,11 +117,16 @@ async function send<R>(url: string, init: RequestInit, options: SendOptions): Pr
     if (res.status === 429) return { ok: false, failure: reason(res), httpStatus: 429, body: text, refusal: limitedRefusal(text) }
     if (!res.ok) return { ok: false, failure: reason(res), httpStatus: res.status, body: text }
     if (expect === 'text') return { ok: true, reply: text as R }
+    let reply: unknown
     try {
-      return { ok: true, reply: JSON.parse(text) as R }
+      reply = JSON.parse(text)
     } catch {
       return { ok: false, failure: 'parsererror', httpStatus: res.status, body: text }
     }
+    // Every action answers an object (a few a list): `null`, a number or a text is no reply a screen can
+    // read, and counts as a failed request rather than reaching the screen to throw there.
+    if (reply === null || typeof reply !== 'object') return { ok: false, failure: 'parsererror', httpStatus: res.status, body: text }
+    return { ok: true, reply: reply as R }
   } finally {
     // The screen handles the reply in the microtasks that follow; the blocker lifts only after them.
     if (wait) setTimeout(() => waiting.value--, 0)

@@ -1,5 +1,6 @@
 import { clearLoginRecord, readRecord, recordGeneration } from './login-record.ts'
 import { openScreen } from '../shell/navigator.ts'
+import { lapsedLoginMessage, loginNeutralActions } from '../../../protocol/account.ts'
 
 /**
  * The server tells on each reply whether the session it read is logged in ("X-Session-State"). When it says
@@ -8,16 +9,7 @@ import { openScreen } from '../shell/navigator.ts'
  * emptied and the resident logs in again.
  */
 export const sessionStateHeader = 'x-session-state'
-export const lapsedNotice = '登录已过期，请重新登录'
-
-/**
- * Replies that say nothing about the login the record holds: the login (its reply is about the new one), the
- * logout, and the registration and recovery steps, which a resident may take whether logged in or not.
- */
-const notJudged = new Set<string>([
-  'hbp_user_logintwo', 'hbp_user_logout', 'hbp_user_yzm', 'hbp_user_regeist', 'hbp_user_yanzhenghashcode',
-  'hbp_user_mailboxtesting', 'validationEmail', 'hbp_user_yanzheng', 'hbp_user_addemailinfotwo', 'hbp_user_resetpwd',
-])
+export const lapsedNotice = lapsedLoginMessage
 
 let pendingNotice: string | undefined
 
@@ -28,7 +20,7 @@ let pendingNotice: string | undefined
  * reach the screen that asked.
  */
 export function sessionLapsed(action: string, state: string | null, sentUnder: number): boolean {
-  if (state?.trim().toLowerCase() !== 'anonymous' || notJudged.has(action)) return false
+  if (state?.trim().toLowerCase() !== 'anonymous' || loginNeutralActions.has(action)) return false
   if (sentUnder !== recordGeneration()) return false
   // Several replies of one screen may come at once; the first one finds the record and empties it.
   if (readRecord('loginuser') === undefined) return false

@@ -9,13 +9,13 @@ export type PrereviewFilters = Pick<PrereviewQuery, 'status' | 'q' | 'from' | 't
 export const listBookings = (query: ListQuery<BookingFilters>, signal: AbortSignal) =>
   call('bookings.list', {}, flatQuery(query) as BookingQuery, signal)
 export const addBooking = (body: BookingAddBody) => call('bookings.add', {}, body)
-export const handleBooking = (id: number) => call('bookings.handle', { id })
-export const cancelBooking = (id: number) => call('bookings.cancel', { id })
+export const handleBooking = (id: number, version: number) => call('bookings.handle', { id }, { version })
+export const cancelBooking = (id: number, version: number, reason: string) => call('bookings.cancel', { id }, { version, reason })
 
 export const listApplications = (query: ListQuery<ApplicationFilters>, signal: AbortSignal) =>
   call('applications.list', {}, flatQuery(query) as ApplicationQuery, signal)
 export const addApplication = (body: ApplicationAddBody) => call('applications.add', {}, body)
-export const setApplicationStatus = (id: number, status: string) => call('applications.status', { id }, { status })
+export const setApplicationStatus = (id: number, version: number, status: string) => call('applications.status', { id }, { status, version })
 
 export const listPrereviews = (query: ListQuery<PrereviewFilters>, signal: AbortSignal) =>
   call('prereviews.list', {}, flatQuery(query) as PrereviewQuery, signal)

@@ -30,12 +30,12 @@ describe('the API client', () => {
 
     replyWith(200, { shipped: 1 })
     const post = vi.mocked(fetch)
-    await call('orders.ship', { id: 'a/b' as unknown as number }, { company: '顺丰速运', number: 'SF123456' })
+    await call('orders.ship', { id: 'a/b' as unknown as number }, { company: '顺丰速运', number: 'SF123456', version: 3 })
     const [url, init] = post.mock.calls[0] ?? []
     expect(url).toBe('/admin/api/orders/a%2Fb/ship')
     expect(init?.method).toBe('POST')
     expect((init?.headers as Record<string, string>)['content-type']).toBe('application/json')
-    expect(JSON.parse(String(init?.body))).toEqual({ company: '顺丰速运', number: 'SF123456' })
+    expect(JSON.parse(String(init?.body))).toEqual({ company: '顺丰速运', number: 'SF123456', version: 3 })
   })
 
   it('sends an empty JSON object to a POST route without fields', async () => {

@@ -13,6 +13,7 @@ export const shipOrder = (id: number, body: ShipBody) => call('orders.ship', { i
 
 export const listReviews = (query: ListQuery<ReviewFilters>, signal: AbortSignal) =>
   call('reviews.list', {}, flatQuery(query) as ReviewQuery, signal)
-export const hideReview = (id: number, hidden: boolean, reason?: string) => call('reviews.hide', { id }, { hidden, ...(reason ? { reason } : {}) })
+export const hideReview = (id: number, version: number, hidden: boolean, reason?: string) =>
+  call('reviews.hide', { id }, { hidden, version, ...(reason ? { reason } : {}) })
 export const refundOrder = (id: number, body: RefundBody) => call('orders.refund', { id }, body)
-export const cancelOrder = (id: number, reason: string) => call('orders.cancel', { id }, { reason })
+export const cancelOrder = (id: number, version: number, reason: string) => call('orders.cancel', { id }, { reason, version })

@@ -10,10 +10,10 @@ export const listProducts = (query: ListQuery<ProductFilters>, signal: AbortSign
   call('products.list', {}, flatQuery(query) as ProductQuery, signal)
 export const fetchProduct = (id: number) => call('products.get', { id })
 export const addProduct = (body: ProductAddBody) => call('products.add', {}, body)
-export const editProduct = (id: number, body: ProductFields) => call('products.edit', { id }, body)
-export const setPrice = (id: number, price: string) => call('products.price', { id }, { price })
-export const setStock = (id: number, stock: number) => call('products.stock', { id }, { stock })
-export const setOnSale = (id: number, onSale: boolean) => call('products.sale', { id }, { onSale })
+export const editProduct = (id: number, version: number, body: ProductFields) => call('products.edit', { id }, { ...body, version })
+export const setPrice = (id: number, version: number, price: string) => call('products.price', { id }, { price, version })
+export const setStock = (id: number, version: number, stock: number) => call('products.stock', { id }, { stock, version })
+export const setOnSale = (id: number, version: number, onSale: boolean) => call('products.sale', { id }, { onSale, version })
 /** A picture goes as a form with one file; the server re-encodes it. */
 export function uploadPicture(id: number, file: Blob, name: string): Promise<PictureReply> {
   const form = new FormData()
@@ -23,4 +23,4 @@ export function uploadPicture(id: number, file: Blob, name: string): Promise<Pic
 
 export const listErrorReports = (query: ListQuery<ErrorReportFilters>, signal: AbortSignal) =>
   call('errorReports.list', {}, flatQuery(query) as ErrorReportQuery, signal)
-export const closeErrorReport = (id: number, note: string) => call('errorReports.close', { id }, note ? { note } : {})
+export const closeErrorReport = (id: number, version: number, note: string) => call('errorReports.close', { id }, { version, ...(note ? { note } : {}) })

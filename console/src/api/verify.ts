@@ -7,9 +7,9 @@ export type VerificationFilters = Pick<VerificationQuery, 'kind' | 'state' | 'q'
 export const listVerifications = (query: ListQuery<VerificationFilters>, signal: AbortSignal) =>
   call('verifications.list', {}, flatQuery(query) as VerificationQuery, signal)
 export const fetchVerification = (kind: VerificationKind, userId: number) => call('verifications.get', { kind, userId })
-export const grantVerification = (kind: VerificationKind, userId: number) => call('verifications.grant', { kind, userId })
-export const refuseVerification = (kind: VerificationKind, userId: number, reason: string) =>
-  call('verifications.refuse', { kind, userId }, { reason })
+export const grantVerification = (kind: VerificationKind, userId: number, version: number) => call('verifications.grant', { kind, userId }, { version })
+export const refuseVerification = (kind: VerificationKind, userId: number, version: number, reason: string) =>
+  call('verifications.refuse', { kind, userId }, { reason, version })
 /** The whole number of a masked field; the server writes each view to the audit log. */
 export const revealVerificationNumber = (kind: VerificationKind, userId: number, field: string) =>
   call('verifications.reveal', { kind, userId }, { field })

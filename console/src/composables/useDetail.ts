@@ -39,5 +39,19 @@ export function useDetail<K, D>(key: () => K | null, load: (key: K) => Promise<D
     },
     { immediate: true },
   )
-  return { detail, loading, open }
+  /** Reads the open row again (after a colleague changed it), keeping what the member typed in the forms. */
+  async function reload(): Promise<void> {
+    const k = key()
+    if (k === null) return
+    loading.value = true
+    try {
+      detail.value = await load(k)
+    } catch (error) {
+      failed(error)
+      options.close()
+    } finally {
+      loading.value = false
+    }
+  }
+  return { detail, loading, open, reload }
 }

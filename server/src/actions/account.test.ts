@@ -64,15 +64,18 @@ describe.each(dialects)('login on $name', ({ url }) => {
     expect(res.json()).toMatchObject({ status: 0 })
   })
 
-  it('rotates the session id at login', async () => {
+  it('rotates the session id at login: an id the visitor held before is worth nothing after', async () => {
     const { app, db } = await build(url)
     const u = await user(db)
-    const first = await login(app, u)
-    const { res } = await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password }, first)
+    // A visitor's session, as a consultation sent before logging in leaves one.
+    const { res: sent } = await action(app, 'hbp_user_behavior_addbyapptwo', { title: '路灯', content: '坏了', name: '', phone: '', email: '', type: '3' })
+    const visitor = cookieOf(sent)
+    expect(visitor).toMatch(/^ZHCYSESSION=./)
+    const { res } = await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password }, visitor)
     const second = cookieOf(res)
-    expect(second).not.toBe(first)
+    expect(second).not.toBe(visitor)
     const ids = await db.selectFrom('sessions').select('id').execute()
-    expect(ids.map((r) => `ZHCYSESSION=${r.id}`)).not.toContain(first)
+    expect(ids.map((r) => `ZHCYSESSION=${r.id}`)).not.toContain(visitor)
   })
 
   it('limits login attempts per client', async () => {

@@ -9,7 +9,7 @@ import {
   saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
-import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
@@ -361,11 +361,12 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       // Each attempt is counted before its password is checked, so simultaneous guesses get no more checks
       // than guesses one after another; a right password takes its count back.
       for (const { key, limit } of counted) if (await overLimit(ctx.db, key, limit)) return refuse(loginRefusal)
+      const keys = counted.map((c) => c.key)
       if (!user) {
-        await burnPasswordCheck(password)
+        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password))
         return refuse(wrongLogin)
       }
-      if (!(await verifyPassword(password, user.password_hash))) return refuse(wrongLogin)
+      if (!(await judgedOrTakenBack(ctx.db, keys, verifyPassword(password, user.password_hash)))) return refuse(wrongLogin)
       await clearFailures(ctx.db, `login-account:${user.id}`)
       await uncountAttempt(ctx.db, counted[0]!.key)
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { actions, type ActionName, type Fields, type Reply, type StatusReply } from '../../../protocol/index.ts'
+import { lapsedLoginMessage, loginNeutralActions } from '../../../protocol/account.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
@@ -158,6 +159,12 @@ export function defineAction<A extends ActionName>(
         const { fields, files } = await readFields(request, names, upload)
         // Any action of a live session renews it (and tells its state), whether or not its handler asks.
         if (request.cookies[sessionCookie] !== undefined) await request.session()
+        // Sent on a login that lapsed: the app believes the resident logged in, so nothing is done or stored
+        // for nobody; the ended cookie goes, and the resident logs in and sends again.
+        if (request.loginLapsed && !loginNeutralActions.has(name)) {
+          void reply.clearCookie(sessionCookie, { path: '/' })
+          return refuse(lapsedLoginMessage)
+        }
         // No text of a resident's holds a NUL; PostgreSQL cannot store one, so it is refused for every action.
         for (const n of names) if (fields[n]!.includes('\u0000')) return refuse('输入内容含有无效字符')
         return handler(fields as Fields<A>, new ActionContext(request, reply, app, files))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import { addApplication, addBooking, addPrereview } from '../repos/affairs.ts'
 
 describe.each(dialects)('the service hall ($name)', ({ url }) => {
@@ -19,14 +19,14 @@ describe.each(dialects)('the service hall ($name)', ({ url }) => {
   it('handles a pending booking once; one the resident cancelled cannot be handled', async () => {
     const { app, db, resident, bookings, hall, jar } = await setUp()
     const [first, second] = bookings
-    const handled = await call(app, 'bookings.handle', { cookie: jar, params: { id: first?.id as number } })
+    const handled = await call(app, 'bookings.handle', { cookie: jar, params: { id: first?.id as number }, input: { version: await current(db, 'booking', first?.id as number) } })
     expect(handled.body).toMatchObject({ state: 1, username: resident.username })
-    expect((await call(app, 'bookings.cancel', { cookie: jar, params: { id: first?.id as number } })).res.statusCode).toBe(409)
+    expect((await call(app, 'bookings.cancel', { cookie: jar, params: { id: first?.id as number }, input: { version: await current(db, 'booking', first?.id as number), reason: '重复预约' } })).res.statusCode).toBe(409)
 
     const residentJar = await login(app, resident)
     const cancel = await action(app, 'WisdomChengyu/zjw/updatebookingstate', { id: second?.number as string }, residentJar)
     expect(String(cancel.body.status)).toBe('1')
-    const late = await call(app, 'bookings.handle', { cookie: jar, params: { id: second?.id as number } })
+    const late = await call(app, 'bookings.handle', { cookie: jar, params: { id: second?.id as number }, input: { version: await current(db, 'booking', second?.id as number) } })
     expect(late.res.statusCode).toBe(409)
 
     const log = await db.selectFrom('audit_log').select(['action', 'staff_id', 'before', 'after']).where('subject', '=', 'booking').execute()
@@ -34,8 +34,8 @@ describe.each(dialects)('the service hall ($name)', ({ url }) => {
   })
 
   it('lists bookings by date range and state, and refuses a bad filter', async () => {
-    const { app, bookings, jar } = await setUp()
-    await call(app, 'bookings.cancel', { cookie: jar, params: { id: bookings[2]?.id as number } })
+    const { app, db, bookings, jar } = await setUp()
+    await call(app, 'bookings.cancel', { cookie: jar, params: { id: bookings[2]?.id as number }, input: { version: await current(db, 'booking', bookings[2]?.id as number), reason: '当日停电' } })
     const december = await call(app, 'bookings.list', { cookie: jar, input: { from: '2026-12-01', to: '2026-12-31' } })
     expect((december.body.rows as { matter: string }[]).map((r) => r.matter)).toEqual(['社保卡补办', '户籍证明'])
     const cancelled = await call(app, 'bookings.list', { cookie: jar, input: { state: 2 } })
@@ -49,14 +49,14 @@ describe.each(dialects)('the service hall ($name)', ({ url }) => {
     const { app, db, resident, now, jar } = await setUp()
     const appRow = await addApplication(db, { userId: resident.id, matter: '营业执照变更', status: '受理中', date: '2026-12-22', deadline: '', now })
     const pre = await addPrereview(db, { userId: resident.id, matter: '建设许可', status: '预审中', acceptedAt: '2026-12-23T10:00:00', result: '', now })
-    const status = await call(app, 'applications.status', { cookie: jar, params: { id: appRow.id }, input: { status: '已办结' } })
+    const status = await call(app, 'applications.status', { cookie: jar, params: { id: appRow.id }, input: { version: await current(db, 'application', appRow.id), status: '已办结' } })
     expect(status.body).toMatchObject({ status: '已办结', eventNumber: appRow.event_number })
-    const decided = await call(app, 'prereviews.decide', { cookie: jar, params: { id: pre.id }, input: { status: '预审通过', result: '请携带原件到大厅' } })
+    const decided = await call(app, 'prereviews.decide', { cookie: jar, params: { id: pre.id }, input: { version: await current(db, 'prereview', pre.id), status: '预审通过', result: '请携带原件到大厅' } })
     expect(decided.body).toMatchObject({ status: '预审通过', result: '请携带原件到大厅' })
     expect((await call(app, 'prereviews.list', { cookie: jar, input: { from: '2026-12-23', to: '2026-12-23' } })).body.total).toBe(1)
     expect((await call(app, 'prereviews.list', { cookie: jar, input: { to: '2026-12-22' } })).body.total).toBe(0)
-    expect((await call(app, 'applications.status', { cookie: jar, params: { id: appRow.id }, input: { status: '' } })).res.statusCode).toBe(400)
-    expect((await call(app, 'applications.status', { cookie: jar, params: { id: 999 }, input: { status: '已办结' } })).res.statusCode).toBe(404)
+    expect((await call(app, 'applications.status', { cookie: jar, params: { id: appRow.id }, input: { version: await current(db, 'application', appRow.id), status: '' } })).res.statusCode).toBe(400)
+    expect((await call(app, 'applications.status', { cookie: jar, params: { id: 999 }, input: { version: await current(db, 'application', 999), status: '已办结' } })).res.statusCode).toBe(404)
     const log = await db.selectFrom('audit_log').select(['action', 'after']).where('subject', 'in', ['application', 'prereview']).orderBy('id').execute()
     expect(log).toEqual([
       { action: 'applications.status', after: '{"status":"已办结"}' },

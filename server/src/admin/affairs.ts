@@ -5,6 +5,7 @@ import {
   addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
 } from '../services/affairs.ts'
 import { notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
 
@@ -13,6 +14,7 @@ type Application = NonNullable<Awaited<ReturnType<typeof applicationBy>>> & { us
 type Prereview = NonNullable<Awaited<ReturnType<typeof prereviewBy>>> & { username: string }
 
 const bookingRow = (b: Booking): BookingRow => ({
+  version: b.version,
   id: b.id,
   number: b.number,
   matter: b.matter,
@@ -24,6 +26,7 @@ const bookingRow = (b: Booking): BookingRow => ({
   updatedAt: b.updated_at,
 })
 const applicationRow = (a: Application): ApplicationRow => ({
+  version: a.version,
   id: a.id,
   eventNumber: a.event_number,
   matter: a.matter,
@@ -34,6 +37,7 @@ const applicationRow = (a: Application): ApplicationRow => ({
   updatedAt: a.updated_at,
 })
 const prereviewRow = (p: Prereview): PrereviewRow => ({
+  version: p.version,
   id: p.id,
   businessNumber: p.business_number,
   matter: p.matter,
@@ -84,12 +88,12 @@ export const affairsHandlers: Pick<
     const { rows, total } = await bookingsPage(app.db, { ...hallFilter(input), ...(state === undefined ? {} : { state }) }, page)
     return { rows: rows.map(bookingRow), total, page: page.page, pageSize: page.pageSize }
   },
-  async 'bookings.handle'({ app, actor, params }) {
-    const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'handled')
+  async 'bookings.handle'({ app, actor, params, input }) {
+    const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'handled', seenVersion(input.version))
     return bookingView(app.db, id)
   },
-  async 'bookings.cancel'({ app, actor, params }) {
-    const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'cancelled')
+  async 'bookings.cancel'({ app, actor, params, input }) {
+    const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'cancelled', seenVersion(input.version), input.reason)
     return bookingView(app.db, id)
   },
   async 'applications.list'({ app, input }) {
@@ -99,7 +103,7 @@ export const affairsHandlers: Pick<
     return { rows: rows.map(applicationRow), total, page: page.page, pageSize: page.pageSize }
   },
   async 'applications.status'({ app, actor, params, input }) {
-    const id = await setApplicationStatusDecision(app.db, actor, { id: idParam(params) }, input.status)
+    const id = await setApplicationStatusDecision(app.db, actor, { id: idParam(params) }, input.status, seenVersion(input.version))
     const a = await applicationBy(app.db, { id })
     if (!a) throw notFound('办件不存在')
     return applicationRow({ ...a, username: await usernameOf(app.db, a.user_id) })
@@ -111,7 +115,7 @@ export const affairsHandlers: Pick<
     return { rows: rows.map(prereviewRow), total, page: page.page, pageSize: page.pageSize }
   },
   async 'prereviews.decide'({ app, actor, params, input }) {
-    const id = await decidePrereview(app.db, actor, { id: idParam(params) }, input.status, input.result)
+    const id = await decidePrereview(app.db, actor, { id: idParam(params) }, input.status, input.result, seenVersion(input.version))
     const p = await prereviewBy(app.db, { id })
     if (!p) throw notFound('预审不存在')
     return prereviewRow({ ...p, username: await usernameOf(app.db, p.user_id) })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { build, dialects } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import { ensureFirstAdmin } from '../services/staff.ts'
 import { buildApp } from '../app.ts'
 
@@ -56,7 +56,7 @@ describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
     const clerk = await staffMember(db, ['clerk'])
     const adminJar = await staffLogin(app, admin)
     const clerkJar = await staffLogin(app, clerk)
-    const off = await call(app, 'staff.disable', { params: { id: clerk.id }, input: { disabled: true }, cookie: adminJar })
+    const off = await call(app, 'staff.disable', { params: { id: clerk.id }, input: { version: await current(db, 'staff', clerk.id), disabled: true }, cookie: adminJar })
     expect(off.res.statusCode).toBe(200)
     expect((await call(app, 'auth.me', { cookie: clerkJar })).res.statusCode).toBe(401)
     const again = await call(app, 'auth.login', { input: { username: clerk.username, password: clerk.password } })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import type { Notice } from '../services/notify.ts'
 
 const notices = vi.hoisted(() => [] as Notice[])
@@ -31,9 +31,9 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     const id = row?.id as number
     notices.length = 0
 
-    const progress = await call(app, 'items.progress', { cookie: jar, params: { id }, input: { text: '已派维修人员' } })
+    const progress = await call(app, 'items.progress', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), text: '已派维修人员' } })
     expect(progress.body).toMatchObject({ status: '处理中', progress: [{ text: '已派维修人员' }] })
-    const replied = await call(app, 'items.reply', { cookie: jar, params: { id }, input: { text: '路灯已修复，感谢反映' } })
+    const replied = await call(app, 'items.reply', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), text: '路灯已修复，感谢反映' } })
     expect(replied.body).toMatchObject({ status: '已处理', reply: '路灯已修复，感谢反映' })
     expect(notices).toMatchObject([
       { userId: resident.id, area: 'interaction', subject: 'item', refId: id },
@@ -61,12 +61,12 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     await complaint(app, residentJar, '含有他人电话的投诉')
     const jar = await staffLogin(app, await staffMember(db, ['clerk']))
     const id = ((await call(app, 'items.list', { cookie: jar })).body.rows as { id: number }[])[0]?.id as number
-    await call(app, 'items.reply', { cookie: jar, params: { id }, input: { text: '已转交' } })
+    await call(app, 'items.reply', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), text: '已转交' } })
 
-    const noReason = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { hidden: true } })
+    const noReason = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), hidden: true } })
     expect(noReason.res.statusCode).toBe(400)
     expect(noReason.body.field).toBe('reason')
-    const hidden = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { hidden: true, reason: '含个人信息' } })
+    const hidden = await call(app, 'items.hide', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), hidden: true, reason: '含个人信息' } })
     expect(hidden.body).toMatchObject({ hidden: true, hiddenReason: '含个人信息' })
 
     const board = await action(app, 'hbp_user_behavior_respondList', { beginnum: '0', endnum: '9', type: '1', search: '' })
@@ -76,7 +76,7 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     const own = await action(app, 'hbp_user_behavior_details', { eventid: String(id) }, residentJar)
     expect(own.body.result).toBe('已转交')
 
-    await call(app, 'items.hide', { cookie: jar, params: { id }, input: { hidden: false } })
+    await call(app, 'items.hide', { cookie: jar, params: { id }, input: { version: await current(db, 'item', id), hidden: false } })
     expect((await action(app, 'hbp_user_behavior_respondList', { beginnum: '0', endnum: '9', type: '1', search: '' })).body.totalCount).toBe(1)
   })
 
@@ -90,7 +90,7 @@ describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
     await complaint(app, residentJar, '噪音')
     const jar = await staffLogin(app, await staffMember(db, ['clerk']))
     const id = ((await call(app, 'items.list', { cookie: jar })).body.rows as { id: number }[])[0]?.id as number
-    const { res } = await call(app, 'items.reply', { cookie: jar, params: { id }, input })
+    const { res } = await call(app, 'items.reply', { cookie: jar, params: { id }, input: { ...input, version: await current(db, 'item', id) } })
     expect(res.statusCode).toBe(status)
     expect((await call(app, 'items.get', { cookie: jar, params: { id } })).body.status).toBe('待处理')
     expect(await db.selectFrom('audit_log').selectAll().where('subject', '=', 'item').execute()).toEqual([])

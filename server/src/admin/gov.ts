@@ -1,17 +1,26 @@
 import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
 import { itemStatuses } from '../../../protocol/admin.ts'
 import { dayRange } from '../lib/county-clock.ts'
-import { itemsPage, senderName } from '../repos/gov-staff.ts'
+import { itemsPage, senderName, staffNames } from '../repos/gov-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
-import { addItemProgress, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'
+import { addItemProgress, claimItem, liveClaim, loadItem, replyItem, setItemHiddenDecision } from '../services/gov.ts'
+import { seenVersion } from '../services/versions.ts'
 import { notFound } from '../services/refusal.ts'
 import { pictureAt } from '../services/uploads.ts'
 import type { Handlers } from './define.ts'
 import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalText } from './input.ts'
 
+function claimOf(item: { claimed_by: number; claimed_at: number }, names: Map<number, string>, now: number) {
+  const holder = liveClaim(item, now)
+  return holder === null ? { claimedBy: '', claimedAt: null } : { claimedBy: names.get(holder) ?? '', claimedAt: item.claimed_at }
+}
+
 async function detail(db: DbOrTx, id: number): Promise<ItemDetail> {
   const { item, progress } = await loadItem(db, id)
+  const now = Date.now()
   return {
+    version: item.version,
+    ...claimOf(item, await staffNames(db, [item.claimed_by]), now),
     id: item.id,
     kind: item.kind as ItemKind,
     title: item.title,
@@ -32,7 +41,7 @@ async function detail(db: DbOrTx, id: number): Promise<ItemDetail> {
   }
 }
 
-export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide'> = {
+export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide' | 'items.claim'> = {
   async 'items.list'({ app, input }) {
     const page = listPage(input, ['created_at', 'replied_at', 'id'] as const, { sort: 'created_at', order: 'asc' })
     const kind = oneOf(input, 'kind', [1, 2, 3] as const)
@@ -50,7 +59,11 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
       ...range,
     }
     const { rows, total } = await itemsPage(app.db, filter, page)
+    const names = await staffNames(app.db, rows.map((r) => r.claimed_by))
+    const now = Date.now()
     const out: ItemRow[] = rows.map((r) => ({
+      version: r.version,
+      ...claimOf(r, names, now),
       id: r.id,
       kind: r.kind as ItemKind,
       title: r.title,
@@ -75,17 +88,22 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
   },
   async 'items.progress'({ app, actor, params, input }) {
     const id = idParam(params)
-    await addItemProgress(app.db, actor, id, input.text)
+    await addItemProgress(app.db, actor, id, input.text, seenVersion(input.version))
     return detail(app.db, id)
   },
   async 'items.reply'({ app, actor, params, input }) {
     const id = idParam(params)
-    await replyItem(app.db, actor, id, input.text)
+    await replyItem(app.db, actor, id, input.text, seenVersion(input.version))
+    return detail(app.db, id)
+  },
+  async 'items.claim'({ app, actor, params }) {
+    const id = idParam(params)
+    await claimItem(app.db, actor, id)
     return detail(app.db, id)
   },
   async 'items.hide'({ app, actor, params, input }) {
     const id = idParam(params)
-    await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason)
+    await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason, seenVersion(input.version))
     return detail(app.db, id)
   },
 }

@@ -29,6 +29,7 @@ const statusOf: Record<AdminError['code'], number> = {
   bad_origin: 403,
   not_found: 404,
   conflict: 409,
+  stale: 409,
   too_many: 429,
   internal: 500,
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
 
 let serial = 0
@@ -49,16 +49,16 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
   it('refunds part, then the rest, each once, with the audit line and the state the lists show', async () => {
     const { app, db, resident, a, jarA } = await setup()
     const o = await order(db, resident.id, [1])
-    const part = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { amount: '10.5', reason: '少发一件', refunded: '0.00' } })
+    const part = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), amount: '10.5', reason: '少发一件', refunded: '0.00' } })
     expect(part.res.statusCode).toBe(200)
     expect(part.body).toMatchObject({ refunded: '10.50', refundable: '19.50', state: 'to_ship' })
 
     // The same click again: the order no longer stands where the member saw it, so nothing is paid out.
-    const again = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { amount: '10.5', reason: '少发一件', refunded: '0.00' } })
+    const again = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), amount: '10.5', reason: '少发一件', refunded: '0.00' } })
     expect(again.res.statusCode).toBe(409)
     expect(again.body.message).toBe('订单的退款情况已变化，请刷新后再确认')
 
-    const rest = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { reason: '顾客退货', refunded: '10.50' } })
+    const rest = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), reason: '顾客退货', refunded: '10.50' } })
     expect(rest.body).toMatchObject({ state: 'refunded', refunded: '30.00', refundable: '0.00' })
     expect(await refunds(db, o.id)).toEqual([
       { amount: 1050, reason: '少发一件', status: 'done' },
@@ -78,7 +78,8 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
     const { app, db, resident, jarA } = await setup()
     const o = await order(db, resident.id, [1])
     const input = { amount: '5', reason: '破损补偿', refunded: '0.00' }
-    const both = await Promise.all([1, 2].map(() => call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input })))
+    const version = await current(db, 'order', o.id)
+    const both = await Promise.all([1, 2].map(() => call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { ...input, version } })))
     expect(both.map((r) => r.res.statusCode).sort()).toEqual([200, 409])
     expect(await refunds(db, o.id)).toEqual([{ amount: 500, reason: '破损补偿', status: 'done' }])
     expect((await orderOf(db, o.id)).refunded_total).toBe(500)
@@ -93,7 +94,7 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
   ])('refuses a refund of %s and changes nothing', async (_case, input, status, field) => {
     const { app, db, resident, jarA } = await setup()
     const o = await order(db, resident.id, [1])
-    const { res, body } = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input })
+    const { res, body } = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { ...input, version: await current(db, 'order', o.id) } })
     expect(res.statusCode).toBe(status)
     expect(body.field).toBe(field)
     expect(await refunds(db, o.id)).toEqual([])
@@ -109,8 +110,8 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
     const { app, db, resident } = built
     const paid = await order(db, resident.id, [...shops])
     const unpaid = await order(db, resident.id, [...shops], false)
-    const refund = await call(app, 'orders.refund', { cookie: built[jar], params: { id: paid.id }, input: { amount: '1', reason: '补偿', refunded: '0.00' } })
-    const cancel = await call(app, 'orders.cancel', { cookie: built[jar], params: { id: unpaid.id }, input: { reason: '缺货' } })
+    const refund = await call(app, 'orders.refund', { cookie: built[jar], params: { id: paid.id }, input: { version: await current(db, 'order', paid.id), amount: '1', reason: '补偿', refunded: '0.00' } })
+    const cancel = await call(app, 'orders.cancel', { cookie: built[jar], params: { id: unpaid.id }, input: { version: await current(db, 'order', unpaid.id), reason: '缺货' } })
     expect([refund.res.statusCode, cancel.res.statusCode]).toEqual([status, status])
     expect(await refunds(db, paid.id)).toEqual([])
     expect((await orderOf(db, unpaid.id)).state).toBe('unpaid')
@@ -119,7 +120,7 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
   it('refuses to refund an unpaid order', async () => {
     const { app, db, resident, jarA } = await setup()
     const o = await order(db, resident.id, [1], false)
-    const { res, body } = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { reason: '补偿', refunded: '0.00' } })
+    const { res, body } = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), reason: '补偿', refunded: '0.00' } })
     expect(res.statusCode).toBe(409)
     expect(body.message).toBe('订单尚未付款，不能退款')
   })
@@ -127,23 +128,24 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
   it('cancels an unpaid order with its stock back, once, and never a paid one', async () => {
     const { app, db, resident, a, jarA } = await setup()
     const o = await order(db, resident.id, [1], false)
-    const done = await call(app, 'orders.cancel', { cookie: jarA, params: { id: o.id }, input: { reason: '顾客电话要求取消' } })
+    const done = await call(app, 'orders.cancel', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), reason: '顾客电话要求取消' } })
     expect(done.res.statusCode).toBe(200)
     expect(done.body.state).toBe('closed')
     const stock = async () => (await db.selectFrom('products').select('stock').where('id', '=', o.productId).executeTakeFirstOrThrow()).stock
     expect(await stock()).toBe(o.stock + 2)
-    const twice = await call(app, 'orders.cancel', { cookie: jarA, params: { id: o.id }, input: { reason: '再取消' } })
+    const twice = await call(app, 'orders.cancel', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), reason: '再取消' } })
     expect(twice.res.statusCode).toBe(409)
     expect(await stock()).toBe(o.stock + 2)
     const log = await db.selectFrom('audit_log').select(['action', 'staff_id', 'after']).where('subject', '=', 'order').where('subject_id', '=', String(o.id)).execute()
     expect(log).toEqual([{ action: 'orders.cancel', staff_id: a.id, after: JSON.stringify({ state: 'closed', reason: '顾客电话要求取消' }) }])
 
     const paid = await order(db, resident.id, [1])
-    const refused = await call(app, 'orders.cancel', { cookie: jarA, params: { id: paid.id }, input: { reason: '不要了' } })
+    const refused = await call(app, 'orders.cancel', { cookie: jarA, params: { id: paid.id }, input: { version: await current(db, 'order', paid.id), reason: '不要了' } })
     expect(refused.res.statusCode).toBe(409)
     expect(refused.body.message).toBe('只有待付款的订单可以取消')
     expect((await orderOf(db, paid.id)).state).toBe('paid')
-    const noReason = await call(app, 'orders.cancel', { cookie: jarA, params: { id: (await order(db, resident.id, [1], false)).id }, input: {} })
+    const fresh = (await order(db, resident.id, [1], false)).id
+    const noReason = await call(app, 'orders.cancel', { cookie: jarA, params: { id: fresh }, input: { version: await current(db, 'order', fresh) } })
     expect(noReason.body.field).toBe('reason')
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 
 describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url }) => {
   it('locks a resident out at once and lets them back in when unlocked', async () => {
@@ -12,7 +12,7 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
 
     const found = await call(app, 'residents.list', { cookie: jar, input: { q: resident.username } })
     expect(found.body.rows).toMatchObject([{ id: resident.id, locked: false, sessions: 1 }])
-    const locked = await call(app, 'residents.lock', { cookie: jar, params: { id: resident.id }, input: { reason: '冒用他人身份' } })
+    const locked = await call(app, 'residents.lock', { cookie: jar, params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id), reason: '冒用他人身份' } })
     expect(locked.body).toMatchObject({ locked: true, sessions: 0 })
     // The resident's session is gone, and a new login is refused.
     const mine = await action(app, 'getUserInfoById', { userid: resident.suuid }, residentJar)
@@ -20,7 +20,7 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
     const again = await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })
     expect(again.body).toMatchObject({ status: 0, message: '账户已被锁定，请联系管理员' })
 
-    await call(app, 'residents.unlock', { cookie: jar, params: { id: resident.id } })
+    await call(app, 'residents.unlock', { cookie: jar, params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })
     expect(String((await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })).body.status)).toBe('1')
 
     const audit = await call(app, 'audit.list', { cookie: jar, input: { subject: 'resident', subjectId: String(resident.id), order: 'asc' } })
@@ -37,15 +37,15 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
     const resident = await user(db, { activated: false })
     const jar = await staffLogin(app, await staffMember(db, ['admin']))
     expect((await call(app, 'residents.list', { cookie: jar, input: { activated: false } })).body.total).toBe(1)
-    expect((await call(app, 'residents.activate', { cookie: jar, params: { id: resident.id } })).body).toMatchObject({ activated: true })
+    expect((await call(app, 'residents.activate', { cookie: jar, params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })).body).toMatchObject({ activated: true })
     const phone = await login(app, resident)
     const tablet = await login(app, resident)
     expect(phone).not.toBe(tablet)
-    expect((await call(app, 'residents.endSessions', { cookie: jar, params: { id: resident.id } })).body).toMatchObject({ sessions: 0 })
+    expect((await call(app, 'residents.endSessions', { cookie: jar, params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })).body).toMatchObject({ sessions: 0 })
     for (const cookie of [phone, tablet]) {
       expect(String((await action(app, 'getUserInfoById', { userid: resident.suuid }, cookie)).body.status)).not.toBe('1')
     }
-    expect((await call(app, 'residents.lock', { cookie: jar, params: { id: 999999 } })).res.statusCode).toBe(404)
+    expect((await call(app, 'residents.lock', { cookie: jar, params: { id: 999999 }, input: { version: await current(db, 'resident', 999999) } })).res.statusCode).toBe(404)
   })
 
   it('manages staff accounts: roles with a shop for merchants, never leaving no admin', async () => {
@@ -66,15 +66,15 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
       expect(body.field).toBe(field)
     }
     expect((await call(app, 'staff.add', { cookie: jar, input: { username: 'shop1', password: 'merchant-pass', roles: ['clerk'] } })).res.statusCode).toBe(409)
-    expect((await call(app, 'staff.roles', { cookie: jar, params: { id: admin.id }, input: { roles: ['clerk'] } })).res.statusCode).toBe(409)
-    expect((await call(app, 'staff.disable', { cookie: jar, params: { id: admin.id }, input: { disabled: true } })).res.statusCode).toBe(409)
+    expect((await call(app, 'staff.roles', { cookie: jar, params: { id: admin.id }, input: { version: await current(db, 'staff', admin.id), roles: ['clerk'] } })).res.statusCode).toBe(409)
+    expect((await call(app, 'staff.disable', { cookie: jar, params: { id: admin.id }, input: { version: await current(db, 'staff', admin.id), disabled: true } })).res.statusCode).toBe(409)
 
     const id = added.body.id as number
     const merchantJar = await staffLogin(app, { username: 'shop1', password: 'merchant-pass' })
-    await call(app, 'staff.roles', { cookie: jar, params: { id }, input: { roles: ['merchant', 'hall'], shopId: 1 } })
+    await call(app, 'staff.roles', { cookie: jar, params: { id }, input: { version: await current(db, 'staff', id), roles: ['merchant', 'hall'], shopId: 1 } })
     // Roles are read on every request: the change holds without a new login.
     expect((await call(app, 'auth.me', { cookie: merchantJar })).body.roles).toEqual(['hall', 'merchant'])
-    await call(app, 'staff.password', { cookie: jar, params: { id }, input: { password: 'new-password-1' } })
+    await call(app, 'staff.password', { cookie: jar, params: { id }, input: { version: await current(db, 'staff', id), password: 'new-password-1' } })
     expect((await call(app, 'auth.me', { cookie: merchantJar })).res.statusCode).toBe(401)
     const list = await call(app, 'staff.list', { cookie: jar, input: { role: 'merchant' } })
     expect(list.body.rows).toMatchObject([{ username: 'shop1', roles: ['hall', 'merchant'], shopName: expect.any(String) }])
@@ -99,7 +99,7 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
 
     const id = added.body.id as number
     const old = await login(app, { username: 'laowang88', password: 'secret123' })
-    await call(app, 'residents.password', { cookie: jar, params: { id }, input: { password: 'fresh-pass' } })
+    await call(app, 'residents.password', { cookie: jar, params: { id }, input: { version: await current(db, 'resident', id), password: 'fresh-pass' } })
     const suuid = (await db.selectFrom('users').select('suuid').where('id', '=', id).executeTakeFirstOrThrow()).suuid
     expect(String((await action(app, 'getUserInfoById', { userid: suuid }, old)).body.status)).not.toBe('1')
     expect(String((await action(app, 'hbp_user_logintwo', { yhm: 'laowang88', mm: 'fresh-pass' })).body.status)).toBe('1')

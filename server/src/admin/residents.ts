@@ -6,11 +6,13 @@ import { residentById, residentsPage } from '../repos/residents.ts'
 import { auditPage } from '../repos/audit.ts'
 import { activateResident, addResident, endResidentSessionsDecision, lockResident, setResidentPassword, unlockResident } from '../services/residents.ts'
 import { notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
 
 type Resident = NonNullable<Awaited<ReturnType<typeof residentById>>>
 const residentRow = (r: Resident): ResidentRow => ({
+  version: r.version,
   id: r.id,
   username: r.username,
   telephone: r.telephone,
@@ -50,7 +52,7 @@ export const residentHandlers: Pick<
   },
   async 'residents.password'({ app, actor, params, input }) {
     const id = idParam(params)
-    await setResidentPassword(app.db, actor, id, input.password)
+    await setResidentPassword(app.db, actor, id, input.password, seenVersion(input.version))
     return view(app.db, id)
   },
   async 'residents.list'({ app, input }) {
@@ -66,24 +68,24 @@ export const residentHandlers: Pick<
     )
     return { rows: rows.map(residentRow), total, page: page.page, pageSize: page.pageSize }
   },
-  async 'residents.activate'({ app, actor, params }) {
+  async 'residents.activate'({ app, actor, params, input }) {
     const id = idParam(params)
-    await activateResident(app.db, actor, id)
+    await activateResident(app.db, actor, id, seenVersion(input.version))
     return view(app.db, id)
   },
   async 'residents.lock'({ app, actor, params, input }) {
     const id = idParam(params)
-    await lockResident(app.db, actor, id, input.reason)
+    await lockResident(app.db, actor, id, input.reason, seenVersion(input.version))
     return view(app.db, id)
   },
-  async 'residents.unlock'({ app, actor, params }) {
+  async 'residents.unlock'({ app, actor, params, input }) {
     const id = idParam(params)
-    await unlockResident(app.db, actor, id)
+    await unlockResident(app.db, actor, id, seenVersion(input.version))
     return view(app.db, id)
   },
-  async 'residents.endSessions'({ app, actor, params }) {
+  async 'residents.endSessions'({ app, actor, params, input }) {
     const id = idParam(params)
-    await endResidentSessionsDecision(app.db, actor, id)
+    await endResidentSessionsDecision(app.db, actor, id, seenVersion(input.version))
     return view(app.db, id)
   },
   async 'audit.list'({ app, input }) {

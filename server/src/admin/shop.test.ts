@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('product picture')])
@@ -39,13 +39,13 @@ describe.each(dialects)('the merchants\' shop ($name)', ({ url }) => {
     expect(added.res.statusCode).toBe(200)
     expect(added.body).toMatchObject({ shopId: 1, name: '澄屿鱼丸', price: '12.50', stock: 30, onSale: true, specs: ['大份', '小份'] })
     const id = added.body.id as number
-    expect((await call(app, 'products.price', { cookie: jarA, params: { id }, input: { price: '9.90' } })).body.price).toBe('9.90')
-    expect((await call(app, 'products.stock', { cookie: jarA, params: { id }, input: { stock: 0 } })).body.stock).toBe(0)
-    expect((await call(app, 'products.sale', { cookie: jarA, params: { id }, input: { onSale: false } })).body.onSale).toBe(false)
+    expect((await call(app, 'products.price', { cookie: jarA, params: { id }, input: { version: await current(db, 'product', id), price: '9.90' } })).body.price).toBe('9.90')
+    expect((await call(app, 'products.stock', { cookie: jarA, params: { id }, input: { version: await current(db, 'product', id), stock: 0 } })).body.stock).toBe(0)
+    expect((await call(app, 'products.sale', { cookie: jarA, params: { id }, input: { version: await current(db, 'product', id), onSale: false } })).body.onSale).toBe(false)
 
     // The other shop's merchant neither sees nor changes it, nor adds to shop 1.
     expect((await call(app, 'products.get', { cookie: jarB, params: { id } })).res.statusCode).toBe(404)
-    expect((await call(app, 'products.price', { cookie: jarB, params: { id }, input: { price: '0.01' } })).res.statusCode).toBe(404)
+    expect((await call(app, 'products.price', { cookie: jarB, params: { id }, input: { version: await current(db, 'product', id), price: '0.01' } })).res.statusCode).toBe(404)
     const listB = await call(app, 'products.list', { cookie: jarB, input: { shopId: 1, pageSize: 100 } })
     expect((listB.body.rows as { shopId: number }[]).every((r) => r.shopId === 2)).toBe(true)
     expect((await call(app, 'products.add', { cookie: jarB, input: { shopId: 1, name: '冒名', price: '1', stock: 1 } })).res.statusCode).toBe(403)
@@ -114,13 +114,13 @@ describe.each(dialects)('the merchants\' shop ($name)', ({ url }) => {
     const toShip = await call(app, 'orders.list', { cookie: jarA, input: { state: 'to_ship' } })
     expect(toShip.body.rows).toMatchObject([{ id: both, state: 'to_ship', amount: '30.00' }])
     expect((await call(app, 'orders.get', { cookie: jarA, params: { id: onlyB } })).res.statusCode).toBe(404)
-    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: onlyB }, input: { company: '顺丰速运', number: 'SF123456' } })).res.statusCode).toBe(404)
-    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: unpaid }, input: { company: '顺丰速运', number: 'SF123456' } })).res.statusCode).toBe(409)
-    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: both }, input: { company: '顺丰速运', number: 'SF 1' } })).body.field).toBe('number')
+    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: onlyB }, input: { version: await current(db, 'order', onlyB), company: '顺丰速运', number: 'SF123456' } })).res.statusCode).toBe(404)
+    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: unpaid }, input: { version: await current(db, 'order', unpaid), company: '顺丰速运', number: 'SF123456' } })).res.statusCode).toBe(409)
+    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: both }, input: { version: await current(db, 'order', both), company: '顺丰速运', number: 'SF 1' } })).body.field).toBe('number')
 
-    const shipped = await call(app, 'orders.ship', { cookie: jarA, params: { id: both }, input: { company: '顺丰速运', number: 'SF2026122401' } })
+    const shipped = await call(app, 'orders.ship', { cookie: jarA, params: { id: both }, input: { version: await current(db, 'order', both), company: '顺丰速运', number: 'SF2026122401' } })
     expect(shipped.body).toEqual({ shipped: 1 })
-    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: both }, input: { company: '顺丰速运', number: 'SF2026122401' } })).res.statusCode).toBe(409)
+    expect((await call(app, 'orders.ship', { cookie: jarA, params: { id: both }, input: { version: await current(db, 'order', both), company: '顺丰速运', number: 'SF2026122401' } })).res.statusCode).toBe(409)
     const lines = await db.selectFrom('order_lines').select(['shop_id', 'delivery_status', 'shipping_company', 'shipping_number']).where('order_id', '=', both).orderBy('shop_id').execute()
     expect(lines).toEqual([
       { shop_id: 1, delivery_status: 1, shipping_company: '顺丰速运', shipping_number: 'SF2026122401' },
@@ -174,8 +174,8 @@ describe.each(dialects)('the merchants\' shop ($name)', ({ url }) => {
       .values({ user_id: resident.id, order_id: orderId, order_line_id: line.id, product_id: 0, shop_id: 1, score: 0, content: '骂人的话', is_nick: 0, is_further: 0, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    expect((await call(app, 'reviews.hide', { cookie: jarB, params: { id: review.id }, input: { hidden: true, reason: '辱骂' } })).res.statusCode).toBe(404)
-    const hidden = await call(app, 'reviews.hide', { cookie: jarA, params: { id: review.id }, input: { hidden: true, reason: '辱骂' } })
+    expect((await call(app, 'reviews.hide', { cookie: jarB, params: { id: review.id }, input: { version: await current(db, 'review', review.id), hidden: true, reason: '辱骂' } })).res.statusCode).toBe(404)
+    const hidden = await call(app, 'reviews.hide', { cookie: jarA, params: { id: review.id }, input: { version: await current(db, 'review', review.id), hidden: true, reason: '辱骂' } })
     expect(hidden.body).toMatchObject({ hidden: true, hiddenReason: '辱骂', stars: 1 })
     const residentJar = await login(app, resident)
     const mine = await action(app, 'wjp_getMyCommentsApp', { userid: resident.suuid, num: '20', page: '1' }, residentJar)
@@ -183,9 +183,9 @@ describe.each(dialects)('the merchants\' shop ($name)', ({ url }) => {
 
     const report = await db.insertInto('shop_error_reports').values({ shop_id: 1, user_id: 0, kind: '电话错误', contact: '', text: '电话打不通', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     expect((await call(app, 'errorReports.list', { cookie: jarB, input: { closed: false } })).body.total).toBe(0)
-    expect((await call(app, 'errorReports.close', { cookie: jarB, params: { id: report.id }, input: {} })).res.statusCode).toBe(404)
-    const closed = await call(app, 'errorReports.close', { cookie: jarA, params: { id: report.id }, input: { note: '已更正电话' } })
+    expect((await call(app, 'errorReports.close', { cookie: jarB, params: { id: report.id }, input: { version: await current(db, 'errorReport', report.id) } })).res.statusCode).toBe(404)
+    const closed = await call(app, 'errorReports.close', { cookie: jarA, params: { id: report.id }, input: { version: await current(db, 'errorReport', report.id), note: '已更正电话' } })
     expect(closed.body).toMatchObject({ closeNote: '已更正电话' })
-    expect((await call(app, 'errorReports.close', { cookie: jarA, params: { id: report.id }, input: {} })).res.statusCode).toBe(409)
+    expect((await call(app, 'errorReports.close', { cookie: jarA, params: { id: report.id }, input: { version: await current(db, 'errorReport', report.id) } })).res.statusCode).toBe(409)
   })
 })

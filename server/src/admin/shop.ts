@@ -10,6 +10,7 @@ import { yuan } from '../lib/money.ts'
 import { cancelOrderDecision, refundOrderDecision } from '../services/order-staff.ts'
 import { closingProvider } from '../services/payment.ts'
 import { badField, conflict, notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import {
   addProduct, addProductPicture, closeErrorReportDecision, editProduct, parsePictures, readScope, setProductOnSale, setProductPrice,
   setProductStock, setReviewHiddenDecision, shipOrderDecision,
@@ -20,6 +21,7 @@ import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt
 type ProductRowData = NonNullable<Awaited<ReturnType<typeof productWithShop>>>
 
 const productRow = (p: ProductRowData): ProductRow => ({
+  version: p.version,
   id: p.id,
   shopId: p.shop_id,
   shopName: p.shop_name,
@@ -46,6 +48,7 @@ type OrderData = NonNullable<Awaited<ReturnType<typeof orderWithUser>>>
 
 function orderRow(o: OrderData, lines: Line[], scope: ShopScope): OrderRow {
   return {
+    version: o.version,
     id: o.id,
     orderSn: o.order_sn,
     username: o.username,
@@ -91,6 +94,7 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
 
 type ReviewData = NonNullable<Awaited<ReturnType<typeof reviewById>>>
 const reviewRow = (r: ReviewData): ReviewRow => ({
+  version: r.version,
   id: r.id,
   shopId: r.shop_id,
   productId: r.product_id,
@@ -107,6 +111,7 @@ const reviewRow = (r: ReviewData): ReviewRow => ({
 
 type ReportData = NonNullable<Awaited<ReturnType<typeof errorReportById>>>
 const reportRow = (r: ReportData): ErrorReportRow => ({
+  version: r.version,
   id: r.id,
   shopId: r.shop_id,
   shopName: r.shop_name,
@@ -158,22 +163,22 @@ export const shopHandlers: Pick<
   async 'products.edit'(ctx) {
     const id = idParam(ctx.params)
     const i = ctx.input
-    await editProduct(ctx.app.db, ctx.actor, id, { name: i.name, categoryId: i.categoryId, description: i.description, specs: i.specs, recommended: i.recommended })
+    await editProduct(ctx.app.db, ctx.actor, id, { name: i.name, categoryId: i.categoryId, description: i.description, specs: i.specs, recommended: i.recommended }, seenVersion(i.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.price'(ctx) {
     const id = idParam(ctx.params)
-    await setProductPrice(ctx.app.db, ctx.actor, id, ctx.input.price)
+    await setProductPrice(ctx.app.db, ctx.actor, id, ctx.input.price, seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.stock'(ctx) {
     const id = idParam(ctx.params)
-    await setProductStock(ctx.app.db, ctx.actor, id, ctx.input.stock)
+    await setProductStock(ctx.app.db, ctx.actor, id, ctx.input.stock, seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.sale'(ctx) {
     const id = idParam(ctx.params)
-    await setProductOnSale(ctx.app.db, ctx.actor, id, bool(ctx.input, 'onSale'))
+    await setProductOnSale(ctx.app.db, ctx.actor, id, bool(ctx.input, 'onSale'), seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'products.picture'(ctx) {
@@ -201,19 +206,19 @@ export const shopHandlers: Pick<
     return orderDetail(ctx.app.db, scopeOf(ctx), idParam(ctx.params))
   },
   async 'orders.ship'(ctx) {
-    const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number)
+    const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number, seenVersion(ctx.input.version))
     if (shipped === 0) throw conflict('该订单没有待发货的商品')
     return { shipped }
   },
   async 'orders.refund'(ctx) {
     const id = idParam(ctx.params)
     const { amount, reason, refunded } = ctx.input
-    await refundOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, { amount, reason, refunded })
+    await refundOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, { amount, reason, refunded }, seenVersion(ctx.input.version))
     return orderDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'orders.cancel'(ctx) {
     const id = idParam(ctx.params)
-    await cancelOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, ctx.input.reason)
+    await cancelOrderDecision(ctx.app.db, closingProvider(ctx.app.settings), ctx.actor, id, ctx.input.reason, seenVersion(ctx.input.version))
     return orderDetail(ctx.app.db, scopeOf(ctx), id)
   },
   async 'reviews.list'(ctx) {
@@ -239,7 +244,7 @@ export const shopHandlers: Pick<
   },
   async 'reviews.hide'(ctx) {
     const id = idParam(ctx.params)
-    await setReviewHiddenDecision(ctx.app.db, ctx.actor, id, bool(ctx.input, 'hidden'), ctx.input.reason)
+    await setReviewHiddenDecision(ctx.app.db, ctx.actor, id, bool(ctx.input, 'hidden'), ctx.input.reason, seenVersion(ctx.input.version))
     const r = await reviewById(ctx.app.db, id)
     if (!r) throw notFound('评价不存在')
     return reviewRow(r)
@@ -258,7 +263,7 @@ export const shopHandlers: Pick<
   },
   async 'errorReports.close'(ctx) {
     const id = idParam(ctx.params)
-    await closeErrorReportDecision(ctx.app.db, ctx.actor, id, ctx.input.note)
+    await closeErrorReportDecision(ctx.app.db, ctx.actor, id, ctx.input.note, seenVersion(ctx.input.version))
     const r = await errorReportById(ctx.app.db, id)
     if (!r) throw notFound('纠错不存在')
     return reportRow(r)

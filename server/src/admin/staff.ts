@@ -4,11 +4,13 @@ import type { DbOrTx } from '../db/connect.ts'
 import {
   addStaff, isStaffRole, listStaff, resetStaffOtp, setStaffDisabled, setStaffPassword, setStaffRoles, staffView, type StaffWithRoles,
 } from '../services/staff.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { bool, idParam, listPage, object, oneOf, optionalBool, optionalText } from './input.ts'
 
 export function staffRow(m: StaffWithRoles): StaffRow {
   return {
+    version: m.version,
     id: m.id,
     username: m.username,
     roles: m.roles.filter(isStaffRole),
@@ -38,22 +40,22 @@ export const staffHandlers: Pick<Handlers, 'staff.list' | 'staff.add' | 'staff.r
   },
   async 'staff.roles'({ app, actor, params, input }) {
     const id = idParam(params)
-    await setStaffRoles(app.db, actor, id, { roles: input.roles, shopId: input.shopId })
+    await setStaffRoles(app.db, actor, id, { roles: input.roles, shopId: input.shopId }, seenVersion(input.version))
     return view(app.db, id)
   },
   async 'staff.password'({ app, actor, params, input }) {
     const id = idParam(params)
-    await setStaffPassword(app.db, actor, id, object(input).password)
+    await setStaffPassword(app.db, actor, id, object(input).password, seenVersion(input.version))
     return view(app.db, id)
   },
   async 'staff.disable'({ app, actor, params, input }) {
     const id = idParam(params)
-    await setStaffDisabled(app.db, actor, id, bool(input, 'disabled'))
+    await setStaffDisabled(app.db, actor, id, bool(input, 'disabled'), seenVersion(input.version))
     return view(app.db, id)
   },
-  async 'staff.otpReset'({ app, actor, params }) {
+  async 'staff.otpReset'({ app, actor, params, input }) {
     const id = idParam(params)
-    await resetStaffOtp(app.db, actor, id)
+    await resetStaffOtp(app.db, actor, id, seenVersion(input.version))
     return view(app.db, id)
   },
 }

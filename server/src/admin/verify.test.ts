@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, user } from '../../test/build.ts'
-import { call, staffLogin, staffMember } from '../../test/admin.ts'
+import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import { submitApplication } from '../repos/verify.ts'
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('card')])
@@ -20,9 +20,9 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
     const list = await call(app, 'verifications.list', { cookie: jar, input: { kind: 'person', state: 'pending' } })
     expect(list.body).toMatchObject({ total: 1, rows: [{ userId: resident.id, name: '张三', state: 'pending' }] })
 
-    const refused = await call(app, 'verifications.refuse', { cookie: jar, params: { kind: 'person', userId: resident.id }, input: { reason: '照片模糊，请重新拍摄' } })
+    const refused = await call(app, 'verifications.refuse', { cookie: jar, params: { kind: 'person', userId: resident.id }, input: { version: await current(db, 'verification.person', resident.id), reason: '照片模糊，请重新拍摄' } })
     expect(refused.body).toMatchObject({ state: 'refused', reason: '照片模糊，请重新拍摄' })
-    const again = await call(app, 'verifications.grant', { cookie: jar, params: { kind: 'person', userId: resident.id } })
+    const again = await call(app, 'verifications.grant', { cookie: jar, params: { kind: 'person', userId: resident.id }, input: { version: await current(db, 'verification.person', resident.id) } })
     expect(again.res.statusCode).toBe(409)
 
     const residentLogin = await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })
@@ -105,7 +105,7 @@ describe.each(dialects)('the reviewers\' verifications ($name)', ({ url }) => {
     ['a resident without an application', { kind: 'enterprise' }, { reason: '不清晰' }, 404],
   ])('refuses %s', async (_case, params, input, status) => {
     const { app, db, resident, jar } = await setUp()
-    const { res } = await call(app, 'verifications.refuse', { cookie: jar, params: { ...params, userId: resident.id } as never, input })
+    const { res } = await call(app, 'verifications.refuse', { cookie: jar, params: { ...params, userId: resident.id } as never, input: { ...input, version: 0 } })
     expect(res.statusCode).toBe(status)
     expect((await db.selectFrom('users').select('person_flag').where('id', '=', resident.id).executeTakeFirstOrThrow()).person_flag).toBe('1')
   })

@@ -6,6 +6,7 @@ import { decideVerification, loadApplication, revealNumber, viewVerificationPhot
 import { maskNumber } from '../lib/sealed.ts'
 import { sealedFields } from '../repos/verify.ts'
 import { notFound } from '../services/refusal.ts'
+import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
 import type { StaffRole } from '../../../protocol/admin.ts'
@@ -47,6 +48,7 @@ async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles:
   // Only a reviewer is given the photos' addresses; the route itself refuses everyone else as well.
   const seesPhotos = roles.includes('reviewer')
   return {
+    version: row.version,
     kind,
     userId,
     username: row.username,
@@ -74,6 +76,7 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
       page,
     )
     const out: VerificationRow[] = rows.map((r) => ({
+      version: r.version,
       kind: r.kind,
       userId: r.user_id,
       username: r.username,
@@ -98,16 +101,16 @@ export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verification
     const field = typeof input.field === 'string' ? input.field : ''
     return { value: await revealNumber(app.db, actor, kindParam(params), idParam(params, 'userId'), field) }
   },
-  async 'verifications.grant'({ app, params, actor }) {
+  async 'verifications.grant'({ app, params, actor, input }) {
     const kind = kindParam(params)
     const userId = idParam(params, 'userId')
-    await decideVerification(app.db, actor, kind, userId, { grant: true })
+    await decideVerification(app.db, actor, kind, userId, { grant: true }, seenVersion(input.version))
     return detail(app.db, kind, userId, actor.roles)
   },
   async 'verifications.refuse'({ app, params, actor, input }) {
     const kind = kindParam(params)
     const userId = idParam(params, 'userId')
-    await decideVerification(app.db, actor, kind, userId, { grant: false, reason: input.reason })
+    await decideVerification(app.db, actor, kind, userId, { grant: false, reason: input.reason }, seenVersion(input.version))
     return detail(app.db, kind, userId, actor.roles)
   },
 }

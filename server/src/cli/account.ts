@@ -16,7 +16,7 @@ export const accountCommands: Record<string, Command> = {
     async run(ctx) {
       const user = await byName(ctx)
       if (user.activated) return ctx.print(`${user.username} is already active`)
-      await decided(activateResident(ctx.db, operator, user.id))
+      await decided(activateResident(ctx.db, operator, user.id, 'current'))
       ctx.print(`activated ${user.username}`)
     },
   },
@@ -28,7 +28,7 @@ export const accountCommands: Record<string, Command> = {
       const length = [...password].length
       if (length < 6 || length > 16) throw new CliError('the password must have 6 to 16 characters')
       // The resident's sessions end with the old password: whoever knew it is signed out everywhere.
-      await decided(setResidentPassword(ctx.db, operator, user.id, password))
+      await decided(setResidentPassword(ctx.db, operator, user.id, password, 'current'))
       ctx.print(`new password set for ${user.username}`)
     },
   },

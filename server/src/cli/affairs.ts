@@ -13,7 +13,7 @@ import {
 } from '../services/affairs.ts'
 import { operator } from '../services/audit.ts'
 import { Refusal } from '../services/refusal.ts'
-import { CliError, decided, findResident, required, type CliContext, type Command } from './kit.ts'
+import { CliError, decided, findResident, required, seenOption, type CliContext, type Command } from './kit.ts'
 
 /** `--user` takes a login name (user name, mobile, e-mail) or the user's suuid. */
 function userOption(ctx: CliContext, name = 'user'): Promise<User> {
@@ -80,22 +80,22 @@ export const affairsCommands: Record<string, Command> = {
       const user = await optionalUser(ctx)
       const rows = await allBookings(ctx.db, user?.id, bookingStateOption(ctx))
       if (rows.length === 0) ctx.print('no bookings')
-      for (const r of rows) ctx.print(`${r.number}  ${r.booked_date}  ${stateName(r.state)}  ${r.matter}  (user #${r.user_id})`)
+      for (const r of rows) ctx.print(`${r.number}  ${r.booked_date}  ${stateName(r.state)}  ${r.matter}  (user #${r.user_id}, version ${r.version})`)
     },
   },
   'booking handle': {
-    usage: 'booking handle --number N   mark an appointment as dealt with',
+    usage: 'booking handle --number N [--version N]   mark an appointment as dealt with',
     async run(ctx) {
       const number = required(ctx, 'number')
-      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'handled'))
+      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'handled', seenOption(ctx)))
       ctx.print(`booking ${number} handled`)
     },
   },
   'booking cancel': {
-    usage: 'booking cancel --number N   cancel a pending appointment on the hall\'s side (the resident is told)',
+    usage: 'booking cancel --number N --reason TEXT [--version N]   cancel a pending appointment on the hall\'s side (the resident is told why)',
     async run(ctx) {
       const number = required(ctx, 'number')
-      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'cancelled'))
+      await orNoSuch(`no booking ${number}`, decideBooking(ctx.db, operator, { number }, 'cancelled', seenOption(ctx), required(ctx, 'reason')))
       ctx.print(`booking ${number} cancelled`)
     },
   },
@@ -117,15 +117,15 @@ export const affairsCommands: Record<string, Command> = {
       const user = await optionalUser(ctx)
       const rows = await allApplications(ctx.db, user?.id)
       if (rows.length === 0) ctx.print('no applications')
-      for (const r of rows) ctx.print(`${r.event_number}  ${r.event_date}  ${r.status}  ${r.matter}  (user #${r.user_id})`)
+      for (const r of rows) ctx.print(`${r.event_number}  ${r.event_date}  ${r.status}  ${r.matter}  (user #${r.user_id}, version ${r.version})`)
     },
   },
   'application status': {
-    usage: 'application status --number N --status TEXT   a new state for a matter',
+    usage: 'application status --number N --status TEXT [--version N]   a new state for a matter',
     async run(ctx) {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
-      await orNoSuch(`no application ${number}`, setApplicationStatusDecision(ctx.db, operator, { number }, status))
+      await orNoSuch(`no application ${number}`, setApplicationStatusDecision(ctx.db, operator, { number }, status, seenOption(ctx)))
       ctx.print(`application ${number} is now ${status}`)
     },
   },
@@ -153,12 +153,12 @@ export const affairsCommands: Record<string, Command> = {
     },
   },
   'prereview decide': {
-    usage: 'prereview decide --number N --status TEXT [--result TEXT]   the outcome of a pre-review',
+    usage: 'prereview decide --number N --status TEXT [--result TEXT] [--version N]   the outcome of a pre-review',
     async run(ctx) {
       const number = required(ctx, 'number')
       const status = text(ctx, 'status', 20)
       const result = ctx.options.result === undefined ? undefined : text(ctx, 'result', 100)
-      await orNoSuch(`no pre-review ${number}`, decidePrereview(ctx.db, operator, { number }, status, result))
+      await orNoSuch(`no pre-review ${number}`, decidePrereview(ctx.db, operator, { number }, status, result, seenOption(ctx)))
       ctx.print(`pre-review ${number} is now ${status}`)
     },
   },

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises'
 import { pictureAt, pictureTypes } from '../services/uploads.ts'
-import { CliError, required, type CliContext, type Command } from './kit.ts'
+import { CliError, required, seenOption, type CliContext, type Command } from './kit.ts'
 import { findItem, handled, listForStaff, progressOf } from '../repos/gov.ts'
 import { addItemProgress, replyItem, setItemHiddenDecision } from '../services/gov.ts'
 import { operator } from '../services/audit.ts'
@@ -56,7 +56,7 @@ export const govCommands: Record<string, Command> = {
     usage: 'item show ID   one item in full, with its contact fields, progress and reply',
     async run(ctx) {
       const item = await itemOf(ctx)
-      ctx.print(`#${item.id} ${itemKindName(item.kind) ?? item.kind} ${item.status} sent ${countyTimeOrBlank(item.created_at)}`)
+      ctx.print(`#${item.id} ${itemKindName(item.kind) ?? item.kind} ${item.status} sent ${countyTimeOrBlank(item.created_at)} (version ${item.version})`)
       ctx.print(`title: ${shownText(item.title)}`)
       ctx.print(`content: ${shownText(item.content)}`)
       ctx.print(`contact: name "${shownText(item.name)}", phone "${shownText(item.phone)}", e-mail "${shownText(item.email)}"`)
@@ -81,29 +81,29 @@ export const govCommands: Record<string, Command> = {
     },
   },
   'item progress': {
-    usage: 'item progress ID --text TEXT   adds a progress note (the item is then "处理中" until replied)',
+    usage: 'item progress ID --text TEXT [--version N]   adds a progress note (the item is then "处理中" until replied)',
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await addItemProgress(ctx.db, operator, item.id, text)
+      await addItemProgress(ctx.db, operator, item.id, text, seenOption(ctx))
       ctx.print(`progress added to item ${item.id}`)
     },
   },
   'item reply': {
-    usage: 'item reply ID --text TEXT   the government\'s reply: marks the item "已处理" with the reply time (public)',
+    usage: 'item reply ID --text TEXT [--version N]   the government\'s reply: marks the item "已处理" with the reply time (public)',
     async run(ctx) {
       const item = await itemOf(ctx)
       const text = staffText(ctx)
-      await replyItem(ctx.db, operator, item.id, text)
+      await replyItem(ctx.db, operator, item.id, text, seenOption(ctx))
       ctx.print(`item ${item.id} replied and marked ${handled}`)
     },
   },
   'item hide': {
-    usage: 'item hide ID --reason TEXT | --show   keep an item off the public board (abusive or personal content), or show it again',
+    usage: 'item hide ID --reason TEXT | --show [--version N]   keep an item off the public board (abusive or personal content), or show it again',
     async run(ctx) {
       const item = await itemOf(ctx)
       const show = ctx.options.show !== undefined
-      await setItemHiddenDecision(ctx.db, operator, item.id, !show, show ? '' : required(ctx, 'reason'))
+      await setItemHiddenDecision(ctx.db, operator, item.id, !show, show ? '' : required(ctx, 'reason'), seenOption(ctx))
       ctx.print(show ? `item ${item.id} is shown again` : `item ${item.id} hidden from the board`)
     },
   },

@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.ts'
 import { findByLoginName, findBySuuid, type User } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal } from '../services/refusal.ts'
+import type { Seen } from '../services/versions.ts'
 
 export interface CliContext {
   db: Db
@@ -77,4 +78,15 @@ export async function decided<T>(
     }
     throw error
   }
+}
+
+/**
+ * The version of the record the operator decided on (`--version N`, as a list or show command printed it);
+ * without it the decision is made on the record as it stands now.
+ */
+export function seenOption(ctx: CliContext): Seen {
+  const raw = ctx.options.version
+  if (raw === undefined) return 'current'
+  if (!/^\d{1,10}$/.test(raw)) throw new CliError('--version is the number a list or show command printed')
+  return Number(raw)
 }

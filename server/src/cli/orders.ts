@@ -6,7 +6,8 @@ import { closingProvider, paymentSetup } from '../services/payment.ts'
 import { configuredOrigin } from '../services/origin.ts'
 import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'
 import { audit, operator } from '../services/audit.ts'
-import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
+import { CliError, findResident, required, seenOption, type CliContext, type Command } from './kit.ts'
+import { decideOn } from '../services/versions.ts'
 
 /**
  * The order an operator names with `--order`: the order number residents see ("20261224183005123456"),
@@ -43,7 +44,7 @@ export const ordersCommands: Record<string, Command> = {
       if (!sn) throw new CliError('the order number is required: order show ORDER_SN')
       const o = await orderBySn(ctx.db, sn)
       if (!o) throw new CliError(`no order "${sn}"`)
-      ctx.print(`${o.order_sn}  #${o.id}  ${labelOf(o, o.lines[0])}  ${o.username}  ￥${yuan(o.total_price)} (freight ￥${yuan(o.delivery_fee)})  ${countyTime(o.created_at)}`)
+      ctx.print(`${o.order_sn}  #${o.id}  ${labelOf(o, o.lines[0])}  ${o.username}  ￥${yuan(o.total_price)} (freight ￥${yuan(o.delivery_fee)})  ${countyTime(o.created_at)}  version ${o.version}`)
       for (const l of o.lines) {
         const shipping = l.shipping_company || l.shipping_number ? `  ${l.shipping_company} ${l.shipping_number}`.trimEnd() : ''
         ctx.print(`    line #${l.id}  ${l.name} ${l.attr_str} x${l.number}  ￥${yuan(l.total_price)}  ${lineState(l)}${shipping}${l.dp_id ? '  reviewed' : ''}`)
@@ -51,12 +52,14 @@ export const ordersCommands: Record<string, Command> = {
     },
   },
   'order cancel': {
-    usage: 'order cancel --order ORDER_SN   close an unpaid order (at the provider too) and put its stock back',
+    usage: 'order cancel --order ORDER_SN [--version N]   close an unpaid order (at the provider too) and put its stock back',
     async run(ctx) {
       const order = await namedOrder(ctx)
-      const outcome = await closeOrder(ctx.db, closingProvider(ctx.settings), order.id, 'staff', Date.now(), (tx) =>
-        audit(tx, operator, { action: 'orders.cancel', subject: 'order', subjectId: order.id, before: { state: 'unpaid' }, after: { state: 'closed' } }),
-      )
+      const seen = seenOption(ctx)
+      const outcome = await closeOrder(ctx.db, closingProvider(ctx.settings), order.id, 'staff', Date.now(), async (tx) => {
+        await decideOn(tx, 'order', order.id, seen)
+        await audit(tx, operator, { action: 'orders.cancel', subject: 'order', subjectId: order.id, before: { state: 'unpaid' }, after: { state: 'closed' } })
+      })
       const told: Record<typeof outcome, string> = {
         closed: `order ${order.order_sn}: closed, its stock is back`,
         paid: `order ${order.order_sn}: the provider reports it paid; it is now marked paid and was not cancelled`,
@@ -68,7 +71,7 @@ export const ordersCommands: Record<string, Command> = {
     },
   },
   'order refund': {
-    usage: 'order refund --order ORDER_SN [--amount 12.50] --reason R   refund a paid order through its provider, whole or in part',
+    usage: 'order refund --order ORDER_SN [--amount 12.50] --reason R [--version N]   refund a paid order through its provider, whole or in part',
     async run(ctx) {
       const order = await namedOrder(ctx)
       const reason = required(ctx, 'reason').trim().slice(0, 256)
@@ -78,15 +81,18 @@ export const ordersCommands: Record<string, Command> = {
         if (fen === null || fen <= 0) throw new CliError('--amount must be an amount in yuan above 0, e.g. 12.50')
         amount = fen
       }
+      const seen = seenOption(ctx)
       const outcome = await refundOrder(ctx.db, closingProvider(ctx.settings), order.id, amount, reason, Date.now(), {
-        record: (tx, refund, whole) =>
-          audit(tx, operator, {
+        record: async (tx, refund, whole) => {
+          await decideOn(tx, 'order', order.id, seen)
+          await audit(tx, operator, {
             action: 'orders.refund',
             subject: 'order',
             subjectId: order.id,
             before: { refunded: yuan(order.refunded_total), state: order.state },
             after: { refunded: yuan(order.refunded_total + refund.amount), amount: yuan(refund.amount), refundNo: refund.outRequestNo, reason, ...(whole ? { state: 'refunded' } : {}) },
-          }),
+          })
+        },
       })
       if (!outcome.ok) throw new CliError(`order ${order.order_sn}: ${outcome.message}`)
       const { refund } = outcome

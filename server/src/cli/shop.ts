@@ -1,4 +1,4 @@
-import { CliError, decided, required, type CliContext, type Command } from './kit.ts'
+import { CliError, decided, required, type CliContext, type Command, seenOption } from './kit.ts'
 import { yuan } from '../lib/money.ts'
 import { addProduct, setProductOnSale, setProductPrice, setProductStock, shipOrderDecision } from '../services/shop.ts'
 import { operator } from '../services/audit.ts'
@@ -34,7 +34,7 @@ export const shopCommands: Record<string, Command> = {
     usage: 'product stock --product P --stock N',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
-      await decided(setProductStock(ctx.db, operator, id, whole(ctx, 'stock')), { not_found: `no product ${id}` })
+      await decided(setProductStock(ctx.db, operator, id, whole(ctx, 'stock'), seenOption(ctx)), { not_found: `no product ${id}` })
       ctx.print(`product ${id}: stock ${ctx.options.stock}`)
     },
   },
@@ -42,7 +42,7 @@ export const shopCommands: Record<string, Command> = {
     usage: 'product price --product P --price 12.50',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
-      await decided(setProductPrice(ctx.db, operator, id, ctx.options.price ?? ''), { not_found: `no product ${id}` })
+      await decided(setProductPrice(ctx.db, operator, id, ctx.options.price ?? '', seenOption(ctx)), { not_found: `no product ${id}` })
       ctx.print(`product ${id}: price ${ctx.options.price}`)
     },
   },
@@ -52,7 +52,7 @@ export const shopCommands: Record<string, Command> = {
       const id = whole(ctx, 'product', { min: 1 })
       const on = required(ctx, 'on')
       if (on !== '1' && on !== '0') throw new CliError('--on must be 1 or 0')
-      await decided(setProductOnSale(ctx.db, operator, id, on === '1'), { not_found: `no product ${id}` })
+      await decided(setProductOnSale(ctx.db, operator, id, on === '1', seenOption(ctx)), { not_found: `no product ${id}` })
       ctx.print(`product ${id}: ${on === '1' ? 'on sale' : 'withdrawn'}`)
     },
   },
@@ -90,7 +90,7 @@ export const shopCommands: Record<string, Command> = {
       const company = required(ctx, 'company')
       const number = required(ctx, 'number')
       const { id, order_sn } = await namedOrder(ctx)
-      const lines = await decided(shipOrderDecision(ctx.db, operator, id, company, number), { not_found: `no order ${order_sn}`, conflict: `order ${order_sn} is not paid yet, or closed or refunded` })
+      const lines = await decided(shipOrderDecision(ctx.db, operator, id, company, number, seenOption(ctx)), { not_found: `no order ${order_sn}`, conflict: `order ${order_sn} is not paid yet, or closed or refunded` })
       ctx.print(lines ? `order ${id}: ${lines} line(s) shipped with ${company} ${number}` : `order ${id}: nothing left to ship`)
     },
   },

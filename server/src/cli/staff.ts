@@ -4,7 +4,7 @@ import {
   addStaff, findStaff, listStaff, resetStaffOtp, setStaffDisabled, setStaffPassword, setStaffRoles, staffView,
 } from '../services/staff.ts'
 import { allowedRoutes } from '../lib/access.ts'
-import { CliError, decided, required, type CliContext, type Command } from './kit.ts'
+import { CliError, decided, required, type CliContext, type Command, seenOption } from './kit.ts'
 
 const asOptions = { roles: 'role', shopId: 'shop' }
 
@@ -58,7 +58,7 @@ export const staffCommands: Record<string, Command> = {
         return
       }
       const m = await member(ctx)
-      await decided(setStaffRoles(ctx.db, operator, m.id, { roles: roles(ctx), shopId: shop(ctx) }), {}, asOptions)
+      await decided(setStaffRoles(ctx.db, operator, m.id, { roles: roles(ctx), shopId: shop(ctx) }, seenOption(ctx)), {}, asOptions)
       ctx.print(await describe(ctx, m.id))
     },
   },
@@ -66,7 +66,7 @@ export const staffCommands: Record<string, Command> = {
     usage: 'staff password USER --password P   a new password (8 to 64 characters); the member\'s sessions end',
     async run(ctx) {
       const m = await member(ctx)
-      await decided(setStaffPassword(ctx.db, operator, m.id, required(ctx, 'password')))
+      await decided(setStaffPassword(ctx.db, operator, m.id, required(ctx, 'password'), seenOption(ctx)))
       ctx.print(`new password set for ${m.username}`)
     },
   },
@@ -75,7 +75,7 @@ export const staffCommands: Record<string, Command> = {
     async run(ctx) {
       const m = await member(ctx)
       const enable = ctx.options.enable !== undefined
-      await decided(setStaffDisabled(ctx.db, operator, m.id, !enable))
+      await decided(setStaffDisabled(ctx.db, operator, m.id, !enable, seenOption(ctx)))
       ctx.print(`${m.username} ${enable ? 'enabled' : 'disabled'}`)
     },
   },
@@ -83,7 +83,7 @@ export const staffCommands: Record<string, Command> = {
     usage: 'staff otp-reset USER   drop a member\'s one-time codes (a lost phone); they may enrol again',
     async run(ctx) {
       const m = await member(ctx)
-      await decided(resetStaffOtp(ctx.db, operator, m.id))
+      await decided(resetStaffOtp(ctx.db, operator, m.id, seenOption(ctx)))
       ctx.print(`one-time codes of ${m.username} reset`)
     },
   },

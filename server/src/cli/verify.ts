@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises'
-import { CliError, findResident, required, type CliContext, type Command } from './kit.ts'
+import { CliError, findResident, required, type CliContext, type Command, seenOption } from './kit.ts'
 import { maskNumber } from '../lib/sealed.ts'
 import { listApplications, sealedFields, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
 import { applicationState, decideVerification, viewVerificationPhoto } from '../services/verify.ts'
@@ -47,7 +47,7 @@ async function decide(ctx: CliContext, kind: VerificationKind, grant: boolean): 
     if (reason === '' || reason.length > 200) throw new CliError('--reason must be 1 to 200 characters')
   }
   try {
-    await decideVerification(ctx.db, operator, kind, user.id, grant ? { grant } : { grant, reason })
+    await decideVerification(ctx.db, operator, kind, user.id, grant ? { grant } : { grant, reason }, seenOption(ctx))
   } catch (error) {
     // The operator reads which state kept the decision from being taken.
     if (error instanceof Refusal && (error.code === 'conflict' || error.code === 'not_found')) {

@@ -32,6 +32,8 @@ export const access: Record<AdminRouteName, Access> = {
   'items.progress': decide('clerk'),
   'items.reply': decide('clerk'),
   'items.hide': decide('clerk'),
+  // Taking the claim changes nothing the resident sees: no version, no audit line.
+  'items.claim': read('clerk'),
 
   // The applicants' photos are the reviewers' alone, not even an admin's.
   'verifications.list': read('reviewer', 'admin'),

@@ -1,4 +1,8 @@
 import fp from 'fastify-plugin'
+import { noteOverload } from '../services/metrics.ts'
+
+/** The reply of a request refused because the instance is overloaded (503, with Retry-After). */
+export const busyRefusal = { status: 0, message: '服务器繁忙，请稍后再试' } as const
 
 /**
  * The one error handler: a refusal the client caused gets its reason; anything of ours gets a fixed text,
@@ -6,7 +10,15 @@ import fp from 'fastify-plugin'
  */
 export const errorsPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string; retryAfterSeconds?: number }, request, reply) => {
+      // Overload (the event loop behind, the password checks' queue full): nothing failed, the client is asked
+      // to come back; a proxy or the app may try again.
+      if (error.statusCode === 503) {
+        noteOverload(error.code === 'FST_UNDER_PRESSURE' ? 'event-loop' : 'password-queue')
+        if (!reply.hasHeader('retry-after')) void reply.header('retry-after', String(error.retryAfterSeconds ?? 5))
+        void reply.status(503).send(busyRefusal)
+        return
+      }
       const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
       if (code >= 500) request.log.error({ err: error }, 'request failed')
       const message =

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { countAttempt, tooManyRequests } from '../services/throttle.ts'
+import { noteThrottleRefusal } from '../services/metrics.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -23,6 +24,7 @@ export const rateLimitPlugin = fp(
       const key = `rate:${request.routeOptions.url ?? request.url}:${request.ip}`
       const count = await countAttempt(app.db, key, { max: limit.max, windowMs: limit.timeWindow })
       if (count > limit.max) {
+        noteThrottleRefusal(key)
         return reply.status(429).header('retry-after', String(Math.ceil(limit.timeWindow / 1000))).send(limit.refusal ?? tooManyRequests)
       }
     })

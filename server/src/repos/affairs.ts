@@ -117,7 +117,7 @@ export async function addBooking(db: DbOrTx, b: NewBooking): Promise<BookingRow>
 export async function cancelBooking(db: DbOrTx, userId: number, number: string, now: number): Promise<{ slotId: number | null } | undefined> {
   const row = await db
     .updateTable('affairs_bookings')
-    .set({ state: bookingState.cancelled, updated_at: now })
+    .set((eb) => ({ state: bookingState.cancelled, updated_at: now, version: eb('version', '+', 1) }))
     .where('number', '=', number)
     .where('user_id', '=', userId)
     .where('state', '=', bookingState.pending)

@@ -43,6 +43,9 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
       'interaction_items.hidden',
       'interaction_items.created_at',
       'interaction_items.replied_at',
+      'interaction_items.version',
+      'interaction_items.claimed_by',
+      'interaction_items.claimed_at',
       'users.username',
     ])
     .orderBy(sorts[page.sort], page.order)
@@ -57,6 +60,27 @@ export async function senderName(db: DbOrTx, userId: number | null): Promise<str
   if (userId === null) return ''
   const row = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
   return row?.username ?? ''
+}
+
+/** Takes the claim for a member unless a colleague's claim taken after `lapsedBefore` still holds it. */
+export async function claimItem(db: DbOrTx, id: number, staffId: number, now: number, lapsedBefore: number): Promise<void> {
+  await db
+    .updateTable('interaction_items')
+    .set({ claimed_by: staffId, claimed_at: now })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('claimed_by', '=', 0), eb('claimed_by', '=', staffId), eb('claimed_at', '<=', lapsedBefore)]))
+    .execute()
+}
+
+export async function releaseClaim(db: DbOrTx, id: number): Promise<void> {
+  await db.updateTable('interaction_items').set({ claimed_by: 0, claimed_at: 0 }).where('id', '=', id).execute()
+}
+
+export async function staffNames(db: DbOrTx, ids: number[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((id) => id > 0))]
+  if (wanted.length === 0) return new Map()
+  const rows = await db.selectFrom('staff').select(['id', 'username']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.username]))
 }
 
 export async function setItemHidden(db: DbOrTx, id: number, hidden: boolean, reason: string): Promise<void> {

@@ -18,7 +18,7 @@ export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRan
     return q
   }
   const rows = await filtered()
-    .select(['id', 'username', 'telephone', 'email', 'activated', 'locked', 'person_flag', 'enterprise_flag', 'created_at'])
+    .select(['id', 'username', 'telephone', 'email', 'activated', 'locked', 'person_flag', 'enterprise_flag', 'created_at', 'version'])
     .select((eb) =>
       eb
         .selectFrom('sessions')
@@ -37,7 +37,7 @@ export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRan
 }
 
 export async function residentById(db: DbOrTx, id: number, now: number) {
-  const row = await db.selectFrom('users').select(['id', 'username', 'telephone', 'email', 'activated', 'locked', 'person_flag', 'enterprise_flag', 'created_at']).where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('users').select(['id', 'username', 'telephone', 'email', 'activated', 'locked', 'person_flag', 'enterprise_flag', 'created_at', 'version']).where('id', '=', id).executeTakeFirst()
   if (!row) return undefined
   const { n } = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', id).where('expires_at', '>', now).executeTakeFirstOrThrow()
   return { ...row, sessions: Number(n) }

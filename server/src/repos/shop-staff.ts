@@ -197,7 +197,7 @@ function reviewsFiltered(db: DbOrTx, f: ReviewFilter) {
 
 const reviewColumns = [
   'reviews.id', 'reviews.shop_id', 'reviews.product_id', 'reviews.score', 'reviews.content', 'reviews.is_further', 'reviews.hidden',
-  'reviews.hidden_reason', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
+  'reviews.hidden_reason', 'reviews.version', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
 ] as const
 
 export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: 'created_at' | 'score' }) {
@@ -234,7 +234,7 @@ function reportsFiltered(db: DbOrTx, f: ErrorReportFilter) {
   return q
 }
 
-const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.contact', 'r.text', 'u.username', 'r.created_at', 'r.closed_at', 'r.close_note'] as const
+const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.contact', 'r.text', 'u.username', 'r.created_at', 'r.closed_at', 'r.close_note', 'r.version'] as const
 
 export async function errorReportsPage(db: DbOrTx, f: ErrorReportFilter, page: PageRange) {
   const rows = await reportsFiltered(db, f).select(reportColumns).orderBy('r.created_at', page.order).orderBy('r.id', page.order).offset(page.offset).limit(page.limit).execute()

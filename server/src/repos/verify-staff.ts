@@ -31,6 +31,7 @@ function ofKind(db: DbOrTx, kind: VerificationKind, f: VerificationFilter) {
     'v.state',
     'v.submitted_at',
     'v.decided_at',
+    'v.version',
     sql<string>`${sql.ref(nameColumn)}`.as('name'),
     sql<VerificationKind>`${kind}`.as('kind'),
   ])
@@ -58,7 +59,7 @@ export async function personApplication(db: DbOrTx, userId: number) {
   const row = await db
     .selectFrom('person_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
+    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.version', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
     .where('v.user_id', '=', userId)
     .executeTakeFirst()
   return row && { ...row, sfzh: openPersonal(row.sfzh) }
@@ -69,7 +70,7 @@ export async function enterpriseApplication(db: DbOrTx, userId: number) {
   const row = await db
     .selectFrom('enterprise_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz'])
+    .select(['v.user_id', 'u.username', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.version', 'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz'])
     .where('v.user_id', '=', userId)
     .executeTakeFirst()
   return row && { ...row, qybm: openPersonal(row.qybm), qyzzhijg: openPersonal(row.qyzzhijg) }

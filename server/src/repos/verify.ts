@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { DbOrTx } from './users.ts'
 import type { Db } from '../db/connect.ts'
 import type { ApplicationState, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
@@ -84,7 +85,8 @@ export async function submitApplication(
     if (row) {
       const done = await tx
         .updateTable(tables[kind])
-        .set(fields)
+        // A reviewer's view of the earlier application is no longer the one to decide on.
+        .set({ ...fields, version: sql<number>`version + 1` })
         .where('id', '=', row.id)
         .where('state', '=', row.state)
         .executeTakeFirst()

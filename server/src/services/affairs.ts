@@ -7,6 +7,7 @@ import { findResidentByName } from './residents.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, conflict, notFound } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 
 export type { Locator }
 
@@ -22,18 +23,29 @@ const stateNames: Record<number, string> = { 0: '待办理', 1: '已办理', 2: 
  * The hall's handling of a booking: a pending one becomes handled or cancelled. One already handled or
  * cancelled (by the resident, say) is refused, so two workers cannot both decide it.
  */
-export async function decideBooking(db: Db, actor: Actor, at: Locator, to: 'handled' | 'cancelled', now = Date.now()) {
+export async function decideBooking(
+  db: Db,
+  actor: Actor,
+  at: Locator,
+  to: 'handled' | 'cancelled',
+  seen: Seen,
+  reasonValue?: unknown,
+  now = Date.now(),
+) {
   const target = bookingState[to]
+  // The resident reads why the hall cancelled their appointment.
+  const reason = to === 'cancelled' ? checkShort(reasonValue, 'reason', 200) : ''
   return db.transaction().execute(async (tx) => {
     const booking = await bookingBy(tx, at)
     if (!booking) throw notFound('预约不存在')
+    await decideOn(tx, 'booking', booking.id, seen)
     if (booking.state !== bookingState.pending || !(await moveBooking(tx, booking.id, bookingState.pending, target, now))) {
       throw conflict(`该预约${stateNames[booking.state] ?? '已处理'}，不能再${to === 'handled' ? '办理' : '取消'}`)
     }
     await audit(
       tx,
       actor,
-      { action: to === 'handled' ? 'bookings.handle' : 'bookings.cancel', subject: 'booking', subjectId: booking.id, before: { state: booking.state }, after: { state: target } },
+      { action: to === 'handled' ? 'bookings.handle' : 'bookings.cancel', subject: 'booking', subjectId: booking.id, before: { state: booking.state }, after: { state: target, ...(reason ? { reason } : {}) } },
       now,
     )
     await notifyResident(tx, {
@@ -42,17 +54,18 @@ export async function decideBooking(db: Db, actor: Actor, at: Locator, to: 'hand
       subject: 'booking',
       refId: booking.id,
       title: to === 'handled' ? '您的预约已办理' : '您的预约已被取消',
-      body: `${booking.matter}（预约号 ${booking.number}，${booking.booked_date}）${to === 'handled' ? '已办理' : '已由服务大厅取消'}`,
+      body: `${booking.matter}（预约号 ${booking.number}，${booking.booked_date}）${to === 'handled' ? '已办理' : `已由服务大厅取消，原因：${reason}`}`,
     })
     return booking.id
   })
 }
 
-export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Locator, status: unknown, now = Date.now()) {
+export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Locator, status: unknown, seen: Seen, now = Date.now()) {
   const checked = checkShort(status, 'status', 20)
   return db.transaction().execute(async (tx) => {
     const row = await applicationBy(tx, at)
     if (!row) throw notFound('办件不存在')
+    await decideOn(tx, 'application', row.id, seen)
     await setApplicationStatus(tx, row.event_number, checked, now)
     await audit(tx, actor, { action: 'applications.status', subject: 'application', subjectId: row.id, before: { status: row.status }, after: { status: checked } }, now)
     if (row.status !== checked) {
@@ -69,12 +82,13 @@ export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Loc
   })
 }
 
-export async function decidePrereview(db: Db, actor: Actor, at: Locator, status: unknown, result: unknown, now = Date.now()) {
+export async function decidePrereview(db: Db, actor: Actor, at: Locator, status: unknown, result: unknown, seen: Seen, now = Date.now()) {
   const checked = checkShort(status, 'status', 20)
   const outcome = result === undefined || result === null || result === '' ? undefined : checkShort(result, 'result', 100)
   return db.transaction().execute(async (tx) => {
     const row = await prereviewBy(tx, at)
     if (!row) throw notFound('预审不存在')
+    await decideOn(tx, 'prereview', row.id, seen)
     await setPrereviewStatus(tx, row.business_number, checked, outcome, now)
     await audit(
       tx,

@@ -3,10 +3,11 @@ import { itemKindName } from '../../../protocol/admin.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Session } from './sessions.ts'
 import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem, type Owner } from '../repos/gov.ts'
-import { setItemHidden } from '../repos/gov-staff.ts'
+import { claimItem as takeClaim, releaseClaim, setItemHidden } from '../repos/gov-staff.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, notFound } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 
 /**
  * An anonymous sender is known by their session: items carry a digest of its id (never the id itself), so
@@ -42,10 +43,11 @@ export async function loadItem(db: DbOrTx, id: number) {
 }
 
 /** A progress note: the item is "处理中" until replied; the sender sees the note in their item. */
-export async function addItemProgress(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
+export async function addItemProgress(db: Db, actor: Actor, id: number, text: unknown, seen: Seen, now = Date.now()): Promise<void> {
   const checked = checkStaffText(text)
   await db.transaction().execute(async (tx) => {
     const item = await itemOf(tx, id)
+    await decideOn(tx, 'item', id, seen)
     await addProgress(tx, id, checked, now)
     const after = await itemOf(tx, id)
     await audit(tx, actor, { action: 'items.progress', subject: 'item', subjectId: id, before: { status: item.status }, after: { status: after.status, progress: checked } }, now)
@@ -63,11 +65,13 @@ export async function addItemProgress(db: Db, actor: Actor, id: number, text: un
 }
 
 /** The government's reply: the item is handled and public on the board (unless hidden). */
-export async function replyItem(db: Db, actor: Actor, id: number, text: unknown, now = Date.now()): Promise<void> {
+export async function replyItem(db: Db, actor: Actor, id: number, text: unknown, seen: Seen, now = Date.now()): Promise<void> {
   const checked = checkStaffText(text)
   await db.transaction().execute(async (tx) => {
     const item = await itemOf(tx, id)
+    await decideOn(tx, 'item', id, seen)
     await replyToItem(tx, id, checked, now)
+    await releaseClaim(tx, id)
     await audit(
       tx,
       actor,
@@ -88,7 +92,7 @@ export async function replyItem(db: Db, actor: Actor, id: number, text: unknown,
 }
 
 /** Keeps an item off the public board (abusive or personal content), or shows it again; the sender still sees it. */
-export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hidden: boolean, reason: unknown, now = Date.now()): Promise<void> {
+export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hidden: boolean, reason: unknown, seen: Seen, now = Date.now()): Promise<void> {
   let why = ''
   if (hidden) {
     if (typeof reason !== 'string' || reason.trim() === '' || [...reason.trim()].length > 200) throw badField('reason', '请填写隐藏原因（最多200个字）')
@@ -96,6 +100,7 @@ export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hi
   }
   await db.transaction().execute(async (tx) => {
     const item = await itemOf(tx, id)
+    await decideOn(tx, 'item', id, seen)
     await setItemHidden(tx, id, hidden, why)
     await audit(
       tx,
@@ -103,5 +108,26 @@ export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hi
       { action: 'items.hide', subject: 'item', subjectId: id, before: { hidden: item.hidden === 1, reason: item.hidden_reason }, after: { hidden, reason: why } },
       now,
     )
+  })
+}
+
+/** How long a clerk's claim on an item lasts without being renewed. */
+export const claimLapseMs = 30 * 60_000
+
+/** Who is working on an item now: the member whose claim has not lapsed, or none. */
+export function liveClaim(item: { claimed_by: number; claimed_at: number }, now = Date.now()): number | null {
+  return item.claimed_by !== 0 && now - item.claimed_at < claimLapseMs ? item.claimed_by : null
+}
+
+/**
+ * A clerk starts a reply: the item shows them as its handler until they publish or the claim lapses. A live
+ * claim of a colleague is left as it is (both still may decide; the version tells who was first); the
+ * member's own claim is renewed. Returns the holder of the claim after the call.
+ */
+export async function claimItem(db: Db, actor: Actor, id: number, now = Date.now()): Promise<number | null> {
+  return db.transaction().execute(async (tx) => {
+    await itemOf(tx, id)
+    await takeClaim(tx, id, actor.id, now, now - claimLapseMs)
+    return liveClaim(await itemOf(tx, id), now)
   })
 }

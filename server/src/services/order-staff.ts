@@ -5,6 +5,7 @@ import { closeOrder, refundOrder, type RefundRefusal } from './orders.ts'
 import type { PaymentProvider } from './payment.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'
 import { writeScope } from './shop.ts'
+import { decideOn, stale, type Seen } from './versions.ts'
 
 /**
  * Staff's refunds and cancellations of orders, on the same order services the command line uses, with the
@@ -25,7 +26,7 @@ function checkAmount(value: unknown, field: string, { zero = false } = {}): numb
 }
 
 async function orderInScope(db: DbOrTx, actor: Actor, orderId: number) {
-  const order = await db.selectFrom('orders').select(['id', 'order_sn', 'state', 'pay_status', 'total_price', 'refunded_total']).where('id', '=', orderId).executeTakeFirst()
+  const order = await db.selectFrom('orders').select(['id', 'order_sn', 'state', 'pay_status', 'total_price', 'refunded_total', 'version']).where('id', '=', orderId).executeTakeFirst()
   if (!order) throw notFound('订单不存在')
   const scope = writeScope(actor)
   if (scope === null) return order
@@ -53,15 +54,17 @@ export interface RefundInput {
 }
 
 /** Refunds a paid order, whole (no amount) or in part; once per decision however often it is sent. */
-export async function refundOrderDecision(db: Db, provider: PaymentProvider, actor: Actor, orderId: number, input: RefundInput, now = Date.now()): Promise<void> {
+export async function refundOrderDecision(db: Db, provider: PaymentProvider, actor: Actor, orderId: number, input: RefundInput, seen: Seen, now = Date.now()): Promise<void> {
   const reason = checkReason(input.reason, '退款')
   const amount = input.amount === undefined || input.amount === null || input.amount === '' ? undefined : checkAmount(input.amount, 'amount')
-  const seen = checkAmount(input.refunded, 'refunded', { zero: true })
+  const refundedSeen = checkAmount(input.refunded, 'refunded', { zero: true })
   const order = await orderInScope(db, actor, orderId)
+  if (seen !== 'current' && order.version !== seen) throw stale()
   const outcome = await refundOrder(db, provider, orderId, amount, reason, now, {
-    expectRefunded: seen,
-    record: (tx, refund, whole) =>
-      audit(
+    expectRefunded: refundedSeen,
+    record: async (tx, refund, whole) => {
+      await decideOn(tx, 'order', orderId, seen)
+      await audit(
         tx,
         actor,
         {
@@ -72,7 +75,8 @@ export async function refundOrderDecision(db: Db, provider: PaymentProvider, act
           after: { refunded: yuan(order.refunded_total + refund.amount), amount: yuan(refund.amount), refundNo: refund.outRequestNo, reason, ...(whole ? { state: 'refunded' } : {}) },
         },
         now,
-      ),
+      )
+    },
   })
   if (outcome.ok) return
   if (outcome.why === 'amount') throw badField('amount', `退款金额超过可退金额（最多￥${yuan(outcome.left ?? 0)}）`)
@@ -81,13 +85,16 @@ export async function refundOrderDecision(db: Db, provider: PaymentProvider, act
 }
 
 /** Cancels an unpaid order (at the provider too) and puts its stock back. */
-export async function cancelOrderDecision(db: Db, provider: PaymentProvider, actor: Actor, orderId: number, reasonValue: unknown, now = Date.now()): Promise<void> {
+export async function cancelOrderDecision(db: Db, provider: PaymentProvider, actor: Actor, orderId: number, reasonValue: unknown, seen: Seen, now = Date.now()): Promise<void> {
   const reason = checkReason(reasonValue, '取消')
   const order = await orderInScope(db, actor, orderId)
+  // Told before the provider is asked to close the trade; the closing's own transaction checks it again.
+  if (seen !== 'current' && order.version !== seen) throw stale()
   if (order.state !== 'unpaid') throw conflict('只有待付款的订单可以取消')
-  const outcome = await closeOrder(db, provider, orderId, 'staff', now, (tx) =>
-    audit(tx, actor, { action: 'orders.cancel', subject: 'order', subjectId: orderId, before: { state: 'unpaid' }, after: { state: 'closed', reason } }, now),
-  )
+  const outcome = await closeOrder(db, provider, orderId, 'staff', now, async (tx) => {
+    await decideOn(tx, 'order', orderId, seen)
+    await audit(tx, actor, { action: 'orders.cancel', subject: 'order', subjectId: orderId, before: { state: 'unpaid' }, after: { state: 'closed', reason } }, now)
+  })
   if (outcome === 'closed') return
   const told: Record<Exclude<typeof outcome, 'closed'>, string> = {
     paid: '支付平台显示该订单已付款，已改为待发货，未取消',

@@ -14,10 +14,89 @@ function options(p: { N: number; r: number; p: number }): ScryptOptions {
   return { ...p, maxmem: 128 * p.N * p.r * p.p + 32 * 1024 * 1024 }
 }
 
-function derive(password: string, salt: Buffer, p = params): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, keyLength, options(p), (err, key) => (err ? reject(err) : resolve(key))),
-  )
+/** A password check refused because the checks' queue is full or the wait ran out: the error handler answers 503. */
+export class PasswordChecksBusy extends Error {
+  readonly statusCode = 503
+  readonly code = 'PASSWORDS_BUSY'
+  readonly retryAfterSeconds = 5
+  constructor() {
+    super('password checks busy')
+  }
+}
+
+/**
+ * scrypt holds 128·N·r bytes for its whole run (128 MiB at N = 2^17), so the checks running at once are
+ * bounded by the memory they may hold together, not by their count: a burst of logins waits in a short
+ * queue instead of taking gigabytes. A check that alone exceeds the budget still runs, but only by itself.
+ * Those beyond the queue, or that waited too long, are refused at once and the client is asked to retry.
+ */
+export interface HashingLimits {
+  memoryBytes: number
+  queue: number
+  waitMs: number
+}
+
+let limits: HashingLimits = { memoryBytes: 160 * 1024 * 1024, queue: 32, waitMs: 2000 }
+let held = 0
+let running = 0
+const waiting: { bytes: number; start(): void; timer: NodeJS.Timeout }[] = []
+
+export function setHashingLimits(next: HashingLimits): void {
+  if (!(next.memoryBytes > 0) || !(next.queue >= 0) || !(next.waitMs >= 0)) throw new Error('password hashing limits must be positive')
+  limits = next
+}
+
+/** How many checks run and wait now (for the tests and the overload figures). */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length }
+}
+
+function fits(bytes: number): boolean {
+  return running === 0 || held + bytes <= limits.memoryBytes
+}
+
+function admit(bytes: number): Promise<void> {
+  if (waiting.length === 0 && fits(bytes)) {
+    held += bytes
+    running++
+    return Promise.resolve()
+  }
+  if (waiting.length >= limits.queue) return Promise.reject(new PasswordChecksBusy())
+  return new Promise((resolve, reject) => {
+    const entry = {
+      bytes,
+      start: () => {
+        clearTimeout(entry.timer)
+        held += bytes
+        running++
+        resolve()
+      },
+      timer: setTimeout(() => {
+        waiting.splice(waiting.indexOf(entry), 1)
+        reject(new PasswordChecksBusy())
+      }, limits.waitMs),
+    }
+    waiting.push(entry)
+  })
+}
+
+function leave(bytes: number): void {
+  held -= bytes
+  running--
+  // First come, first served: a large check at the head is not overtaken by small ones behind it.
+  while (waiting.length > 0 && fits(waiting[0]!.bytes)) waiting.shift()!.start()
+}
+
+async function derive(password: string, salt: Buffer, p = params): Promise<Buffer> {
+  const bytes = 128 * p.N * p.r * p.p
+  await admit(bytes)
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, keyLength, options(p), (err, key) => (err ? reject(err) : resolve(key))),
+    )
+  } finally {
+    leave(bytes)
+  }
 }
 
 /** `scrypt$N$r$p$salt$hash`, base64 parts. */

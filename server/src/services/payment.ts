@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { parseYuan } from '../lib/money.ts'
+import { notePaymentNotice } from './metrics.ts'
 import { configuredOrigin, publicOrigin } from './origin.ts'
 import { settleOrder, type PendingRefund, type Settlement } from '../repos/orders-write.ts'
 import { alipayProvider, PaymentSettingError } from './payment-alipay.ts'
@@ -147,6 +148,7 @@ export async function handleNotice(db: Db, provider: PaymentProvider, fields: Re
   const orderSn = fields.out_trade_no ?? ''
   const fail = (reason: string) => {
     log.warn({ provider: provider.name, out_trade_no: orderSn.slice(0, 64), reason }, 'payment notice refused')
+    notePaymentNotice(reason === 'unknown order' ? 'unknown_order' : reason)
     return 'failure' as const
   }
   if (!provider.verifyNotice(fields)) return fail('signature')
@@ -159,6 +161,8 @@ export async function handleNotice(db: Db, provider: PaymentProvider, fields: Re
   const settled = await settle(db, provider, { orderSn, amount, tradeNo })
   if (settled.outcome === 'unknown') return fail('unknown order')
   if (settled.outcome === 'amount') return fail('total_amount')
+  // 'paid', 'already' (a repeated notice), 'late' (refunded at once) or 'closed'.
+  notePaymentNotice(settled.outcome)
   return 'success'
 }
 

@@ -6,6 +6,7 @@ import { createUser, findByLoginName, findBySuuid, type User } from '../repos/us
 import { audit, type Actor } from './audit.ts'
 import { hashPassword } from './passwords.ts'
 import { badField, conflict, notFound } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 
 async function residentOf(db: DbOrTx, id: number, now: number) {
   const row = await residentById(db, id, now)
@@ -14,9 +15,10 @@ async function residentOf(db: DbOrTx, id: number, now: number) {
 }
 
 /** Activates an account whose activation mail never arrived. */
-export async function activateResident(db: Db, actor: Actor, id: number, now = Date.now()) {
+export async function activateResident(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const row = await residentOf(tx, id, now)
+    await decideOn(tx, 'resident', id, seen)
     if (row.activated) return
     await setResidentFlags(tx, id, { activated: 1 })
     await audit(tx, actor, { action: 'residents.activate', subject: 'resident', subjectId: id, before: { activated: false }, after: { activated: true } }, now)
@@ -24,29 +26,32 @@ export async function activateResident(db: Db, actor: Actor, id: number, now = D
 }
 
 /** Locks an account: it can no longer log in, and its sessions end now. */
-export async function lockResident(db: Db, actor: Actor, id: number, reason: unknown, now = Date.now()) {
+export async function lockResident(db: Db, actor: Actor, id: number, reason: unknown, seen: Seen, now = Date.now()) {
   const why = reason === undefined || reason === null ? '' : typeof reason === 'string' ? reason.trim() : null
   if (why === null || [...why].length > 200 || why.includes('\u0000')) throw badField('reason', '锁定原因最多200个字')
   await db.transaction().execute(async (tx) => {
     const row = await residentOf(tx, id, now)
+    await decideOn(tx, 'resident', id, seen)
     await setResidentFlags(tx, id, { locked: 1 })
     const ended = await endResidentSessions(tx, id)
     await audit(tx, actor, { action: 'residents.lock', subject: 'resident', subjectId: id, before: { locked: row.locked === 1 }, after: { locked: true, reason: why, sessionsEnded: ended } }, now)
   })
 }
 
-export async function unlockResident(db: Db, actor: Actor, id: number, now = Date.now()) {
+export async function unlockResident(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const row = await residentOf(tx, id, now)
+    await decideOn(tx, 'resident', id, seen)
     await setResidentFlags(tx, id, { locked: 0 })
     await audit(tx, actor, { action: 'residents.unlock', subject: 'resident', subjectId: id, before: { locked: row.locked === 1 }, after: { locked: false } }, now)
   })
 }
 
 /** Signs a resident out everywhere (a lost phone); they may log in again. */
-export async function endResidentSessionsDecision(db: Db, actor: Actor, id: number, now = Date.now()) {
+export async function endResidentSessionsDecision(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const row = await residentOf(tx, id, now)
+    await decideOn(tx, 'resident', id, seen)
     const ended = await endResidentSessions(tx, id)
     await audit(tx, actor, { action: 'residents.endSessions', subject: 'resident', subjectId: id, before: { sessions: row.sessions }, after: { sessions: 0, ended } }, now)
   })
@@ -85,11 +90,12 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
 }
 
 /** A new password set for a resident (who lost theirs); every session of theirs ends. */
-export async function setResidentPassword(db: Db, actor: Actor, id: number, password: unknown, now = Date.now()) {
+export async function setResidentPassword(db: Db, actor: Actor, id: number, password: unknown, seen: Seen, now = Date.now()) {
   const text = checkResidentPassword(password)
   const hash = await hashPassword(text)
   await db.transaction().execute(async (tx) => {
     await residentOf(tx, id, now)
+    await decideOn(tx, 'resident', id, seen)
     await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
     const ended = await endResidentSessions(tx, id)
     await audit(tx, actor, { action: 'residents.password', subject: 'resident', subjectId: id, after: { sessionsEnded: ended } }, now)

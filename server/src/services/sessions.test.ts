@@ -42,13 +42,15 @@ describe.each(dialects)('the session lifecycle on $name', ({ url }) => {
     const cleared = res.cookies.find((c) => c.name === 'ZHCYSESSION')
     expect(cleared?.value).toBe('')
     expect(await db.selectFrom('sessions').select('id').where('user_id', '=', u.id).execute()).toHaveLength(0)
-    // The old cookie, replayed, knows nobody; an anonymous consultation sent with it stays anonymous.
+    // The old cookie, replayed, knows nobody and stores nothing; without it the consultation is a visitor's.
     const info = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
     expect(info.json()).toMatchObject({ status: 0 })
     expect(info.headers['x-session-state']).toBe('anonymous')
-    await post(app, 'hbp_user_behavior_addbyapptwo', new URLSearchParams({ title: '路灯', content: '路灯坏了', name: '', phone: '', email: '', type: '2' }).toString(), cookie)
-    const item = await db.selectFrom('interaction_items').select('user_id').where('title', '=', '路灯').executeTakeFirstOrThrow()
-    expect(item.user_id).toBeNull()
+    const item = new URLSearchParams({ title: '路灯', content: '路灯坏了', name: '', phone: '', email: '', type: '2' }).toString()
+    expect((await post(app, 'hbp_user_behavior_addbyapptwo', item, cookie)).json()).toEqual({ status: 0, message: '登录已过期，请重新登录' })
+    expect((await post(app, 'hbp_user_behavior_addbyapptwo', item)).json()).toMatchObject({ status: 1 })
+    const stored = await db.selectFrom('interaction_items').select('user_id').where('title', '=', '路灯').execute()
+    expect(stored).toEqual([{ user_id: null }])
   })
 
   it('logout without a session answers alike and writes nothing', async () => {
@@ -95,7 +97,8 @@ describe.each(dialects)('the session lifecycle on $name', ({ url }) => {
     const row = await db.selectFrom('sessions').select('expires_at').where('user_id', '=', u.id).executeTakeFirstOrThrow()
     expect(Number(row.expires_at)).toBeGreaterThanOrEqual(before + idleMs)
     const renewed = res.cookies.find((c) => c.name === 'ZHCYSESSION')
-    expect(renewed).toMatchObject({ value: cookie.split('=')[1], maxAge: settings.sessionIdleSeconds })
+    // The browser keeps a login's cookie past the idle limit, so that a lapsed login is told as one.
+    expect(renewed).toMatchObject({ value: cookie.split('=')[1], maxAge: 400 * 24 * 3600 })
     // Right after a renewal the next request writes nothing.
     const again = await post(app, name, `userid=${u.suuid}`, cookie)
     expect(again.cookies.find((c) => c.name === 'ZHCYSESSION')).toBeUndefined()
@@ -124,5 +127,61 @@ describe.each(dialects)('the session lifecycle on $name', ({ url }) => {
     expect(res.json()).toMatchObject({ status: 1 })
     const info = await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)
     expect(info.json()).toMatchObject({ status: 1, telephone: '13912345678' })
+  })
+
+  const consultation = (title: string) => new URLSearchParams({ title, content: '问题补充', name: '', phone: '', email: '', type: '3' }).toString()
+
+  // [how the login ended, what ends it]
+  it.each<[string, (db: Awaited<ReturnType<typeof build>>['db'], userId: number) => Promise<unknown>]>([
+    ['the idle limit passed', (db) => db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute()],
+    ['the password was changed on another phone', (db, userId) => db.deleteFrom('sessions').where('user_id', '=', userId).execute()],
+  ])('work sent on a login that lapsed (%s) is refused, not stored under nobody; the ended cookie goes', async (_label, end) => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    await end(db, u.id)
+    const res = await post(app, 'hbp_user_behavior_addbyapptwo', consultation('井盖松动'), cookie)
+    expect(res.json()).toEqual({ status: 0, message: '登录已过期，请重新登录' })
+    expect(res.headers['x-session-state']).toBe('anonymous')
+    expect(res.cookies.find((c) => c.name === 'ZHCYSESSION')?.value).toBe('')
+    const items = () => db.selectFrom('interaction_items').select('user_id').where('title', '=', '井盖松动').execute()
+    expect(await items()).toEqual([])
+    // Logged in again, the same form goes through and lists under the resident.
+    const again = await login(app, u)
+    expect((await post(app, 'hbp_user_behavior_addbyapptwo', consultation('井盖松动'), again)).json()).toMatchObject({ status: 1 })
+    expect(await items()).toEqual([{ user_id: u.id }])
+  })
+
+  it('a visitor whose anonymous session ended is still a visitor, and the login itself is never refused as lapsed', async () => {
+    const { app, db } = await build(url)
+    const first = await post(app, 'hbp_user_behavior_addbyapptwo', consultation('路灯'))
+    const visitor = `ZHCYSESSION=${first.cookies.find((c) => c.name === 'ZHCYSESSION')?.value ?? ''}`
+    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute()
+    expect((await post(app, 'hbp_user_behavior_addbyapptwo', consultation('路灯二'), visitor)).json()).toMatchObject({ status: 1 })
+    const u = await user(db)
+    const cookie = await login(app, u)
+    await db.deleteFrom('sessions').execute()
+    const res = await post(app, 'hbp_user_logintwo', new URLSearchParams({ yhm: u.username, mm: u.password }).toString(), cookie)
+    expect(res.json()).toMatchObject({ status: 1 })
+  })
+
+  it('logging in again as the same user keeps the session\'s id; a login as someone else replaces it', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    const other = await user(db)
+    const cookie = await login(app, u)
+    const relogin = await post(app, 'hbp_user_logintwo', new URLSearchParams({ yhm: u.username, mm: u.password }).toString(), cookie)
+    expect(relogin.json()).toMatchObject({ status: 1 })
+    const kept = relogin.cookies.find((c) => c.name === 'ZHCYSESSION')?.value
+    expect(kept === undefined || `ZHCYSESSION=${kept}` === cookie).toBe(true)
+    // A request that set out with the cookie of before the second login is still the resident's.
+    expect((await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)).headers['x-session-state']).toBe('user')
+
+    const switched = await post(app, 'hbp_user_logintwo', new URLSearchParams({ yhm: other.username, mm: other.password }).toString(), cookie)
+    const fresh = switched.cookies.find((c) => c.name === 'ZHCYSESSION')?.value
+    expect(fresh).toBeTruthy()
+    expect(`ZHCYSESSION=${fresh}`).not.toBe(cookie)
+    expect((await post(app, 'getUserInfoById', `userid=${u.suuid}`, cookie)).headers['x-session-state']).not.toBe('user')
+    expect((await post(app, 'getUserInfoById', `userid=${other.suuid}`, `ZHCYSESSION=${fresh}`)).json()).toMatchObject({ status: 1 })
   })
 })

@@ -31,10 +31,18 @@ export class Session {
     this.dirty = true
   }
 
-  /** Binds the session to a user under a fresh id, so an id known before the login is worth nothing after it. */
+  /**
+   * Binds the session to a user under a fresh id, so an id known before the login is worth nothing after it.
+   * A session already logged in as this user keeps its id: a second login (the password checked again) must
+   * not leave the requests already under way holding an id that no longer counts.
+   */
   login(userId: number): void {
+    if (this.userId === userId && !this.isNew) {
+      this.dirty = true
+      return
+    }
     this.replacedId = this.isNew ? null : this.id
-    this.id = newSessionId()
+    this.id = newSessionId(true)
     this.isNew = true
     this.userId = userId
     this.data = {}
@@ -72,15 +80,29 @@ export class Session {
   }
 }
 
-function newSessionId(): string {
-  return randomBytes(24).toString('base64url')
+/**
+ * Ids of logged-in sessions carry a mark of their own, so that a cookie naming one the server no longer has
+ * (idle limit, a password changed elsewhere, the staff ending it) tells a lapsed login from a visitor.
+ */
+const loginMark = 'u.'
+
+function newSessionId(loggedIn = false): string {
+  return (loggedIn ? loginMark : '') + randomBytes(24).toString('base64url')
 }
+
+/**
+ * How long the browser keeps a logged-in session's cookie: well past the idle limit, which the server
+ * enforces by itself, so that the cookie still arrives to say the login lapsed.
+ */
+const loginCookieSeconds = 400 * 24 * 3600
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The visitor's session, created when there is none. */
     session(): Promise<Session>
     sessionLoaded: Session | null
+    /** Set once the session is read: the cookie named a logged-in session the server no longer has. */
+    loginLapsed: boolean
   }
 }
 
@@ -126,12 +148,14 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
           if (session_expires_at - now < idleMs - renewStepMs) session.renew = true
         }
       }
+      if (!session && id?.startsWith(loginMark)) request.loginLapsed = true
       session ??= new Session(newSessionId(), null, {}, true, 0)
       request.sessionLoaded = session
       return session
     }
 
     app.decorateRequest('sessionLoaded', null)
+    app.decorateRequest('loginLapsed', false)
     app.decorateRequest('session', function (this: FastifyRequest) {
       return load(this)
     })
@@ -154,7 +178,8 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
         if (session.isNew) await tx.insertInto('sessions').values({ id: session.id, ...values }).execute()
         else await saveSession.write(tx, { id: session.id, ...values })
       })
-      reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge: opts.idleSeconds })
+      const maxAge = session.userId === null ? opts.idleSeconds : Math.max(opts.idleSeconds, loginCookieSeconds)
+      reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge })
       session.isNew = false
       session.replacedId = null
       session.dirty = false

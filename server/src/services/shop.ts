@@ -9,6 +9,7 @@ import {
 import { audit, changes, type Actor } from './audit.ts'
 import { parseYuan, yuan } from '../lib/money.ts'
 import { badField, conflict, forbidden, notFound } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 import { pictureKind, storeStaffPicture, uploadsPath } from './uploads.ts'
 
 /** What an actor may read: an admin and the operator every shop, a merchant its own (0: none). */
@@ -133,10 +134,12 @@ async function changeProduct(
   id: number,
   action: string,
   values: (product: Product, tx: DbOrTx) => Promise<Partial<Product>>,
+  seen: Seen,
   now: number,
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const product = await productFor(tx, actor, id)
+    await decideOn(tx, 'product', id, seen)
     const set = await values(product, tx)
     await tx.updateTable('products').set(set).where('id', '=', id).execute()
     const diff = changes(auditedProduct(product), auditedProduct({ ...product, ...set }))
@@ -144,26 +147,26 @@ async function changeProduct(
   })
 }
 
-export async function editProduct(db: Db, actor: Actor, id: number, input: ProductInput, now = Date.now()) {
+export async function editProduct(db: Db, actor: Actor, id: number, input: ProductInput, seen: Seen, now = Date.now()) {
   const name = checkName(input.name)
   const description = checkDescription(input.description)
   const specs = checkSpecs(input.specs)
   const recommended = input.recommended === true || input.recommended === '1' || input.recommended === 1 ? 1 : 0
-  await changeProduct(db, actor, id, 'products.edit', async (p, tx) => ({ name, description, specs, recommended, category_id: await checkCategory(tx, p.shop_id, input.categoryId) }), now)
+  await changeProduct(db, actor, id, 'products.edit', async (p, tx) => ({ name, description, specs, recommended, category_id: await checkCategory(tx, p.shop_id, input.categoryId) }), seen, now)
 }
 
-export async function setProductPrice(db: Db, actor: Actor, id: number, price: unknown, now = Date.now()) {
+export async function setProductPrice(db: Db, actor: Actor, id: number, price: unknown, seen: Seen, now = Date.now()) {
   const fen = checkPrice(price)
-  await changeProduct(db, actor, id, 'products.price', async () => ({ price: fen }), now)
+  await changeProduct(db, actor, id, 'products.price', async () => ({ price: fen }), seen, now)
 }
 
-export async function setProductStock(db: Db, actor: Actor, id: number, stock: unknown, now = Date.now()) {
+export async function setProductStock(db: Db, actor: Actor, id: number, stock: unknown, seen: Seen, now = Date.now()) {
   const n = checkStock(stock)
-  await changeProduct(db, actor, id, 'products.stock', async () => ({ stock: n }), now)
+  await changeProduct(db, actor, id, 'products.stock', async () => ({ stock: n }), seen, now)
 }
 
-export async function setProductOnSale(db: Db, actor: Actor, id: number, onSale: boolean, now = Date.now()) {
-  await changeProduct(db, actor, id, 'products.sale', async () => ({ on_sale: onSale ? 1 : 0 }), now)
+export async function setProductOnSale(db: Db, actor: Actor, id: number, onSale: boolean, seen: Seen, now = Date.now()) {
+  await changeProduct(db, actor, id, 'products.sale', async () => ({ on_sale: onSale ? 1 : 0 }), seen, now)
 }
 
 const maxPictures = 9
@@ -209,7 +212,7 @@ export function parsePictures(text: string): string[] {
  * the resident will see in the order; returns how many lines it shipped (0: nothing was left to ship).
  * An unpaid order is refused.
  */
-export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, company: unknown, number: unknown, now = Date.now()): Promise<number> {
+export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, company: unknown, number: unknown, seen: Seen, now = Date.now()): Promise<number> {
   const companyName = typeof company === 'string' ? company.trim() : ''
   if (companyName === '' || [...companyName].length > 50 || companyName.includes('\u0000')) throw badField('company', '请填写物流公司')
   const waybill = typeof number === 'string' ? number.trim() : ''
@@ -219,6 +222,7 @@ export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, c
     const order = await tx.selectFrom('orders').select(['id', 'pay_status', 'order_sn', 'state']).where('id', '=', orderId).executeTakeFirst()
     const mine = order && (scope === null || (await tx.selectFrom('order_lines').select('id').where('order_id', '=', orderId).where('shop_id', '=', scope).executeTakeFirst()))
     if (!order || !mine) throw notFound('订单不存在')
+    await decideOn(tx, 'order', orderId, seen)
     if (order.pay_status !== 1) throw conflict('订单尚未付款，不能发货')
     if (order.state === 'refunded' || order.state === 'closed') throw conflict('订单已退款或已关闭，不能发货')
     const shipped = await shipOrder(tx, orderId, companyName, waybill, now, scope ?? undefined)
@@ -235,7 +239,7 @@ export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, c
 
 // Reviews and error reports
 
-export async function setReviewHiddenDecision(db: Db, actor: Actor, id: number, hidden: boolean, reason: unknown, now = Date.now()) {
+export async function setReviewHiddenDecision(db: Db, actor: Actor, id: number, hidden: boolean, reason: unknown, seen: Seen, now = Date.now()) {
   let why = ''
   if (hidden) {
     why = typeof reason === 'string' ? reason.trim() : ''
@@ -244,17 +248,19 @@ export async function setReviewHiddenDecision(db: Db, actor: Actor, id: number, 
   await db.transaction().execute(async (tx) => {
     const review = await reviewById(tx, id)
     if (!review || !inScope(writeScope(actor), review.shop_id)) throw notFound('评价不存在')
+    await decideOn(tx, 'review', id, seen)
     await setReviewHidden(tx, id, hidden, why)
     await audit(tx, actor, { action: 'reviews.hide', subject: 'review', subjectId: id, before: { hidden: review.hidden === 1, reason: review.hidden_reason }, after: { hidden, reason: why } }, now)
   })
 }
 
-export async function closeErrorReportDecision(db: Db, actor: Actor, id: number, note: unknown, now = Date.now()) {
+export async function closeErrorReportDecision(db: Db, actor: Actor, id: number, note: unknown, seen: Seen, now = Date.now()) {
   const text = note === undefined || note === null ? '' : typeof note === 'string' ? note.trim() : null
   if (text === null || [...text].length > 200 || text.includes('\u0000')) throw badField('note', '处理说明最多200个字')
   await db.transaction().execute(async (tx) => {
     const report = await errorReportById(tx, id)
     if (!report || !inScope(writeScope(actor), report.shop_id)) throw notFound('纠错不存在')
+    await decideOn(tx, 'errorReport', id, seen)
     if (!(await closeErrorReport(tx, id, text, now))) throw conflict('该纠错已处理')
     await audit(tx, actor, { action: 'errorReports.close', subject: 'errorReport', subjectId: id, before: { closed: false }, after: { closed: true, note: text } }, now)
   })

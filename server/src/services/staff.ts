@@ -5,9 +5,10 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { secondFactorRoles, staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 import * as repo from '../repos/staff.ts'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
-import { clearFailures, loginLimits, loginRefusal, overLimit, uncountAttempt } from './throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from './throttle.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 import { seal, unseal } from '../lib/sealed.ts'
 
 export type { StaffMember, StaffWithRoles } from '../repos/staff.ts'
@@ -100,10 +101,11 @@ async function wouldLeaveNoAdmin(tx: DbOrTx, member: repo.StaffMember, keepsAdmi
   return others === undefined
 }
 
-export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { roles: unknown; shopId?: unknown }, now = Date.now()) {
+export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { roles: unknown; shopId?: unknown }, seen: Seen, now = Date.now()) {
   const { roles, shopId } = await checkRoles(db, input.roles, input.shopId)
   await db.transaction().execute(async (tx) => {
     const member = await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     const before = { roles: await repo.rolesOf(tx, id), shopId: member.shop_id }
     if (await wouldLeaveNoAdmin(tx, member, roles.includes('admin'))) throw conflict('至少须保留一个启用的管理员')
     await repo.setRoles(tx, id, roles)
@@ -114,20 +116,22 @@ export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { r
 }
 
 /** A new password set by an admin or the operator; the member's sessions end. */
-export async function setStaffPassword(db: Db, actor: Actor, id: number, password: unknown, now = Date.now()) {
+export async function setStaffPassword(db: Db, actor: Actor, id: number, password: unknown, seen: Seen, now = Date.now()) {
   const checked = checkStaffPassword(password)
   const hash = await hashPassword(checked)
   await db.transaction().execute(async (tx) => {
     await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     await repo.updateStaff(tx, id, { password_hash: hash })
     await repo.deleteSessionsOfStaff(tx, id)
     await audit(tx, actor, { action: 'staff.password', subject: 'staff', subjectId: id }, now)
   })
 }
 
-export async function setStaffDisabled(db: Db, actor: Actor, id: number, disabled: boolean, now = Date.now()) {
+export async function setStaffDisabled(db: Db, actor: Actor, id: number, disabled: boolean, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const member = await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     if (disabled && (await wouldLeaveNoAdmin(tx, member, false))) throw conflict('至少须保留一个启用的管理员')
     await repo.updateStaff(tx, id, { disabled: disabled ? 1 : 0 })
     if (disabled) await repo.deleteSessionsOfStaff(tx, id)
@@ -136,9 +140,10 @@ export async function setStaffDisabled(db: Db, actor: Actor, id: number, disable
 }
 
 /** Drops a member's second factor (a lost phone); they may enrol again after their next login. */
-export async function resetStaffOtp(db: Db, actor: Actor, id: number, now = Date.now()) {
+export async function resetStaffOtp(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const member = await memberOf(tx, id)
+    await decideOn(tx, 'staff', id, seen)
     await repo.updateStaff(tx, id, { otp_secret: '', otp_pending: '', otp_last_step: 0 })
     await audit(tx, actor, { action: 'staff.otpReset', subject: 'staff', subjectId: id, before: { otpEnrolled: member.otp_secret !== '' }, after: { otpEnrolled: false } }, now)
   })
@@ -221,10 +226,10 @@ export async function staffLogin(
   }
   const member = await repo.staffByName(db, username)
   if (!member) {
-    await burnPasswordCheck(password)
+    await judgedOrTakenBack(db, [accountKey, addressKey], burnPasswordCheck(password))
     return { ok: false, refusal: wrongLogin() }
   }
-  if (!(await verifyPassword(password, member.password_hash))) return { ok: false, refusal: wrongLogin() }
+  if (!(await judgedOrTakenBack(db, [accountKey, addressKey], verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
   if (member.disabled) return { ok: false, refusal: new Refusal('forbidden', '账号已停用') }
   if (member.otp_secret !== '') {
     if (input.otp === undefined || input.otp === '') {

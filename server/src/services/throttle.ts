@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../repos/users.ts'
+import { noteThrottleRefusal } from './metrics.ts'
 
 /**
  * Counters per key ("an account", "an address", "a route and address") over a fixed window, kept in the
@@ -33,7 +34,9 @@ export async function countAttempt(db: DbOrTx, key: string, limit: Limit, now = 
 
 /** Counts the attempt; true when it is beyond the key's limit and must be refused unjudged. */
 export async function overLimit(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  return (await countAttempt(db, key, limit, now)) > limit.max
+  const over = (await countAttempt(db, key, limit, now)) > limit.max
+  if (over) noteThrottleRefusal(key)
+  return over
 }
 
 /** Takes back one counted attempt (one that turned out right, where only failures should count). */
@@ -44,6 +47,20 @@ export async function uncountAttempt(db: DbOrTx, key: string): Promise<void> {
     .where('key', '=', key)
     .where('failures', '>', 0)
     .execute()
+}
+
+/**
+ * Awaits a password check whose attempt was counted beforehand. A check refused because the checks are
+ * overloaded judged nothing: its counts are taken back before the refusal goes on, so that a resident told
+ * to try again is not locked out for it.
+ */
+export async function judgedOrTakenBack<T>(db: DbOrTx, keys: readonly string[], check: Promise<T>): Promise<T> {
+  try {
+    return await check
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'PASSWORDS_BUSY') for (const key of keys) await uncountAttempt(db, key)
+    throw error
+  }
 }
 
 /** Forgets the key's attempts (after a success). */

@@ -6,6 +6,7 @@ import type { DbOrTx } from '../db/connect.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, conflict, notFound } from './refusal.ts'
+import { decideOn, type Seen } from './versions.ts'
 
 const kindLabels: Record<VerificationKind, string> = { person: '个人实名认证', enterprise: '企业认证' }
 
@@ -43,10 +44,13 @@ export async function decideVerification(
   kind: VerificationKind,
   userId: number,
   decision: { grant: true } | { grant: false; reason: unknown },
+  seen: Seen,
   now = Date.now(),
 ): Promise<void> {
   const checked = decision.grant ? { grant: true as const } : { grant: false as const, reason: checkReason(decision.reason) }
   await db.transaction().execute(async (tx) => {
+    if (!(await (kind === 'person' ? personApplication(tx, userId) : enterpriseApplication(tx, userId)))) throw notFound('该用户没有此类认证申请')
+    await decideOn(tx, `verification.${kind}`, userId, seen)
     const outcome = await decideApplicationIn(tx, kind, userId, checked, now)
     if (outcome !== 'decided') {
       if (outcome === 'none' && !(await (kind === 'person' ? personApplication(tx, userId) : enterpriseApplication(tx, userId)))) {

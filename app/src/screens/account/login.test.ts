@@ -6,6 +6,8 @@ import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { readRecord, recordKeys } from '../../common/login-record.ts'
 import mycenter from './mycenter.vue'
+import { installInputGuard } from '../../common/input-guard.ts'
+import { waiting } from '../../common/http.ts'
 import { useCredentialStore, webCredentialStore } from '../../platform/credentials.ts'
 import { memoryStore, persistentStore, useStores, type KeyValueStore } from '../../platform/stores.ts'
 
@@ -205,6 +207,43 @@ describe('login without a secure context (plain HTTP on a LAN address)', () => {
       expect(textOf(w, 'cont')).toBe('登录信息无法保存在本机，请检查浏览器设置后重试')
     } finally {
       useStores({ persistent: real })
+    }
+  })
+})
+
+describe('the keyboard while the login is waited for', () => {
+  it('Enter in a field, typing and a second sending reach nothing until the reply has been handled', async () => {
+    const remove = installInputGuard(window)
+    // A reply that never came in an earlier case leaves its blocker up; this case starts with none.
+    waiting.value = 0
+    try {
+      let answer: (r: Response) => void = () => undefined
+      const sent: string[] = []
+      vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+        sent.push(String(input).split('/').pop() ?? '')
+        return new Promise<Response>((r) => (answer = r))
+      })
+      const w = await typeAndLogin('zhangsan', 'secret12')
+      expect(sent).toEqual(['hbp_user_logintwo'])
+      const field = w.find('#input_mm').element as HTMLInputElement
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+      const typing = new InputEvent('beforeinput', { data: 'x', inputType: 'insertText', bubbles: true, cancelable: true })
+      let reached = 0
+      field.addEventListener('keydown', () => reached++)
+      field.dispatchEvent(enter)
+      field.dispatchEvent(typing)
+      await w.find('form').trigger('submit')
+      await flushPromises()
+      expect([enter.defaultPrevented, typing.defaultPrevented, reached, sent]).toEqual([true, true, 0, ['hbp_user_logintwo']])
+      answer(new Response(JSON.stringify(fullReply)))
+      await vi.waitFor(() => expect(current.value.address).toBe('default'))
+      // Once handled, the keyboard is the screen's again.
+      const later = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true })
+      await new Promise((r) => setTimeout(r, 0))
+      field.dispatchEvent(later)
+      expect([later.defaultPrevented, reached]).toEqual([false, 1])
+    } finally {
+      remove()
     }
   })
 })

@@ -31,6 +31,10 @@ describe('my-password: leaving the fields', () => {
     ['6 characters pass', 'abcdef', ''],
     ['17 characters fail', 'a'.repeat(17), '密码，请输入6-16为字符!'],
     ['5 characters fail', 'abcde', '密码，请输入6-16为字符!'],
+    // Counted trimmed, as the server stores it.
+    ['4 characters between blanks fail (6 untrimmed)', ' abcd ', '密码，请输入6-16为字符!'],
+    ['6 characters between blanks pass (10 untrimmed)', '  abcdef  ', ''],
+    ['16 characters with a blank at the end pass (17 untrimmed)', `${'a'.repeat(16)} `, ''],
   ])('a new password of %s', async (_label, value, message) => {
     scriptServer({})
     const w = await openScreenForTest(myPassword, 'my-password')
@@ -69,7 +73,9 @@ describe('my-password: checkMm', () => {
     ['a new password too short', right, { newpw: 'abc', comparepw: 'abc' }, '密码，请输入6-16为字符!'],
     ['a confirmation that differs', right, { comparepw: 'other123' }, '您两次输入的密码不一致!'],
     ['all right', right, {}, '修改成功!'],
-    ['a rejected change, whatever the server says', { ...right, hbp_user_updatepwdbyapp: { json: { status: 0, message: '原始密码不正确' } } }, {}, '网络异常，请您检查网络后重新修改!'],
+    ['a change the server refuses: its own words', { ...right, hbp_user_updatepwdbyapp: { json: { status: 0, message: '新密码请输入6-16位字符' } } }, {}, '新密码请输入6-16位字符'],
+    ['a refusal without words', { ...right, hbp_user_updatepwdbyapp: { json: { status: 0, message: ' ' } } }, {}, '网络异常，请您检查网络后重新修改!'],
+    ['a refusal without a message field', { ...right, hbp_user_updatepwdbyapp: { json: { status: 0 } } }, {}, '网络异常，请您检查网络后重新修改!'],
   ])('%s', async (_label, script, change, message) => {
     const sent = scriptServer(script)
     const w = await openScreenForTest(myPassword, 'my-password')
@@ -81,7 +87,7 @@ describe('my-password: checkMm', () => {
     expect(textOf(w, 'cont')).toBe(message)
     const update = sent.find((r) => r.action === 'hbp_user_updatepwdbyapp')
     if (message === '修改成功!') expect(fieldsOf(update)).toEqual({ userid: 'u-42', newpw: 'fresh123 ', oldpwd: 'secret12' })
-    else if (!message.startsWith('网络异常')) expect(update).toBeUndefined()
+    else if (!message.startsWith('网络异常') && !message.startsWith('新密码')) expect(update).toBeUndefined()
   })
 
   it('after "请输入您的原始密码!" the new password must be left once more', async () => {

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import mycenter from './mycenter.vue'
 import mysetting from './mysetting.vue'
 import myAhout from './my-ahout.vue'
+import loginScreen from './login.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
@@ -147,8 +148,9 @@ describe('mysetting', () => {
     const opening = sent.length
     await w.find('#logout').trigger('click')
     await flushPromises()
-    // The record goes at once, before the reply.
+    // The record goes and login opens at once, before the reply (a silent server holds nobody up).
     expect(persistentStore.keys()).toEqual([])
+    expect(current.value.address).toBe('login')
     await vi.advanceTimersByTimeAsync(15_000)
     await flushPromises()
     expect(sent.slice(opening).map((r) => [r.action, r.method, r.fields])).toEqual([['hbp_user_logout', 'POST', []]])
@@ -158,6 +160,35 @@ describe('mysetting', () => {
     expect(secrets.get('mm')).toBeUndefined()
     const centre = await openScreenForTest(mycenter, 'mycenter')
     expect(textOf(centre, 'cont')).toBe('亲，您还未登录哦!')
+  })
+})
+
+describe('a login made while the logout travels', () => {
+  it('is sent only once the logout has been answered, so the late logout cannot end it', async () => {
+    loggedIn()
+    let answerLogout: (r: Response) => void = () => undefined
+    const order: string[] = []
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      const action = String(input).split('/').pop() ?? ''
+      order.push(action)
+      if (action === 'hbp_user_logout') return new Promise<Response>((r) => (answerLogout = r))
+      if (action === 'hbp_user_logintwo') return new Response(JSON.stringify({ status: 1, suuid: 'u-42' }))
+      return new Response(JSON.stringify({ status: 0 }))
+    })
+    const w = await openScreenForTest(mysetting, 'mysetting')
+    await w.find('#logout').trigger('click')
+    await flushPromises()
+    expect(current.value.address).toBe('login')
+    const l = await openScreenForTest(loginScreen, 'login')
+    await l.find('#input_yhm').setValue('zhangsan')
+    await l.find('#input_mm').setValue('secret12')
+    await l.find('form').trigger('submit')
+    await flushPromises()
+    expect(order.filter((a) => a === 'hbp_user_logout' || a === 'hbp_user_logintwo')).toEqual(['hbp_user_logout'])
+    answerLogout(new Response(JSON.stringify({ status: 1, message: '退出成功' })))
+    await flushPromises()
+    await vi.waitFor(() => expect(current.value.address).toBe('default'))
+    expect(order.filter((a) => a === 'hbp_user_logout' || a === 'hbp_user_logintwo')).toEqual(['hbp_user_logout', 'hbp_user_logintwo'])
   })
 })
 

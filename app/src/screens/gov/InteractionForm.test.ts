@@ -292,3 +292,32 @@ describe('replies', () => {
     expect(valueOf(w, c.ids.text)).toBe('内容')
   })
 })
+
+describe('a form sent on a login the server no longer knows', () => {
+  it.each([
+    ['gov-zixun', zixun],
+    ['gov-tousu', tousu],
+  ])('%s: login opens, and the form opened again holds what was typed, sent as typed once logged in', async (_n, c) => {
+    for (const [k, v] of Object.entries({ loginuser: 'lin', userid: 'u-7', telephone: '13900000000', email: 'lin@example.cn' })) persistentStore.set(k, v)
+    scriptServer({ [c.action]: { json: { status: 0, message: '登录已过期，请重新登录' }, headers: { 'X-Session-State': 'anonymous' } } })
+    const w = await openScreenForTest(c.component, c.screen)
+    await fill(w, c, '井盖松动', '人民路口')
+    await byId(w, 'mtousBean.na').setValue('老林')
+    await submit(w)
+    expect(current.value.name).toBe('login')
+    expect(persistentStore.get('loginuser')).toBeUndefined()
+    w.unmount()
+
+    // Logged in again (the record written anew), the resident opens the form once more.
+    for (const [k, v] of Object.entries({ loginuser: 'lin', userid: 'u-7', telephone: '13900000000', email: 'lin@example.cn' })) persistentStore.set(k, v)
+    const sent = scriptServer({ [c.action]: { json: { status: 1 } } })
+    const again = await openScreenForTest(c.component, c.screen)
+    expect([valueOf(again, c.ids.title), valueOf(again, c.ids.text), valueOf(again, 'mtousBean.na')]).toEqual(['井盖松动', '人民路口', '老林'])
+    await submit(again)
+    expect(fieldsOf(sent[0])).toMatchObject({ title: '井盖松动', content: '人民路口', name: '老林', phone: '13900000000' })
+    // Answered, the draft is gone: the next opening is a fresh form.
+    again.unmount()
+    const third = await openScreenForTest(c.component, c.screen)
+    expect(valueOf(third, c.ids.title)).toBe('')
+  })
+})

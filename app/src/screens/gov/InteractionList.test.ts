@@ -52,6 +52,9 @@ describe('a failed list request', () => {
     ['my-zixun', myZixun, { status: 500, statusText: 'Internal Server Error' }, false, '我的咨询'],
     ['my-jianyi', myJianyi, 'offline', true, '我的建议'],
     ['my-tousu', myTousu, { text: 'not json' }, true, '我的投诉'],
+    ['my-zixun', myZixun, { json: null }, false, '我的咨询'],
+    ['my-tousu', myTousu, { json: null }, true, '我的投诉'],
+    ['my-jianyi', myJianyi, { json: 7 }, true, '我的建议'],
   ])('%s after %j: empty notice shown = %s, no rows, no message', async (screen, component, answer, empty, title) => {
     scriptServer({ hbp_user_behavior_list: answer })
     const w = await openScreenForTest(component, screen)

@@ -3,7 +3,7 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import govSearch from './gov-search.vue'
 import govFeedback from './gov-feedback.vue'
 import govAdvisory from './gov-advisory.vue'
-import { fieldsOf, scriptServer, type SentRequest } from '../../../test/server.ts'
+import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
@@ -57,6 +57,16 @@ describe('gov-search', () => {
     await search(w, 'x')
     await search(w, 'y')
     expect(alerts).toEqual(['Service Unavailable', 'Service Unavailable'])
+    expect(titles(w)).toEqual(['一'])
+  })
+
+  it('takes a JSON null as a failed request: the native box, and the list kept', async () => {
+    let reply: Scripted = { json: { list: [row(1, '一')] } }
+    scriptServer({ hbp_user_behavior_respondList: () => reply })
+    const w = await openScreenForTest(govSearch, 'gov-search')
+    reply = { json: null }
+    await search(w, 'x')
+    expect(alerts).toEqual(['parsererror'])
     expect(titles(w)).toEqual(['一'])
   })
 })
@@ -115,8 +125,11 @@ describe('gov-feedback', () => {
     expect(current.value.address).toBe(address)
   })
 
-  it('with the server unreachable shows three panels with neither rows nor notices, and no message', async () => {
-    scriptServer({ hbp_user_behavior_respondList: 'offline' })
+  it.each<[string, Scripted]>([
+    ['unreachable', 'offline'],
+    ['answering a JSON null', { json: null }],
+  ])('with the server %s shows three panels with neither rows nor notices, and no message', async (_label, answer) => {
+    scriptServer({ hbp_user_behavior_respondList: answer })
     const w = await openScreenForTest(govFeedback, 'gov-feedback')
     expect(w.findAll('.gov-item-row')).toHaveLength(0)
     expect(w.findAll('.gov-empty').filter((e) => (e.element as HTMLElement).style.display !== 'none')).toHaveLength(0)

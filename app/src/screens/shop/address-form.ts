@@ -80,11 +80,15 @@ export function failedField(form: AddressFormState): string {
 
 /**
  * Loads the regions under `parentId` into a level's list: the regions in reply order, or the level's single
- * entry with id 0 when the server has none. A failed request leaves the list as it was.
+ * entry with id 0 when the server has none. A failed request leaves the list as it was, and so does the
+ * reply for a parent that is no longer the chosen one.
  */
 export async function loadLevel(form: AddressFormState, level: Level, parentId: string, wait = false): Promise<void> {
   const outcome = await post('wjp_getRegion', { id: parentId }, { wait })
   if (!outcome.ok) return
+  // A reply for a parent no longer chosen (a slow one, overtaken by a later choice) is dropped.
+  const parent = levels[levels.indexOf(level) - 1]
+  if (parent && form.chosen[parent].id !== parentId) return
   const { code, results } = outcome.reply
   form.lists[level] =
     sameValue(code, 100) && Array.isArray(results) && results.length > 0

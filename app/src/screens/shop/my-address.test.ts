@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import addForm from './my-address-add.vue'
 import alterForm from './my-address-alter.vue'
 import list from './my-address.vue'
-import { addressChecks, firstFailure, newAddressForm, type AddressFormState } from './address-form.ts'
+import { addressChecks, choose, firstFailure, newAddressForm, type AddressFormState } from './address-form.ts'
 import { fieldsOf, scriptServer, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
@@ -220,5 +220,31 @@ describe('address screens', () => {
     scriptServer({ wjp_getAllShippingAddressApp: 'offline' })
     const offline = await openScreenForTest(list, 'my-address')
     expect(offline.find('.empty-list').exists()).toBe(false)
+  })
+})
+
+describe('region replies that come late', () => {
+  it('a city list for a province no longer chosen is dropped, whichever reply comes last', async () => {
+    const replies = new Map<string, (r: Response) => void>()
+    vi.stubGlobal('fetch', async (_input: RequestInfo | URL, init: RequestInit = {}) => {
+      const id = new URLSearchParams(init.body as URLSearchParams).get('id') ?? ''
+      return new Promise<Response>((r) => replies.set(id, r))
+    })
+    const regions = (...names: [number, string][]) => new Response(JSON.stringify({ code: 100, results: names.map(([id, name]) => ({ id, name })) }))
+    const form = newAddressForm()
+    choose(form, 'province', { id: '16', name: '福建省' })
+    choose(form, 'province', { id: '2', name: '北京市' })
+    replies.get('2')?.(regions([52, '北京市辖区']))
+    await flushPromises()
+    replies.get('16')?.(regions([170, '福州市'], [171, '厦门市']))
+    await flushPromises()
+    expect([form.chosen.province.name, form.lists.city.map((e) => e.name)]).toEqual(['北京市', ['北京市辖区']])
+    // The township list follows the same rule one level down.
+    choose(form, 'city', { id: '52', name: '北京市辖区' })
+    choose(form, 'province', { id: '16', name: '福建省' })
+    replies.get('52')?.(regions([500, '东城区']))
+    await flushPromises()
+    expect(form.lists.township.map((e) => e.name)).toEqual(['所在乡镇'])
+    vi.unstubAllGlobals()
   })
 })

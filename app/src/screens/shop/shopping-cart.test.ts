@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import cart from './shopping-cart.vue'
 import { boxRules, goodsItem, totalAfterBox, totalAfterQuantity, totalOfAll, typedQuantity } from './cart.ts'
-import { fieldsOf, scriptServer, type SentRequest } from '../../../test/server.ts'
+import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { persistentStore, transientStore } from '../../platform/stores.ts'
@@ -203,6 +203,21 @@ describe('shopping-cart screen', () => {
     const parsed = JSON.parse(goods) as { good: { id: string; zprice: string; attr_str: string }[] }
     expect(parsed.good.map((g) => [g.id, g.zprice, g.attr_str])).toEqual([['1', '25.5', '规格1'], ['3', '25.5', '规格3']])
     expect(opened).toEqual([`${settings.serverurl}cyapp/pay-sure.jsp?goods=${goods}&userid=u-1`])
+  })
+
+  it.each<[string, Scripted]>([
+    ['failed', 'offline'],
+    ['answered with an HTTP error', { status: 502, statusText: 'Bad Gateway' }],
+  ])('settles the quantity the server confirmed when a typed change\'s request %s', async (_label, answer) => {
+    const { w } = await open([line(1, '19.90', 1)], { wjp_amendProductNumApp: answer })
+    const field = block(w, 0).find('.cart-quantity')
+    await field.setValue('4')
+    await field.trigger('keyup')
+    await flushPromises()
+    await block(w, 0).find('.cart-check-display').setValue(true)
+    await w.find('#shoppingcart_pay').trigger('click')
+    const parsed = JSON.parse(transientStore.get('goods') ?? '') as { good: { num: string; zprice: string }[] }
+    expect(parsed.good.map((g) => [g.num, g.zprice])).toEqual([['1', '19.9']])
   })
 
   it('settles a cart of 40 lines with long names: the address stays short enough to be taken, the store holds all', async () => {

@@ -212,6 +212,7 @@ describe('my-grrz sending', () => {
     ['no connection', 'offline', '失败:{"readyState":0,"status":0,"statusText":"error"}'],
     ['an HTTP error', { status: 500, statusText: 'Internal Server Error' }, '失败:{"readyState":4,"status":500,"statusText":"Internal Server Error"}'],
     ['a body that is not JSON', { text: '<html>' }, '失败:{"readyState":4,"status":200,"statusText":"parsererror","responseText":"<html>"}'],
+    ['a JSON null', { json: null }, '失败:{"readyState":4,"status":200,"statusText":"parsererror","responseText":"null"}'],
     [
       'an HTTP error with a body',
       { status: 429, statusText: 'Too Many Requests', body: '{"status":0,"message":"操作过于频繁，请稍后再试"}' },

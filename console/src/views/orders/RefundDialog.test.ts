@@ -4,6 +4,7 @@ import type { OrderDetail } from '../../../../protocol/admin.ts'
 import RefundDialog from './RefundDialog.vue'
 
 const order: OrderDetail = {
+  version: 0,
   id: 7,
   orderSn: '20261224100000123456',
   username: 'lin',
@@ -92,7 +93,7 @@ describe('the refund dialog', () => {
     expect(sent).toHaveLength(0)
     await press('.el-message-box', '确定')
     await vi.waitFor(() => expect(sent).toHaveLength(1))
-    expect(sent[0]).toEqual({ url: '/admin/api/orders/7/refund', body: { amount: '10.5', reason: '少发一件', refunded: '5.00' } })
+    expect(sent[0]).toEqual({ url: '/admin/api/orders/7/refund', body: { amount: '10.5', reason: '少发一件', refunded: '5.00', version: 0 } })
     await vi.waitFor(() => expect(wrapper.props('modelValue')).toBe(false))
     expect(wrapper.emitted('refunded')?.[0]?.[0]).toMatchObject({ refunded: '15.50' })
   })
@@ -105,7 +106,7 @@ describe('the refund dialog', () => {
     await vi.waitFor(() => expect(document.body.querySelector('.el-message-box')?.textContent).toContain('￥25.00'))
     await press('.el-message-box', '确定')
     await vi.waitFor(() => expect(document.body.querySelector('.el-message')?.textContent).toContain('订单的退款情况已变化'))
-    expect(sent).toEqual([{ url: '/admin/api/orders/7/refund', body: { reason: '顾客退货', refunded: '5.00' } }])
+    expect(sent).toEqual([{ url: '/admin/api/orders/7/refund', body: { reason: '顾客退货', refunded: '5.00', version: 0 } }])
     expect(wrapper.props('modelValue')).toBe(true)
     expect(wrapper.emitted('refunded')).toBeUndefined()
   })

@@ -17,6 +17,7 @@ import { orderLife } from './2026-12-24-15-order-life.ts'
 import { regions } from './2026-12-24-16-regions.ts'
 import { notify } from './2026-12-24-17-notify.ts'
 import { verificationStates } from './2026-12-25-00-verification-states.ts'
+import { decisionVersions } from './2026-12-25-20-decision-versions.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-16-regions': regions,
   '2026-12-24-17-notify': notify,
   '2026-12-25-00-verification-states': verificationStates,
+  '2026-12-25-20-decision-versions': decisionVersions,
 }

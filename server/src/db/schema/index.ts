@@ -10,6 +10,7 @@ import type { JobsTables } from './jobs.ts'
 import type { PictureTables } from './pictures.ts'
 import type { NotifyTables } from './notify.ts'
 import type { ConsoleTables } from './console.ts'
+import type {} from './decisions.ts'
 
 export type * from './core.ts'
 
