@@ -33,14 +33,15 @@ async function signedIn(who: { username: string; password: string }, viewport = 
   await page.fill('#login-username', who.username)
   await page.fill('#login-password', who.password)
   await page.click('button:has-text("登录")')
-  await page.waitForSelector('.el-menu')
+  await page.waitForSelector('.el-menu', { state: 'attached' })
   if (findings.length > 0) throw new Error(`the login page:\n${describeFindings(findings)}`)
   return page
 }
 
 /** Every entry of the left menu, its areas opened first. */
 async function menuEntries(page: Page): Promise<string[]> {
-  for (const area of await page.locator('.el-sub-menu:not(.is-opened) > .el-sub-menu__title').all()) await area.click()
+  const closed = page.locator('.el-sub-menu:not(.is-opened) > .el-sub-menu__title')
+  while ((await closed.count()) > 0) await closed.first().click()
   return (await page.locator('.el-menu-item').allTextContents()).map((t) => t.trim())
 }
 
@@ -60,5 +61,35 @@ describe('the console, read by axe', () => {
     expect(findings, describeFindings(findings)).toEqual([])
     const shared = [...titles].filter(([entry, title]) => !title.startsWith(entry))
     expect(shared).toEqual([])
+  })
+})
+
+describe('the console by keyboard and in a narrow window', () => {
+  it('reaches the skip link first, then the menu, and opens a list page with Enter alone', { timeout: 120_000 }, async () => {
+    const page = await signedIn(staff(['clerk']))
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('跳到主要内容')
+    let reached = false
+    for (let i = 0; i < 30 && !reached; i++) {
+      await page.keyboard.press('Tab')
+      reached = await page.evaluate(() => document.activeElement?.classList.contains('el-menu-item') === true && document.activeElement.textContent?.trim() === '互动事项')
+    }
+    expect(reached).toBe(true)
+    await page.keyboard.press('Enter')
+    await page.waitForURL(/\/admin\/gov\/items/)
+    await page.waitForSelector('.el-table')
+    expect(await page.title()).toBe('互动事项 - 智慧澄屿管理后台')
+  })
+
+  it('folds the menu away below 768 px, so the page keeps the window\'s width', { timeout: 120_000 }, async () => {
+    const page = await signedIn(staff(['clerk']), { width: 375, height: 800 })
+    await page.goto(`${baseUrl()}admin/gov/items`)
+    await page.waitForSelector('.el-table')
+    await settle(page)
+    expect(await page.locator('#console-menu').isVisible()).toBe(false)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
+    await page.click('.menu-toggle')
+    expect(await page.locator('#console-menu').isVisible()).toBe(true)
+    expect(describeFindings(await audit(page, 'narrow'))).toBe('')
   })
 })

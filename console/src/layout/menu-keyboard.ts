@@ -38,3 +38,22 @@ export const consoleName = '智慧澄屿管理后台'
 export function pageTitle(title: string | undefined): string {
   return title ? `${title} - ${consoleName}` : consoleName
 }
+
+/**
+ * A table wider than the window scrolls sideways in its own box; that box takes the focus, so the arrow
+ * keys scroll it as a mouse wheel would.
+ */
+export function keyboardScrolling(root: HTMLElement): () => void {
+  const mark = () => {
+    for (const wrap of Array.from(root.querySelectorAll<HTMLElement>('.el-table .el-scrollbar__wrap'))) {
+      if (wrap.hasAttribute('tabindex')) continue
+      wrap.setAttribute('tabindex', '0')
+      wrap.setAttribute('role', 'region')
+      wrap.setAttribute('aria-label', '表格内容')
+    }
+  }
+  const observer = new MutationObserver(mark)
+  observer.observe(root, { subtree: true, childList: true })
+  mark()
+  return () => observer.disconnect()
+}
