@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { keyboardMenu, keyboardScrolling, pageTitle } from './menu-keyboard.ts'
+import { keyboardMenu, keyboardScrolling, pageTitle, requiredFields } from './menu-keyboard.ts'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
@@ -42,6 +42,19 @@ describe('the menu by keyboard', () => {
     document.body.innerHTML = '<main><div class="el-table"><div class="el-scrollbar__wrap"></div></div></main>'
     const release = keyboardScrolling(document.querySelector('main') as HTMLElement)
     expect(document.querySelector('.el-scrollbar__wrap')?.getAttribute('tabindex')).toBe('0')
+    release()
+  })
+
+  it('marks the fields of required form items, those of a dialog opened later too', async () => {
+    document.body.innerHTML = '<form><div class="el-form-item is-required"><input id="a"></div><div class="el-form-item"><input id="b"></div></form>'
+    const release = requiredFields(document.body)
+    expect(document.getElementById('a')?.getAttribute('aria-required')).toBe('true')
+    expect(document.getElementById('b')?.hasAttribute('aria-required')).toBe(false)
+    const dialog = document.createElement('div')
+    dialog.innerHTML = '<div class="el-form-item is-required"><textarea id="c"></textarea></div>'
+    document.body.appendChild(dialog)
+    await tick()
+    expect(document.getElementById('c')?.getAttribute('aria-required')).toBe('true')
     release()
   })
 

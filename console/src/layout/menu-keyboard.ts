@@ -57,3 +57,20 @@ export function keyboardScrolling(root: HTMLElement): () => void {
   mark()
   return () => observer.disconnect()
 }
+
+/**
+ * A field its form requires says so to a screen reader as well as by its star: every input of a required
+ * form item, in the page and in the dialogs laid over it, is marked `aria-required`.
+ */
+export function requiredFields(root: HTMLElement): () => void {
+  const mark = () => {
+    for (const input of Array.from(root.querySelectorAll<HTMLElement>('.el-form-item.is-required :is(input, textarea):not([aria-required])'))) {
+      if ((input as HTMLInputElement).type === 'hidden') continue
+      input.setAttribute('aria-required', 'true')
+    }
+  }
+  const observer = new MutationObserver(mark)
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  mark()
+  return () => observer.disconnect()
+}
