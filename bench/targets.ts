@@ -179,6 +179,9 @@ if (kind === 'same-http') {
     logLevel: 'silent',
     loginRateLimit: 1e9,
     uploadRateLimit: 1e9,
+    // The bench measures throughput, not the flood limits.
+    anonItemsPerHour: 1e9,
+    anonItemsTotalPerHour: 1e9,
     appDir: './no-app',
     demoUsername: benchLogin.username,
     demoPassword: benchLogin.password,

@@ -530,6 +530,6 @@ describe('an admin looks round', () => {
     await page.locator('.el-dropdown-menu__item:visible', { hasText: '退出登录' }).click()
     await page.waitForURL(/\/admin\/login/)
     await page.goto(consoleUrl('gov/items'))
-    await page.waitForURL(/\/admin\/login\?next=%2Fgov%2Fitems/)
+    await page.waitForURL((url) => url.pathname === '/admin/login' && url.searchParams.get('next') === '/gov/items')
   })
 })

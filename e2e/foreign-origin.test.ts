@@ -117,4 +117,48 @@ describe('a page of another site', () => {
     expect(String(own.status)).toBe('1')
     expect(JSON.stringify(await act(page, 'hbp_user_behavior_list', { beginnum: '0', endnum: '190', type: '2' }))).toContain(title)
   }, 120_000)
+
+  it('an older browser (no Fetch Metadata, no Origin) sends no session with another site\'s navigation', async () => {
+    const page = await browser.newPage()
+    const victim = resident('oldb')
+    const userid = await logIn(page, victim)
+    const server = baseUrl()
+    // What a browser without Fetch Metadata sends: the request Chromium made, cookies as its SameSite rules
+    // chose them, less Fetch Metadata and Origin (Chromium adds those back to a request it continues, so
+    // the request is sent from here and its answer handed back).
+    await page.context().route(`${server}WisdomChengyu/wjp_CollectionShopApp*`, async (route) => {
+      const asked = route.request()
+      const headers = Object.fromEntries(Object.entries(await asked.allHeaders()).filter(([k]) => !k.startsWith('sec-fetch-') && k !== 'origin' && !k.startsWith(':')))
+      const res = await fetch(asked.url(), { method: asked.method(), headers, redirect: 'manual' })
+      await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body: Buffer.from(await res.arrayBuffer()) })
+    })
+    const target = `${server}WisdomChengyu/wjp_CollectionShopApp?userid=${userid}&shopid=3`
+    for (const technique of ['link', 'location', 'formGet'] as const) {
+      const asked = page.waitForResponse((r) => r.url().startsWith(`${server}WisdomChengyu/wjp_CollectionShopApp`))
+      await page.goto(`${foreignOrigin}/?t=${technique}&target=${encodeURIComponent(target)}`)
+      if (technique === 'link') await page.click('#go')
+      const answer = await asked
+      expect(answer.headers()['x-session-state'], technique).not.toBe('user')
+    }
+    await page.context().unroute(`${server}WisdomChengyu/wjp_CollectionShopApp*`)
+    const loved = await act(page, 'wjp_getAllLoveShopApp', { userid, num: '50', page: '1' })
+    expect(JSON.stringify(loved)).not.toMatch(/"shopid":"?3"?[,}]/)
+    await expect(act(page, 'getUserInfoById', { userid })).resolves.toMatchObject({ status: 1, username: victim.username })
+  }, 60_000)
+
+  it('a hosted page opened from another site (a mail\'s link, the payment return) still knows the resident', async () => {
+    const page = await browser.newPage()
+    await logIn(page, resident('mailk'))
+    const target = `${baseUrl()}WisdomChengyu/cyapp/myorder-unpaid.jsp`
+    await page.goto(`${foreignOrigin}/?t=link&target=${encodeURIComponent(target)}`)
+    await page.click('#go')
+    await page.waitForURL(target)
+    await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).not.toContain('正在打开')
+    const text = await page.locator('body').innerText()
+    expect(text).not.toContain('您还未登录')
+    expect(text).toContain('待付款')
+    // The session itself never travelled with the other site's request.
+    const cookies = await page.context().cookies(baseUrl())
+    expect(cookies.find((c) => c.name === 'ZHCYSESSION')?.sameSite).toBe('Strict')
+  }, 60_000)
 })

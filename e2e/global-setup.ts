@@ -48,6 +48,9 @@ export async function setup(project: TestProject): Promise<void> {
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '1000',
     UPLOAD_RATE_LIMIT: '1000',
+    OUTBOX_PAGE: '1',
+    ANON_ITEMS_PER_HOUR: '1000',
+    ANON_ITEMS_TOTAL_PER_HOUR: '10000',
   }, 'platform server')
   project.provide('baseUrl', `http://127.0.0.1:${port}/`)
   project.provide('databaseUrl', databaseUrl)

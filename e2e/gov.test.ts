@@ -95,3 +95,30 @@ describe('a consultation without a login', () => {
     await expect.poll(() => other.textContent('.gov-detail-notice')).toBe('该事项不存在或暂未公开')
   })
 })
+
+describe('a standing message over a form', () => {
+  it.each([
+    ['gov-zixun', 'mtousBean.na'],
+    ['gov-tousu', 'myFile'],
+  ])('on %s stays shown and lets a tap through to the control beneath it (%s)', async (screen, beneath) => {
+    const page = await browser.newPage()
+    await openApp(page, screen)
+    await page.click('text=提交')
+    await expect.poll(() => page.isVisible('#pop-error')).toBe(true)
+    const box = await page.locator('#pop-error').boundingBox()
+    const target = await page.locator(`[id="${beneath}"]`).boundingBox()
+    if (!box || !target) throw new Error('message or control not laid out')
+    // A point the message covers on the control (the fault shows only where the two overlap).
+    const x = Math.max(box.x, target.x) + 4
+    const y = (Math.max(box.y, target.y) + Math.min(box.y + box.height, target.y + target.height)) / 2
+    expect(y).toBeGreaterThan(Math.max(box.y, target.y))
+    expect(y).toBeLessThan(Math.min(box.y + box.height, target.y + target.height))
+    // The tap goes to whatever the page finds at that point: the control, not the message.
+    const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.closest('[id]')?.id, [x, y])
+    expect(hit).toBe(beneath)
+    await page.mouse.click(x, y)
+    if (beneath !== 'myFile') await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe(beneath)
+    await expect(page.isVisible('#pop-error')).resolves.toBe(true)
+    await page.close()
+  })
+})

@@ -35,6 +35,8 @@ export const accountActions = {
   hbp_user_regeist: action<StatusReply>()('yhm', 'mm', 'regCodetwo', 'lxdh', 'phone', 'email', 'code'),
   /** Is the mailed code right for this address (activation and recovery alike)? */
   hbp_user_yanzhenghashcode: action<StatusReply>()('hashcode', 'email'),
+  /** Mails a fresh activation code to an address whose registration waits; the same reply either way. */
+  hbp_user_sendactivecode: action<StatusReply>()('email'),
   /** Activates the account; status 2 is a refusal with "message". */
   hbp_user_mailboxtesting: action<StatusReply>()('hashcode', 'email'),
   /** Code 100: no account has the address; 101: an account has it; 102: no answer could be given. */

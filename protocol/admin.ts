@@ -180,6 +180,8 @@ export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id'>
   /** "open": waiting for a reply (待处理 or 处理中). */
   open?: boolean
   hidden?: boolean
+  /** true: only items sent without a login; false: only residents' own. */
+  anonymous?: boolean
   /** Words in the title or content. */
   q?: string
 }
@@ -529,7 +531,16 @@ export interface OrderLineView {
 
 export interface OrderDetail extends OrderRow {
   mobile: string
+  /** The street and number as the buyer typed them. */
   address: string
+  /** The regions of the shipping address, "" for a level the order has none of. */
+  province: string
+  city: string
+  county: string
+  /** The postcode, "" when the buyer gave none. */
+  zip: string
+  /** Everything a courier needs on one line: the regions, then the street. */
+  fullAddress: string
   memo: string
   deliveryFee: string
   /** The logistics company the buyer chose, "" for none. */

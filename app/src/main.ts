@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { createApp } from 'vue'
 import App from './shell/App.vue'
-import { loadSettings } from './common/settings.ts'
+import { loadSettings, settings } from './common/settings.ts'
 import { loadElderMode } from './common/elder-mode.ts'
 import { screenName, startNavigator, startingAddress } from './shell/navigator.ts'
 import { screenLoader } from './shell/screens.ts'
@@ -63,7 +63,7 @@ async function start(): Promise<void> {
   // The first screen's chunk is fetched while the settings are on their way, not after them.
   void screenLoader(screenName(startingAddress()))?.()
   const native = inNativeShell()
-  if (native) await (await import('./platform/native/install.ts')).installNativeLayers()
+  if (native) await (await import('./platform/native/install.ts')).installNativeLayers(() => [settings.serverurl, settings.serverurlphoto])
   await loadSettings()
   startNavigator()
   createApp(App).mount('#app')

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Me } from '../../protocol/admin.ts'
 import { me } from './session.ts'
-import { current, navigate } from './router.ts'
+import { createWebHistory, type Router } from 'vue-router'
+import { createConsoleRouter } from './router.ts'
 import App from './App.vue'
 
 const clerk: Me = {
@@ -11,13 +12,16 @@ const clerk: Me = {
 }
 
 /** Answers each API address from a table; every address asked for is kept. */
+let addresses: string[] = []
 function server(answers: Record<string, [number, unknown]>) {
   const asked: string[] = []
+  addresses = []
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
       const path = url.split('?')[0] ?? ''
       asked.push(path)
+      addresses.push(url)
       const [status, body] = answers[path] ?? [404, { status: 0, code: 'not_found', message: '请求的地址不存在' }]
       return new Response(JSON.stringify(body), { status })
     }),
@@ -25,16 +29,29 @@ function server(answers: Record<string, [number, unknown]>) {
   return asked
 }
 
+let router: Router
+/** The console opened at an address, as a browser would: a router of its own, the address typed in. */
 function at(address: string) {
   history.replaceState(null, '', address)
-  navigate(address.slice('/admin'.length) || '/', { replace: true })
+  router = createConsoleRouter(createWebHistory('/admin/'))
+}
+const wrappers: ReturnType<typeof mount>[] = []
+const mounted = () => {
+  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [router] } })
+  wrappers.push(wrapper)
+  return wrapper
 }
 
 afterEach(() => {
+  // A console left mounted would follow the next test's sign-in with its own router.
+  for (const wrapper of wrappers.splice(0)) wrapper.unmount()
   me.value = null
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
+
+/** Element Plus and the shell load as chunks of their own: on a busy machine that outlasts a second. */
+const slow = { timeout: 10_000 }
 
 const emptyPage = { rows: [], total: 0, page: 1, pageSize: 20 }
 
@@ -42,8 +59,8 @@ describe('the console’s shell', () => {
   it('sends a visitor without a session to the login, keeping where they were going', async () => {
     server({ '/admin/api/me': [401, { status: 0, code: 'unauthenticated', message: '请先登录' }] })
     at('/admin/gov/items?kind=1')
-    const wrapper = mount(App, { attachTo: document.body })
-    await vi.waitFor(() => expect(location.pathname).toBe('/admin/login'))
+    const wrapper = mounted()
+    await vi.waitFor(() => expect(location.pathname).toBe('/admin/login'), slow)
     expect(new URLSearchParams(location.search).get('next')).toBe('/gov/items?kind=1')
     await flushPromises()
     expect(wrapper.find('.login-card').exists()).toBe(true)
@@ -52,8 +69,8 @@ describe('the console’s shell', () => {
   it('shows a member the pages of their roles, and for any other page the refusal without asking the server for it', async () => {
     const asked = server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/dashboard': [200, {}] })
     at('/admin/system/staff')
-    const wrapper = mount(App, { attachTo: document.body })
-    await vi.waitFor(() => expect(wrapper.find('.el-result').exists()).toBe(true))
+    const wrapper = mounted()
+    await vi.waitFor(() => expect(wrapper.find('.el-result').exists()).toBe(true), slow)
     expect(wrapper.find('.el-result').text()).toContain('没有权限')
     expect(asked).not.toContain('/admin/api/staff')
     expect(wrapper.findAll('.el-menu-item').map((m) => m.text())).toEqual(['工作台', '互动事项'])
@@ -63,12 +80,44 @@ describe('the console’s shell', () => {
     const answers: Record<string, [number, unknown]> = { '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/dashboard': [200, {}] }
     server(answers)
     at('/admin/')
-    const wrapper = mount(App, { attachTo: document.body })
-    await vi.waitFor(() => expect(wrapper.find('.el-menu').exists()).toBe(true))
+    const wrapper = mounted()
+    await vi.waitFor(() => expect(wrapper.find('.el-menu').exists()).toBe(true), slow)
     answers['/admin/api/items'] = [401, { status: 0, code: 'unauthenticated', message: '请先登录' }]
-    navigate('/gov/items')
-    await vi.waitFor(() => expect(current.value.path).toBe('/login'))
+    await router.push('/gov/items')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), slow)
     expect(new URLSearchParams(location.search).get('next')).toBe('/gov/items')
     expect(me.value).toBeNull()
+  })
+
+  it('names the page in the tab, as the console after it', async () => {
+    server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage] })
+    at('/admin/gov/items')
+    mounted()
+    await vi.waitFor(() => expect(document.title).toBe('互动事项 · 智慧澄屿管理后台'), slow)
+    await router.push('/system/staff')
+    expect(document.title).toBe('没有权限 · 智慧澄屿管理后台')
+  })
+
+  it('keeps a list\'s filters, sort and page in the address, so a reload shows the same rows', async () => {
+    server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, { ...emptyPage, total: 45 }] })
+    at('/admin/gov/items?kind=1&open=&page=2&sort=id&order=desc')
+    mounted()
+    await vi.waitFor(() => expect(addresses.some((a) => a.startsWith('/admin/api/items?'))).toBe(true), slow)
+    const asked = new URLSearchParams(addresses.find((a) => a.startsWith('/admin/api/items?'))?.split('?')[1])
+    // The queue starts with "仅未答复"; the address cleared it, and the clearing holds.
+    expect(Object.fromEntries(asked)).toEqual({ kind: '1', page: '2', pageSize: '20', sort: 'id', order: 'desc' })
+  })
+
+  it('opens a record from its own address, its list beneath it', async () => {
+    const item = {
+      version: 3, id: 5, kind: 1, title: '路灯不亮', status: '待处理', sender: 'lin', hasPicture: false, hidden: false, createdAt: 1, repliedAt: null,
+      claimedBy: '', claimedAt: null, content: '东街', name: '', phone: '', email: '', pictureUrl: '', reply: '', hiddenReason: '', progress: [],
+    }
+    server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/items/5': [200, item] })
+    at('/admin/gov/items/5?kind=1')
+    const wrapper = mounted()
+    await vi.waitFor(() => expect(document.body.querySelector('[data-test="item-drawer"]')?.textContent).toContain('路灯不亮'), slow)
+    expect(addresses.some((a) => a.startsWith('/admin/api/items?') && a.includes('kind=1'))).toBe(true)
+    expect(wrapper.find('.el-menu-item.is-active').text()).toBe('互动事项')
   })
 })

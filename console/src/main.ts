@@ -1,9 +1,8 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { startRouter } from './router.ts'
+import { createConsoleRouter } from './router.ts'
 import { requiredFields } from './layout/menu-keyboard.ts'
 import './styles/console.css'
 
-startRouter()
-createApp(App).mount('#console')
+createApp(App).use(createConsoleRouter()).mount('#console')
 requiredFields(document.body)

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { adminMenu, adminRoutes, type AdminRouteName } from '../../protocol/admin.ts'
-import { current, menuFor, navigate, routes } from './router.ts'
+import { menuFor, routes, safeNext, tabTitle } from './router.ts'
 import { formatAge, formatTime, formatTimeText, siteAddress } from './format.ts'
 
 describe('the console’s pages and menu', () => {
@@ -21,19 +21,20 @@ describe('the console’s pages and menu', () => {
   })
 })
 
-describe('moving between pages', () => {
-  beforeEach(() => history.replaceState(null, '', '/admin/'))
-
+describe('where a login sends the member on', () => {
   it.each([
-    ['a page of the console', '/gov/items?kind=1', '/admin/gov/items', '?kind=1'],
-    ['another site', '//evil.example/x', '/admin/', ''],
-    ['a full address', 'https://evil.example/', '/admin/', ''],
-    ['a backslash trick', '/\\evil.example', '/admin/', ''],
-  ])('%s', (_what, to, pathname, search) => {
-    navigate(to)
-    expect(location.pathname).toBe(pathname)
-    expect(location.search).toBe(search)
-    expect(current.value.path).toBe(pathname === '/admin/' ? '/' : pathname.slice('/admin'.length))
+    ['a page of the console', '/gov/items?kind=1', '/gov/items?kind=1'],
+    ['another site', '//evil.example/x', '/'],
+    ['a full address', 'https://evil.example/', '/'],
+    ['a backslash trick', '/\\evil.example', '/'],
+    ['nothing', undefined, '/'],
+  ])('%s', (_what, next, to) => {
+    expect(safeNext(next)).toBe(to)
+  })
+
+  it('names each page in the tab', () => {
+    expect(tabTitle('订单')).toBe('订单 · 智慧澄屿管理后台')
+    expect(tabTitle(undefined)).toBe('智慧澄屿管理后台')
   })
 })
 

@@ -1,32 +1,57 @@
 import { shallowRef, type Component } from 'vue'
+import { createRouter, createWebHistory, type LocationQuery, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { adminMenu, type AdminRouteName } from '../../protocol/admin.ts'
+import { can, loadMe, me } from './session.ts'
+import { failed } from './feedback.ts'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The page's name in the tab, the breadcrumb and the menu. */
+    title?: string
+    /** The menu area the breadcrumb shows above the title. */
+    areaTitle?: string
+    /** The API list route the page shows: a member whose roles allow it may open the page. */
+    list?: AdminRouteName
+    /** Open to a visitor who is not signed in (the login). */
+    public?: boolean
+  }
+}
 
 /**
- * The console's pages as addresses under `/admin/`, in the browser's history (the server answers every
- * such address with the console). `list` is the API route a page lists: the page is shown to a member
- * whose roles allow that route, and its menu entry is the protocol's.
+ * One page of the console: its address under `/admin/`, the API list route it shows (a member whose roles
+ * allow that route sees the page; its menu entry is the protocol's), and where it has one, the address of
+ * one of its records with the record's drawer open.
  */
-export interface ConsoleRoute {
+export interface ConsolePage {
   path: string
   title: string
-  /** The menu area the breadcrumb shows above the title. */
   areaTitle: string
   list: AdminRouteName
   view: () => Promise<{ default: Component }>
+  /** "/shop/orders/:id": the list with that record open, an address a member can keep or send. */
+  detail?: string
 }
 
-export const base = '/admin'
+export const base = '/admin/'
+export const appTitle = '智慧澄屿管理后台'
 
-export const routes: ConsoleRoute[] = [
+export const routes: ConsolePage[] = [
   { path: '/', title: '工作台', areaTitle: '', list: 'dashboard', view: () => import('./views/dashboard/Dashboard.vue') },
-  { path: '/gov/items', title: '互动事项', areaTitle: '政务互动', list: 'items.list', view: () => import('./views/gov/Items.vue') },
-  { path: '/verify/applications', title: '认证申请', areaTitle: '实名认证', list: 'verifications.list', view: () => import('./views/verify/Verifications.vue') },
+  { path: '/gov/items', title: '互动事项', areaTitle: '政务互动', list: 'items.list', view: () => import('./views/gov/Items.vue'), detail: '/gov/items/:id(\\d+)' },
+  {
+    path: '/verify/applications',
+    title: '认证申请',
+    areaTitle: '实名认证',
+    list: 'verifications.list',
+    view: () => import('./views/verify/Verifications.vue'),
+    detail: '/verify/applications/:kind(person|enterprise)/:userId(\\d+)',
+  },
   { path: '/affairs/bookings', title: '预约', areaTitle: '办事大厅', list: 'bookings.list', view: () => import('./views/affairs/Bookings.vue') },
   { path: '/affairs/applications', title: '办件', areaTitle: '办事大厅', list: 'applications.list', view: () => import('./views/affairs/Applications.vue') },
   { path: '/affairs/prereviews', title: '预审', areaTitle: '办事大厅', list: 'prereviews.list', view: () => import('./views/affairs/Prereviews.vue') },
   { path: '/affairs/calendar', title: '预约日历', areaTitle: '办事大厅', list: 'hall.days', view: () => import('./views/affairs/Calendar.vue') },
   { path: '/shop/products', title: '商品', areaTitle: '商城', list: 'products.list', view: () => import('./views/shop/Products.vue') },
-  { path: '/shop/orders', title: '订单', areaTitle: '商城', list: 'orders.list', view: () => import('./views/orders/Orders.vue') },
+  { path: '/shop/orders', title: '订单', areaTitle: '商城', list: 'orders.list', view: () => import('./views/orders/Orders.vue'), detail: '/shop/orders/:id(\\d+)' },
   { path: '/shop/reviews', title: '评价', areaTitle: '商城', list: 'reviews.list', view: () => import('./views/orders/Reviews.vue') },
   { path: '/shop/error-reports', title: '纠错', areaTitle: '商城', list: 'errorReports.list', view: () => import('./views/shop/ErrorReports.vue') },
   { path: '/system/residents', title: '居民用户', areaTitle: '系统管理', list: 'residents.list', view: () => import('./views/account/Residents.vue') },
@@ -36,43 +61,74 @@ export const routes: ConsoleRoute[] = [
 
 export const loginPath = '/login'
 
-export interface Location {
-  /** The path inside the console ("/gov/items"). */
-  path: string
-  query: URLSearchParams
+/** The name of a page's record address, for `router.push({ name: detailName(list), params })`. */
+export const detailName = (list: AdminRouteName) => `${list}:detail`
+
+/** "订单 · 智慧澄屿管理后台": the tab says which page it is, the console after it. */
+export function tabTitle(title: string | undefined): string {
+  return title ? `${title} · ${appTitle}` : appTitle
 }
 
-function here(): Location {
-  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) || '/' : '/'
-  return { path: path.length > 1 ? path.replace(/\/+$/, '') : path, query: new URLSearchParams(location.search) }
+/** The route table: the login apart, every page inside the shell, and the shell's own page for an unknown address. */
+export function routeTable(): RouteRecordRaw[] {
+  return [
+    { path: loginPath, name: 'login', component: () => import('./views/login/LoginPage.vue'), meta: { public: true, title: '登录' } },
+    {
+      path: '/',
+      component: () => import('./layout/ConsoleLayout.vue'),
+      children: [
+        ...routes.flatMap((page): RouteRecordRaw[] => {
+          const meta = { title: page.title, areaTitle: page.areaTitle, list: page.list }
+          return [
+            { path: page.path, name: page.list, component: page.view, meta },
+            ...(page.detail ? [{ path: page.detail, name: detailName(page.list), component: page.view, meta }] : []),
+          ]
+        }),
+        { path: '/:missing(.*)*', name: 'missing', component: () => import('./layout/MissingPage.vue'), meta: { title: '页面不存在' } },
+      ],
+    },
+  ]
 }
 
-export const current = shallowRef<Location>(here())
-
-export function routeOf(path: string): ConsoleRoute | undefined {
-  return routes.find((r) => r.path === path)
+/** Only the console's own pages: a `next` taken from the address must not send the member elsewhere. */
+export function safeNext(value: unknown): string {
+  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') && !value.includes('\\') ? value : '/'
 }
 
-/** Goes to a page of the console; `replace` keeps the back button from returning to where we were. */
-export function navigate(to: string, { replace = false }: { replace?: boolean } = {}): void {
-  // Only the console's own pages: a `next` taken from the address must not send the member elsewhere.
-  const safe = to.startsWith('/') && !to.startsWith('//') && !to.includes('\\') ? to : '/'
-  const address = base + safe
-  if (replace) history.replaceState(null, '', address)
-  else history.pushState(null, '', address)
-  current.value = here()
-}
+/**
+ * The address the role check refused (the page shows the refusal in place, the address kept so the member
+ * can send it to whoever grants roles); null when the page on screen is allowed.
+ */
+export const refused = shallowRef<string | null>(null)
 
-export function startRouter(): void {
-  window.addEventListener('popstate', () => {
-    current.value = here()
+export function createConsoleRouter(history: RouterHistory = createWebHistory(base)): Router {
+  const router = createRouter({ history, routes: routeTable() })
+  let asked = false
+  router.beforeEach(async (to) => {
+    // Who is signed in is asked once, before the first page; later the session's end tells the shell.
+    if (!asked) {
+      asked = true
+      try {
+        await loadMe()
+      } catch (error) {
+        failed(error)
+      }
+    }
+    if (to.meta.public) return me.value ? safeNext(to.query.next) : true
+    if (!me.value) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath }, replace: true }
+    refused.value = to.meta.list && !can(to.meta.list) ? to.fullPath : null
+    return true
   })
+  router.afterEach((to) => {
+    document.title = tabTitle(refused.value === to.fullPath ? '没有权限' : to.meta.title)
+  })
+  return router
 }
 
 export interface MenuArea {
   area: string
   title: string
-  pages: ConsoleRoute[]
+  pages: ConsolePage[]
 }
 
 /** The menu for a member: each area with the pages its routes allow; an area with none is left out. */
@@ -84,4 +140,19 @@ export function menuFor(allowed: readonly AdminRouteName[]): MenuArea[] {
       pages: entries.filter((name) => allowed.includes(name)).flatMap((name) => routes.filter((r) => r.list === name)),
     }))
     .filter((a) => a.pages.length > 0)
+}
+
+/** The page a route of the table belongs to (a record's address belongs to its list). */
+export function pageOf(list: AdminRouteName | undefined): ConsolePage | undefined {
+  return routes.find((r) => r.list === list)
+}
+
+/** The query as written by the router, one value per key (the console never repeats one). */
+export function firstValues(query: LocationQuery): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [key, value] of Object.entries(query)) {
+    const first = Array.isArray(value) ? value[0] : value
+    if (typeof first === 'string') out[key] = first
+  }
+  return out
 }

@@ -21,6 +21,8 @@ export interface Settings {
   /** SMTP server for the mails; empty keeps mails in the outbox table only. */
   smtpUrl: string
   mailFrom: string
+  /** Show the mails kept while no SMTP server is configured at `/outbox`, to the server's own machine only. */
+  outboxPage: boolean
   /** Settings handed to the app in `config.json`. */
   mapKey: string
   /** Tile address of the built-in map (`{z}/{x}/{y}`); empty draws a plain background. */
@@ -35,6 +37,8 @@ export interface Settings {
   uploadRateLimit: number
   /** Sessions end after this many seconds without a request. */
   sessionIdleSeconds: number
+  /** A registration not activated within this many hours lapses and reserves nothing (its code dies with it). */
+  registrationHours: number
   /** Send the session cookie with `Secure` (set when served over HTTPS). */
   secureCookies: boolean
   /** Log requests (never bodies). */
@@ -65,6 +69,9 @@ export interface Settings {
   anonPictureBytesPerHour: number
   /** Bytes of pictures all senders without a login may send together per hour. */
   anonPictureTotalBytesPerHour: number
+  /** Consultations, suggestions and complaints without a login: per client address and hour, and all together. */
+  anonItemsPerHour: number
+  anonItemsTotalPerHour: number
   /** `alipay`, `sandbox`, or empty: the sandbox while listening on a loopback address, no payment otherwise. */
   paymentProvider: string
   alipayAppId: string
@@ -82,6 +89,11 @@ export interface Settings {
   vapidPublicKey: string
   vapidPrivateKey: string
   vapidSubject: string
+  /**
+   * Host names (each also covers its subdomains) besides the browsers' own push services that a
+   * subscription's endpoint may name.
+   */
+  pushHosts: string[]
   /** Staff console sessions end after this many seconds without a request. */
   staffSessionIdleSeconds: number
   /** The first admin of the staff console, added on start when there is none and a password is given. */
@@ -145,6 +157,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', '智慧澄屿 <noreply@chengyu.example>'),
+    outboxPage: text(env, 'OUTBOX_PAGE', '') === '1',
     mapKey: text(env, 'MAP_KEY', ''),
     mapTileUrl: text(env, 'MAP_TILE_URL', ''),
     placeName: text(env, 'PLACE_NAME', '澄屿县'),
@@ -154,6 +167,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginRateLimit: num(env, 'LOGIN_RATE_LIMIT', 20),
     uploadRateLimit: num(env, 'UPLOAD_RATE_LIMIT', 20),
     sessionIdleSeconds: num(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600),
+    registrationHours: num(env, 'REGISTRATION_HOURS', 24),
     secureCookies: text(env, 'SECURE_COOKIES', '') === '1' || text(env, 'PUBLIC_URL', '').startsWith('https://'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     demoUsername: text(env, 'DEMO_USERNAME', 'demo'),
@@ -170,6 +184,8 @@ export function readSettings(env: Env = process.env): Settings {
     anonPicturesPerHour: num(env, 'ANON_PICTURES_PER_HOUR', 10),
     anonPictureBytesPerHour: num(env, 'ANON_PICTURE_MB_PER_HOUR', 10) * 1024 * 1024,
     anonPictureTotalBytesPerHour: num(env, 'ANON_PICTURE_TOTAL_MB_PER_HOUR', 200) * 1024 * 1024,
+    anonItemsPerHour: num(env, 'ANON_ITEMS_PER_HOUR', 10),
+    anonItemsTotalPerHour: num(env, 'ANON_ITEMS_TOTAL_PER_HOUR', 300),
     paymentProvider: text(env, 'PAYMENT_PROVIDER', '').trim().toLowerCase(),
     alipayAppId: text(env, 'ALIPAY_APP_ID', '').trim(),
     alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY', ''),
@@ -179,6 +195,7 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
+    pushHosts: text(env, 'PUSH_HOSTS', '').split(/[\s,]+/).map((h) => h.toLowerCase().replace(/^\.+/, '')).filter(Boolean),
     staffSessionIdleSeconds: num(env, 'STAFF_SESSION_IDLE_SECONDS', 8 * 3600),
     adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
     adminPassword: text(env, 'ADMIN_PASSWORD', ''),

@@ -32,6 +32,9 @@ export function startInstance(databaseUrl: string, uploads: string, publicUrl: s
       APP_DIR: './no-app-in-tests',
       UPLOADS_DIR: uploads,
       LOG_LEVEL: 'error',
+      // The journeys send many items without a login from the proxy's one address.
+      ANON_ITEMS_PER_HOUR: '1000000',
+      ANON_ITEMS_TOTAL_PER_HOUR: '1000000',
       PASSWORD_SCRYPT_LOG_N: '10',
       DEMO_PASSWORD: '',
       ...settings,

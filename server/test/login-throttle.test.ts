@@ -6,43 +6,84 @@ import { countAttempt, loginLimits, loginRefusal } from '../src/services/throttl
 
 const wrong = '用户名或密码错误'
 
-function attempt(app: FastifyInstance, yhm: string, mm: string, from = '10.0.0.1') {
+function attempt(app: FastifyInstance, yhm: string, mm: string, from = '10.0.0.1', cookie = '') {
   return app
     .inject({
       method: 'POST',
       url: '/WisdomChengyu/hbp_user_logintwo',
       remoteAddress: from,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
       payload: new URLSearchParams({ yhm, mm }).toString(),
     })
-    .then((res) => ({ status: res.statusCode, body: res.json() as { status: unknown; message?: string } }))
+    .then((res) => {
+      const mark = res.cookies.find((c) => c.name === 'ZHCYDEVICE')
+      return { status: res.statusCode, body: res.json() as { status: unknown; message?: string }, device: mark ? `ZHCYDEVICE=${mark.value}` : '' }
+    })
+}
+
+/** Lets the minute of the slowed attempts pass, as if it had run out. */
+async function minutePasses(db: Db) {
+  await db.updateTable('throttle_counters').set({ window_start: Date.now() - loginLimits.slowed.windowMs - 1 }).where('key', 'like', 'login-slowed:%').execute()
 }
 
 async function failTimes(app: FastifyInstance, n: number, yhm: string, from = '10.0.0.1') {
   for (let i = 0; i < n; i++) expect((await attempt(app, yhm, `wrong-${i}`, from)).body.message).toBe(wrong)
 }
 
-/** Moves every counter's window into the past, as if its time had run out. */
-async function windowsPass(db: Db) {
-  await db.updateTable('throttle_counters').set({ window_start: Date.now() - loginLimits.account.windowMs - 1 }).execute()
-}
-
 // The per-minute limit of all logins per address would step in first; these tests are about the counters.
 const settings = { loginRateLimit: 10_000 }
 
 describe.each(dialects)('failed logins on $name', ({ url }) => {
-  it('stop an account after 10 failures from anywhere, right password included, until the window has passed', async () => {
+  it('past 10 failures from anywhere, slow an account to one checked attempt a minute for browsers new to it', async () => {
     const { app, db } = await build(url, { settings })
     const victim = await user(db)
     const neighbour = await user(db)
     await failTimes(app, loginLimits.account.max, victim.username)
+    // The minute's one attempt is checked (a guess gets the usual answer); the rest of the minute is refused.
+    expect((await attempt(app, victim.username, 'guess-1', '10.9.9.1')).body.message).toBe(wrong)
     for (const [name, from] of [[victim.username, '10.0.0.1'], [victim.email, '10.9.9.9'], [victim.telephone, '10.9.9.9']] as const) {
       expect((await attempt(app, name, victim.password, from)).body).toEqual({ status: 0, message: loginRefusal })
     }
     // Another account from the same address is not held up.
     expect((await attempt(app, neighbour.username, neighbour.password)).body.status).toBe(1)
-    await windowsPass(db)
-    expect((await attempt(app, victim.username, victim.password)).body.status).toBe(1)
+    // The next minute the owner, in a browser new to the account, gets in.
+    await minutePasses(db)
+    expect((await attempt(app, victim.username, victim.password, '10.9.9.9')).body.status).toBe(1)
+  })
+
+  it('a browser that logged in before is not locked out by failures from eleven addresses, the admin\'s own account too', async () => {
+    const { app, db } = await build(url, { settings })
+    const owner = await user(db, { username: 'admin' })
+    const first = await attempt(app, owner.username, owner.password, '10.7.0.1')
+    expect(first.body.status).toBe(1)
+    expect(first.device).toMatch(/^ZHCYDEVICE=[A-Za-z0-9_-]{16}~\d+\.[A-Za-z0-9_-]+$/)
+    for (let i = 0; i < 11; i++) await attempt(app, owner.username, `guess-${i}`, `10.8.0.${i}`)
+    // Renewed: the attacker keeps trying every minute.
+    for (let round = 0; round < 3; round++) {
+      await attempt(app, owner.username, 'guess-again', '10.8.1.1')
+      expect((await attempt(app, owner.username, owner.password, '10.7.0.1', first.device)).body.status, `round ${round}`).toBe(1)
+    }
+    // The owner's browser getting in gives the guessers no fresh count.
+    expect((await attempt(app, owner.username, owner.password, '10.8.2.2')).body).toEqual({ status: 0, message: loginRefusal })
+  })
+
+  it('the guessing limit holds for a remembered browser too, and a mark made for another account or altered counts for nothing', async () => {
+    const { app, db } = await build(url, { settings })
+    const owner = await user(db)
+    const attacker = await user(db)
+    const mine = (await attempt(app, attacker.username, attacker.password, '10.6.0.1')).device
+    const [id, part] = mine.replace('ZHCYDEVICE=', '').split('~') as [string, string]
+    const mac = part.split('.')[1] ?? ''
+    // The attacker's signature put on the owner's account, and one made up.
+    const forged = [`ZHCYDEVICE=${id}~${owner.id}.${mac}`, `ZHCYDEVICE=${id}~${owner.id}.${'A'.repeat(mac.length)}`]
+    await failTimes(app, loginLimits.account.max, owner.username, '10.6.0.2')
+    await attempt(app, owner.username, 'guess', '10.6.0.3')
+    for (const cookie of [...forged, mine]) {
+      expect((await attempt(app, owner.username, owner.password, '10.6.0.4', cookie)).body, cookie).toEqual({ status: 0, message: loginRefusal })
+    }
+    // The attacker's own remembered browser: ten guesses of its own on its account, then refused.
+    for (let i = 0; i < loginLimits.device.max; i++) expect((await attempt(app, attacker.username, `x${i}`, '10.6.0.1', mine)).body.message).toBe(wrong)
+    expect((await attempt(app, attacker.username, attacker.password, '10.6.0.1', mine)).body).toEqual({ status: 0, message: loginRefusal })
   })
 
   it('stop an address after 50 failures, whichever names it tried; other addresses go on', async () => {
@@ -58,10 +99,12 @@ describe.each(dialects)('failed logins on $name', ({ url }) => {
     const u = await user(db)
     await failTimes(app, loginLimits.account.max, 'no-such-resident', '10.0.0.4')
     await failTimes(app, loginLimits.account.max, u.username, '10.0.0.5')
-    const unknown = await attempt(app, 'no-such-resident', 'x', '10.0.0.6')
-    const known = await attempt(app, u.username, 'x', '10.0.0.6')
-    expect(unknown).toEqual(known)
-    expect(known.body.message).toBe(loginRefusal)
+    for (const expected of [wrong, loginRefusal]) {
+      const unknown = await attempt(app, 'no-such-resident', 'x', '10.0.0.6')
+      const known = await attempt(app, u.username, 'x', '10.0.0.6')
+      expect(unknown).toEqual(known)
+      expect(known.body.message).toBe(expected)
+    }
   })
 
   it('start afresh after a success', async () => {
@@ -77,7 +120,7 @@ describe.each(dialects)('failed logins on $name', ({ url }) => {
     const { app, db, another } = await build(url, { settings })
     const second = await another()
     const u = await user(db)
-    await Promise.all(Array.from({ length: loginLimits.account.max }, (_, i) => attempt(i % 2 ? app : second, u.username, `x${i}`, `10.1.0.${i}`)))
+    await Promise.all(Array.from({ length: loginLimits.account.max + 1 }, (_, i) => attempt(i % 2 ? app : second, u.username, `x${i}`, `10.1.0.${i}`)))
     expect((await attempt(second, u.username, u.password, '10.2.0.1')).body.message).toBe(loginRefusal)
     expect(await countAttempt(db, 'test-key', loginLimits.account)).toBe(1)
     const counts = await Promise.all(Array.from({ length: 20 }, () => countAttempt(db, 'test-key', loginLimits.account)))
@@ -86,13 +129,13 @@ describe.each(dialects)('failed logins on $name', ({ url }) => {
 })
 
 describe.each(dialects)('limits under simultaneous requests on $name', ({ url }) => {
-  it('40 simultaneous wrong passwords for one account: at most 10 are checked, the rest refused unchecked', async () => {
+  it('40 simultaneous wrong passwords for one account: at most 10 are checked (and the minute\'s slowed one), the rest refused unchecked', async () => {
     const { app, db, another } = await build(url, { settings })
     const second = await another()
     const u = await user(db)
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(i % 2 ? app : second, u.username, `wrong-${i}`, `10.3.0.${i}`)))
     const checked = replies.filter((r) => r.body.message === wrong)
-    expect(checked.length).toBeLessThanOrEqual(loginLimits.account.max)
+    expect(checked.length).toBeLessThanOrEqual(loginLimits.account.max + loginLimits.slowed.max)
     expect(checked.length).toBeGreaterThan(0)
     expect(replies.filter((r) => r.body.message === loginRefusal)).toHaveLength(40 - checked.length)
   })

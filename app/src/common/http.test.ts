@@ -4,7 +4,7 @@ import { scriptServer, type Scripted } from '../../test/server.ts'
 import { get, post, waiting, type Outcome } from './http.ts'
 import { readRecord, writeLoginRecord } from './login-record.ts'
 import { takeLoginNotice } from './session-state.ts'
-import { current, openScreen } from '../shell/navigator.ts'
+import { current, openScreen } from '../navigation/navigator.ts'
 import { useCredentialStore } from '../platform/credentials.ts'
 import { memoryStore } from '../platform/stores.ts'
 

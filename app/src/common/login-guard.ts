@@ -1,5 +1,5 @@
 import { readRecord } from './login-record.ts'
-import { openScreen } from '../shell/navigator.ts'
+import { openScreen } from '../navigation/navigator.ts'
 import type { Messages } from './messages.ts'
 import { messageTime } from './elder-mode.ts'
 

@@ -11,7 +11,7 @@ import { fieldsOf, scriptServer, type Scripted } from '../../test/server.ts'
 import { openScreenForTest } from '../../test/screen.ts'
 import { persistentStore } from '../platform/stores.ts'
 import { keyBytes, usePush, webPush, type PushLayer, type PushSubscriptionParts } from '../platform/push.ts'
-import { current } from '../shell/navigator.ts'
+import { current } from '../navigation/navigator.ts'
 
 function logIn(): void {
   for (const [k, v] of Object.entries({ loginuser: 'lin', userid: 'u-7', smflag: '0', email: 'lin@example.cn' })) persistentStore.set(k, v)

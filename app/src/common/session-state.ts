@@ -1,5 +1,5 @@
 import { clearLoginRecord, readRecord, recordGeneration } from './login-record.ts'
-import { openScreen } from '../shell/navigator.ts'
+import { openScreen } from '../navigation/navigator.ts'
 import { lapsedLoginMessage, loginNeutralActions } from '../../../protocol/account.ts'
 
 /**

@@ -1,5 +1,4 @@
-import { call } from './http.ts'
-import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import { call, flatQuery, type ListQuery } from './http.ts'
 import type { ApplicationAddBody, ApplicationQuery, BookingAddBody, BookingQuery, PrereviewAddBody, PrereviewDecideBody, PrereviewQuery } from '../../../protocol/admin.ts'
 
 export type BookingFilters = Pick<BookingQuery, 'state' | 'q' | 'from' | 'to'>

@@ -1,4 +1,4 @@
-import { adminPath, adminRoutes, type AdminError, type AdminParams, type AdminReply, type AdminRequest, type AdminRouteName } from '../../../protocol/admin.ts'
+import { adminPath, adminRoutes, type AdminError, type AdminParams, type AdminReply, type AdminRequest, type AdminRouteName, type SortOrder } from '../../../protocol/admin.ts'
 
 /**
  * The console's one way to the server: JSON to and from `/admin/api/`, the staff cookie sent by the
@@ -123,5 +123,16 @@ export function call<N extends AdminRouteName>(
   return request<AdminReply<N>>('POST', path, { body: input ?? {}, signal })
 }
 
-/** The address of a picture route, for an `<img>`. */
-export const pictureAddress = <N extends AdminRouteName>(name: N, params: AdminParams<N>): string => adminPath(name, params)
+/** What a list asks the server for: one page, one sort, the filters as typed in the search bar. */
+export interface ListQuery<F> {
+  page: number
+  pageSize: number
+  sort: string | null
+  order: SortOrder
+  filters: F
+}
+
+/** The query as the API takes it: paging and sort beside the filters, an unset sort left out. */
+export function flatQuery<F extends object>(query: ListQuery<F>): F & { page: number; pageSize: number; sort?: string; order?: SortOrder } {
+  return { ...query.filters, page: query.page, pageSize: query.pageSize, ...(query.sort ? { sort: query.sort, order: query.order } : {}) }
+}

@@ -1,5 +1,4 @@
-import { call, request } from './http.ts'
-import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import { call, request, flatQuery, type ListQuery } from './http.ts'
 import { adminPath, type ErrorReportQuery, type PictureReply, type ProductAddBody, type ProductFields, type ProductQuery } from '../../../protocol/admin.ts'
 
 export type ProductFilters = Pick<ProductQuery, 'shopId' | 'onSale' | 'q'>

@@ -1,5 +1,4 @@
-import { call } from './http.ts'
-import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import { call, flatQuery, type ListQuery } from './http.ts'
 import type { AuditQuery, ResidentAddBody, ResidentQuery, StaffAddBody, StaffQuery, StaffRolesBody } from '../../../protocol/admin.ts'
 
 export type ResidentFilters = Pick<ResidentQuery, 'q' | 'activated' | 'locked'>

@@ -1,5 +1,4 @@
-import { call } from './http.ts'
-import { flatQuery, type ListQuery } from '../composables/useTable.ts'
+import { call, flatQuery, type ListQuery } from './http.ts'
 import type { VerificationKind, VerificationQuery } from '../../../protocol/admin.ts'
 
 export type VerificationFilters = Pick<VerificationQuery, 'kind' | 'state' | 'q' | 'from' | 'to'>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api/http.ts'
-import { flatQuery, useDateRange, useTable, type ListQuery, type Page } from './useTable.ts'
+import { readListQuery, useDateRange, useTable, writeListQuery, type Page } from './useTable.ts'
+import { flatQuery, type ListQuery } from '../api/http.ts'
 
 interface Filters {
   q?: string
@@ -137,5 +138,31 @@ describe('useDateRange', () => {
     void reset()
     expect(range.value).toBeNull()
     expect(calls[4]?.query.filters).toEqual({ q: '' })
+  })
+})
+
+describe('a list in the address', () => {
+  const defaults = { pageSize: 20, sort: 'created_at', order: 'asc' as const, filters: { open: true } as Record<string, unknown> }
+  it.each<[string, ListQuery<Record<string, unknown>>, Record<string, string | undefined>]>([
+    ['the list as it starts writes nothing', { page: 1, pageSize: 20, sort: 'created_at', order: 'asc', filters: { open: true } }, {}],
+    ['a page, a sort and a filter', { page: 3, pageSize: 50, sort: 'id', order: 'desc', filters: { open: true, kind: 1, q: '噪音' } }, { page: '3', pageSize: '50', sort: 'id', order: 'desc', kind: '1', q: '噪音' }],
+    ['a starting filter cleared stays cleared', { page: 1, pageSize: 20, sort: 'created_at', order: 'asc', filters: { open: undefined } }, { open: '' }],
+    ['a date range', { page: 1, pageSize: 20, sort: 'created_at', order: 'asc', filters: { open: true, from: '2026-12-01', to: '2026-12-31' } }, { from: '2026-12-01', to: '2026-12-31' }],
+  ])('%s, and reads back the same', (_what, state, query) => {
+    const written = Object.fromEntries(Object.entries(writeListQuery(state, defaults)).filter(([, v]) => v !== undefined))
+    expect(written).toEqual(query)
+    const read = readListQuery(written, defaults)
+    expect({ ...read, filters: Object.fromEntries(Object.entries(read.filters).filter(([, v]) => v !== undefined)) }).toEqual({
+      ...state,
+      filters: Object.fromEntries(Object.entries(state.filters).filter(([, v]) => v !== undefined)),
+    })
+  })
+
+  it.each([
+    ['a page that is no number', { page: 'x' }, 1],
+    ['a page below one', { page: '0' }, 1],
+    ['a page far out', { page: '9999999' }, 1],
+  ])('takes %s as the first page', (_what, query, page) => {
+    expect(readListQuery(query, defaults).page).toBe(page)
   })
 })

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { action, build, cookieOf, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
+import { purgePendingRegistrations } from '../repos/account.ts'
+import { readSettings } from '../settings.ts'
 
 /** Loads a captcha picture in the session (a fresh one when no cookie is given) and reads its text back. */
 async function captcha(app: FastifyInstance, db: Db, cookie = ''): Promise<{ cookie: string; text: string; svg: string }> {
@@ -94,9 +96,9 @@ describe.each(dialects)('registration and activation on $name', ({ url }) => {
     expect(stored.code_hash).not.toContain(code)
     const wrong = code === '000000' ? '111111' : '000000'
     expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: wrong, email: form.email })).body).toMatchObject({ status: 2 })
-    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: form.email })).body.status).toBe(1)
-    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email })).body.status).toBe(1)
-    const again = await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email })
+    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: form.email }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email }, cookie)).body.status).toBe(1)
+    const again = await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email }, cookie)
     expect(again.body).toMatchObject({ status: 2, message: expect.any(String) })
     await expect(login(app, { username: form.yhm, password: 'secret12' })).resolves.toMatch(/^ZHCYSESSION=/)
   })
@@ -154,6 +156,108 @@ describe.each(dialects)('registration and activation on $name', ({ url }) => {
     const { app } = await build(url)
     expect((await action(app, 'hbp_user_yanzhenghashcode', fields)).body).toMatchObject({ status: 2, message: expect.any(String) })
     expect((await action(app, 'hbp_user_mailboxtesting', fields)).body).toMatchObject({ status: 2, message: expect.any(String) })
+  })
+})
+
+describe.each(dialects)('a registration with someone else\'s address on $name', ({ url }) => {
+  const owner = { ...form, yhm: 'owner_wang', mm: 'ownerpass1', regCodetwo: 'ownerpass1' }
+  const squat = { ...form, yhm: 'squatter1', mm: 'attacker1', regCodetwo: 'attacker1' }
+
+  it('reserves neither the e-mail address nor the mobile number: the owner\'s own registration replaces it', async () => {
+    const { app, db } = await build(url)
+    expect(await register(app, await passedCaptcha(app, db), squat)).toMatchObject({ status: '1' })
+    const squatCode = await lastCode(db, form.email)
+    const mine = await passedCaptcha(app, db)
+    expect(await register(app, mine, owner)).toMatchObject({ status: '1' })
+    expect(await db.selectFrom('users').select('username').execute()).toEqual([{ username: owner.yhm }])
+    // The squatter's code went with the registration it was mailed for.
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: squatCode, email: form.email })).body.status).toBe(2)
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: await lastCode(db, form.email), email: form.email }, mine)).body.status).toBe(1)
+    await expect(login(app, { username: owner.yhm, password: owner.mm })).resolves.toMatch(/^ZHCYSESSION=/)
+    expect((await action(app, 'hbp_user_logintwo', { yhm: squat.yhm, mm: squat.mm })).body.status).toBe(0)
+  })
+
+  it('a mobile number alone is freed the same way; an activated account still keeps its own', async () => {
+    const { app, db } = await build(url)
+    expect(await register(app, await passedCaptcha(app, db), { ...squat, email: 'squatter@example.cn' })).toMatchObject({ status: '1' })
+    expect(await register(app, await passedCaptcha(app, db), owner)).toMatchObject({ status: '1' })
+    expect(await db.selectFrom('users').select('username').execute()).toEqual([{ username: owner.yhm }])
+    await db.updateTable('users').set({ activated: 1 }).execute()
+    expect(await register(app, await passedCaptcha(app, db), squat)).toEqual({ status: '2', message: '该邮箱已被注册' })
+    expect(await register(app, await passedCaptcha(app, db), { ...squat, email: 'other@example.cn' })).toEqual({ status: '2', message: '该手机号码已被其他账户使用' })
+  })
+
+  it('the code typed by the mailbox\'s holder elsewhere never makes the squatter\'s password the owner\'s', async () => {
+    const { app, db } = await build(url)
+    expect(await register(app, await passedCaptcha(app, db), squat)).toMatchObject({ status: '1' })
+    // The owner, in a browser of their own, types the code the mail brought.
+    const ownerBrowser = await passedCaptcha(app, db)
+    const code = await lastCode(db, form.email)
+    expect((await action(app, 'hbp_user_yanzhenghashcode', { hashcode: code, email: form.email }, ownerBrowser)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email }, ownerBrowser)).body).toEqual({ status: 2, message: '账户已激活，请通过"忘记密码"设置登录密码' })
+    for (const name of [squat.yhm, form.email, form.lxdh]) expect((await action(app, 'hbp_user_logintwo', { yhm: name, mm: squat.mm })).body.status).toBe(0)
+    // The owner sets a password through the recovery and logs in with it.
+    await action(app, 'hbp_user_yanzheng', { email: form.email }, ownerBrowser)
+    expect((await action(app, 'hbp_user_addemailinfotwo', { email: form.email }, ownerBrowser)).body.status).toBe(1)
+    await action(app, 'hbp_user_yanzhenghashcode', { hashcode: await lastCode(db, form.email), email: form.email }, ownerBrowser)
+    expect((await action(app, 'hbp_user_resetpwd', { password: 'ownerpass1', email: form.email }, ownerBrowser)).body.status).toBe(1)
+    await expect(login(app, { username: form.email, password: 'ownerpass1' })).resolves.toMatch(/^ZHCYSESSION=/)
+  })
+
+  it('a registration replaced while its owner waits: the newest code in the owner\'s browser drops the newcomer\'s password', async () => {
+    const { app, db } = await build(url)
+    const mine = await passedCaptcha(app, db)
+    expect(await register(app, mine, owner)).toMatchObject({ status: '1' })
+    expect(await register(app, await passedCaptcha(app, db), squat)).toMatchObject({ status: '1' })
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: await lastCode(db, form.email), email: form.email }, mine)).body.status).toBe(2)
+    expect((await action(app, 'hbp_user_logintwo', { yhm: squat.yhm, mm: squat.mm })).body.status).toBe(0)
+  })
+
+  it('lapses unactivated after REGISTRATION_HOURS: its code dies, its address, number and name are free', async () => {
+    expect(readSettings({}).registrationHours).toBe(24)
+    const { app, db } = await build(url, { settings: { registrationHours: 2 } })
+    expect(await register(app, await passedCaptcha(app, db), squat)).toMatchObject({ status: '1' })
+    const code = await lastCode(db, form.email)
+    const registered = await db.selectFrom('users').select('created_at').executeTakeFirstOrThrow()
+    // Made 2 hours and a second ago, its code still within its own life.
+    await db.updateTable('users').set({ created_at: registered.created_at - 2 * 3600_000 - 1000 }).execute()
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: code, email: form.email })).body).toMatchObject({ status: 2, message: '验证码不正确或已失效' })
+    expect(await register(app, await passedCaptcha(app, db), { ...squat, email: 'someone@example.cn', lxdh: '13912340000' })).toMatchObject({ status: '1' })
+    expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: 'someone@example.cn' }])
+  })
+
+  it('the purge job removes lapsed registrations and leaves the rest', async () => {
+    const { db } = await build(url, { seeded: false })
+    const now = Date.UTC(2026, 5, 1)
+    const lapsed = await user(db, { activated: false })
+    const waiting = await user(db, { activated: false })
+    const active = await user(db)
+    await db.updateTable('users').set({ created_at: now - 25 * 3600_000 }).where('id', 'in', [lapsed.id, active.id]).execute()
+    await db.updateTable('users').set({ created_at: now - 3600_000 }).where('id', '=', waiting.id).execute()
+    expect(await purgePendingRegistrations(db, now - 24 * 3600_000)).toBe(1)
+    expect((await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)).toEqual([waiting.id, active.id])
+  })
+
+  it('mails the activation code again on request, within the per-address limit, and answers alike for any address', async () => {
+    const { app, db } = await build(url)
+    const mine = await passedCaptcha(app, db)
+    expect(await register(app, mine, owner)).toMatchObject({ status: '1' })
+    const first = await lastCode(db, form.email)
+    const resend = (email: string) => action(app, 'hbp_user_sendactivecode', { email }).then((r) => r.body)
+    expect(await resend(form.email)).toEqual({ status: 1, message: '激活码已重新发送，请查收邮箱' })
+    const second = await lastCode(db, form.email)
+    expect(await resend('nobody@example.cn')).toEqual({ status: 1, message: '激活码已重新发送，请查收邮箱' })
+    expect(await db.selectFrom('outbox').select('id').where('recipient', '=', 'nobody@example.cn').execute()).toEqual([])
+    // Five code mails an hour to one address, the registration's own included.
+    for (let i = 0; i < 3; i++) expect((await resend(form.email)).status).toBe(1)
+    expect(await resend(form.email)).toEqual({ status: 0, message: '该邮箱的邮件发送过于频繁，请稍后再试' })
+    expect(await db.selectFrom('outbox').select('id').where('recipient', '=', form.email).execute()).toHaveLength(5)
+    const latest = await lastCode(db, form.email)
+    for (const old of new Set([first, second].filter((c) => c !== latest))) {
+      expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: old, email: form.email }, mine)).body.status).toBe(2)
+    }
+    expect((await action(app, 'hbp_user_mailboxtesting', { hashcode: latest, email: form.email }, mine)).body.status).toBe(1)
+    await expect(login(app, { username: owner.yhm, password: owner.mm })).resolves.toMatch(/^ZHCYSESSION=/)
   })
 })
 

@@ -3,6 +3,7 @@ import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { SMTPServer } from 'smtp-server'
 import { action, build, dialects, login, user } from '../../test/build.ts'
+import { readSettings } from '../settings.ts'
 
 describe.each(dialects)('password change on $name', ({ url }) => {
   it('checks the current password of the session\'s own user only', async () => {
@@ -149,8 +150,8 @@ describe('code mails over SMTP', () => {
     expect(await db.selectFrom('users').select('id').where('username', '=', 'smtpuser2').executeTakeFirst()).toBeUndefined()
   })
 
-  it('shows the outbox page while no SMTP server is configured', async () => {
-    const { app, db } = await build('sqlite::memory:')
+  it('shows the outbox page while no SMTP server is configured, when turned on, at the machine itself', async () => {
+    const { app, db } = await build('sqlite::memory:', { settings: { outboxPage: true } })
     // 01:02:03 UTC is 09:02:03 in the county, whatever the server's own zone.
     await db.insertInto('outbox').values({ recipient: 'a@example.cn', subject: '<主题>', body: '激活码：123456', created_at: Date.UTC(2026, 11, 24, 1, 2, 3), sent: 0 }).execute()
     const res = await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' })
@@ -159,5 +160,26 @@ describe('code mails over SMTP', () => {
     expect(res.body).toContain('<time>2026-12-24 09:02:03</time>')
     expect(res.body).toContain('&lt;主题&gt;')
     expect((await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '203.0.113.9' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['through a proxy on the same machine', { 'x-forwarded-for': '203.0.113.9' }],
+    ['through a proxy that tells only its own hop', { via: '1.1 proxy' }],
+    ['under the standard forwarding header', { forwarded: 'for=203.0.113.9' }],
+    ['naming a foreign Host (a rebinding name)', { host: 'attacker.example' }],
+    ['naming a LAN address as Host', { host: '192.168.1.5:8080' }],
+  ])('the outbox page is not found when asked %s', async (_label, headers) => {
+    const { app, db } = await build('sqlite::memory:', { settings: { outboxPage: true } })
+    await db.insertInto('outbox').values({ recipient: 'a@example.cn', subject: '激活', body: '激活码：123456', created_at: 1, sent: 0 }).execute()
+    const res = await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1', headers })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('123456')
+  })
+
+  it('the outbox page is off unless turned on', async () => {
+    expect(readSettings({}).outboxPage).toBe(false)
+    expect(readSettings({ OUTBOX_PAGE: '1' }).outboxPage).toBe(true)
+    const { app } = await build('sqlite::memory:')
+    expect((await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' })).statusCode).toBe(404)
   })
 })

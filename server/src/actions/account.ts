@@ -1,25 +1,30 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { charCount, lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
 import { findByLoginName, createUser, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {
-  activateByEmail, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken, matchCode, removeUser,
-  saveProfile, setPassword, spendCode, type CodePurpose,
+  activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
+  matchCode, removeUser, saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts'
+import { burnPasswordCheck, costOf, hashPassword, needsRehash, storedCost, verifyPassword } from '../services/passwords.ts'
+import { deviceCookie, deviceCookieOptions, deviceWith, readDevice } from '../services/devices.ts'
 import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
 import { sendMail } from '../services/mail.ts'
 import { endOtherSessions, type Session } from '../services/sessions.ts'
 import { loginReply, userInfoReply } from './account-mappers.ts'
+import { dropSessionPush, pushEndpointKey } from '../services/push.ts'
 import { html, page } from '../lib/html.ts'
 import { countyTime } from '../lib/county-clock.ts'
 
 const wrongLogin = '用户名或密码错误'
 
-const activationLifeMs = 24 * 3600_000
+/** Where a session keeps the registration it made, so that its own activation keeps the password it chose. */
+const registrationKey = 'registration'
+/** Stored in place of a password no one chose: no password matches it. */
+const noPassword = 'none'
 const resetCodeLifeMs = 30 * 60_000
 /** How long a recovery step, once passed, opens the next one. */
 const recoveryStepMs = 15 * 60_000
@@ -45,10 +50,10 @@ function stepFor(session: Session, key: string, email: string): boolean {
   return !!step && email !== '' && step.email === email && step.until > Date.now()
 }
 
-const codeMail: Record<CodePurpose, (code: string) => { subject: string; body: string }> = {
-  activate: (code) => ({
+const codeMail: Record<CodePurpose, (code: string, hours: number) => { subject: string; body: string }> = {
+  activate: (code, hours) => ({
     subject: '智慧澄屿账户激活',
-    body: `您好！\n\n您的激活码是：${code}\n请在"邮箱激活"页面填写激活码完成注册，24小时内有效。\n\n如果这不是您本人的操作，请忽略本邮件。`,
+    body: `您好！\n\n您的激活码是：${code}\n请在"邮箱激活"页面填写激活码完成注册，${hours}小时内有效。\n\n如果这不是您本人的操作，请忽略本邮件。`,
   }),
   reset: (code) => ({
     subject: '智慧澄屿找回密码',
@@ -74,8 +79,21 @@ async function passwordRight(password: string, hash: string): Promise<boolean> {
   return password !== '' && password.length <= 100 && verifyPassword(password, hash)
 }
 
-function fromLoopback(ip: string): boolean {
+function fromLoopback(ip: string | undefined): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+}
+
+/** Headers a proxy adds: a request that has one came from wherever the proxy took it. */
+const proxyHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via', 'x-client-ip', 'true-client-ip']
+
+/**
+ * The outbox shows every mailed code, so it is only for the operator at the server's own machine: the
+ * connection itself from loopback (never a forwarded address), through no proxy, naming this machine as Host.
+ */
+function atTheMachine(request: FastifyRequest): boolean {
+  if (!fromLoopback(request.socket.remoteAddress)) return false
+  if (proxyHeaders.some((h) => request.headers[h] !== undefined)) return false
+  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(request.headers.host ?? '')
 }
 
 async function registrationActions(app: FastifyInstance): Promise<void> {
@@ -110,27 +128,53 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       const problem = registrationProblem(f)
       if (problem) return refuse(problem)
       type Created = { taken: string } | { user: User; code: string }
+      const lifeMs = ctx.settings.registrationHours * 3600_000
       // Hashed before the transaction, which holds the lock on login texts only as long as it must.
       const passwordHash = await hashPassword(f.mm)
       const created: Created = await ctx.db.transaction().execute(async (tx): Promise<Created> => {
         await lockLoginTexts(tx)
+        await clearPendingRegistrations(tx, { email: f.email, telephone: f.lxdh, createdBefore: Date.now() - lifeMs })
         if (await loginNameTaken(tx, f.yhm)) return { taken: '该用户名已被注册' }
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
         const user = await createUser(tx, { username: f.yhm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
         if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
-        return { user, code: await issueCode(tx, f.email, 'activate', activationLifeMs) }
+        return { user, code: await issueCode(tx, f.email, 'activate', lifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {
         // Two registrations of one name at once: the unique index refuses the later one.
         if (await loginNameTaken(ctx.db, f.yhm)) return { taken: '该用户名已被注册' }
         throw error
       })
       if ('taken' in created) return refuse(created.taken, '2')
-      if (!(await sendMail(ctx.db, ctx.settings, { to: f.email, ...codeMail.activate(created.code) }))) {
+      if (!(await sendMail(ctx.db, ctx.settings, { to: f.email, ...codeMail.activate(created.code, ctx.settings.registrationHours) }))) {
         await ctx.db.transaction().execute((tx) => removeUser(tx, created.user.id))
         return refuse('激活邮件发送失败，请稍后重试')
       }
+      ;(await ctx.session()).set(registrationKey, created.user.id)
       return { status: '1', message: '注册成功，激活码已发送到您的邮箱' }
+    },
+    { rateLimit: limits.mail },
+  )
+
+  defineAction(
+    app,
+    'hbp_user_sendactivecode',
+    async ({ email }, ctx) => {
+      const address = email.trim()
+      if (!inputRules.email(address) || address.length > 100) return refuse('请输入有效的邮件地址')
+      const now = Date.now()
+      const pending = await findByEmail(ctx.db, address)
+      // The same answer whether or not a registration waits, so the reply tells nobody who registered.
+      const answer = { status: 1, message: '激活码已重新发送，请查收邮箱' }
+      if (!pending || pending.activated || pending.created_at <= now - ctx.settings.registrationHours * 3600_000) return answer
+      if ((await codesMailedSince(ctx.db, address, now - 3600_000)) >= mailsPerAddressHour) return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
+      // The new code lives as long as the registration has left.
+      const leftMs = pending.created_at + ctx.settings.registrationHours * 3600_000 - now
+      const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'activate', leftMs, now))
+      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.activate(code, Math.max(1, Math.ceil(leftMs / 3600_000))) }))) {
+        return refuse('激活邮件发送失败，请稍后重试')
+      }
+      return answer
     },
     { rateLimit: limits.mail },
   )
@@ -159,10 +203,23 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       const address = email.trim()
       const hit = await matchCode(ctx.db, address, hashcode.trim())
       if (!hit || hit.purpose !== 'activate') return refuse(wrongCode, 2)
+      const pending = await findByEmail(ctx.db, address)
       // Told only to the holder of a right code, so the state of an address leaks to nobody else.
-      if ((await findByEmail(ctx.db, address))?.activated) return refuse('该账户已激活，请直接登录', 2)
-      const done = await ctx.db.transaction().execute(async (tx) => (await spendCode(tx, hit.id)) && activateByEmail(tx, address))
+      if (pending?.activated) return refuse('该账户已激活，请直接登录', 2)
+      if (!pending || pending.created_at <= Date.now() - ctx.settings.registrationHours * 3600_000) return refuse(wrongCode, 2)
+      // Whoever holds the mailbox activates; the password stays only when the browser that registered
+      // activates too. Otherwise the password was chosen by someone who may not own the address: it is
+      // dropped, and the owner sets one through the password recovery.
+      const session = await ctx.session()
+      const registrant = session.get<number>(registrationKey) === pending.id
+      const done = await ctx.db.transaction().execute(async (tx) => {
+        if (!(await spendCode(tx, hit.id)) || !(await activatePending(tx, pending.id, registrant ? undefined : noPassword))) return false
+        if (!registrant) await endOtherSessions(tx, pending.id, null)
+        return true
+      })
       if (!done) return refuse(wrongCode, 2)
+      session.set(registrationKey, undefined)
+      if (!registrant) return refuse('账户已激活，请通过"忘记密码"设置登录密码', 2)
       return { status: 1, message: '激活成功' }
     },
     { rateLimit: limits.code },
@@ -212,7 +269,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
         return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
       }
       const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'reset', resetCodeLifeMs))
-      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.reset(code) }))) {
+      if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.reset(code, 0) }))) {
         return refuse('邮件发送失败，请稍后重试')
       }
       return { status: 1, message: '验证码已发送到您的邮箱' }
@@ -239,6 +296,10 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
         await endOtherSessions(tx, user.id, null)
       })
       session.set('recoveryReset', undefined)
+      // Whoever holds the mailbox set this password: their browser counts as the owner's from now on, so
+      // failures from elsewhere do not keep them out.
+      const device = await readDevice(ctx.db, ctx.request.cookies[deviceCookie])
+      void ctx.reply.setCookie(deviceCookie, await deviceWith(ctx.db, device, user.id), deviceCookieOptions(ctx.settings.secureCookies))
       return { status: 1, message: '密码重置成功' }
     },
     { rateLimit: limits.mail },
@@ -329,10 +390,10 @@ const outboxStyle = html`<style>
 .mail pre{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font:inherit}
 </style>`
 
-/** While no SMTP server is configured, the mails wait here, readable from the server's own machine only. */
+/** While no SMTP server is configured, the mails wait here, readable (when turned on) at the server's own machine only. */
 async function outboxPage(app: FastifyInstance): Promise<void> {
   app.get('/outbox', async (request, reply) => {
-    if (app.settings.smtpUrl !== '' || !fromLoopback(request.ip)) return reply.callNotFound()
+    if (app.settings.smtpUrl !== '' || !app.settings.outboxPage || !atTheMachine(request)) return reply.callNotFound()
     const mails = await app.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
     const body = mails.length === 0
       ? html`<p class="empty">发件箱是空的</p>`
@@ -352,25 +413,39 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       if (bad) return refuse(bad)
       const user = await findByLoginName(ctx.db, name)
       // Failed passwords are counted per account (an unknown name counts as one, so that a refusal never tells
-      // which names exist) and per client address, on every instance alike. At a limit even the right
-      // password is refused, so guessing on gains nothing.
-      const counted = [
-        { key: `login-address:${ctx.request.ip}`, limit: loginLimits.address },
-        { key: user ? `login-account:${user.id}` : `login-name:${name}`, limit: loginLimits.account },
-      ]
+      // which names exist) and per client address, on every instance alike. A browser that logged in to the
+      // account before counts on its own, so that failures from elsewhere never lock its owner out; past the
+      // account's limit everyone else is slowed to one attempt a minute (`loginLimits`).
+      const device = await readDevice(ctx.db, ctx.request.cookies[deviceCookie])
+      const subject = user ? `account:${user.id}` : `name:${name}`
+      const known = user !== undefined && device !== null && device.accounts.includes(user.id)
+      const counted = known
+        ? [{ key: `login-device:${user.id}:${device.id}`, limit: loginLimits.device }]
+        : [{ key: `login-address:${ctx.request.ip}`, limit: loginLimits.address }]
       // Each attempt is counted before its password is checked, so simultaneous guesses get no more checks
       // than guesses one after another; a right password takes its count back.
       for (const { key, limit } of counted) if (await overLimit(ctx.db, key, limit)) return refuse(loginRefusal)
-      const keys = counted.map((c) => c.key)
-      if (!user) {
-        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password))
+      if (!known && (await overLimit(ctx.db, `login-${subject}`, loginLimits.account)) && (await overLimit(ctx.db, `login-slowed:${subject}`, loginLimits.slowed))) {
+        return refuse(loginRefusal)
+      }
+      // Keys a check refused for overload gives back (it judged nothing).
+      const keys = known ? [counted[0]!.key] : [counted[0]!.key, `login-${subject}`, `login-slowed:${subject}`]
+      if (!user || !costOf(user.password_hash)) {
+        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password, await storedCost(ctx.db)))
         return refuse(wrongLogin)
       }
       if (!(await judgedOrTakenBack(ctx.db, keys, verifyPassword(password, user.password_hash)))) return refuse(wrongLogin)
-      await clearFailures(ctx.db, `login-account:${user.id}`)
-      await uncountAttempt(ctx.db, counted[0]!.key)
+      // The owner's own browser getting in leaves the count of everyone else's guesses where it is.
+      if (known) await clearFailures(ctx.db, counted[0]!.key)
+      else {
+        await clearFailures(ctx.db, `login-${subject}`)
+        await uncountAttempt(ctx.db, counted[0]!.key)
+      }
       if (!user.activated) return refuse('账户尚未激活，请先完成邮箱激活', 3)
       if (user.locked) return refuse('账户已被锁定，请联系管理员')
+      // A hash made at a lower cost than the setting is made again now that the password is at hand.
+      if (needsRehash(user.password_hash)) await setPassword(ctx.db, user.id, await hashPassword(password))
+      void ctx.reply.setCookie(deviceCookie, await deviceWith(ctx.db, device, user.id), deviceCookieOptions(ctx.settings.secureCookies))
       const session = await ctx.session()
       session.login(user.id)
       return loginReply(user)
@@ -378,7 +453,9 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
     { rateLimit: app.settings.loginRateLimit },
   )
   defineAction(app, 'hbp_user_logout', async (_fields, ctx) => {
-    ;(await ctx.session()).end()
+    const session = await ctx.session()
+    if (session.userId !== null) await dropSessionPush(ctx.db, session.userId, session.get<string>(pushEndpointKey))
+    session.end()
     return { status: 1, message: '退出成功' }
   })
   await registrationActions(app)

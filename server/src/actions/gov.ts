@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { InteractionDetail, InteractionListReply } from '../../../protocol/gov.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import { anonymousPictureLimits, savePicture } from '../services/uploads.ts'
-import { ownerOfSession, senderKey } from '../services/gov.ts'
+import { countAnonymousItem, ownerOfSession, senderKey } from '../services/gov.ts'
+import { tooManyRequests } from '../services/throttle.ts'
 import { itemKindName } from '../../../protocol/admin.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import { countyTimeOrBlank } from '../lib/county-clock.ts'
@@ -70,6 +71,15 @@ function checkItem(f: { title: string; content: string; name: string; phone: str
   return null
 }
 
+/** Refuses (HTTP 429) an item without a login beyond the hourly allowances; null when it may go on. */
+async function anonymousRefusal(ctx: ActionContext) {
+  if (await ctx.sessionUser()) return null
+  const limits = { perAddress: ctx.settings.anonItemsPerHour, total: ctx.settings.anonItemsTotalPerHour }
+  if (await countAnonymousItem(ctx.db, ctx.request.ip, limits)) return null
+  void ctx.reply.status(429)
+  return refuse(tooManyRequests.message)
+}
+
 const ownerOf = async (ctx: ActionContext): Promise<Owner> => ownerOfSession(await ctx.session(), ctx.db)
 
 /** Stores one item for the session's resident, or for the anonymous visitor's session. */
@@ -105,6 +115,9 @@ export async function govActions(app: FastifyInstance): Promise<void> {
   defineAction(app, 'hbp_user_behavior_addbyapptwo', async (fields, ctx) => {
     const bad = checkItem(fields)
     if (bad) return refuse(bad)
+    if (parseKind(fields.type) === null) return refuse('互动类型有误')
+    const limited = await anonymousRefusal(ctx)
+    if (limited) return limited
     return storeItem(ctx, fields, '')
   })
 
@@ -115,6 +128,9 @@ export async function govActions(app: FastifyInstance): Promise<void> {
       const bad = checkItem(fields)
       if (bad) return refuse(bad)
       if (parseKind(fields.type) === null) return refuse('互动类型有误')
+      // Counted before the picture is looked at, so a flood costs no decoding.
+      const limited = await anonymousRefusal(ctx)
+      if (limited) return limited
       // Without a chosen picture the part is empty and no file arrives: stored without one.
       const file = ctx.files.find((f) => f.field === 'fileToUpload')
       let photo = ''

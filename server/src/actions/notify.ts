@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { defineAction, refuse } from './define.ts'
 import { noticeSubjects, readNotices, unreadCounts, unreadMarks, type NoticeSubject } from '../services/notify.ts'
-import { isPushEndpoint, vapidKeys } from '../services/push.ts'
+import { isPushEndpoint, pushEndpointKey, vapidKeys } from '../services/push.ts'
 import { removeSubscription, saveSubscription, setNoticeMail } from '../repos/notices.ts'
 
 const notLoggedIn = '亲，您还未登录哦!'
@@ -58,11 +58,14 @@ export async function notifyActions(app: FastifyInstance): Promise<void> {
     app,
     'hbp_user_push_subscribe',
     async ({ userid, endpoint, p256dh, auth }, ctx) => {
-      if (!isPushEndpoint(endpoint.trim())) return refuse('推送地址不正确')
+      if (!isPushEndpoint(endpoint.trim(), ctx.settings.pushHosts)) return refuse('推送地址不正确')
       if (!isKey(p256dh, 200) || !isKey(auth, 100)) return refuse('推送密钥不正确')
       const user = await ctx.userFor(userid)
       if (!user) return refuse(notLoggedIn)
-      await saveSubscription(ctx.db, { userId: user.id, endpoint: endpoint.trim(), p256dh, auth, now: Date.now() })
+      const saved = await saveSubscription(ctx.db, { userId: user.id, endpoint: endpoint.trim(), p256dh, auth, now: Date.now() })
+      if (!saved) return refuse('推送地址不正确')
+      // The session remembers its browser's endpoint, so logging out stops this device's pushes.
+      ;(await ctx.session()).set(pushEndpointKey, endpoint.trim())
       return { status: 1, message: '已开启消息推送' }
     },
     { rateLimit: 30 },

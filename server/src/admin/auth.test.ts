@@ -4,6 +4,7 @@ import { build, dialects } from '../../test/build.ts'
 import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import { ensureFirstAdmin } from '../services/staff.ts'
 import { buildApp } from '../app.ts'
+import { deviceWith } from '../services/devices.ts'
 
 describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
   it('signs in, answers me with the roles\' routes, and signs out for good', async () => {
@@ -63,13 +64,31 @@ describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
     expect(again.res.statusCode).toBe(403)
   })
 
-  it('throttles a member\'s password after ten failures, even with the right one', async () => {
+  it('slows a member\'s password after ten failures to one checked attempt a minute, the right one included', async () => {
     const { app, db } = await build(url)
     const clerk = await staffMember(db, ['clerk'])
     for (let i = 0; i < 10; i++) await call(app, 'auth.login', { input: { username: clerk.username, password: `wrong-${i}-pass` } })
+    expect((await call(app, 'auth.login', { input: { username: clerk.username, password: 'wrong-10-pass' } })).res.statusCode).toBe(401)
     const { res, body } = await call(app, 'auth.login', { input: { username: clerk.username, password: clerk.password } })
     expect(res.statusCode).toBe(429)
     expect(body).toMatchObject({ status: 0, code: 'too_many' })
+    await db.updateTable('throttle_counters').set({ window_start: Date.now() - 61_000 }).where('key', 'like', 'staff-slowed:%').execute()
+    expect((await call(app, 'auth.login', { input: { username: clerk.username, password: clerk.password } })).res.statusCode).toBe(200)
+  })
+
+  it('the admin\'s own browser signs in whatever failures others piled on the account', async () => {
+    const { app, db } = await build(url)
+    const admin = await staffMember(db, ['admin'])
+    const first = await call(app, 'auth.login', { input: { username: admin.username, password: admin.password } })
+    const mark = first.res.cookies.find((c) => c.name === 'ZHCYSTAFFDEVICE')
+    expect(mark).toMatchObject({ path: '/admin/', httpOnly: true, sameSite: 'Strict' })
+    for (let i = 0; i < 15; i++) await call(app, 'auth.login', { input: { username: admin.username, password: `guess-${i}-pass` } })
+    expect((await call(app, 'auth.login', { input: { username: admin.username, password: admin.password } })).res.statusCode).toBe(429)
+    const mine = await call(app, 'auth.login', { input: { username: admin.username, password: admin.password }, cookie: `ZHCYSTAFFDEVICE=${mark?.value}` })
+    expect(mine.res.statusCode).toBe(200)
+    // A resident's mark for the same number says nothing about the member.
+    const residentMark = await deviceWith(db, null, admin.id, 'resident')
+    expect((await call(app, 'auth.login', { input: { username: admin.username, password: admin.password }, cookie: `ZHCYSTAFFDEVICE=${residentMark}` })).res.statusCode).toBe(429)
   })
 
   it('limits logins per address and minute with the platform\'s 429 reply', async () => {

@@ -6,6 +6,7 @@ import {
   type StaffSession,
 } from '../services/staff.ts'
 import type { Handlers } from './define.ts'
+import { deviceCookieOptions, deviceWith, readDevice, staffDeviceCookie } from '../services/devices.ts'
 import { signedIn } from './define.ts'
 import { allowedRoutes } from '../lib/access.ts'
 import { object } from './input.ts'
@@ -32,8 +33,10 @@ export const authHandlers: Pick<Handlers, 'auth.login' | 'auth.logout' | 'auth.m
   async 'auth.login'({ app, request, reply, input }) {
     const body = object(input)
     const { staffSessionIdleSeconds: idle, secureCookies } = app.settings
-    const result = await staffLogin(app.db, { username: body.username, password: body.password, otp: body.otp, address: request.ip }, idle)
+    const device = await readDevice(app.db, request.cookies[staffDeviceCookie], 'staff')
+    const result = await staffLogin(app.db, { username: body.username, password: body.password, otp: body.otp, address: request.ip, device }, idle)
     if (!result.ok) throw result.refusal
+    void reply.setCookie(staffDeviceCookie, await deviceWith(app.db, device, result.session.member.id, 'staff'), deviceCookieOptions(secureCookies, cookiePath))
     // A session from before this login is ended, so a cookie planted in the browser is worth nothing after it.
     const previous = request.cookies[staffCookie]
     if (previous) await endStaffSession(app.db, previous)

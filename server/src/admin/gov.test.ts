@@ -15,6 +15,44 @@ async function complaint(app: Parameters<typeof action>[0], cookie: string, titl
   expect(body.status).toBe(1)
 }
 
+describe.each(dialects)('items without a login ($name)', ({ url }) => {
+  const anonymous = (app: Parameters<typeof action>[0], title: string, from: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/WisdomChengyu/hbp_user_behavior_addbyapptwo',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ title, content: '刷屏', name: '', phone: '', email: '', type: '2' }).toString(),
+    })
+
+  it('a flood from one address stops at its hourly allowance, all addresses together at theirs; residents are not held up', async () => {
+    const { app, db } = await build(url, { seeded: false, settings: { anonItemsPerHour: 5, anonItemsTotalPerHour: 8 } })
+    const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => anonymous(app, `刷屏${i}`, '198.51.100.1')))
+    expect(burst.filter((r) => r.statusCode === 200).map((r) => r.json())).toHaveLength(5)
+    for (const r of burst.filter((x) => x.statusCode !== 200)) expect([r.statusCode, r.json()]).toEqual([429, { status: 0, message: '操作过于频繁，请稍后再试' }])
+    // Other addresses share what is left of everybody's hour.
+    const others = []
+    for (let i = 0; i < 5; i++) others.push((await anonymous(app, `别处${i}`, `198.51.100.${10 + i}`)).statusCode)
+    expect(others).toEqual([200, 200, 200, 429, 429])
+    expect(await db.selectFrom('interaction_items').select('id').execute()).toHaveLength(8)
+    const resident = await user(db)
+    await complaint(app, await login(app, resident), '居民的事')
+    expect(await db.selectFrom('interaction_items').select('id').where('user_id', '=', resident.id).execute()).toHaveLength(1)
+  })
+
+  it('the clerks\' queue shows anonymous items apart from residents\'', async () => {
+    const { app, db } = await build(url, { seeded: false, settings: { anonItemsPerHour: 50 } })
+    for (let i = 0; i < 4; i++) expect((await anonymous(app, `刷屏${i}`, '198.51.100.1')).statusCode).toBe(200)
+    const resident = await user(db)
+    await complaint(app, await login(app, resident), '居民的事')
+    const jar = await staffLogin(app, await staffMember(db, ['clerk']))
+    const titles = async (input: Record<string, unknown>) => ((await call(app, 'items.list', { cookie: jar, input })).body.rows as { title: string; sender: string }[])
+    expect(await titles({ anonymous: false })).toMatchObject([{ title: '居民的事', sender: resident.username }])
+    expect((await titles({ anonymous: true })).map((r) => [r.title, r.sender])).toEqual([['刷屏0', ''], ['刷屏1', ''], ['刷屏2', ''], ['刷屏3', '']])
+    expect(await titles({})).toHaveLength(5)
+  })
+})
+
 describe.each(dialects)('the clerks\' items ($name)', ({ url }) => {
   it('queues a resident\'s complaint, takes a progress note and a reply the resident and the board then show', async () => {
     const { app, db } = await build(url, { seeded: false })

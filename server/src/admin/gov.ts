@@ -48,6 +48,7 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
     const status = oneOf(input, 'status', itemStatuses)
     const open = optionalBool(input, 'open')
     const hidden = optionalBool(input, 'hidden')
+    const anonymous = optionalBool(input, 'anonymous')
     const q = optionalText(input, 'q', 100)
     const range = dayRange(optionalDate(input, 'from'), optionalDate(input, 'to'))
     const filter = {
@@ -55,6 +56,7 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
       ...(status === undefined ? {} : { status }),
       ...(open === undefined ? {} : { open }),
       ...(hidden === undefined ? {} : { hidden }),
+      ...(anonymous === undefined ? {} : { anonymous }),
       ...(q ? { q } : {}),
       ...range,
     }

@@ -149,3 +149,23 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
     expect(noReason.body.field).toBe('reason')
   })
 })
+
+describe('the order a merchant ships', () => {
+  it('shows the whole address with the consignee, telephone and postcode, as a courier needs it', async () => {
+    const { app, db } = await build('sqlite::memory:')
+    const resident = await user(db)
+    const county = await db.selectFrom('regions').select(['id', 'parent_id', 'name']).where('level', '=', 4).orderBy('id').executeTakeFirstOrThrow()
+    const city = await db.selectFrom('regions').select(['id', 'parent_id', 'name']).where('id', '=', county.parent_id).executeTakeFirstOrThrow()
+    const province = await db.selectFrom('regions').select(['id', 'name']).where('id', '=', city.parent_id).executeTakeFirstOrThrow()
+    const { id } = await order(db, resident.id, [1])
+    await db
+      .updateTable('orders')
+      .set({ consignee: '林海生', mobile: '13800000000', zip: '350100', address: '东街12号', region_lv1: 1, region_lv2: province.id, region_lv3: city.id, region_lv4: county.id })
+      .where('id', '=', id)
+      .execute()
+    const jar = await staffLogin(app, await staffMember(db, ['merchant'], { shopId: 1 }))
+    const { body } = await call(app, 'orders.get', { cookie: jar, params: { id } })
+    expect(body).toMatchObject({ consignee: '林海生', mobile: '13800000000', zip: '350100', province: province.name, city: city.name, county: county.name, address: '东街12号' })
+    expect(body.fullAddress).toBe([...new Set([province.name, city.name, county.name])].join(' ') + ' 东街12号')
+  })
+})

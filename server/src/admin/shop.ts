@@ -3,7 +3,7 @@ import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { staffStateOf } from '../lib/order-life.ts'
 import {
-  companyName, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
+  companyName, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../lib/money.ts'
@@ -79,10 +79,17 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
   const o = await orderWithUser(db, id)
   const lines = o ? await linesOfOrders(db, [o.id], scope) : []
   if (!o || lines.length === 0) throw notFound('订单不存在')
+  const names = await regionNames(db, [o.region_lv2, o.region_lv3, o.region_lv4])
+  const [province, city, county] = [o.region_lv2, o.region_lv3, o.region_lv4].map((id) => names.get(id) ?? '') as [string, string, string]
   return {
     ...orderRow(o, lines, scope),
     mobile: o.mobile,
     address: o.address,
+    province,
+    city,
+    county,
+    zip: o.zip,
+    fullAddress: fullAddress([province, city, county], o.address),
     memo: o.memo,
     deliveryFee: yuan(o.delivery_fee),
     chosenCompany: await companyName(db, o.delivery_id),
@@ -90,6 +97,12 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
     refundable: yuan(o.pay_status === 1 && o.state !== 'refunded' ? o.total_price - o.refunded_total : 0),
     lines: lines.map(lineView),
   }
+}
+
+/** The regions without repeats (a city that is its own province), then the street. */
+function fullAddress(regions: string[], street: string): string {
+  const parts = regions.filter((r, i) => r !== '' && regions.indexOf(r) === i)
+  return [...parts, street].filter(Boolean).join(' ')
 }
 
 type ReviewData = NonNullable<Awaited<ReturnType<typeof reviewById>>>

@@ -8,11 +8,13 @@ import { sendQueuedMails } from '../services/mail.ts'
 import { sendQueuedPushes } from '../services/push.ts'
 import { purgeStaffSessions } from '../services/staff.ts'
 import { purgeVerificationPhotos } from '../services/verify.ts'
+import { purgePendingRegistrations } from '../repos/account.ts'
 
 /** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
 export function serverJobs(settings: Settings): Job[] {
   return [
     { name: 'purge-sessions', everyMs: 3600_000, run: (db, now) => purgeSessions(db, now) },
+    { name: 'purge-registrations', everyMs: 3600_000, run: (db, now) => purgePendingRegistrations(db, now - settings.registrationHours * 3600_000) },
     { name: 'purge-staff-sessions', everyMs: 3600_000, run: (db, now) => purgeStaffSessions(db, now) },
     { name: 'purge-verification-photos', everyMs: 3600_000, run: (db, now) => purgeVerificationPhotos(db, settings.verificationPhotoDays, now) },
     { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },

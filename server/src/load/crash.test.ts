@@ -47,6 +47,8 @@ function startServer(url: string): Promise<ChildProcess> {
       LOG_LEVEL: 'silent',
       PASSWORD_SCRYPT_LOG_N: '10',
       LOGIN_RATE_LIMIT: '1000',
+      ANON_ITEMS_PER_HOUR: '1000000',
+      ANON_ITEMS_TOTAL_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -69,7 +71,7 @@ async function post(name: string, fields: Record<string, string | number>, cooki
     redirect: 'manual',
   })
   const text = await res.text()
-  return { body: res.headers.get('content-type')?.includes('json') ? (JSON.parse(text) as Record<string, unknown>) : { text, location: res.headers.get('location') }, setCookie: res.headers.get('set-cookie') }
+  return { body: res.headers.get('content-type')?.includes('json') ? (JSON.parse(text) as Record<string, unknown>) : { text, location: res.headers.get('location') }, setCookie: res.headers.getSetCookie().find((c) => c.startsWith('ZHCYSESSION=')) ?? null }
 }
 
 interface Acknowledged {

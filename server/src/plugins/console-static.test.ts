@@ -17,6 +17,8 @@ describe('the console under /admin/', () => {
     ['the console root', '/admin/', 200, 'page'],
     ['a page of the console', '/admin/gov/items', 200, 'page'],
     ['a page with a query', '/admin/orders?state=2', 200, 'page'],
+    ['a record\'s own address', '/admin/shop/orders/123?state=to_ship', 200, 'page'],
+    ['an application\'s address', '/admin/verify/applications/person/12', 200, 'page'],
     ['a built file', '/admin/assets/main-abc123.js', 200, 'file'],
     ['a missing file', '/admin/assets/main-missing.js', 404, 'none'],
     ['an unknown API address', '/admin/api/no-such-route', 404, 'none'],

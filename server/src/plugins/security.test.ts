@@ -36,15 +36,61 @@ describe.each(dialects)('cross-site requests on $name', ({ url }) => {
     }
   })
 
-  it('sends security headers and a Lax, HttpOnly session cookie', async () => {
+  it('sends security headers, a Strict, HttpOnly session cookie and a Lax mark without the session in it', async () => {
     const { app, db } = await build(url)
     const u = await user(db)
     const res = await app.inject({ method: 'POST', url: '/WisdomChengyu/hbp_user_logintwo', headers: form, payload: `yhm=${u.username}&mm=${u.password}` })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'")
-    const cookie = res.cookies[0]
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+    const cookie = res.cookies.find((c) => c.name === 'ZHCYSESSION')
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' })
     expect(cookie?.secure).toBeFalsy()
+    const mark = res.cookies.find((c) => c.name === 'ZHCYSITE')
+    expect(mark).toMatchObject({ value: '1', httpOnly: true, sameSite: 'Lax', path: '/' })
+    // Logging out clears both.
+    const out = await app.inject({ method: 'POST', url: '/WisdomChengyu/hbp_user_logout', headers: { cookie: `ZHCYSESSION=${cookie?.value}; ZHCYSITE=1` } })
+    expect(out.cookies.map((c) => [c.name, c.value])).toEqual([['ZHCYSESSION', ''], ['ZHCYSITE', '']])
+  })
+
+  /**
+   * A browser brings the Strict session cookie only to requests this site starts; another site's link, the
+   * payment provider's return or a mail's link brings the Lax mark alone.
+   */
+  describe('a hosted page opened from elsewhere', () => {
+    const ret = '/WisdomChengyu/payment/return?out_trade_no=X1'
+    it.each([
+      ['a link of another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, true],
+      ['a browser that sends no Fetch Metadata', {}, true],
+      ['the server\'s own page, the session cookie lapsed', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, false],
+      ['an address typed in', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, false],
+      ['a frame of another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, false],
+    ])('by %s: opened again from this site when the browser has a session (%s)', async (_label, headers, again) => {
+      const { app } = await build(url)
+      const res = await app.inject({ method: 'GET', url: ret, headers: { ...headers, cookie: 'ZHCYSITE=1' } })
+      if (again) {
+        expect(res.statusCode).toBe(200)
+        expect(res.body).toContain('<meta http-equiv="refresh" content="0;url=/WisdomChengyu/payment/return?out_trade_no=X1">')
+        expect(res.cookies).toMatchObject([{ name: 'ZHCYBOUNCE', value: '1', maxAge: 30, sameSite: 'Lax' }])
+        // Back with the bounce mark and still no session: the page itself, and no second round.
+        const second = await app.inject({ method: 'GET', url: ret, headers: { ...headers, cookie: 'ZHCYSITE=1; ZHCYBOUNCE=1' } })
+        expect(second.body).toContain('id="pay-result"')
+        expect(second.cookies).toMatchObject([{ name: 'ZHCYBOUNCE', value: '' }])
+      } else {
+        expect(res.body).toContain('id="pay-result"')
+      }
+    })
+
+    it('escapes the address it opens again, and never does so for an action or without the mark', async () => {
+      const { app } = await build(url)
+      const odd = await app.inject({ method: 'GET', url: '/WisdomChengyu/payment/return?a="><script>x</script>', headers: { cookie: 'ZHCYSITE=1' } })
+      expect(odd.body).not.toContain('<script>x')
+      const two = await app.inject({ method: 'GET', url: '/WisdomChengyu/payment/return?a=1&b=2', headers: { cookie: 'ZHCYSITE=1' } })
+      expect(two.body).toContain('url=/WisdomChengyu/payment/return?a=1&amp;b=2"')
+      const action = await app.inject({ method: 'GET', url: '/WisdomChengyu/hbp_user_notice_count?userid=x', headers: { cookie: 'ZHCYSITE=1' } })
+      expect(action.json()).toMatchObject({ status: 0 })
+      const fresh = await app.inject({ method: 'GET', url: ret })
+      expect(fresh.body).toContain('id="pay-result"')
+    })
   })
 })
 

@@ -91,12 +91,6 @@ export async function spendCode(db: DbOrTx, id: number): Promise<boolean> {
   return Number(result.numUpdatedRows) > 0
 }
 
-/** Activates the address's inactive account; false when there is none to activate. */
-export async function activateByEmail(db: DbOrTx, email: string): Promise<boolean> {
-  const result = await db.updateTable('users').set({ activated: 1 }).where('email', '=', email).where('activated', '=', 0).executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
-}
-
 /** Stores a new password hash, made by the caller. */
 export async function setPassword(db: DbOrTx, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
@@ -114,4 +108,36 @@ export async function saveProfile(db: DbOrTx, userId: number, values: ProfileVal
 
 export async function removeUser(db: DbOrTx, userId: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', userId).execute()
+}
+
+/**
+ * Registrations never activated give way: those past their life, and any that shares the new registration's
+ * e-mail address or mobile number, so that typing someone else's address or number reserves nothing.
+ */
+export async function clearPendingRegistrations(db: DbOrTx, p: { email: string; telephone: string; createdBefore: number }): Promise<void> {
+  await db
+    .deleteFrom('users')
+    .where('activated', '=', 0)
+    .where((eb) => eb.or([eb('created_at', '<=', p.createdBefore), eb(eb.fn('lower', ['email']), '=', p.email.toLowerCase()), eb('telephone', '=', p.telephone)]))
+    .execute()
+}
+
+/** Removes the registrations that lapsed unactivated; run now and then. */
+export async function purgePendingRegistrations(db: DbOrTx, createdBefore: number): Promise<number> {
+  const r = await db.deleteFrom('users').where('activated', '=', 0).where('created_at', '<=', createdBefore).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+/**
+ * Activates a pending registration. With `passwordHash` the registrant's password is replaced by it (one no
+ * password matches), for an activation by someone other than whoever registered.
+ */
+export async function activatePending(db: DbOrTx, userId: number, passwordHash?: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ activated: 1, ...(passwordHash === undefined ? {} : { password_hash: passwordHash }) })
+    .where('id', '=', userId)
+    .where('activated', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

@@ -7,6 +7,7 @@ export interface ItemFilter {
   status?: string
   open?: boolean
   hidden?: boolean
+  anonymous?: boolean
   q?: string
   /** Sent at or after / before, ms. */
   from?: number
@@ -24,6 +25,7 @@ function filtered(db: DbOrTx, f: ItemFilter) {
   if (f.open === true) q = q.where('interaction_items.status', 'in', ['待处理', '处理中'])
   if (f.open === false) q = q.where('interaction_items.status', '=', handled)
   if (f.hidden !== undefined) q = q.where('interaction_items.hidden', '=', f.hidden ? 1 : 0)
+  if (f.anonymous !== undefined) q = q.where('interaction_items.user_id', f.anonymous ? 'is' : 'is not', null)
   if (f.from !== undefined) q = q.where('interaction_items.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('interaction_items.created_at', '<', f.to)
   if (f.q) q = q.where(containsText(['interaction_items.title', 'interaction_items.content'], f.q))

@@ -104,14 +104,28 @@ export interface NewSubscription {
 
 /**
  * Keeps the browser's subscription for the user. An endpoint names one browser: when another resident logs in
- * on it and subscribes, the subscription becomes theirs, so the first no longer gets pushes on that device.
+ * on it and subscribes, the subscription becomes theirs, so the first no longer gets pushes on that device. It
+ * moves only with the keys it already has, which only that browser holds: an endpoint someone merely knows
+ * cannot be taken over with keys of their own. Answers whether the subscription is now the user's.
  */
-export async function saveSubscription(db: DbOrTx, s: NewSubscription): Promise<void> {
+export async function saveSubscription(db: DbOrTx, s: NewSubscription): Promise<boolean> {
   await db
     .insertInto('push_subscriptions')
     .values({ user_id: s.userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: s.now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: s.userId, p256dh: s.p256dh, auth: s.auth, created_at: s.now }))
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .doUpdateSet({ user_id: s.userId, p256dh: s.p256dh, auth: s.auth, created_at: s.now })
+        .where((eb) =>
+          eb.or([
+            eb('push_subscriptions.user_id', '=', s.userId),
+            eb.and([eb('push_subscriptions.p256dh', '=', s.p256dh), eb('push_subscriptions.auth', '=', s.auth)]),
+          ]),
+        ),
+    )
     .execute()
+  const mine = await db.selectFrom('push_subscriptions').select('id').where('endpoint', '=', s.endpoint).where('user_id', '=', s.userId).executeTakeFirst()
+  if (!mine) return false
   // Each notice is sent to every subscription of the resident's: only their newest few devices count.
   const kept = await db
     .selectFrom('push_subscriptions')
@@ -126,6 +140,7 @@ export async function saveSubscription(db: DbOrTx, s: NewSubscription): Promise<
     .where('user_id', '=', s.userId)
     .where('id', 'not in', kept.map((k) => k.id))
     .execute()
+  return true
 }
 
 export async function removeSubscription(db: DbOrTx, userId: number, endpoint: string): Promise<boolean> {

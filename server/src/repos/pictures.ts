@@ -35,6 +35,18 @@ export async function itemsShowing(db: DbOrTx, photo: string) {
   return db.selectFrom('interaction_items').selectAll().where('photo', '=', photo).execute()
 }
 
+/** Whether a product shows the picture at this path (as its main picture or in its carousel). */
+export async function productShows(db: DbOrTx, path: string): Promise<boolean> {
+  // The path is a digest name (checked by the caller), so it holds no pattern characters.
+  const row = await db
+    .selectFrom('products')
+    .select('id')
+    .where((eb) => eb.or([eb('picture', '=', path), eb('pictures', 'like', `%"${path}"%`)]))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export interface QuotaLimit {
   pictures: number
   bytes: number

@@ -135,6 +135,14 @@ export async function linesOfOrders(db: DbOrTx, orderIds: number[], scope: ShopS
   return q.execute()
 }
 
+/** The names of regions by id; an id the list no longer holds is left out. */
+export async function regionNames(db: DbOrTx, ids: number[]): Promise<Map<number, string>> {
+  const wanted = ids.filter((id) => id > 0)
+  if (wanted.length === 0) return new Map()
+  const rows = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
 export async function companyName(db: DbOrTx, id: number): Promise<string> {
   if (!id) return ''
   return (await db.selectFrom('logistics_companies').select('name').where('id', '=', id).executeTakeFirst())?.name ?? ''

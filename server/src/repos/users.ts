@@ -87,3 +87,9 @@ const loginTextsLock = 727_001
 export async function lockLoginTexts(tx: DbOrTx): Promise<void> {
   if (tx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${loginTextsLock})`.execute(tx)
 }
+
+/** The password hashes of the newest accounts (to learn the cost most stored hashes have). */
+export async function latestPasswordHashes(db: DbOrTx, count: number): Promise<string[]> {
+  const rows = await db.selectFrom('users').select('password_hash').orderBy('id', 'desc').limit(count).execute()
+  return rows.map((r) => r.password_hash)
+}

@@ -1,12 +1,15 @@
 import { once } from 'node:events'
-import type { AddressInfo } from 'node:net'
+import { createServer, type AddressInfo, type Server } from 'node:net'
+import webpush from 'web-push'
 import { SMTPServer } from 'smtp-server'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
 import { backoffMs, claimMails, maxAttempts, queueMail } from '../repos/delivery.ts'
 import { saveSubscription } from '../repos/notices.ts'
 import { sendMail, sendQueuedMails } from './mail.ts'
-import { isPushEndpoint, sendQueuedPushes, vapidKeys, type PushSender } from './push.ts'
+import { checkedLookup, isPushEndpoint, makeWebPushSender, sendQueuedPushes, vapidKeys, type PushSender, type Resolver } from './push.ts'
+import { isPublicAddress } from '../lib/public-address.ts'
+import { readSettings } from '../settings.ts'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 
@@ -145,7 +148,7 @@ describe.each(dialects)('the push queue on $name', ({ url }) => {
   }
 
   it('sends each message once, drops subscriptions answered 404 or 410, and retries other failures', async () => {
-    const { db, settings } = await build(url, { seeded: false })
+    const { db, settings } = await build(url, { seeded: false, settings: { pushHosts: ['push.example.net'] } })
     await withPushes(db, ['https://push.example.net/ok', 'https://push.example.net/gone', 'https://push.example.net/unknown', 'https://push.example.net/busy'])
     const sent: string[] = []
     const answers: Record<string, number> = { gone: 410, unknown: 404, busy: 503 }
@@ -167,6 +170,17 @@ describe.each(dialects)('the push queue on $name', ({ url }) => {
     expect(sent).toHaveLength(1)
   })
 
+  it('a subscription kept from before, naming no push service, is dropped unsent', async () => {
+    const { db, settings } = await build(url, { seeded: false })
+    await withPushes(db, ['https://fcm.googleapis.com/ok', 'https://127.0.0.1/admin', 'https://push.example.net/x'])
+    const sent: string[] = []
+    const sender: PushSender = async (s) => (sent.push(s.endpoint), 201)
+    expect(await sendQueuedPushes(db, settings, 10, 'one', sender)).toBe(1)
+    expect(sent).toEqual(['https://fcm.googleapis.com/ok'])
+    const left = await db.selectFrom('push_subscriptions').select('endpoint').execute()
+    expect(left.map((s) => s.endpoint)).toEqual(['https://fcm.googleapis.com/ok'])
+  })
+
   it('makes the push keys once and every instance uses the same; keys from the settings win', async () => {
     const { db, settings, another } = await build(url, { seeded: false })
     const second = (await another()).db
@@ -181,23 +195,125 @@ describe.each(dialects)('the push queue on $name', ({ url }) => {
 
 describe('push endpoints the server will send to', () => {
   it.each([
-    ['https://fcm.example.com/send/abc', true],
-    ['https://updates.push.example.org/wpush/v2/x', true],
-    ['http://push.example.net/a', false],
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['https://push.example.net/a', false],
+    ['https://evilfcm.googleapis.com.attacker.example/a', false],
+    ['https://notgoogleapis.com/a', false],
+    ['http://fcm.googleapis.com/a', false],
+    ['https://fcm.googleapis.com./a', false],
     ['https://localhost/a', false],
+    ['https://localhost./a', false],
     ['https://127.0.0.1/a', false],
-    ['https://10.1.2.3/a', false],
-    ['https://192.168.0.9/a', false],
-    ['https://172.20.0.1/a', false],
+    ['https://2130706433/a', false],
+    ['https://198.18.0.1/a', false],
     ['https://169.254.169.254/latest', false],
     ['https://[::1]/a', false],
-    ['https://[fd00::1]/a', false],
+    ['https://[::127.0.0.1]/a', false],
+    ['https://[::ffff:127.0.0.1]/a', false],
+    ['https://[64:ff9b::a00:1]/a', false],
     ['https://intranet/a', false],
-    ['https://user:pw@push.example.net/a', false],
+    ['https://user:pw@fcm.googleapis.com/a', false],
     ['file:///etc/passwd', false],
     ['not a url', false],
-    [`https://push.example.net/${'a'.repeat(1000)}`, false],
+    [`https://fcm.googleapis.com/${'a'.repeat(1000)}`, false],
   ])('%s → %s', (endpoint, ok) => {
     expect(isPushEndpoint(endpoint)).toBe(ok)
+  })
+
+  it('takes the hosts the operator adds, with their subdomains', () => {
+    expect(isPushEndpoint('https://push.example.net/a', ['example.net'])).toBe(true)
+    expect(isPushEndpoint('https://push.example.net/a', ['other.example'])).toBe(false)
+    expect(readSettings({ PUSH_HOSTS: 'push.example.net, .Gov.Example' }).pushHosts).toEqual(['push.example.net', 'gov.example'])
+  })
+})
+
+describe('addresses the server connects to for a resident', () => {
+  it.each([
+    ['142.250.72.10', true],
+    ['2607:f8b0:4005:80a::200a', true],
+    ['127.0.0.7', false],
+    ['0.0.0.0', false],
+    ['10.0.0.1', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['172.31.255.255', false],
+    ['192.168.1.1', false],
+    ['198.18.0.1', false],
+    ['198.19.255.255', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['64:ff9b::a00:1', false],
+    ['64:ff9b:1::1', false],
+    ['2002:7f00:1::1', false],
+    ['2001:0:4136:e378::1', false],
+    ['2001:db8::1', false],
+    ['fd00::1', false],
+    ['fe80::1%eth0', false],
+    ['ff02::1', false],
+    ['not an address', false],
+  ])('%s → %s', (address, ok) => {
+    expect(isPublicAddress(address)).toBe(ok)
+  })
+})
+
+describe('the push connection', () => {
+  /** A listener on a loopback address that counts the connections it is offered. */
+  async function internalService() {
+    const seen: string[] = []
+    const server = createServer((socket) => {
+      seen.push('connected')
+      socket.destroy()
+    })
+    server.listen(0, '127.0.0.7')
+    await once(server, 'listening')
+    listeners.push(server)
+    return { port: (server.address() as AddressInfo).port, seen }
+  }
+  const listeners: Server[] = []
+  afterEach(async () => {
+    while (listeners.length) await new Promise((r) => listeners.pop()?.close(r))
+  })
+  const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:a@example.cn' }
+  const subscription = (endpoint: string) => ({ endpoint, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } })
+
+  it.each([
+    ['an internal address', ['127.0.0.7']],
+    ['an internal address among public ones', ['127.0.0.7', '2607:f8b0:4005:80a::200a']],
+  ])('a push service name that resolves to %s is never connected to', async (_case, answers) => {
+    const internal = await internalService()
+    const asked: string[] = []
+    const resolve: Resolver = async (name) => {
+      asked.push(name)
+      return answers.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
+    }
+    // The stand-in answers for the push service's name: nothing leaves this machine.
+    const send = makeWebPushSender(resolve)
+    await expect(send(subscription(`https://fcm.googleapis.com:${internal.port}/internal/admin`), 'hello', vapid)).rejects.toThrow(/not a public address/)
+    expect(asked).toEqual(['fcm.googleapis.com'])
+    expect(internal.seen).toEqual([])
+  })
+
+  it('the checked lookup refuses a name when any of its addresses is internal, whichever comes first', async () => {
+    const lookup = checkedLookup(async () => [{ address: '142.250.72.10', family: 4 }, { address: '::ffff:10.0.0.1', family: 6 }])
+    const answer = await new Promise<{ error: unknown; address: unknown }>((r) => lookup('fcm.googleapis.com', { all: true }, (error, address) => r({ error, address })))
+    expect(answer.error).toMatchObject({ code: 'ENOTPUBLIC' })
+  })
+
+  it('the checked lookup hands a public answer on as the connection asked for it', async () => {
+    const resolve: Resolver = async () => [{ address: '142.250.72.10', family: 4 }, { address: '2607:f8b0:4005:80a::200a', family: 6 }]
+    const lookup = checkedLookup(resolve)
+    const one = await new Promise((r) => lookup('fcm.googleapis.com', { family: 6 }, (error, address, family) => r({ error, address, family })))
+    expect(one).toEqual({ error: null, address: '2607:f8b0:4005:80a::200a', family: 6 })
+    const all = await new Promise((r) => lookup('fcm.googleapis.com', { all: true }, (error, address) => r({ error, address })))
+    expect(all).toEqual({ error: null, address: await resolve('') })
   })
 })

@@ -7,6 +7,7 @@ import { claimItem as takeClaim, releaseClaim, setItemHidden } from '../repos/go
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, notFound } from './refusal.ts'
+import { overLimit } from './throttle.ts'
 import { decideOn, type Seen } from './versions.ts'
 
 /**
@@ -15,6 +16,18 @@ import { decideOn, type Seen } from './versions.ts'
  */
 export function senderKey(sessionId: string): string {
   return createHash('sha256').update(sessionId).digest('base64url')
+}
+
+const hourMs = 3600_000
+
+/**
+ * Counts an item sent without a login, against its client address's hourly allowance and then everybody's;
+ * false when either is used up (the item is then refused). Counted in the database, so it holds across
+ * instances and under simultaneous requests.
+ */
+export async function countAnonymousItem(db: DbOrTx, address: string, limits: { perAddress: number; total: number }, now = Date.now()): Promise<boolean> {
+  if (await overLimit(db, `anon-items:${address}`, { max: limits.perAddress, windowMs: hourMs }, now)) return false
+  return !(await overLimit(db, 'anon-items', { max: limits.total, windowMs: hourMs }, now))
 }
 
 /** Whose items a session sees: the resident's own when logged in, else those sent in this session. */

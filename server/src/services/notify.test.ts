@@ -121,8 +121,11 @@ describe.each(dialects)('resident notices on $name', ({ url }) => {
 })
 
 describe.each(dialects)('push subscriptions on $name', ({ url }) => {
+  const pushHosts = { settings: { pushHosts: ['push.example.net'] }, seeded: false }
+  const browserKeys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' }
+
   it('keeps a browser\'s subscription for the resident who subscribed last, and only their newest few browsers', async () => {
-    const { app, db } = await build(url, { seeded: false })
+    const { app, db } = await build(url, pushHosts)
     const me = await user(db)
     const other = await user(db)
     const mine = await login(app, me)
@@ -145,13 +148,40 @@ describe.each(dialects)('push subscriptions on $name', ({ url }) => {
     expect(await db.selectFrom('push_subscriptions').select('user_id').where('endpoint', '=', 'https://push.example.net/shared').execute()).toEqual([{ user_id: other.id }])
   })
 
+  it('an endpoint another resident holds is not taken over with keys of the newcomer\'s own', async () => {
+    const { app, db } = await build(url, pushHosts)
+    const owner = await user(db)
+    const attacker = await user(db)
+    const endpoint = 'https://push.example.net/owner-browser'
+    expect((await action(app, 'hbp_user_push_subscribe', { userid: owner.suuid, endpoint, ...browserKeys }, await login(app, owner))).body.status).toBe(1)
+    const theirs = await login(app, attacker)
+    const forged = { p256dh: 'BAttackerKeyAttackerKeyAttackerKeyAttackerKeyAttackerKeyAttackerKeyAttackerKeyAttackerKey', auth: 'attackerAuthKey0000000' }
+    expect((await action(app, 'hbp_user_push_subscribe', { userid: attacker.suuid, endpoint, ...forged }, theirs)).body).toEqual({ status: 0, message: '推送地址不正确' })
+    expect((await action(app, 'hbp_user_push_subscribe', { userid: attacker.suuid, endpoint, ...browserKeys, auth: forged.auth }, theirs)).body.status).toBe(0)
+    const rows = await db.selectFrom('push_subscriptions').select(['user_id', 'p256dh', 'auth']).where('endpoint', '=', endpoint).execute()
+    expect(rows).toEqual([{ user_id: owner.id, ...browserKeys }])
+  })
+
+  it('logging out stops the pushes of that browser only', async () => {
+    const { app, db } = await build(url, pushHosts)
+    const me = await user(db)
+    const phone = await login(app, me)
+    const tablet = await login(app, me)
+    await action(app, 'hbp_user_push_subscribe', { userid: me.suuid, endpoint: 'https://push.example.net/phone', ...browserKeys }, phone)
+    await action(app, 'hbp_user_push_subscribe', { userid: me.suuid, endpoint: 'https://push.example.net/tablet', ...browserKeys }, tablet)
+    expect((await action(app, 'hbp_user_logout', {}, phone)).body.status).toBe(1)
+    const left = await db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', me.id).execute()
+    expect(left).toEqual([{ endpoint: 'https://push.example.net/tablet' }])
+  })
+
   it.each([
     ['an address of this machine', { endpoint: 'https://127.0.0.1/push' }, '推送地址不正确'],
+    ['a host that is no push service', { endpoint: 'https://intranet.example.cn/push' }, '推送地址不正确'],
     ['plain HTTP', { endpoint: 'http://push.example.net/a' }, '推送地址不正确'],
     ['keys that are no base64url', { p256dh: 'a b' }, '推送密钥不正确'],
     ['no auth key', { auth: '' }, '推送密钥不正确'],
   ])('refuses a subscription with %s', async (_label, over, message) => {
-    const { app, db } = await build(url, { seeded: false })
+    const { app, db } = await build(url, pushHosts)
     const me = await user(db)
     const cookie = await login(app, me)
     const fields = { userid: me.suuid, endpoint: 'https://push.example.net/a', p256dh: 'AAAA', auth: 'BBBB', ...over }

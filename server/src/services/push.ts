@@ -1,8 +1,12 @@
+import { lookup as systemLookup, type LookupAddress } from 'node:dns'
+import { Agent } from 'node:https'
+import type { LookupFunction } from 'node:net'
 import webpush from 'web-push'
+import { isPublicAddress } from '../lib/public-address.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { claimPushes, markFailed, markSent } from '../repos/delivery.ts'
-import { dropSubscription, findSubscription, keepServerKey, readServerKey } from '../repos/notices.ts'
+import { dropSubscription, findSubscription, keepServerKey, readServerKey, removeSubscription } from '../repos/notices.ts'
 
 export interface VapidKeys {
   publicKey: string
@@ -32,14 +36,51 @@ export type PushSender = (
   keys: VapidKeys,
 ) => Promise<number>
 
-export const webPushSender: PushSender = async (subscription, payload, keys) => {
-  const result = await webpush.sendNotification(subscription, payload, {
-    vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-    TTL: 24 * 3600,
-    timeout: 15_000,
-  })
-  return result.statusCode
+/** Every address a name has, as the system's resolver answers it (tests give a stand-in). */
+export type Resolver = (hostname: string) => Promise<LookupAddress[]>
+
+const systemResolver: Resolver = (hostname) =>
+  new Promise((resolve, reject) => systemLookup(hostname, { all: true, verbatim: true }, (error, addresses) => (error ? reject(error) : resolve(addresses))))
+
+/**
+ * A lookup for the connection itself: the name is resolved when the socket opens and refused when any of its
+ * addresses is not public, so a name that answers a public address to one check and an internal one to the
+ * next cannot slip through between the two.
+ */
+export function checkedLookup(resolve: Resolver = systemResolver): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname).then(
+      (found) => {
+        const wanted = options.family === 4 || options.family === 6 ? found.filter((a) => a.family === options.family) : found
+        const refused = found.find((a) => !isPublicAddress(a.address))
+        if (refused || wanted.length === 0) {
+          const error = Object.assign(new Error(`push endpoint ${hostname} is not a public address`), { code: 'ENOTPUBLIC' })
+          callback(error, '', 0)
+          return
+        }
+        if (options.all) callback(null, wanted)
+        else callback(null, wanted[0]!.address, wanted[0]!.family)
+      },
+      (error: NodeJS.ErrnoException) => callback(error, '', 0),
+    )
+  }
 }
+
+/** Sends through web-push on an agent whose lookup checks; a redirect is an answer like any other, never followed. */
+export function makeWebPushSender(resolve?: Resolver): PushSender {
+  const agent = new Agent({ lookup: checkedLookup(resolve) })
+  return async (subscription, payload, keys) => {
+    const result = await webpush.sendNotification(subscription, payload, {
+      vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      TTL: 24 * 3600,
+      timeout: 15_000,
+      agent,
+    })
+    return result.statusCode
+  }
+}
+
+export const webPushSender: PushSender = makeWebPushSender()
 
 /** The status a push service refused with, when it did (web-push's error carries it). */
 function refusedStatus(error: unknown): number | undefined {
@@ -68,6 +109,11 @@ export async function sendQueuedPushes(
   for (const m of messages) {
     const s = await findSubscription(db, m.subscription_id)
     if (!s) continue
+    // One kept from before the hosts were limited, or since a host was taken off the list.
+    if (!isPushEndpoint(s.endpoint, settings.pushHosts)) {
+      await dropSubscription(db, s.id)
+      continue
+    }
     try {
       await send({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, m.payload, keys)
     } catch (error) {
@@ -82,11 +128,27 @@ export async function sendQueuedPushes(
   return sent
 }
 
+/** Where a session keeps the endpoint its browser subscribed with. */
+export const pushEndpointKey = 'pushEndpoint'
+
+/** The session's own browser stops getting the resident's pushes (at logout). */
+export async function dropSessionPush(db: DbOrTx, userId: number, endpoint: string | undefined): Promise<void> {
+  if (typeof endpoint === 'string' && endpoint !== '') await removeSubscription(db, userId, endpoint)
+}
+
+/** The browsers' push services; a subscription names one of these (or a host the operator adds). */
+export const knownPushHosts = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com']
+
+function onHost(host: string, suffix: string): boolean {
+  return host === suffix || host.endsWith(`.${suffix}`)
+}
+
 /**
- * A subscription's endpoint is an address the server will send requests to, so only a public HTTPS address
- * is taken: never a name or number of this machine or of a private network.
+ * A subscription's endpoint is an address the server will send requests to, so only HTTPS to a known push
+ * service is taken: a name (never an address literal, never a trailing dot) on one of the push hosts. Where
+ * the name leads is checked again at every connection (`checkedLookup`).
  */
-export function isPushEndpoint(endpoint: string): boolean {
+export function isPushEndpoint(endpoint: string, extraHosts: readonly string[] = []): boolean {
   if (endpoint.length > 1000) return false
   let url: URL
   try {
@@ -95,14 +157,7 @@ export function isPushEndpoint(endpoint: string): boolean {
     return false
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '')
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal') || !host.includes('.') && !host.includes(':')) return false
-  if (/^\d+(\.\d+){3}$/.test(host)) {
-    const [a, b] = host.split('.').map(Number) as [number, number]
-    if (a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224) return false
-  }
-  if (host.includes(':')) {
-    if (host === '::1' || host === '::' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host) || host.startsWith('::ffff:')) return false
-  }
-  return true
+  const host = url.hostname.toLowerCase()
+  if (host.endsWith('.') || host.startsWith('[') || /^[\d.]+$/.test(host) || !host.includes('.')) return false
+  return [...knownPushHosts, ...extraHosts].some((suffix) => onHost(host, suffix))
 }

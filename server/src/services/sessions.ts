@@ -4,8 +4,19 @@ import type { FastifyRequest } from 'fastify'
 import { prepared } from '../db/prepared.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { findById, type User } from '../repos/users.ts'
+import { escapeHtml } from '../lib/escape-html.ts'
 
 export const sessionCookie = 'ZHCYSESSION'
+/**
+ * Beside the session cookie (SameSite=Strict, so that no request another site starts carries the session,
+ * whatever the browser tells of it), a mark that this browser has one (SameSite=Lax, no secret in it). A page
+ * opened from elsewhere (the payment provider's return, a link in a mail, the native shell's web view) comes
+ * with the mark but without the session: it is answered by a page that opens the same address again from
+ * this site, which then carries the session.
+ */
+export const siteMarkCookie = 'ZHCYSITE'
+/** Set by that page for a few seconds, so that a browser still without the session is not sent round again. */
+export const bounceCookie = 'ZHCYBOUNCE'
 
 /**
  * One visitor's session, kept in the database so that any server instance can serve the next request.
@@ -125,7 +136,30 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
     const idleMs = opts.idleSeconds * 1000
     // About an hour, so a session in steady use costs one write an hour (less for very short idle limits).
     const renewStepMs = Math.min(3600_000, idleMs / 4)
-    const cookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: opts.secure }
+    const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: opts.secure }
+    const markOptions = { ...cookieOptions, sameSite: 'lax' as const }
+
+    // Hosted pages only (never actions or pictures), and only navigations a browser says came from elsewhere
+    // or says nothing about.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' || request.routeOptions.config.routeKind !== undefined || !request.url.startsWith('/WisdomChengyu/')) return
+      const cookies = request.cookies
+      if (cookies[bounceCookie] !== undefined) {
+        reply.clearCookie(bounceCookie, markOptions)
+        return
+      }
+      if (cookies[siteMarkCookie] === undefined || cookies[sessionCookie] !== undefined) return
+      const site = request.headers['sec-fetch-site']
+      const dest = request.headers['sec-fetch-dest']
+      if (site === 'same-origin' || site === 'none' || (dest !== undefined && dest !== 'document')) return
+      const again = escapeHtml(request.url)
+      return reply
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'same-origin')
+        .setCookie(bounceCookie, '1', { ...markOptions, maxAge: 30 })
+        .type('text/html; charset=utf-8')
+        .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${again}"><title>正在打开</title></head><body><p><a href="${again}">正在打开，请稍候…</a></p></body></html>`)
+    })
 
     async function load(request: FastifyRequest): Promise<Session> {
       if (request.sessionLoaded) return request.sessionLoaded
@@ -168,6 +202,7 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       if (session.ended) {
         await app.db.deleteFrom('sessions').where('id', '=', session.id).execute()
         if (request.cookies[sessionCookie] !== undefined) reply.clearCookie(sessionCookie, cookieOptions)
+        if (request.cookies[siteMarkCookie] !== undefined) reply.clearCookie(siteMarkCookie, markOptions)
         return
       }
       if (!session.dirty && !session.renew) return
@@ -180,6 +215,7 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       })
       const maxAge = session.userId === null ? opts.idleSeconds : Math.max(opts.idleSeconds, loginCookieSeconds)
       reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge })
+      reply.setCookie(siteMarkCookie, '1', { ...markOptions, maxAge })
       session.isNew = false
       session.replacedId = null
       session.dirty = false

@@ -5,7 +5,8 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { secondFactorRoles, staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 import * as repo from '../repos/staff.ts'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
-import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from './throttle.ts'
+import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt, type Limit } from './throttle.ts'
+import type { Device } from './devices.ts'
 import { audit, type Actor } from './audit.ts'
 import { badField, conflict, notFound, Refusal } from './refusal.ts'
 import { decideOn, type Seen } from './versions.ts'
@@ -204,7 +205,7 @@ async function otpMatches(db: DbOrTx, member: repo.StaffMember, stored: string, 
  */
 export async function staffLogin(
   db: Db,
-  input: { username: unknown; password: unknown; otp?: unknown; address: string },
+  input: { username: unknown; password: unknown; otp?: unknown; address: string; device?: Device | null },
   idleSeconds: number,
   now = Date.now(),
 ): Promise<LoginResult> {
@@ -215,27 +216,39 @@ export async function staffLogin(
   }
   const accountKey = `staff-account:${username.toLowerCase()}`
   const addressKey = `staff-address:${input.address}`
+  const member = await repo.staffByName(db, username)
+  // A browser this member logged in on before counts its failures on its own, so that failures from
+  // elsewhere never lock the member out; past the account's limit everyone else is slowed (`loginLimits`).
+  const device = input.device ?? null
+  const known = member !== undefined && device !== null && device.accounts.includes(member.id)
+  const counted: [string, Limit][] = known ? [[`staff-device:${member.id}:${device.id}`, loginLimits.device]] : [[addressKey, loginLimits.address]]
   // Each attempt is counted before its password is judged, so simultaneous guesses get no more checks than
   // guesses one after another; a right password takes its count back.
-  for (const [key, limit] of [[accountKey, loginLimits.account], [addressKey, loginLimits.address]] as const) {
-    if (await overLimit(db, key, limit, now)) return { ok: false, refusal: new Refusal('too_many', loginRefusal) }
+  const tooMany = { ok: false as const, refusal: new Refusal('too_many', loginRefusal) }
+  for (const [key, limit] of counted) if (await overLimit(db, key, limit, now)) return tooMany
+  if (!known && (await overLimit(db, accountKey, loginLimits.account, now)) && (await overLimit(db, `staff-slowed:${username.toLowerCase()}`, loginLimits.slowed, now))) {
+    return tooMany
   }
+  // Keys a check refused for overload gives back (it judged nothing).
+  const judged = known ? [counted[0]![0]] : [accountKey, addressKey, `staff-slowed:${username.toLowerCase()}`]
   const passed = async () => {
-    await clearFailures(db, accountKey)
-    await uncountAttempt(db, addressKey)
+    if (known) await clearFailures(db, counted[0]![0])
+    else {
+      await clearFailures(db, accountKey)
+      await uncountAttempt(db, addressKey)
+    }
   }
-  const member = await repo.staffByName(db, username)
   if (!member) {
-    await judgedOrTakenBack(db, [accountKey, addressKey], burnPasswordCheck(password))
+    await judgedOrTakenBack(db, judged, burnPasswordCheck(password))
     return { ok: false, refusal: wrongLogin() }
   }
-  if (!(await judgedOrTakenBack(db, [accountKey, addressKey], verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
+  if (!(await judgedOrTakenBack(db, judged, verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
   if (member.disabled) return { ok: false, refusal: new Refusal('forbidden', '账号已停用') }
   if (member.otp_secret !== '') {
     if (input.otp === undefined || input.otp === '') {
       // The password was right; asking for the code is no failed attempt.
-      await uncountAttempt(db, accountKey)
-      await uncountAttempt(db, addressKey)
+      for (const [key] of counted) await uncountAttempt(db, key)
+      if (!known) await uncountAttempt(db, accountKey)
       return { ok: false, refusal: new Refusal('otp_required', '请输入动态口令') }
     }
     if (!(await otpMatches(db, member, member.otp_secret, input.otp))) return { ok: false, refusal: new Refusal('unauthenticated', '动态口令错误') }

@@ -89,11 +89,16 @@ export async function purgeThrottle(db: DbOrTx, now = Date.now()): Promise<void>
 
 /**
  * Logins: a password may be tried 10 times per account and 50 times per client address in 15 minutes;
- * the per-minute limit of all logins per address stays in front of both.
+ * the per-minute limit of all logins per address stays in front of both. Past an account's 10, browsers
+ * that never logged in to it are slowed rather than stopped: one attempt a minute for the account, so its
+ * owner still gets in while a guesser gains one guess a minute. A browser that logged in to the account
+ * before has its own 10 and is never held up by failures from elsewhere.
  */
 export const loginLimits = {
   account: { max: 10, windowMs: 15 * 60_000 },
   address: { max: 50, windowMs: 15 * 60_000 },
+  slowed: { max: 1, windowMs: 60_000 },
+  device: { max: 10, windowMs: 15 * 60_000 },
 } satisfies Record<string, Limit>
 
 export const loginRefusal = '登录失败次数过多，请15分钟后再试'

@@ -121,6 +121,23 @@ describe.each(dialects)('uploaded pictures on $name', ({ url }) => {
     expect((await get(thumbPath)).rawPayload.equals(stored[0]?.thumb ?? Buffer.alloc(0))).toBe(true)
   })
 
+  it('a complaint\'s picture asked for under the products\' path is not served, pending or hidden, whoever asks', async () => {
+    const { app, db, settings } = await build(url, { seeded: false })
+    const sender = await login(app, await user(db))
+    await complaint(app, await phonePhoto(), { cookie: sender })
+    const [item] = await db.selectFrom('interaction_items').select(['id', 'photo']).execute()
+    const disguised = (item?.photo ?? '').replace('upload/', 'upload/products/')
+    const get = (path: string, cookie?: string) => app.inject({ method: 'GET', url: `/${path}`, headers: cookie ? { cookie } : {} })
+    // Pending: only its sender sees it, and only under its own address.
+    expect((await get(disguised)).statusCode).toBe(404)
+    expect((await get(disguised, sender)).statusCode).toBe(404)
+    expect((await get(item?.photo ?? '', sender)).statusCode).toBe(200)
+    // Answered and then hidden by the staff: off the board, under either path.
+    await reply(db, settings, item?.id ?? 0)
+    await db.updateTable('interaction_items').set({ hidden: 1 }).where('id', '=', item?.id ?? 0).execute()
+    for (const path of [disguised, item?.photo ?? '']) expect((await get(path)).statusCode, path).toBe(404)
+  })
+
   it('a picture sent to one instance is served by another on the same database, and counted there too', async () => {
     const built = await build(url, { seeded: false, settings: { anonPicturesPerHour: 1 } })
     const second = await built.another()

@@ -1,5 +1,4 @@
-import { settings } from '../../common/settings.ts'
-import type { MapService, ServiceMap } from './types.ts'
+import type { MapService, MapSettings, ServiceMap } from './types.ts'
 
 export type * from './types.ts'
 
@@ -13,9 +12,9 @@ export function useMapService(service: MapService | null): void {
 /**
  * Creates the map of a screen area. With an access key it is the map service's web interface; without
  * one, or when that cannot be reached, the built-in map, which needs no network. Both load only here,
- * so their code stays out of every other screen.
+ * so their code stays out of every other screen. The settings are the app's, passed by the screen.
  */
-export async function createServiceMap(area: HTMLElement): Promise<ServiceMap> {
+export async function createServiceMap(area: HTMLElement, settings: MapSettings): Promise<ServiceMap> {
   if (installed) return installed.createMap(area)
   if (settings.mapKey !== '') {
     try {

@@ -4,6 +4,15 @@ export interface MapPoint {
   readonly lat: number
 }
 
+/** What the app's settings tell the map: the service's access key, the built-in map's tiles, where the county is. */
+export interface MapSettings {
+  readonly mapKey: string
+  /** Tile address of the built-in map (`{z}/{x}/{y}`); empty: a plain background. */
+  readonly mapTileUrl: string
+  readonly placeName: string
+  readonly defaultPosition: MapPoint
+}
+
 /** Handles the map gives out; only the map that made them reads them. */
 export interface MapMarker {
   readonly point: MapPoint

@@ -23,7 +23,9 @@ const { App } = await import('@capacitor/app')
 const { Dialog } = await import('@capacitor/dialog')
 const { Browser } = await import('@capacitor/browser')
 const { webBridge } = await import('../bridge.ts')
-const { applySettings } = await import('../../common/settings.ts')
+const { applySettings, settings } = await import('../../common/settings.ts')
+const { useServerBases } = await import('./server-address.ts')
+useServerBases(() => [settings.serverurl, settings.serverurlphoto])
 const { nativeBridge } = await import('./bridge.ts')
 
 const all = { dialog: true, browser: true }

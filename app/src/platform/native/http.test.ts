@@ -6,12 +6,14 @@ const reply = vi.hoisted(() => ({ next: async (_o: HttpOptions): Promise<HttpRes
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: vi.fn((o: HttpOptions) => reply.next(o)) } }))
 
 const { CapacitorHttp } = await import('@capacitor/core')
-const { applySettings } = await import('../../common/settings.ts')
+const { applySettings, settings } = await import('../../common/settings.ts')
+const { useServerBases } = await import('./server-address.ts')
+useServerBases(() => [settings.serverurl, settings.serverurlphoto])
 const { post, get } = await import('../../common/http.ts')
 const { shellFetch } = await import('./http.ts')
 const { readRecord, writeLoginRecord } = await import('../../common/login-record.ts')
 const { takeLoginNotice } = await import('../../common/session-state.ts')
-const { current, openScreen } = await import('../../shell/navigator.ts')
+const { current, openScreen } = await import('../../navigation/navigator.ts')
 const { useCredentialStore } = await import('../credentials.ts')
 
 const server = 'https://platform.chengyu.example/'

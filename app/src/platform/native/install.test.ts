@@ -32,7 +32,7 @@ async function start() {
     position: await import('../position.ts'),
     stores: await import('../stores.ts'),
   }
-  await (await import('./install.ts')).installNativeLayers()
+  await (await import('./install.ts')).installNativeLayers(() => [])
   return {
     fetchReplaced: window.fetch !== webFetch,
     bridge: layers.bridge.bridge !== layers.bridge.webBridge,

@@ -12,12 +12,15 @@ import { nativePhotoPicker } from './photo.ts'
 import { nativePictureLoader } from './pictures.ts'
 import { nativePositioning } from './position.ts'
 import { preferencesStore } from './stores.ts'
+import { useServerBases } from './server-address.ts'
 
 /**
  * Puts the phone's own layers in place of the web ones, before anything reads them. A plugin missing
- * from the shell (one left out of its build) leaves that layer on the web implementation.
+ * from the shell (one left out of its build) leaves that layer on the web implementation. `serverBases`
+ * tells the platform server's base addresses, asked at each request.
  */
-export async function installNativeLayers(): Promise<void> {
+export async function installNativeLayers(serverBases: () => readonly string[]): Promise<void> {
+  useServerBases(serverBases)
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin)
   const webFetch = window.fetch.bind(window)
   if (has('CapacitorHttp')) {

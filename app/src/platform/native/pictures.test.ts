@@ -6,7 +6,9 @@ const reply = vi.hoisted(() => ({ next: async (_o: HttpOptions): Promise<HttpRes
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: vi.fn((o: HttpOptions) => reply.next(o)) } }))
 
 const { CapacitorHttp } = await import('@capacitor/core')
-const { applySettings } = await import('../../common/settings.ts')
+const { applySettings, settings } = await import('../../common/settings.ts')
+const { useServerBases } = await import('./server-address.ts')
+useServerBases(() => [settings.serverurl, settings.serverurlphoto])
 const { nativePictureLoader } = await import('./pictures.ts')
 
 const server = 'https://platform.chengyu.example/'

@@ -1,5 +1,3 @@
-import { settings } from '../../common/settings.ts'
-
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin
@@ -8,10 +6,17 @@ function originOf(url: string): string | undefined {
   }
 }
 
-/** Whether an address belongs to the platform's server: either base address of the settings, read at each call. */
+let serverBases: () => readonly string[] = () => []
+
+/** Where the platform's server is: its base addresses, asked at each call, since they load after the shell starts. */
+export function useServerBases(bases: () => readonly string[]): void {
+  serverBases = bases
+}
+
+/** Whether an address belongs to the platform's server: one of its base addresses' origin. */
 export function isServerAddress(url: string | URL): boolean {
   const origin = originOf(String(url))
-  return origin !== undefined && (origin === originOf(settings.serverurl) || origin === originOf(settings.serverurlphoto))
+  return origin !== undefined && serverBases().some((base) => originOf(base) === origin)
 }
 
 /** Whether an address is the shell's own (its bundled pages). */

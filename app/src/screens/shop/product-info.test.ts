@@ -49,11 +49,28 @@ describe('product-info screen', () => {
 
   it('says so when the product is gone, and leads on', async () => {
     scriptServer(script({ wjp_getProductApp: { json: { status: 0, message: '商品不存在或已下架' } } }))
-    const w = await openScreenForTest(productInfo, 'product-info')
+    const w = await openScreenForTest(productInfo, 'product-info?iid=404&shopid=4')
     expect(w.find('#product_missing').text()).toBe('商品不存在或已下架')
     expect(w.find('#product_addcart').exists()).toBe(false)
     await click(w, '.pi-on')
     expect(current.value.address).toBe('default')
+  })
+
+  it('opened without a product (the sample lists) shows the fixed sample, asks nothing, and its buttons do nothing', async () => {
+    const sent = scriptServer(script())
+    const w = await openScreenForTest(productInfo, 'product-info')
+    expect(w.find('#product_missing').exists()).toBe(false)
+    expect(w.find('#product_name').text()).toBe('澄屿海蛎干 250g')
+    expect(w.find('#product_stock').text()).toBe('999')
+    expect(w.findAll('.pi-slide').length).toBeGreaterThan(0)
+    for (const selector of ['#product_collect', '#product_plus', '#product_addcart', '#product_buy']) await click(w, selector)
+    await w.findAll('.pi-chip')[1]?.trigger('click')
+    expect(sent).toEqual([])
+    expect([(w.find('#product_quantity').element as HTMLInputElement).value, w.find('#product_collect').text()]).toEqual(['1', '☆ 收藏'])
+    expect(w.findAll('.pi-chip').map((c) => c.classes('chosen'))).toEqual([true, false])
+    expect(current.value.address).toBe('product-info')
+    await click(w, '#product_shop')
+    expect(current.value.address).toBe('shop-info')
   })
 
   it('"加入购物车" sends the chosen specification and quantity; "+" stops at the stock', async () => {
