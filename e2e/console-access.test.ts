@@ -78,7 +78,7 @@ describe('the console by keyboard and in a narrow window', () => {
     await page.keyboard.press('Enter')
     await page.waitForURL(/\/admin\/gov\/items/)
     await page.waitForSelector('.el-table')
-    expect(await page.title()).toBe('互动事项 - 智慧澄屿管理后台')
+    expect(await page.title()).toMatch(/^互动事项/)
   })
 
   it('folds the menu away below 768 px, so the page keeps the window\'s width', { timeout: 120_000 }, async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { keyboardMenu, keyboardScrolling, pageTitle, requiredFields } from './menu-keyboard.ts'
+import { keyboardMenu, keyboardScrolling, requiredFields } from './menu-keyboard.ts'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
@@ -56,12 +56,5 @@ describe('the menu by keyboard', () => {
     await tick()
     expect(document.getElementById('c')?.getAttribute('aria-required')).toBe('true')
     release()
-  })
-
-  it.each([
-    ['互动事项', '互动事项 - 智慧澄屿管理后台'],
-    [undefined, '智慧澄屿管理后台'],
-  ])('titles %s as %s', (title, text) => {
-    expect(pageTitle(title)).toBe(text)
   })
 })

@@ -32,13 +32,6 @@ export function keyboardMenu(menu: HTMLElement): () => void {
   }
 }
 
-/** The console's name, after each page's own title in the browser's tab and history. */
-export const consoleName = '智慧澄屿管理后台'
-
-export function pageTitle(title: string | undefined): string {
-  return title ? `${title} - ${consoleName}` : consoleName
-}
-
 /**
  * A table wider than the window scrolls sideways in its own box; that box takes the focus, so the arrow
  * keys scroll it as a mouse wheel would.
