@@ -4,8 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { readSettings } from '../server/src/settings.ts'
 import { connect, migrate, type Connection } from '../server/src/db/connect.ts'
@@ -13,6 +11,7 @@ import { buildApp } from '../server/src/app.ts'
 import { setPasswordCost } from '../server/src/services/passwords.ts'
 import { addStaff } from '../server/src/services/staff.ts'
 import { operator } from '../server/src/services/audit.ts'
+import { throwawayDatabase } from '../server/test/databases.ts'
 
 const rounds = Number(process.env.BENCH_CONSOLE_REQUESTS ?? 300)
 const statuses = ['待处理', '处理中', '已处理'] as const
@@ -72,19 +71,10 @@ const queries: [string, string][] = [
   ['a search in titles and texts', '/admin/api/items?q=%E4%BA%BA%E6%B0%91%E8%B7%AF5%E5%8F%B7&open=true'],
 ]
 
-async function schemaOf(url: string): Promise<string | undefined> {
-  if (url.startsWith('sqlite:')) return undefined
-  const schema = `bench_${randomBytes(5).toString('hex')}`
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  await client.query(`CREATE SCHEMA ${schema}`)
-  await client.end()
-  return schema
-}
-
 async function round(databaseUrl: string, count: number, { dropIndexes = false } = {}): Promise<Map<string, { p50: number; p99: number; total: number }>> {
-  const schema = await schemaOf(databaseUrl)
-  const connection = connect(databaseUrl, schema ? { schema } : {})
+  // PostgreSQL: a database of its own for the round, so nothing another mode left there (or this one leaves) meets it.
+  const own = databaseUrl.startsWith('sqlite:') ? null : await throwawayDatabase(databaseUrl, 'zhcy_bench_console')
+  const connection = connect(own?.url ?? databaseUrl)
   await migrate(connection)
   await fill(connection, count)
   if (dropIndexes) {
@@ -110,13 +100,8 @@ async function round(databaseUrl: string, count: number, { dropIndexes = false }
     for (const [name, url] of queries) results.set(name, await timed(app, url, `ZHCYSTAFF=${set.value}`))
   } finally {
     await app.close()
-    if (schema) {
-      const client = new pg.Client({ connectionString: databaseUrl })
-      await client.connect()
-      await client.query(`DROP SCHEMA ${schema} CASCADE`)
-      await client.end()
-    }
     await connection.close()
+    await own?.drop()
   }
   return results
 }

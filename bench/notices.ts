@@ -15,10 +15,12 @@ import { openSlot } from '../server/src/repos/hall.ts'
 import { bookHall, bookableDays } from '../server/src/services/hall.ts'
 import { createUser } from '../server/src/repos/users.ts'
 import { setPasswordCost } from '../server/src/services/passwords.ts'
+import { throwawayDatabase } from '../server/test/databases.ts'
 
-// Two instances need one database: SQLite on a file of its own.
+// Two instances need one database: SQLite on a file of its own, or (BENCH_DATABASE_URL) a PostgreSQL database
+// of its own on that server, made for this run and dropped after it, whatever other modes left there.
 const dir = mkdtempSync(join(tmpdir(), 'zhcy-bench-notices-'))
-const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(dir, 'bench.db')}`
+let url = `sqlite:${join(dir, 'bench.db')}`
 
 async function smtp(): Promise<{ url: string; close(): Promise<void>; count(): number }> {
   let received = 0
@@ -45,6 +47,17 @@ async function smtp(): Promise<{ url: string; close(): Promise<void>; count(): n
 }
 
 export async function noticesReport(): Promise<void> {
+  const own = process.env.BENCH_DATABASE_URL ? await throwawayDatabase(process.env.BENCH_DATABASE_URL, 'zhcy_bench_notices') : null
+  if (own) url = own.url
+  try {
+    await measure()
+  } finally {
+    await own?.drop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function measure(): Promise<void> {
   setPasswordCost(10)
   const mailServer = await smtp()
   const settings = { ...readSettings({}), smtpUrl: mailServer.url }
@@ -80,5 +93,4 @@ export async function noticesReport(): Promise<void> {
   const ms = performance.now() - start
   console.log(`booking burst on ${url.split(':')[0]}: 200 residents for 50 places in ${ms.toFixed(0)} ms, ${outcomes.filter((o) => o.ok).length} booked`)
   await c.close()
-  rmSync(dir, { recursive: true, force: true })
 }

@@ -2,8 +2,8 @@
 // bundle and server; the growth of the lists, Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
-import { fork, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { fork, execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -15,7 +15,7 @@ import { sourceUrls } from '../scripts/source-urls.ts'
 const which = process.argv[2] ?? 'all'
 // BENCH_PORT: the first of the loopback ports the targets listen on (this one and the next few).
 const portBase = Number(process.env.BENCH_PORT ?? 18990)
-const ports = { bare: portBase, platform: portBase + 1, sameHttp: portBase + 2, sameFastify: portBase + 3, growth: portBase + 4 }
+const ports = { bare: portBase, platform: portBase + 1, sameHttp: portBase + 2, sameFastify: portBase + 3, growth: portBase + 4, shipped: portBase + 9 }
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 // Load-generating threads (autocannon's workers); here one thread kept up with the bare server.
 const workers = Number(process.env.BENCH_WORKERS ?? 1)
@@ -96,29 +96,83 @@ async function cpuOf(url: string): Promise<number> {
   return user + system
 }
 
+/** A process's CPU time in µs (user + system, all its threads), from /proc: for a server without /bench/cpu. */
+function cpuOfPid(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10_000
+}
+
 /** Waits until the server has finished what an earlier run left queued (scrypt checks, file writes). */
-async function settle(url: string): Promise<void> {
+async function settle(cpu: () => Promise<number>): Promise<void> {
   for (let i = 0; i < 50; i++) {
-    const a = await cpuOf(url)
+    const a = await cpu()
     await new Promise((resolve) => setTimeout(resolve, 200))
-    if ((await cpuOf(url)) - a < 20_000) return
+    if ((await cpu()) - a < 20_000) return
   }
 }
 
-async function load(url: string, opts: Partial<autocannon.Options> = {}, { binary = false } = {}): Promise<Figures> {
+async function load(url: string, opts: Partial<autocannon.Options> = {}, { binary = false, pid }: { binary?: boolean; pid?: number } = {}): Promise<Figures> {
   const threads = binary ? 1 : workers
-  await settle(url)
-  const before = await cpuOf(url)
+  const cpu = pid ? async () => cpuOfPid(pid) : () => cpuOf(url)
+  await settle(cpu)
+  const before = await cpu()
   const result = await autocannon({ url, connections: 100, duration: seconds, ...(threads > 1 ? { workers: threads } : {}), ...opts })
-  await settle(url)
-  const cpu = (await cpuOf(url)) - before
+  await settle(cpu)
+  const used = (await cpu()) - before
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
-    cpuUs: result.requests.total > 0 ? cpu / result.requests.total : 0,
+    cpuUs: result.requests.total > 0 ? used / result.requests.total : 0,
   }
+}
+
+/**
+ * The server as it ships: `node server/start.cjs` on the compiled server (built here first), on a database
+ * of its own seeded with the bench resident, who is logged in over HTTP like any client.
+ */
+async function startShipped(port: number, databaseUrl: string): Promise<Target & { drop(): Promise<void> }> {
+  let url = databaseUrl
+  let drop = async () => undefined as void
+  if (databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:') url = `${databaseUrl}.shipped`
+  if (!databaseUrl.startsWith('sqlite:')) {
+    const { throwawayDatabase } = await import('../server/test/databases.ts')
+    const own = await throwawayDatabase(databaseUrl, 'zhcy_bench_shipped')
+    url = own.url
+    drop = own.drop
+  }
+  const child = spawn(process.execPath, ['server/start.cjs'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: url, APP_DIR: './no-app', LOG_LEVEL: 'silent',
+      LOGIN_RATE_LIMIT: '1000000000', UPLOAD_RATE_LIMIT: '1000000000', MAX_EVENT_LOOP_DELAY_MS: '0',
+      DEMO_USERNAME: 'benchuser', DEMO_PASSWORD: 'bench-pass-1',
+      UV_THREADPOOL_SIZE: process.env.BENCH_POOL ?? String(Math.max(4, serverCoreCount)),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  if (pin && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
+  await new Promise<void>((resolve, reject) => {
+    let seen = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      if (seen.includes('platform server at')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`server/start.cjs exited with ${code}: ${seen}`)))
+  })
+  const base = `http://127.0.0.1:${port}/WisdomChengyu/`
+  const login = await fetch(base + 'hbp_user_logintwo', { method: 'POST', headers: formHeaders, body: form({ yhm: 'benchuser', mm: 'bench-pass-1' }) })
+  const who = (await login.json()) as { suuid?: string }
+  const cookie = login.headers.getSetCookie().find((c) => c.startsWith('ZHCYSESSION='))?.split(';')[0]
+  if (!who.suuid || !cookie) throw new Error('the shipped server did not log the bench resident in')
+  const cart = (await (await fetch(base + 'wjp_ShopCartProductApp', { method: 'POST', headers: { ...formHeaders, cookie }, body: form({ userid: who.suuid }) })).json()) as {
+    data: { cart_list: { id: number; deal_id: number }[] }
+  }
+  const first = cart.data.cart_list[0]
+  if (!first) throw new Error('the bench resident has no cart line on the shipped server')
+  return { child, resident: { username: 'benchuser', password: 'bench-pass-1', cookie, suuid: who.suuid, cartId: first.id, productId: first.deal_id }, drop }
 }
 
 function line(name: string, f: Figures, bare: number, same?: Figures): void {
@@ -166,8 +220,11 @@ function measuredActions(): Measured[] {
   )
   const session = (r: BenchResident) => ({ ...formHeaders, cookie: r.cookie })
   return [
-    { name: 'hbp_user_order_allinfo_app', action: 'hbp_user_order_allinfo_app', ladder: true,
-      opts: (r) => ({ method: 'POST', headers: session(r), body: form({ userid: r.suuid, state: 0, num: 10, page: 1 }) }) },
+    // Every list of the order screen: all, then the four filtered ones.
+    ...['全部', '待付款', '待发货', '待收货', '待评价'].map((label, state) => ({
+      name: `hbp_user_order_allinfo_app ${state} (${label})`, action: 'hbp_user_order_allinfo_app', ladder: true,
+      opts: (r: BenchResident) => ({ method: 'POST' as const, headers: session(r), body: form({ userid: r.suuid, state, num: 10, page: 1 }) }),
+    })),
     { name: 'wjp_ShopCartProductApp', action: 'wjp_ShopCartProductApp', ladder: true,
       opts: (r) => ({ method: 'POST', headers: session(r), body: form({ userid: r.suuid }) }) },
     // Quantities 1 and 2 in turn, so every request really changes the row.
@@ -204,15 +261,27 @@ async function replyOf(port: number, m: Measured, r: BenchResident): Promise<str
     headers: (first?.headers ?? o.headers) as Record<string, string>,
     body: (first?.body ?? o.body) as string | Uint8Array<ArrayBuffer>,
   })
-  // The payment notice ids are random per seeded database.
-  return (await res.text()).replaceAll(`127.0.0.1:${port}`, 'HOST').replace(/"payment_notice_id":"\w*"/g, '"payment_notice_id":""')
+  // The payment notice ids are random per seeded database; everything else must match byte for byte.
+  const body = (await res.text()).replaceAll(`127.0.0.1:${port}`, 'HOST').replace(/"payment_notice_id":"\w*"/g, '"payment_notice_id":""')
+  return `${res.status} ${res.headers.get('content-type') ?? ''}\n${body}`
 }
+
+/** Where two replies first part, with a little of each around it. */
+function firstDifference(a: string, b: string): string {
+  let i = 0
+  while (i < a.length && a[i] === b[i]) i++
+  return `at byte ${i}: …${a.slice(Math.max(0, i - 40), i + 60)}… against …${b.slice(Math.max(0, i - 40), i + 60)}…`
+}
+
+/** Actions left unmeasured because a target's reply was not the platform's. */
+const unmatched: string[] = []
 
 async function serverReport(databaseUrl: string, label: string): Promise<void> {
   const uploads = mkdtempSync(join(tmpdir(), 'zhcy-bench-uploads-'))
   // Each target its own database: a file of its own, or a schema of its own (PostgreSQL).
   const own = (suffix: string) => (databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? `${databaseUrl}.${suffix}` : databaseUrl)
   const targets: Target[] = []
+  let cleanupShipped = async () => undefined as void
   try {
     const bare = await start('bare', ports.bare)
     targets.push(bare)
@@ -225,6 +294,14 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     const sameHttp = await start('same-http', ports.sameHttp, env, own('same-http'))
     const sameFastify = await start('same-fastify', ports.sameFastify, env, own('same-fastify'))
     targets.push(sameHttp, sameFastify)
+    // BENCH_SHIPPED=0 leaves out the server as it ships (server/start.cjs, compiled).
+    let shipped: (Target & { drop(): Promise<void> }) | null = null
+    if (process.env.BENCH_SHIPPED !== '0') {
+      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { stdio: 'inherit' })
+      shipped = await startShipped(ports.shipped, databaseUrl)
+      targets.push(shipped)
+      cleanupShipped = shipped.drop
+    }
     console.log(`\nserver throughput on ${label}, ${seconds} s per run, 100 connections unless said`)
     console.log('  "× same work": the project against the bare node:http server doing the same statements, headers and JSON')
     console.log('  in the same round (req/s ratio; CPU per request ratio in brackets); "× bare": against a bare hello reply.')
@@ -238,22 +315,32 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
         line(m.name, await load(base + m.action, m.opts(r), { binary: m.binary ?? false }), b.rps)
         continue
       }
-      // The same reply from the three, or the comparison is not of the same work.
+      // The same reply from the three, checked before anything is measured: otherwise the comparison is not
+      // of the same work, and the row is left out (and the run ends with an error).
       const replies = [await replyOf(ports.platform, m, r), await replyOf(ports.sameHttp, m, sameHttp.resident as BenchResident), await replyOf(ports.sameFastify, m, sameFastify.resident as BenchResident)]
-      const differs = replies.some((x) => x !== replies[0])
+      const mismatch = replies.slice(1).map((x, i) => (x === replies[0] ? '' : `${['bare node:http', 'minimal Fastify'][i]} ${firstDifference(replies[0] as string, x)}`)).filter(Boolean)
+      if (mismatch.length > 0) {
+        console.log(`  ${m.name}: not measured, the same-work replies differ from the platform's:\n    ${mismatch.join('\n    ')}`)
+        unmatched.push(`${label}: ${m.name}`)
+        continue
+      }
       const opts = (t: Target) => m.opts(t.resident as BenchResident)
       const bin = { binary: m.binary ?? false }
       // Bare first, then the project, then the minimal Fastify one: each pair within seconds of each other.
       const same = await load(`http://127.0.0.1:${ports.sameHttp}/WisdomChengyu/${m.action}`, opts(sameHttp), bin)
       const project = await load(base + m.action, m.opts(r), bin)
       const fastify = await load(`http://127.0.0.1:${ports.sameFastify}/WisdomChengyu/${m.action}`, opts(sameFastify), bin)
+      const asShipped = shipped
+        ? await load(`http://127.0.0.1:${ports.shipped}/WisdomChengyu/${m.action}`, m.opts(shipped.resident as BenchResident), { ...bin, ...(shipped.child.pid ? { pid: shipped.child.pid } : {}) })
+        : null
       line(m.name, project, b.rps, same)
+      if (asShipped) line('  as shipped (server/start.cjs)', asShipped, b.rps, same)
       line('  same work, bare node:http', same, b.rps)
       line('  same work, minimal Fastify', fastify, b.rps, same)
-      if (differs) console.log(`    (replies differ: ${replies.map((x) => x.slice(0, 120)).join(' | ')})`)
     }
   } finally {
     for (const t of targets) await stop(t)
+    await cleanupShipped()
     rmSync(uploads, { recursive: true, force: true })
   }
 }
@@ -323,4 +410,8 @@ if (which === 'all' || which === 'server') {
     }
   }
   if (process.env.BENCH_DATABASE_URL) await serverReport(process.env.BENCH_DATABASE_URL, 'PostgreSQL')
+}
+if (unmatched.length > 0) {
+  console.error(`\nleft unmeasured, their replies differing:\n  ${unmatched.join('\n  ')}`)
+  process.exitCode = 1
 }

@@ -84,11 +84,20 @@ const sessionSql =
   'select "users".*, "sessions"."id" as "session_id", "sessions"."data" as "session_data", "sessions"."expires_at" as "session_expires_at" from "sessions" left join "users" on "users"."id" = "sessions"."user_id" where "sessions"."id" = ? and "sessions"."expires_at" > ?'
 const cartSql =
   'select "c"."id", "c"."product_id", "c"."attr_str", "c"."quantity", "p"."shop_id", "p"."name", "p"."picture", "p"."price", "p"."stock", "p"."on_sale" from "cart_lines" as "c" inner join "products" as "p" on "p"."id" = "c"."product_id" where "c"."user_id" = ? order by "c"."id"'
-const orderCountSql = 'select count(*) as "n" from "orders" where "orders"."user_id" = ?'
-const orderPageSql =
-  'select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?'
-const orderLinesSql =
-  'select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id", case when exists (select "reviews"."id" from "reviews" where "reviews"."order_line_id" = "order_lines"."id" and "reviews"."is_further" = ?) then ? else ? end as "dp_further" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where "orders"."user_id" = ? order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"'
+/**
+ * The list's filters as the platform's statements have them: "待付款" and "待发货" by the order's label,
+ * "待收货" and "待评价" by its action (the columns kept on the order row), "全部" none.
+ */
+const filterColumns = ['', 'list_label', 'list_label', 'list_action', 'list_action'] as const
+const scoped = (state: number) => (state === 0 ? '"orders"."user_id" = ?' : `"orders"."user_id" = ? and "orders"."${filterColumns[state]}" = ?`)
+const orderCountSql = (state: number) => `select count(*) as "n" from "orders" where ${scoped(state)}`
+const orderPageSql = (state: number) =>
+  `select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state" from "orders" where ${scoped(state)} order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?`
+// The further-review mark as the platform writes it: the 1 and 0 in the statement itself, so that both
+// databases answer a number (as parameters PostgreSQL would take them for text and answer "1").
+const orderLinesSql = (state: number) =>
+  `select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id", case when exists (select "reviews"."id" from "reviews" where "reviews"."order_line_id" = "order_lines"."id" and "reviews"."is_further" = ?) then 1 else 0 end as "dp_further" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where ${scoped(state)} order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"`
+const listStatements = [0, 1, 2, 3, 4].map((state) => ({ count: orderCountSql(state), page: orderPageSql(state), lines: orderLinesSql(state) }))
 const pictureSql =
   'insert into "pictures" ("hash", "type", "data", "thumb", "width", "height", "bytes", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("hash") do nothing'
 const quantitySql =
@@ -177,17 +186,19 @@ export async function sameWork(store: Store) {
 
     async orders(asked: Asked): Promise<unknown> {
       const state = whole(asked.fields.state, 0, 4, 0)
-      if (state !== 0) return { status: 0, message: '订单状态不正确' }
+      if (state === null) return { status: 0, message: '订单状态不正确' }
       const size = whole(asked.fields.num, 1, 50, 10)
       const page = whole(asked.fields.page, 1, 1_000_000, 1)
       if (size === null || page === null) return { status: 0, message: '页码不正确' }
       const user = await userFor(asked, asked.fields.userid)
       if (user === undefined) return { status: 1, data: null, page: { page, total: 0, totalPages: 0 } }
       const offset = (page - 1) * size
-      const total = Number((await store.rows(orderCountSql, [user]))[0]?.[0] ?? 0)
-      const orders = total === 0 ? [] : await store.rows(orderPageSql, [user, size, offset])
+      const statements = listStatements[state]!
+      const scope = state === 0 ? [user] : [user, state]
+      const total = Number((await store.rows(statements.count, scope))[0]?.[0] ?? 0)
+      const orders = total === 0 ? [] : await store.rows(statements.page, [...scope, size, offset])
       // Each line with its further-review mark, in the one statement.
-      const lines = orders.length === 0 ? [] : await store.rows(orderLinesSql, [1, 1, 0, user, size, offset])
+      const lines = orders.length === 0 ? [] : await store.rows(statements.lines, [1, ...scope, size, offset])
       const data = orders.map((o) => ({
         id: o[0],
         order_sn: o[1],

@@ -6,6 +6,7 @@ import { loadElderMode } from './common/elder-mode.ts'
 import { screenName, startNavigator, startingAddress } from './shell/navigator.ts'
 import { screenLoader } from './shell/screens.ts'
 import { followScreenTitles } from './shell/page-title.ts'
+import { askPrivacyAtStart } from './shell/privacy-gate.ts'
 import './styles/base.css'
 
 /** The native shell announces itself before any script of the app runs. */
@@ -65,6 +66,8 @@ async function start(): Promise<void> {
   const native = inNativeShell()
   if (native) await (await import('./platform/native/install.ts')).installNativeLayers(() => [settings.serverurl, settings.serverurlphoto])
   await loadSettings()
+  // Nothing personal leaves the phone before the resident answered the county's notice.
+  await askPrivacyAtStart()
   startNavigator()
   createApp(App).mount('#app')
   const root = document.getElementById('app')

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, get } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -214,3 +214,65 @@ export async function cluster(baseUrl: string, settings: Record<string, string> 
   return { db: connection.db, url, instances, proxy, publicUrl, uploads }
 }
 
+/** Residents sending consultations one after another through the proxy, until told to stop or `most` are sent. */
+export function writers(base: string, count: number, most: number, prefix: string) {
+  const b = browser(base)
+  const acknowledged: string[] = []
+  const failed: string[] = []
+  let sent = 0
+  let stopping = false
+  const write = async (w: number) => {
+    for (let i = 0; !stopping && sent < most; i++) {
+      const title = `${prefix}${w}-${i}`
+      sent++
+      try {
+        const res = await b.send('/WisdomChengyu/hbp_user_behavior_addbyapptwo', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ title, content: '负载下的写入', name: '测试', phone: '', email: '', type: '3' }).toString(),
+        })
+        const body: { status?: unknown; text?: string } = res.headers.get('content-type')?.includes('json') ? ((await res.json()) as { status?: unknown }) : { text: await res.text() }
+        if (res.status === 200 && String(body.status) === '1') acknowledged.push(title)
+        else failed.push(`${res.status} ${JSON.stringify(body).slice(0, 80)}`)
+      } catch (error) {
+        failed.push(`transport: ${String(error)}`)
+      }
+    }
+  }
+  const running = Promise.all(Array.from({ length: count }, (_, w) => write(w)))
+  return {
+    acknowledged,
+    failed,
+    sent: () => sent,
+    stop: async () => {
+      stopping = true
+      await running
+    },
+    done: running,
+  }
+}
+
+/** The exit code, once the process has ended. */
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode)
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+}
+
+/** Readiness asked on a connection of its own, closed after the answer (a kept one would hold up a later drain). */
+export function readiness(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = get({ host: '127.0.0.1', port, path: '/readyz', agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', () => resolve(0))
+  })
+}
+
+export async function ready(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if ((await readiness(port)) === 200) return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`instance on ${port} never became ready`)
+}

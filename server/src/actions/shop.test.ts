@@ -6,6 +6,7 @@ import { paymentKey, sign } from '../services/payment.ts'
 import { regions } from '../db/migrations/2026-12-24-16-regions.ts'
 import { serverJobs } from '../jobs/index.ts'
 import { runOnce } from '../services/jobs.ts'
+import { shopProductsShown } from '../repos/shop.ts'
 
 /** A logged-in resident with the session cookie. */
 async function resident(app: FastifyInstance, db: Db) {
@@ -79,6 +80,21 @@ describe.each(dialects)('shop and favourites on $name', ({ url }) => {
     expect(await names({ productname: '海蛎' })).toEqual(['招牌海蛎煎', '海蛎煎双人餐'])
     expect(await names({ productname: '%' })).toEqual([])
     expect(await names({ shoptype: 'x' })).toEqual([])
+  })
+
+  it('answers a very large shop\'s list bounded, recommended products first, the rest found by the search', async () => {
+    const { app, db } = await build(url)
+    const shop = await db.selectFrom('shops').selectAll().where('name', '=', '阿嬷海蛎煎').executeTakeFirstOrThrow()
+    const like = await db.selectFrom('products').selectAll().where('shop_id', '=', shop.id).orderBy('id').executeTakeFirstOrThrow()
+    const { id: _id, ...rest } = like
+    await db.insertInto('products').values(Array.from({ length: 120 }, (_, i) => ({ ...rest, name: `批量商品${i}`, recommended: i === 119 ? 1 : 0 }))).execute()
+    const list = async (productname: string) =>
+      ((await action(app, 'wjp_getShopProductsApp', { shopid: String(shop.id), shoptype: '', productname })).body.data as { title: string }[]).map((p) => p.title)
+    const all = await list('')
+    expect(all).toHaveLength(shopProductsShown)
+    expect(all).toContain('批量商品119')
+    // Beyond the bound, a product is still found by its name.
+    expect(await list('批量商品100')).toEqual(['批量商品100'])
   })
 
   it('counts favourite products with a page size of 0 and pages them by ten', async () => {

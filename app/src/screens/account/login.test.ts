@@ -214,7 +214,9 @@ describe('login without a secure context (plain HTTP on a LAN address)', () => {
 describe('the keyboard while the login is waited for', () => {
   it('Enter in a field, typing and a second sending reach nothing until the reply has been handled', async () => {
     const remove = installInputGuard(window)
-    // A reply that never came in an earlier case leaves its blocker up; this case starts with none.
+    // A reply that never came in an earlier case leaves its blocker up, and one handled just before lifts its
+    // own a moment later: once that moment is past, this case starts with none.
+    await new Promise((r) => setTimeout(r, 0))
     waiting.value = 0
     try {
       let answer: (r: Response) => void = () => undefined
