@@ -129,6 +129,8 @@ export interface Settings {
   personalDataKeyFile: string
   /** Verification photos are deleted this many days after the decision; the decision itself stays. */
   verificationPhotoDays: number
+  /** Days between a resident's request to close the account and its erasure; logging in and confirming cancels it. */
+  accountClosingDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -215,5 +217,6 @@ export function readSettings(env: Env = process.env): Settings {
     personalDataKey: text(env, 'PERSONAL_DATA_KEY', ''),
     personalDataKeyFile: text(env, 'PERSONAL_DATA_KEY_FILE', ''),
     verificationPhotoDays: num(env, 'VERIFICATION_PHOTO_DAYS', 30),
+    accountClosingDays: num(env, 'ACCOUNT_CLOSING_DAYS', 15),
   }
 }

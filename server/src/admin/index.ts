@@ -18,6 +18,7 @@ import { shopHandlers } from './shop.ts'
 import { residentHandlers } from './residents.ts'
 import { dashboardHandlers } from './dashboard.ts'
 import { hallHandlers } from './hall.ts'
+import { privacyHandlers } from './privacy.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -55,6 +56,7 @@ export const handlers: Handlers = {
   ...residentHandlers,
   ...dashboardHandlers,
   ...hallHandlers,
+  ...privacyHandlers,
 }
 
 /**

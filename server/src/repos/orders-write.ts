@@ -4,7 +4,9 @@ import type { Database } from '../db/schema/index.ts'
 import type { DbOrTx } from './users.ts'
 import { countyStamp } from '../lib/county-clock.ts'
 import { lifeOf, type OrderState } from '../lib/order-life.ts'
-import { cartLinesByIds, companiesFor, findAddress, findPaymentMethod, orderFromCartLines, type CartRow } from './shop.ts'
+import { cartLinesByIds, type CartRow } from './cart.ts'
+import { findAddress } from './addresses.ts'
+import { companiesFor, findPaymentMethod, orderFromCartLines } from './checkout.ts'
 
 /** A refusal raised inside a transaction, so that everything it did is undone; its text is the resident's. */
 export class Refusal extends Error {}
