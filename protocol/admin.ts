@@ -9,6 +9,8 @@
  * texts with two decimals ("12.50").
  */
 
+import type { PrivacyKind, PrivacyText } from './privacy.ts'
+
 export const staffRoles = ['clerk', 'reviewer', 'hall', 'merchant', 'admin'] as const
 export type StaffRole = (typeof staffRoles)[number]
 
@@ -66,6 +68,23 @@ export interface Versioned {
 
 /** The body of a decision that needs nothing but the record's version. */
 export type VersionBody = Versioned
+
+/** The columns each staff list may be sorted by, as the console's sortable columns name them. */
+export const listSorts = {
+  items: ['created_at', 'replied_at', 'id'],
+  verifications: ['submitted_at', 'decided_at'],
+  bookings: ['booked_date', 'created_at'],
+  applications: ['event_date', 'updated_at'],
+  prereviews: ['accepted_at', 'updated_at'],
+  products: ['id', 'name', 'price', 'stock', 'monthly_sales', 'created_at'],
+  orders: ['created_at', 'total_price', 'paid_at'],
+  reviews: ['created_at', 'score'],
+  errorReports: ['created_at'],
+  residents: ['id', 'username', 'created_at'],
+  staff: ['id', 'username', 'created_at', 'last_login_at'],
+  audit: ['at'],
+} as const
+export type SortKey<L extends keyof typeof listSorts> = (typeof listSorts)[L][number]
 
 /** The query of every list. `page` starts at 1; `pageSize` is 1..100 (default 20). */
 export interface ListQuery<S extends string> {
@@ -174,7 +193,7 @@ export const itemKindName = (kind: number): string | undefined => (kind === 1 ||
 export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 
-export interface ItemQuery extends ListQuery<'created_at' | 'replied_at' | 'id'>, DateRange {
+export interface ItemQuery extends ListQuery<SortKey<'items'>>, DateRange {
   kind?: ItemKind
   status?: ItemStatus
   /** "open": waiting for a reply (待处理 or 处理中). */
@@ -234,7 +253,7 @@ export type VerificationKind = 'person' | 'enterprise'
 export type VerificationState = 'pending' | 'refused' | 'granted'
 export type PhotoRole = 'card' | 'licence' | 'orgcode'
 
-export interface VerificationQuery extends ListQuery<'submitted_at' | 'decided_at'>, DateRange {
+export interface VerificationQuery extends ListQuery<SortKey<'verifications'>>, DateRange {
   kind?: VerificationKind
   state?: VerificationState
   /** The resident's login name or the applicant's name. */
@@ -283,7 +302,7 @@ export interface ReasonBody extends Versioned {
 export const bookingStates = { 0: '待办理', 1: '已办理', 2: '已取消' } as const
 export type BookingState = 0 | 1 | 2
 
-export interface BookingQuery extends ListQuery<'booked_date' | 'created_at'>, DateRange {
+export interface BookingQuery extends ListQuery<SortKey<'bookings'>>, DateRange {
   state?: BookingState
   q?: string
 }
@@ -309,7 +328,7 @@ export interface BookingRow extends Versioned {
   updatedAt: number
 }
 
-export interface ApplicationQuery extends ListQuery<'event_date' | 'updated_at'>, DateRange {
+export interface ApplicationQuery extends ListQuery<SortKey<'applications'>>, DateRange {
   status?: string
   q?: string
 }
@@ -330,7 +349,7 @@ export interface StatusBody extends Versioned {
   status: string
 }
 
-export interface PrereviewQuery extends ListQuery<'accepted_at' | 'updated_at'>, DateRange {
+export interface PrereviewQuery extends ListQuery<SortKey<'prereviews'>>, DateRange {
   status?: string
   q?: string
 }
@@ -420,7 +439,7 @@ export interface ShopOption {
   categories: { id: number; parentId: number; name: string }[]
 }
 
-export interface ProductQuery extends ListQuery<'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'> {
+export interface ProductQuery extends ListQuery<SortKey<'products'>> {
   /** Admins may filter by shop; a merchant always sees its own. */
   shopId?: number
   onSale?: boolean
@@ -503,7 +522,7 @@ export const orderStateNames: Record<OrderState, string> = {
   refunded: '已退款',
 }
 
-export interface OrderQuery extends ListQuery<'created_at' | 'total_price' | 'paid_at'>, DateRange {
+export interface OrderQuery extends ListQuery<SortKey<'orders'>>, DateRange {
   state?: OrderState
   /** The order number, the consignee or the buyer's login name. */
   q?: string
@@ -584,7 +603,7 @@ export interface ShipReply {
   shipped: number
 }
 
-export interface ReviewQuery extends ListQuery<'created_at' | 'score'>, DateRange {
+export interface ReviewQuery extends ListQuery<SortKey<'reviews'>>, DateRange {
   productId?: number
   hidden?: boolean
   shopId?: number
@@ -607,7 +626,7 @@ export interface ReviewRow extends Versioned {
   createdAt: number
 }
 
-export interface ErrorReportQuery extends ListQuery<'created_at'> {
+export interface ErrorReportQuery extends ListQuery<SortKey<'errorReports'>> {
   closed?: boolean
   shopId?: number
 }
@@ -633,7 +652,7 @@ export interface CloseBody extends Versioned {
 // ---------------------------------------------------------------------------------------------------------
 // Residents, staff and the audit log
 
-export interface ResidentQuery extends ListQuery<'id' | 'username' | 'created_at'> {
+export interface ResidentQuery extends ListQuery<SortKey<'residents'>> {
   /** Part of the user name, mobile or e-mail. */
   q?: string
   activated?: boolean
@@ -676,7 +695,7 @@ export interface LockBody extends Versioned {
   reason?: string
 }
 
-export interface StaffQuery extends ListQuery<'id' | 'username' | 'created_at' | 'last_login_at'> {
+export interface StaffQuery extends ListQuery<SortKey<'staff'>> {
   role?: StaffRole
   disabled?: boolean
   q?: string
@@ -718,7 +737,7 @@ export interface DisableBody extends Versioned {
   disabled: boolean
 }
 
-export interface AuditQuery extends ListQuery<'at'>, DateRange {
+export interface AuditQuery extends ListQuery<SortKey<'audit'>>, DateRange {
   staffId?: number
   /** A route name ("items.reply"). */
   action?: AdminRouteName
@@ -763,6 +782,38 @@ export interface AuditRow {
   /** The changed values before and after, as JSON objects. */
   before: Record<string, unknown> | null
   after: Record<string, unknown> | null
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The county's texts about personal information
+
+export type { PrivacyKind, PrivacyText } from './privacy.ts'
+
+export interface PublishBody {
+  kind: PrivacyKind
+  title: string
+  summary: string
+  body: string
+  /** The version the editor started from; refused when another was published meanwhile. */
+  basedOn: number
+}
+
+/** A resident's request to close the account, as the admins follow it. */
+export interface ClosingRow {
+  id: number
+  userId: number
+  /** The user name masked: the name itself goes with the account. */
+  shownName: string
+  /** waiting (the cooling-off), cancelled or done (erased). */
+  state: 'waiting' | 'cancelled' | 'done'
+  requestedAt: number
+  dueAt: number
+  /** When it was cancelled or carried out; null while waiting. */
+  endedAt: number | null
+}
+
+export interface ClosingQuery extends ListQuery<'requested_at'> {
+  state?: ClosingRow['state']
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -877,6 +928,9 @@ export const adminRoutes = {
   'staff.otpReset': route<VersionBody, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
   'audit.export': route<Omit<AuditQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/audit/export', '导出操作日志'),
+  'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
+  'closings.list': route<ClosingQuery, Page<ClosingRow>>()('GET', '/admin/api/closings', '注销申请'),
+  'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),
 } as const
 
 export type AdminRoutes = typeof adminRoutes
@@ -905,5 +959,5 @@ export const adminMenu: { area: string; title: string; entries: AdminRouteName[]
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
   { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
-  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list', 'privacy.texts', 'closings.list'] },
 ]

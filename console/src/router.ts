@@ -66,6 +66,8 @@ export const routes: ConsolePage[] = [
   { path: '/system/residents', title: '居民用户', areaTitle: '系统管理', list: 'residents.list', view: () => import('./views/account/Residents.vue') },
   { path: '/system/staff', title: '员工账号', areaTitle: '系统管理', list: 'staff.list', view: () => import('./views/system/Staff.vue') },
   { path: '/system/audit', title: '操作日志', areaTitle: '系统管理', list: 'audit.list', view: () => import('./views/system/Audit.vue') },
+  { path: '/system/closings', title: '注销申请', areaTitle: '系统管理', list: 'closings.list', view: () => import('./views/system/Closings.vue') },
+  { path: '/system/privacy', title: '协议与隐私', areaTitle: '系统管理', list: 'privacy.texts', view: () => import('./views/system/PrivacyTexts.vue') },
 ]
 
 export const loginPath = '/login'

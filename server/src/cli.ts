@@ -15,6 +15,7 @@ import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
 import { hallCommands } from './cli/hall.ts'
 import { staffCommands } from './cli/staff.ts'
+import { privacyCommands } from './cli/privacy.ts'
 import { backupCommands } from './cli/backup.ts'
 
 const commands: Record<string, Command> = {
@@ -28,6 +29,7 @@ const commands: Record<string, Command> = {
   ...ordersCommands,
   ...hallCommands,
   ...staffCommands,
+  ...privacyCommands,
   ...backupCommands,
 }
 

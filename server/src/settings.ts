@@ -82,6 +82,9 @@ export interface Settings {
   alipayGateway: string
   /** An unpaid order closes itself after this many minutes. */
   orderPayMinutes: number
+  /** Unpaid orders one resident may hold at once, and pieces of one product across them (stock they hold back). */
+  maxUnpaidOrders: number
+  maxUnpaidPieces: number
   /**
    * The Web Push key pair (base64url) and the contact address push services are told. Without the keys a pair
    * is made at the first start and kept in the database, the same for every instance.
@@ -126,6 +129,8 @@ export interface Settings {
   personalDataKeyFile: string
   /** Verification photos are deleted this many days after the decision; the decision itself stays. */
   verificationPhotoDays: number
+  /** Days between a resident's request to close the account and its erasure; logging in and confirming cancels it. */
+  accountClosingDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -192,6 +197,8 @@ export function readSettings(env: Env = process.env): Settings {
     alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', ''),
     alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 30),
+    maxUnpaidOrders: num(env, 'MAX_UNPAID_ORDERS', 5),
+    maxUnpaidPieces: num(env, 'MAX_UNPAID_PIECES', 20),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),
@@ -210,5 +217,6 @@ export function readSettings(env: Env = process.env): Settings {
     personalDataKey: text(env, 'PERSONAL_DATA_KEY', ''),
     personalDataKeyFile: text(env, 'PERSONAL_DATA_KEY_FILE', ''),
     verificationPhotoDays: num(env, 'VERIFICATION_PHOTO_DAYS', 30),
+    accountClosingDays: num(env, 'ACCOUNT_CLOSING_DAYS', 15),
   }
 }

@@ -1,4 +1,4 @@
-import type { ApplicationRow, BookingRow, BookingState, PrereviewRow } from '../../../protocol/admin.ts'
+import { listSorts, type ApplicationRow, type BookingRow, type BookingState, type PrereviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { applicationBy, applicationsPage, bookingBy, bookingsPage, prereviewBy, prereviewsPage } from '../repos/affairs-staff.ts'
 import {
@@ -90,7 +90,7 @@ export const affairsHandlers: Pick<
     return prereviewRow({ ...row, username: await usernameOf(app.db, row.user_id) })
   },
   async 'bookings.list'({ app, input }) {
-    const page = listPage(input, ['booked_date', 'created_at'] as const, { sort: 'booked_date', order: 'asc' })
+    const page = listPage(input, listSorts.bookings, { sort: 'booked_date', order: 'asc' })
     const state = oneOf(input, 'state', [0, 1, 2] as const)
     const { rows, total } = await bookingsPage(app.db, { ...hallFilter(input), ...(state === undefined ? {} : { state }) }, page)
     return { rows: rows.map(bookingRow), total, page: page.page, pageSize: page.pageSize }
@@ -107,7 +107,7 @@ export const affairsHandlers: Pick<
     return bookingView(app.db, id)
   },
   async 'applications.list'({ app, input }) {
-    const page = listPage(input, ['event_date', 'updated_at'] as const, { sort: 'event_date', order: 'desc' })
+    const page = listPage(input, listSorts.applications, { sort: 'event_date', order: 'desc' })
     const status = optionalText(input, 'status', 20)
     const { rows, total } = await applicationsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
     return { rows: rows.map(applicationRow), total, page: page.page, pageSize: page.pageSize }
@@ -119,7 +119,7 @@ export const affairsHandlers: Pick<
     return applicationRow({ ...a, username: await usernameOf(app.db, a.user_id) })
   },
   async 'prereviews.list'({ app, input }) {
-    const page = listPage(input, ['accepted_at', 'updated_at'] as const, { sort: 'accepted_at', order: 'desc' })
+    const page = listPage(input, listSorts.prereviews, { sort: 'accepted_at', order: 'desc' })
     const status = optionalText(input, 'status', 20)
     const { rows, total } = await prereviewsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
     return { rows: rows.map(prereviewRow), total, page: page.page, pageSize: page.pageSize }

@@ -76,6 +76,7 @@ describe('the audit log', () => {
     await ok('residents.lock', admin, { params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })
     await ok('residents.unlock', admin, { params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })
     await ok('residents.endSessions', admin, { params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })
+    await ok('privacy.publish', admin, { input: { kind: 'policy', title: '隐私政策', summary: '摘要', body: '第二版全文', basedOn: 1 } })
     const member = await ok('staff.add', admin, { input: { username: 'hall2', password: 'hall-pass-2', roles: ['hall'] } })
     const mid = member.id as number
     await ok('staff.roles', admin, { params: { id: mid }, input: { version: await current(db, 'staff', mid), roles: ['hall', 'clerk'] } })

@@ -1,4 +1,4 @@
-import type { ItemDetail, ItemKind, ItemRow, ItemStatus } from '../../../protocol/admin.ts'
+import { listSorts, type ItemDetail, type ItemKind, type ItemRow, type ItemStatus } from '../../../protocol/admin.ts'
 import { itemStatuses } from '../../../protocol/admin.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { itemsPage, senderName, staffNames } from '../repos/gov-staff.ts'
@@ -43,7 +43,7 @@ async function detail(db: DbOrTx, id: number): Promise<ItemDetail> {
 
 export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide' | 'items.claim'> = {
   async 'items.list'({ app, input }) {
-    const page = listPage(input, ['created_at', 'replied_at', 'id'] as const, { sort: 'created_at', order: 'asc' })
+    const page = listPage(input, listSorts.items, { sort: 'created_at', order: 'asc' })
     const kind = oneOf(input, 'kind', [1, 2, 3] as const)
     const status = oneOf(input, 'status', itemStatuses)
     const open = optionalBool(input, 'open')

@@ -19,6 +19,7 @@ import { residentHandlers } from './residents.ts'
 import { dashboardHandlers } from './dashboard.ts'
 import { hallHandlers } from './hall.ts'
 import { exportHandlers } from './export.ts'
+import { privacyHandlers } from './privacy.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -57,6 +58,7 @@ export const handlers: Handlers = {
   ...dashboardHandlers,
   ...hallHandlers,
   ...exportHandlers,
+  ...privacyHandlers,
 }
 
 /**

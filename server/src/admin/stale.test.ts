@@ -188,6 +188,8 @@ const cases: Case[] = [
 const unversioned: AdminRouteName[] = [
   'auth.password', 'auth.otpConfirm', 'auth.otpRemove', 'bookings.add', 'applications.add', 'prereviews.add', 'products.add', 'products.picture',
   'residents.add', 'staff.add', 'hall.open', 'hall.close', 'hall.capacity',
+  // A new version of one of the county's texts, refused when made on a version since replaced ("basedOn").
+  'privacy.publish',
 ]
 
 describe('every decision on a record', () => {

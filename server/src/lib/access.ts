@@ -85,6 +85,11 @@ export const access: Record<AdminRouteName, Access> = {
   'errorReports.list': read('merchant', 'admin'),
   'errorReports.close': decide('merchant'),
 
+  // The county's agreement, policy and lists: the admins publish them.
+  'privacy.texts': read('admin'),
+  'privacy.publish': decide('admin'),
+  // Residents' requests to close their accounts: the resident decides, the admins follow them.
+  'closings.list': read('admin'),
   'residents.list': read('admin'),
   'residents.add': decide('admin'),
   'residents.password': decide('admin'),

@@ -45,7 +45,7 @@ export async function ordersPages(app: FastifyInstance): Promise<void> {
       return send(reply, page('待付款', html`<p class="empty">亲，您还未登录哦!</p><a class="back-app" href="/#/login">去登录</a>`, { back: '/#/myorder' }))
     }
     const origin = originOf(request, app.settings)
-    const { orders } = await listOrders(app.db, session.userId, 1, 1, pageSize)
+    const { rows: orders } = await listOrders(app.db, session.userId, 1, { page: 1, size: pageSize })
     const body = orders.length
       ? orders.map(
           (o) => html`<section class="order" id="order-${o.id}">

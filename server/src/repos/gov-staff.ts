@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../db/connect.ts'
+import type { SortKey } from '../../../protocol/admin.ts'
 import { handled } from './gov.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
 
@@ -14,7 +15,7 @@ export interface ItemFilter {
   to?: number
 }
 
-const sorts = { created_at: 'interaction_items.created_at', replied_at: 'interaction_items.replied_at', id: 'interaction_items.id' } as const
+const sorts = { created_at: 'interaction_items.created_at', replied_at: 'interaction_items.replied_at', id: 'interaction_items.id' } as const satisfies Record<SortKey<'items'>, string>
 export type ItemSort = keyof typeof sorts
 
 function filtered(db: DbOrTx, f: ItemFilter) {
