@@ -473,7 +473,7 @@ describe('an admin looks round', () => {
       await openFromMenu(page, area, entry)
       await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
       await expect(page.locator('.el-alert--error').count(), entry).resolves.toBe(0)
-      await expect(page.locator('.el-breadcrumb').textContent()).resolves.toContain(entry)
+      await expect.poll(() => page.locator('.el-breadcrumb').textContent(), { message: entry }).toContain(entry)
       await shot(page, name)
     }
     // The decisions of the merchants and clerks are not the admin's: no buttons for them.

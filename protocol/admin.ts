@@ -361,6 +361,15 @@ export interface BookingRow extends Versioned {
   matter: string
   department: string
   bookedDate: string
+  /** The half-day booked: "am", "pm", or "" for a booking the hall entered without one. */
+  period: 'am' | 'pm' | ''
+  /** The form's fields as the resident sent them ("" for a booking the hall entered). */
+  applicant: string
+  /** The ID number masked ("3502**********1234"): the hall checks the card itself at the counter. */
+  idNumber: string
+  mobile: string
+  email: string
+  remark: string
   state: BookingState
   username: string
   createdAt: number
@@ -797,12 +806,18 @@ export const auditSubjects: Record<string, string> = {
   department: '部门',
   calendarDay: '工作日历',
   template: '常用语',
+  audit: '操作日志',
   product: '商品',
   order: '订单',
   review: '评价',
   errorReport: '纠错',
   resident: '居民用户',
   staff: '员工账号',
+}
+
+/** An export of a list: the list's own filters, and the file's format (default xlsx). */
+export interface ExportQuery {
+  format?: 'xlsx' | 'csv'
 }
 
 export interface AuditRow {
@@ -896,6 +911,7 @@ export const adminRoutes = {
   dashboard: route<None, DashboardFigures>()('GET', '/admin/api/dashboard', '工作台'),
 
   'items.list': route<ItemQuery, Page<ItemRow>>()('GET', '/admin/api/items', '互动事项'),
+  'items.export': route<Omit<ItemQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/items/export', '导出互动事项'),
   'items.get': route<None, ItemDetail>()('GET', '/admin/api/items/:id', '查看事项'),
   'items.picture': route<None, Binary>()('GET', '/admin/api/items/:id/picture', '查看事项图片'),
   'items.progress': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/progress', '添加办理进度'),
@@ -927,6 +943,8 @@ export const adminRoutes = {
   'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
 
   'bookings.list': route<BookingQuery, Page<BookingRow>>()('GET', '/admin/api/bookings', '预约'),
+  'bookings.export': route<Omit<BookingQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/bookings/export', '导出预约'),
+  'bookings.get': route<None, BookingRow>()('GET', '/admin/api/bookings/:id', '查看预约'),
   'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
   'bookings.handle': route<VersionBody, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
   'bookings.cancel': route<ReasonBody, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
@@ -952,6 +970,7 @@ export const adminRoutes = {
   'products.sale': route<SaleBody, ProductDetail>()('POST', '/admin/api/products/:id/sale', '上架/下架'),
   'products.picture': route<FormData, PictureReply>()('POST', '/admin/api/products/:id/picture', '上传商品图片'),
   'orders.list': route<OrderQuery, Page<OrderRow>>()('GET', '/admin/api/orders', '订单'),
+  'orders.export': route<Omit<OrderQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/orders/export', '导出订单'),
   'orders.get': route<None, OrderDetail>()('GET', '/admin/api/orders/:id', '查看订单'),
   'orders.ship': route<ShipBody, ShipReply>()('POST', '/admin/api/orders/:id/ship', '发货'),
   'orders.refund': route<RefundBody, OrderDetail>()('POST', '/admin/api/orders/:id/refund', '退款'),
@@ -975,6 +994,7 @@ export const adminRoutes = {
   'staff.disable': route<DisableBody, StaffRow>()('POST', '/admin/api/staff/:id/disable', '停用/启用员工'),
   'staff.otpReset': route<VersionBody, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
+  'audit.export': route<Omit<AuditQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/audit/export', '导出操作日志'),
   'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
   'closings.list': route<ClosingQuery, Page<ClosingRow>>()('GET', '/admin/api/closings', '注销申请'),
   'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),

@@ -14,6 +14,8 @@ declare module 'vue-router' {
     list?: AdminRouteName
     /** Open to a visitor who is not signed in (the login). */
     public?: boolean
+    /** A print layout: the page alone, without the shell's menu and buttons. */
+    print?: boolean
   }
 }
 
@@ -47,7 +49,14 @@ export const routes: ConsolePage[] = [
     view: () => import('./views/verify/Verifications.vue'),
     detail: '/verify/applications/:kind(person|enterprise)/:userId(\\d+)',
   },
-  { path: '/affairs/bookings', title: '预约', areaTitle: '办事大厅', list: 'bookings.list', view: () => import('./views/affairs/Bookings.vue') },
+  {
+    path: '/affairs/bookings',
+    title: '预约',
+    areaTitle: '办事大厅',
+    list: 'bookings.list',
+    view: () => import('./views/affairs/Bookings.vue'),
+    detail: '/affairs/bookings/:id(\\d+)',
+  },
   { path: '/affairs/applications', title: '办件', areaTitle: '办事大厅', list: 'applications.list', view: () => import('./views/affairs/Applications.vue') },
   { path: '/affairs/prereviews', title: '预审', areaTitle: '办事大厅', list: 'prereviews.list', view: () => import('./views/affairs/Prereviews.vue') },
   { path: '/affairs/calendar', title: '预约日历', areaTitle: '办事大厅', list: 'hall.days', view: () => import('./views/affairs/Calendar.vue') },
@@ -66,6 +75,13 @@ export const routes: ConsolePage[] = [
 
 export const loginPath = '/login'
 
+/** Print layouts: one record or one day on paper, each behind the route that reads it. */
+export const printPages: { path: string; name: string; title: string; list: AdminRouteName; view: () => Promise<{ default: Component }> }[] = [
+  { path: '/print/bookings', name: 'print-bookings', title: '当日预约', list: 'bookings.list', view: () => import('./views/print/PrintBookings.vue') },
+  { path: '/print/orders/:id(\\d+)', name: 'print-order', title: '发货单', list: 'orders.get', view: () => import('./views/print/PrintOrder.vue') },
+  { path: '/print/items/:id(\\d+)', name: 'print-item', title: '事项记录', list: 'items.get', view: () => import('./views/print/PrintItem.vue') },
+]
+
 /** The name of a page's record address, for `router.push({ name: detailName(list), params })`. */
 export const detailName = (list: AdminRouteName) => `${list}:detail`
 
@@ -78,6 +94,9 @@ export function tabTitle(title: string | undefined): string {
 export function routeTable(): RouteRecordRaw[] {
   return [
     { path: loginPath, name: 'login', component: () => import('./views/login/LoginPage.vue'), meta: { public: true, title: '登录' } },
+    ...printPages.map(
+      (p): RouteRecordRaw => ({ path: p.path, name: p.name, component: p.view, meta: { title: p.title, list: p.list, print: true } }),
+    ),
     {
       path: '/',
       component: () => import('./layout/ConsoleLayout.vue'),
@@ -122,6 +141,8 @@ export function createConsoleRouter(history: RouterHistory = createWebHistory(ba
     if (to.meta.public) return me.value ? safeNext(to.query.next) : true
     if (!me.value) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath }, replace: true }
     refused.value = to.meta.list && !can(to.meta.list) ? to.fullPath : null
+    // A print layout has no shell to show the refusal in: the member goes to the dashboard instead.
+    if (refused.value && to.meta.print) return '/'
     return true
   })
   router.afterEach((to) => {

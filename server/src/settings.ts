@@ -86,6 +86,9 @@ export interface Settings {
   orderPayMinutes: number
   /** Working days the county gives itself to reply, per kind of item: 1 complaint, 2 suggestion, 3 consultation. */
   replyDays: ReplyDays
+  /** Unpaid orders one resident may hold at once, and pieces of one product across them (stock they hold back). */
+  maxUnpaidOrders: number
+  maxUnpaidPieces: number
   /**
    * The Web Push key pair (base64url) and the contact address push services are told. Without the keys a pair
    * is made at the first start and kept in the database, the same for every instance.
@@ -210,6 +213,8 @@ export function readSettings(env: Env = process.env): Settings {
       2: days(env, 'REPLY_DAYS_SUGGESTION', 10),
       3: days(env, 'REPLY_DAYS_CONSULTATION', 3),
     },
+    maxUnpaidOrders: num(env, 'MAX_UNPAID_ORDERS', 5),
+    maxUnpaidPieces: num(env, 'MAX_UNPAID_PIECES', 20),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),

@@ -118,7 +118,26 @@ describe('the audit log', () => {
     expect(JSON.parse(byAction('products.edit')?.after ?? '{}')).toEqual({ name: '手打鱼丸', recommended: true })
 
     const listed = await call(app, 'audit.list', { cookie: admin.cookie, input: { staffId: merchant.member.id, pageSize: 100 } })
-    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['orders.ship', 'orders.refund', 'orders.cancel', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
+    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['auth.login', 'orders.ship', 'orders.refund', 'orders.cancel', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
     expect(listed.body.total).toBe(lines.filter((l) => l.staff_id === merchant.member.id).length)
+  })
+})
+
+describe('the logins in the audit log', () => {
+  it('has every login and every refused attempt, with the name typed', async () => {
+    const { app, db } = await build('sqlite::memory:', { seeded: false })
+    const member = await staffMember(db, ['clerk'])
+    await call(app, 'auth.login', { input: { username: member.username, password: 'wrong-pass-1' } })
+    await call(app, 'auth.login', { input: { username: 'nobody', password: 'wrong-pass-1' } })
+    await staffLogin(app, member)
+    const lines = await db.selectFrom('audit_log').select(['action', 'staff_id', 'staff_name', 'after']).where('action', 'like', 'auth.login%').orderBy('id').execute()
+    expect(lines.map((l) => [l.action, l.staff_id, l.staff_name, JSON.parse(l.after).username ?? null])).toEqual([
+      ['auth.loginFailed', member.id, member.username, member.username],
+      ['auth.loginFailed', 0, 'nobody', 'nobody'],
+      ['auth.login', member.id, member.username, null],
+    ])
+    const admin = await staffLogin(app, await staffMember(db, ['admin']))
+    const listed = await call(app, 'audit.list', { cookie: admin, input: { action: 'auth.loginFailed' } })
+    expect(listed.body).toMatchObject({ total: 2, rows: [{ actionLabel: '登录失败' }, { actionLabel: '登录失败' }] })
   })
 })

@@ -29,6 +29,7 @@ export const access: Record<AdminRouteName, Access> = {
   // Which items each member sees and decides is narrowed further by their departments (services/cases.ts).
   'items.list': read('clerk', 'dispatcher', 'admin'),
   'items.get': read('clerk', 'dispatcher', 'admin'),
+  'items.export': read('clerk', 'dispatcher', 'admin'),
   'items.picture': read('clerk', 'dispatcher', 'admin'),
   'items.progress': decide('clerk'),
   'items.reply': decide('clerk'),
@@ -63,6 +64,8 @@ export const access: Record<AdminRouteName, Access> = {
   'verifications.refuse': decide('reviewer'),
 
   'bookings.list': read('hall', 'admin'),
+  'bookings.get': read('hall', 'admin'),
+  'bookings.export': read('hall', 'admin'),
   'bookings.add': decide('hall'),
   'bookings.handle': decide('hall'),
   'bookings.cancel': decide('hall'),
@@ -89,6 +92,7 @@ export const access: Record<AdminRouteName, Access> = {
   'products.picture': decide('merchant'),
   'orders.list': read('merchant', 'admin'),
   'orders.get': read('merchant', 'admin'),
+  'orders.export': read('merchant', 'admin'),
   'orders.ship': decide('merchant'),
   // A merchant refunds or cancels the orders that are its shop's alone; an order of several shops stays
   // with the operator's command line, which answers for all of them.
@@ -118,6 +122,7 @@ export const access: Record<AdminRouteName, Access> = {
   'staff.disable': decide('admin'),
   'staff.otpReset': decide('admin'),
   'audit.list': read('admin'),
+  'audit.export': read('admin'),
 }
 
 /** Whether a member holding `roles` may call the route (signed in). */
