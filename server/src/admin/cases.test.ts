@@ -92,7 +92,8 @@ describe.each(dialects)('items by department ($name)', ({ url }) => {
       expect(body.message).toBe('事项不存在')
     }
     expect(await itemState(c.db, c.items.school)).toEqual(before)
-    const log = await c.db.selectFrom('audit_log').select('action').where('staff_id', '=', c.staff.roadsClerk.id).execute()
+    // Nothing decided: no decision of the clerk's in the audit log (their sign-in is there, as every one is).
+    const log = await c.db.selectFrom('audit_log').select('action').where('staff_id', '=', c.staff.roadsClerk.id).where('action', 'like', 'items.%').execute()
     expect(log).toEqual([])
   })
 
