@@ -59,7 +59,10 @@ const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timez
 
 async function page(options: typeof desktop | typeof phone): Promise<Page> {
   if (!browser) throw new Error('browser not started')
-  return (await browser.newContext(options)).newPage()
+  const context = await browser.newContext(options)
+  // An install that agreed to the county's first texts, as in the other journeys.
+  await context.addInitScript(() => localStorage.setItem('zhcy-privacy:agreed', '1:1'))
+  return context.newPage()
 }
 
 function staff(username: string, role: string): { username: string; password: string } {
