@@ -11,8 +11,9 @@ import { addressActions } from './addresses.ts'
 import { checkoutActions } from './checkout.ts'
 import { ordersActions } from './orders.ts'
 import { notifyActions } from './notify.ts'
+import { privacyActions } from './privacy.ts'
 
-export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, cartActions, favouriteActions, addressActions, checkoutActions, ordersActions, notifyActions]
+export const areaActions = [accountActions, verifyActions, govActions, affairsActions, mapActions, shopActions, cartActions, favouriteActions, addressActions, checkoutActions, ordersActions, notifyActions, privacyActions]
 
 export async function registerActions(app: FastifyInstance): Promise<void> {
   for (const area of areaActions) await area(app)
