@@ -60,6 +60,7 @@ describe('registration', () => {
     await page.fill('#L-email', who.email)
     const right = await captchaText(page)
     await page.fill('#code', right === 'zzzz' ? 'yyyy' : 'zzzz')
+    await page.check('#signup-agree')
     await page.click('text=下一步')
     await expect.poll(() => page.textContent('#cont'), slow).toBe('验证码不正确')
     await expect(page.isVisible('#singup-email')).resolves.toBe(false)
@@ -76,6 +77,7 @@ describe('registration', () => {
     await page.fill('#L-regtel', '13912345678')
     await page.fill('#L-email', ` ${who.email} `)
     await page.fill('#code', (await captchaText(page)).toUpperCase())
+    await page.check('#signup-agree')
     await page.click('text=下一步')
     await page.waitForSelector('#singup-email', { state: 'visible' })
     await expect(page.textContent('#sendemail')).resolves.toBe(who.email)
@@ -112,8 +114,9 @@ describe('registration', () => {
     await page.waitForURL(/#\/mysetting$/)
     await page.click('#logout')
     await page.waitForURL(/#\/login$/)
-    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')))
-    expect(left).toEqual([])
+    // The login record goes; the install's answer to the privacy notice is the install's, and stays.
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')).sort())
+    expect(left).toEqual(['zhcy-privacy:agreed', 'zhcy-privacy:install'])
   })
 })
 

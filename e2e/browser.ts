@@ -24,7 +24,7 @@ export const baseUrl = (): string => inject('baseUrl')
 export const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
 /** One browser per test file, a fresh context (empty stores and cookies) per `newPage()`. */
-export function useBrowser(): { newPage(): Promise<Page> } {
+export function useBrowser(): { newPage(options?: { privacy?: 'agreed' | 'unanswered' }): Promise<Page> } {
   let browser: Browser | undefined
   const contexts: BrowserContext[] = []
   beforeAll(async () => {
@@ -38,10 +38,12 @@ export function useBrowser(): { newPage(): Promise<Page> } {
     await browser?.close()
   })
   return {
-    async newPage() {
+    async newPage({ privacy = 'agreed' }: { privacy?: 'agreed' | 'unanswered' } = {}) {
       if (!browser) throw new Error('browser not started')
       const context = await browser.newContext(phone)
       contexts.push(context)
+      // The journeys start as an install that agreed to the county's first texts; the notice has its own.
+      if (privacy === 'agreed') await context.addInitScript(() => localStorage.setItem('zhcy-privacy:agreed', '1:1'))
       return context.newPage()
     },
   }

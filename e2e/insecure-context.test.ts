@@ -47,7 +47,7 @@ describe.skipIf(!lanAddress)('the app served over plain HTTP on a LAN address', 
     await page.fill('#input_mm', 'pass1234')
     await page.click('text=登录')
     await page.waitForURL(/#\/default$/)
-    const record = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')).sort())
+    const record = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy:')).sort())
     expect(record).toEqual(
       ['address', 'email', 'loginuser', 'phone', 'qyflag', 'reason', 'renzhengtime', 'sfzh', 'smflag', 'telephone', 'userid', 'usertype', 'xm'].map((k) => `zhcy:${k}`),
     )

@@ -13,7 +13,7 @@ describe('the login record and the server\'s session', () => {
     await page.click('#logout')
     await logout
     await page.waitForURL(/#\/login$/)
-    await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')))).resolves.toEqual([])
+    await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy:')))).resolves.toEqual([])
   })
 
   it('a reply from a session the server no longer knows leads back to login, with the notice', async () => {
@@ -28,7 +28,7 @@ describe('the login record and the server\'s session', () => {
     await openApp(page, 'mycenter')
     await page.waitForURL(/#\/login$/)
     await expect.poll(() => page.textContent('#cont')).toBe('登录已过期，请重新登录')
-    await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')))).resolves.toEqual([])
+    await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy:')))).resolves.toEqual([])
     // Once the server knows the session again, the centre is the resident's.
     await page.unroute('**/WisdomChengyu/wjp_getAllLove*')
     await logIn(page, who)

@@ -20,6 +20,7 @@ async function fillEnterprise(page: Page): Promise<void> {
 async function sendEnterprise(page: Page): Promise<void> {
   await page.setInputFiles('#myFile', { name: 'licence.png', mimeType: 'image/png', buffer: png })
   await page.setInputFiles('#inmyFile', { name: 'org.png', mimeType: 'image/png', buffer: png })
+  await page.check('#verify-consent')
   await page.click('#upbutton')
   await expect.poll(() => page.textContent('#cont')).toBe('身份认证信息已提交，请等待认证!')
 }
@@ -39,6 +40,7 @@ describe('personal verification', () => {
     await page.fill('#sfzh', '35010219900101123X')
     await page.fill('#hjdz', '澄屿县海滨路1号')
     await page.setInputFiles('#inmyFile', { name: 'card.png', mimeType: 'image/png', buffer: png })
+    await page.check('#verify-consent')
     await page.click('#upbutton')
     await expect.poll(() => page.textContent('#cont')).toBe('身份认证信息已提交，请等待认证!')
 

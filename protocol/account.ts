@@ -14,6 +14,8 @@ export interface LoginReply extends StatusReply {
   xm?: string | null
   sfzh?: string | null
   qyflag?: string | number | null
+  /** Only while a request to close the account waits out its cooling-off: when it will be carried out (ms). */
+  closing?: number
 }
 
 /** The profile form's values; present on status 1 only. */

@@ -7,6 +7,7 @@ import { mapActions } from './map.ts'
 import { shopActions } from './shop.ts'
 import { ordersActions } from './orders.ts'
 import { notifyActions } from './notify.ts'
+import { privacyActions } from './privacy.ts'
 
 export * from './action.ts'
 
@@ -20,6 +21,7 @@ export const actions = {
   ...shopActions,
   ...ordersActions,
   ...notifyActions,
+  ...privacyActions,
 }
 
 export type Actions = typeof actions

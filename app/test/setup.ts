@@ -1,9 +1,16 @@
-import { afterEach, vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
+import { privacyTexts } from '../src/common/privacy.ts'
 
 // Every screen a test opened is closed after it, its timers with it: a timer left running would fire once the
 // page of the test is gone (a reopening 1 s after a stored item, on a busy machine).
 enableAutoUnmount(afterEach)
+
+// Screens are tested as after the first start: the county's texts known and agreed to on this install.
+beforeEach(() => {
+  privacyTexts.value = (['agreement', 'policy'] as const).map((kind) => ({ kind, version: 1, title: kind, summary: '', body: '', publishedAt: 0 }))
+  localStorage.setItem('zhcy-privacy:agreed', '1:1')
+})
 
 // Every test starts with empty stores, no timers of an earlier test, and the real fetch put back.
 afterEach(() => {

@@ -15,7 +15,9 @@ import { shopCommands } from './cli/shop.ts'
 import { ordersCommands } from './cli/orders.ts'
 import { hallCommands } from './cli/hall.ts'
 import { staffCommands } from './cli/staff.ts'
+import { privacyCommands } from './cli/privacy.ts'
 import { backupCommands } from './cli/backup.ts'
+import { caseCommands } from './cli/cases.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -28,7 +30,9 @@ const commands: Record<string, Command> = {
   ...ordersCommands,
   ...hallCommands,
   ...staffCommands,
+  ...privacyCommands,
   ...backupCommands,
+  ...caseCommands,
 }
 
 function help(): string {

@@ -4,6 +4,7 @@ import { orderFilters, type OrderFilter, type PageFigures } from '../../../proto
 import { defineAction, refuse } from './define.ts'
 import { closingProvider, originOf } from '../services/payment.ts'
 import { cancelOrder } from '../services/orders.ts'
+import type { PageAsk } from '../repos/paging.ts'
 import { addReview, confirmReceipt, findOrderDetail, listMyReviews, listOrders, toMyReview, toOrderRecord, type ReviewOutcome } from '../repos/orders.ts'
 
 /** Ten orders and twenty reviews are what the app asks for; no request gets more than this at once. */
@@ -19,12 +20,7 @@ function whole(value: string, min: number, max: number, fallback?: number): numb
   return n >= min && n <= max ? n : null
 }
 
-interface Paging {
-  page: number
-  size: number
-}
-
-function paging(fields: { num: string; page: string }, defaultSize: number): Paging | StatusReply {
+function paging(fields: { num: string; page: string }, defaultSize: number): PageAsk | StatusReply {
   const size = whole(fields.num, 1, maxPageSize, defaultSize)
   if (size === null) return refuse(`每页条数须为1到${maxPageSize}之间的整数`)
   const page = whole(fields.page, 1, 1_000_000, 1)
@@ -39,7 +35,7 @@ function isUniqueViolation(error: unknown): boolean {
 
 const isRefusal = (p: object): p is StatusReply => 'status' in p
 
-function figures(p: Paging, total: number): PageFigures {
+function figures(p: PageAsk, total: number): PageFigures {
   return { page: p.page, total, totalPages: Math.ceil(total / p.size) }
 }
 
@@ -58,7 +54,7 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     if (isRefusal(p)) return p
     const user = await ctx.userFor(fields.userid)
     if (!user) return { status: 1, data: null, page: figures(p, 0) }
-    const { orders, total } = await listOrders(ctx.db, user.id, state as OrderFilter, p.page, p.size)
+    const { rows: orders, total } = await listOrders(ctx.db, user.id, state as OrderFilter, p)
     return { status: 1, data: orders.length ? orders.map((o) => toOrderRecord(o, originOf(ctx.request, ctx.settings))) : null, page: figures(p, total) }
   })
 
@@ -123,7 +119,7 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     if (isRefusal(p)) return p
     const user = await ctx.userFor(fields.userid)
     if (!user) return { list: [], page: figures(p, 0) }
-    const { rows, total } = await listMyReviews(ctx.db, user.id, p.page, p.size)
+    const { rows, total } = await listMyReviews(ctx.db, user.id, p)
     return { list: rows.map(toMyReview), page: figures(p, total) }
   })
 }

@@ -114,6 +114,9 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     const s = await stored(db, u.id)
     expect(s.person).toMatchObject({ state: 'pending', xm: '张三', xb: '1', sfzh: goodPerson.sfzh, hjdz: goodPerson.hjdz })
     expect(s.raw.person?.sfzh).toMatch(/^v1:/)
+    // The form's separate consent to the number and the photo is recorded with the application.
+    const consents = await db.selectFrom('privacy_consents').select(['user_id', 'subject', 'choice']).orderBy('id').execute()
+    expect(consents).toEqual([{ user_id: u.id, subject: 'sensitive-id', choice: 'agree' }, { user_id: u.id, subject: 'sensitive-photo', choice: 'agree' }])
     expect(JSON.stringify(s.raw)).not.toContain(goodPerson.sfzh.slice(4, 14))
     // Kept re-encoded as a JPEG, never as sent.
     expect(s.photos.map((p) => [p.kind, p.role, p.ext])).toEqual([['person', 'card', 'jpg']])

@@ -5,6 +5,7 @@ import type { StatusReply } from '../../../protocol/action.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import { pictureKind, pictureRefusals, reencodePicture, type UploadedFile } from '../services/uploads.ts'
 import type { User } from '../repos/users.ts'
+import { recordSensitiveConsent } from '../services/privacy.ts'
 import {
   grantedEnterprise, samePending, submitApplication, type Application, type EnterpriseValues, type Mode, type PersonValues,
   type Photo, type PhotoRole, type SubmitOutcome,
@@ -114,6 +115,7 @@ async function submit(ctx: ActionContext, user: User, mode: Mode, application: A
   const submitted = { status: 1, message: '身份认证信息已提交，请等待认证' }
   if (outcome === 'pending' && (await samePending(ctx.db, user.id, application, photos))) return submitted
   if (outcome !== 'submitted') return refuse(notSubmitted[outcome])
+  await recordSensitiveConsent(ctx.db, user.id)
   return submitted
 }
 

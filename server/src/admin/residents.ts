@@ -1,6 +1,7 @@
-import type { AuditRow, ResidentRow } from '../../../protocol/admin.ts'
+import { listSorts, type AuditRow, type ResidentRow } from '../../../protocol/admin.ts'
 import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
+import { actionLabel, auditActionLabels } from '../../../protocol/audit-text.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { residentById, residentsPage } from '../repos/residents.ts'
 import { auditPage } from '../repos/audit.ts'
@@ -40,7 +41,8 @@ function parsed(text: string): Record<string, unknown> | null {
   }
 }
 
-const routeNames = Object.keys(adminRoutes) as AdminRouteName[]
+// The routes' decisions, and the lines of no route (the logins).
+const routeNames = [...(Object.keys(adminRoutes) as AdminRouteName[]), ...(Object.keys(auditActionLabels) as string[])]
 
 export const residentHandlers: Pick<
   Handlers,
@@ -56,7 +58,7 @@ export const residentHandlers: Pick<
     return view(app.db, id)
   },
   async 'residents.list'({ app, input }) {
-    const page = listPage(input, ['id', 'username', 'created_at'] as const, { sort: 'id', order: 'desc' })
+    const page = listPage(input, listSorts.residents, { sort: 'id', order: 'desc' })
     const q = optionalText(input, 'q', 100)
     const activated = optionalBool(input, 'activated')
     const locked = optionalBool(input, 'locked')
@@ -89,7 +91,7 @@ export const residentHandlers: Pick<
     return view(app.db, id)
   },
   async 'audit.list'({ app, input }) {
-    const page = listPage(input, ['at'] as const, { sort: 'at', order: 'desc' })
+    const page = listPage(input, listSorts.audit, { sort: 'at', order: 'desc' })
     const staffId = optionalInt(input, 'staffId', { min: 0 })
     const action = oneOf(input, 'action', routeNames)
     const subject = optionalText(input, 'subject', 40)
@@ -105,13 +107,15 @@ export const residentHandlers: Pick<
       },
       page,
     )
+    // Steps a resident or the erasure job takes, which no console route makes.
+    const residentSteps: Record<string, string> = { 'closings.request': '申请注销账号', 'closings.cancel': '撤销注销申请', 'closings.erase': '注销账号（清除个人信息）' }
     const out: AuditRow[] = rows.map((r) => ({
       id: r.id,
       at: r.at,
       staffId: r.staff_id,
       staffName: r.staff_name,
       action: r.action,
-      actionLabel: (adminRoutes as Record<string, { label: string }>)[r.action]?.label ?? r.action,
+      actionLabel: residentSteps[r.action] ?? actionLabel(r.action),
       subject: r.subject,
       subjectId: r.subject_id,
       before: parsed(r.before),

@@ -1,4 +1,4 @@
-import { orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
+import { listSorts, orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { staffStateOf } from '../lib/order-life.ts'
@@ -154,7 +154,7 @@ export const shopHandlers: Pick<
   },
   async 'products.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['id', 'name', 'price', 'stock', 'monthly_sales', 'created_at'] as const, { sort: 'id', order: 'desc' })
+    const page = listPage(input, listSorts.products, { sort: 'id', order: 'desc' })
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const onSale = optionalBool(input, 'onSale')
     const q = optionalText(input, 'q', 50)
@@ -202,7 +202,7 @@ export const shopHandlers: Pick<
   },
   async 'orders.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['created_at', 'total_price', 'paid_at'] as const, { sort: 'created_at', order: 'desc' })
+    const page = listPage(input, listSorts.orders, { sort: 'created_at', order: 'desc' })
     const state = oneOf(input, 'state', orderStates)
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const q = optionalText(input, 'q', 50)
@@ -236,7 +236,7 @@ export const shopHandlers: Pick<
   },
   async 'reviews.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['created_at', 'score'] as const, { sort: 'created_at', order: 'desc' })
+    const page = listPage(input, listSorts.reviews, { sort: 'created_at', order: 'desc' })
     const productId = optionalInt(input, 'productId', { min: 1 })
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const hidden = optionalBool(input, 'hidden')
@@ -264,7 +264,7 @@ export const shopHandlers: Pick<
   },
   async 'errorReports.list'(ctx) {
     const { input } = ctx
-    const page = listPage(input, ['created_at'] as const, { sort: 'created_at', order: 'desc' })
+    const page = listPage(input, listSorts.errorReports, { sort: 'created_at', order: 'desc' })
     const closed = optionalBool(input, 'closed')
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const { rows, total } = await errorReportsPage(

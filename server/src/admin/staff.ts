@@ -1,4 +1,4 @@
-import type { StaffRow } from '../../../protocol/admin.ts'
+import { listSorts, type StaffRow } from '../../../protocol/admin.ts'
 import { staffRoles } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import {
@@ -27,7 +27,7 @@ const view = async (db: DbOrTx, id: number) => staffRow(await staffView(db, id))
 
 export const staffHandlers: Pick<Handlers, 'staff.list' | 'staff.add' | 'staff.roles' | 'staff.password' | 'staff.disable' | 'staff.otpReset'> = {
   async 'staff.list'({ app, input }) {
-    const page = listPage(input, ['id', 'username', 'created_at', 'last_login_at'] as const, { sort: 'id', order: 'asc' })
+    const page = listPage(input, listSorts.staff, { sort: 'id', order: 'asc' })
     const role = oneOf(input, 'role', staffRoles)
     const disabled = optionalBool(input, 'disabled')
     const q = optionalText(input, 'q', 50)

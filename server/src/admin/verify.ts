@@ -1,4 +1,4 @@
-import type { PhotoRole, VerificationDetail, VerificationKind, VerificationRow, VerificationState } from '../../../protocol/admin.ts'
+import { listSorts, type PhotoRole, type VerificationDetail, type VerificationKind, type VerificationRow, type VerificationState } from '../../../protocol/admin.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { verificationsPage } from '../repos/verify-staff.ts'
 import type { DbOrTx } from '../db/connect.ts'
@@ -66,7 +66,7 @@ async function detail(db: DbOrTx, kind: VerificationKind, userId: number, roles:
 
 export const verifyHandlers: Pick<Handlers, 'verifications.list' | 'verifications.get' | 'verifications.photo' | 'verifications.reveal' | 'verifications.grant' | 'verifications.refuse'> = {
   async 'verifications.list'({ app, input }) {
-    const page = listPage(input, ['submitted_at', 'decided_at'] as const, { sort: 'submitted_at', order: 'asc' })
+    const page = listPage(input, listSorts.verifications, { sort: 'submitted_at', order: 'asc' })
     const kind = oneOf(input, 'kind', kinds)
     const state = oneOf(input, 'state', states)
     const q = optionalText(input, 'q', 50)

@@ -7,7 +7,9 @@ import { closingProvider } from '../services/payment.ts'
 import { sendQueuedMails } from '../services/mail.ts'
 import { sendQueuedPushes } from '../services/push.ts'
 import { purgeStaffSessions } from '../services/staff.ts'
+import { chaseOverdue } from '../services/cases.ts'
 import { purgeVerificationPhotos } from '../services/verify.ts'
+import { eraseClosedAccounts } from '../services/closing.ts'
 import { purgePendingRegistrations } from '../repos/account.ts'
 
 /** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
@@ -17,10 +19,13 @@ export function serverJobs(settings: Settings): Job[] {
     { name: 'purge-registrations', everyMs: 3600_000, run: (db, now) => purgePendingRegistrations(db, now - settings.registrationHours * 3600_000) },
     { name: 'purge-staff-sessions', everyMs: 3600_000, run: (db, now) => purgeStaffSessions(db, now) },
     { name: 'purge-verification-photos', everyMs: 3600_000, run: (db, now) => purgeVerificationPhotos(db, settings.verificationPhotoDays, now) },
+    { name: 'erase-closed-accounts', everyMs: 3600_000, run: (db, now) => eraseClosedAccounts(db, now) },
     { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
     // Each order closes in a transaction of its own.
     { name: 'expire-orders', everyMs: 60_000, run: (db, now) => expireOrders(db, closingProvider(settings), now) },
     { name: 'send-mails', everyMs: 15_000, run: (db, now) => sendQueuedMails(db, settings, now, instanceId) },
     { name: 'send-pushes', everyMs: 15_000, run: (db, now) => sendQueuedPushes(db, settings, now, instanceId) },
+    // Flags overdue items to the dispatchers and mails each department's clerks once a county day.
+    { name: 'chase-overdue', everyMs: 10 * 60_000, run: (db, now) => chaseOverdue(db, settings.replyDays, now) },
   ]
 }

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { html, page, type Markup } from '../lib/html.ts'
-import * as shop from '../repos/shop.ts'
+import * as carts from '../repos/cart.ts'
+import * as favourites from '../repos/favourites.ts'
+import * as shops from '../repos/shop.ts'
 import { yuan } from '../lib/money.ts'
 import { pictureUrl, placeholderBase } from '../lib/picture-url.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { originOf } from '../services/payment.ts'
+import * as checkout from '../repos/checkout.ts'
 
 const base = '/WisdomChengyu/cyapp/'
 
@@ -33,7 +36,7 @@ const notices: Record<string, string> = {
   loved: '已收藏',
   unloved: '已取消收藏',
   stock: '商品库存不足',
-  full: `购物车最多可放${shop.maxCartLines}种商品，请先结算或删除部分商品`,
+  full: `购物车最多可放${carts.maxCartLines}种商品，请先结算或删除部分商品`,
   login: '请您先登录',
   spec: '请选择规格',
   quantity: '请输入正确的数量',
@@ -71,9 +74,9 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
     const id = Number(/^(\d{1,9})\.svg$/.exec(file)?.[1] ?? NaN)
     let label: string | undefined
     if (Number.isInteger(id)) {
-      if (kind === 'product') label = (await shop.findProduct(app.db, id))?.name
-      else if (kind === 'shop') label = (await shop.findShop(app.db, id))?.name
-      else if (kind === 'payment') label = (await app.db.selectFrom('payment_methods').select('name').where('id', '=', id).executeTakeFirst())?.name
+      if (kind === 'product') label = (await shops.findProduct(app.db, id))?.name
+      else if (kind === 'shop') label = (await shops.findShop(app.db, id))?.name
+      else if (kind === 'payment') label = await checkout.paymentMethodName(app.db, id)
     }
     if (label === undefined) return reply.status(404).send({ status: 0, message: '图片不存在' })
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(placeholderSvg(label, id))
@@ -82,11 +85,13 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
   app.get(`${base}product-info.jsp`, async (request, reply) => {
     const q = query(request)
     const id = Number(q.iid)
-    const product = Number.isInteger(id) && id > 0 ? await shop.findProduct(app.db, id) : undefined
+    const found = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    // A product taken off sale shows nothing of itself (name, price, stock) until it is back.
+    const product = found?.on_sale === 1 ? found : undefined
     if (!product) return send(reply, page('商品详情', html`<p class="empty">商品不存在或已下架</p>`, { back: '/#/shopping-cart' }), 404)
-    const s = await shop.findShop(app.db, product.shop_id)
+    const s = await shops.findShop(app.db, product.shop_id)
     const user = await request.session().then((se) => (se.userId === null ? null : se.userId))
-    const loved = user !== null && (await shop.isFavouriteProduct(app.db, user, product.id))
+    const loved = user !== null && (await favourites.isFavouriteProduct(app.db, user, product.id))
     const origin = originOf(request, app.settings)
     const extra = (() => {
       try {
@@ -121,7 +126,8 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     const fields = (request.body ?? {}) as Record<string, unknown>
     const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '')
     const id = Number(q.iid)
-    const product = Number.isInteger(id) && id > 0 ? await shop.findProduct(app.db, id) : undefined
+    const found = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const product = found?.on_sale === 1 ? found : undefined
     if (!product) return send(reply, page('商品详情', html`<p class="empty">商品不存在或已下架</p>`), 404)
     const back = (msg: string) => reply.redirect(`${base}product-info.jsp?iid=${product.id}&shopid=${product.shop_id}&msg=${msg}`, 303)
     const session = await request.session()
@@ -131,7 +137,7 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     const now = Date.now()
     if (op === 'love' || op === 'unlove') {
       await app.db.transaction().execute((tx) =>
-        op === 'love' ? shop.addFavouriteProduct(tx, userId, product.id, now) : shop.removeFavouriteProduct(tx, userId, product.id),
+        op === 'love' ? favourites.addFavouriteProduct(tx, userId, product.id, now) : favourites.removeFavouriteProduct(tx, userId, product.id),
       )
       return back(op === 'love' ? 'loved' : 'unloved')
     }
@@ -142,7 +148,7 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     if (specs.length > 0 ? !specs.includes(attr) : attr !== '') return back('spec')
     const num = /^\d{1,6}$/.test(text('num').trim()) ? Number(text('num')) : 0
     if (num < 1) return back('quantity')
-    const change = await app.db.transaction().execute((tx) => shop.addToCart(tx, userId, product, attr, num, now))
+    const change = await app.db.transaction().execute((tx) => carts.addToCart(tx, userId, product, attr, num, now))
     if (change !== 'ok') return back(change === 'full' ? 'full' : 'stock')
     return op === 'buy' ? reply.redirect('/#/shopping-cart', 303) : back('added')
   })
@@ -150,10 +156,10 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
   app.get(`${base}shop-info.jsp`, async (request, reply) => {
     const q = query(request)
     const id = Number(q.shopid)
-    const s = Number.isInteger(id) && id > 0 ? await shop.findShop(app.db, id) : undefined
+    const s = Number.isInteger(id) && id > 0 ? await shops.findShop(app.db, id) : undefined
     if (!s) return send(reply, page('店铺', html`<p class="empty">店铺不存在</p>`, { back: 'javascript:history.back()' }), 404)
     const origin = originOf(request, app.settings)
-    const products = await shop.shopProducts(app.db, s.id, {})
+    const products = await shops.shopProducts(app.db, s.id, {})
     const body = html`${styles}
 <a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id}"><img src="${pictureUrl(origin, 'shop', s.id, s.picture)}" alt="">
 <div><h2 id="shop-name">${s.name}</h2><p class="stars">${starsOf(s.starscore)}</p><p>￥：${yuan(s.avg_price)}/人</p><p>${s.address}</p><p>电话：${s.telephone}</p></div></a>

@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { DbOrTx, User } from './users.ts'
 
-export type CodePurpose = 'activate' | 'reset'
+/** 'close': the code mailed before an account is closed. */
+export type CodePurpose = 'activate' | 'reset' | 'close'
 
 /** Wrong guesses a mailed code survives. */
 export const codeAttempts = 5

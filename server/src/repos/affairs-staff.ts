@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../db/connect.ts'
+import type { SortKey } from '../../../protocol/admin.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
 
 export type Locator = { id: number } | { number: string }
@@ -34,7 +35,7 @@ export interface HallFilter {
   to?: string
 }
 
-export async function bookingsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: 'booked_date' | 'created_at' }) {
+export async function bookingsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: SortKey<'bookings'> }) {
   const filtered = () => {
     let q = db.selectFrom('affairs_bookings as b').innerJoin('users as u', 'u.id', 'b.user_id')
     if (f.state !== undefined) q = q.where('b.state', '=', f.state)
@@ -54,7 +55,7 @@ export async function bookingsPage(db: DbOrTx, f: HallFilter, page: PageRange & 
   return { rows, total: await countOf(filtered()) }
 }
 
-export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: 'event_date' | 'updated_at' }) {
+export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: SortKey<'applications'> }) {
   const filtered = () => {
     let q = db.selectFrom('affairs_applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
     if (f.status !== undefined) q = q.where('a.status', '=', f.status)
@@ -74,7 +75,7 @@ export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRang
   return { rows, total: await countOf(filtered()) }
 }
 
-export async function prereviewsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: 'accepted_at' | 'updated_at' }) {
+export async function prereviewsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: SortKey<'prereviews'> }) {
   const filtered = () => {
     let q = db.selectFrom('affairs_prereviews as p').innerJoin('users as u', 'u.id', 'p.user_id')
     if (f.status !== undefined) q = q.where('p.status', '=', f.status)

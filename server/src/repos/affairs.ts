@@ -4,6 +4,7 @@ import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../protoco
 import type { AffairsApplicationsTable, AffairsBookingsTable, AffairsPrereviewsTable } from '../db/schema/affairs.ts'
 import { countyDayStamp } from '../lib/county-clock.ts'
 import type { DbOrTx } from './users.ts'
+import { offsetOf, type PageAsk, type Paged } from './paging.ts'
 import { sealPersonal } from '../lib/sealed.ts'
 
 export type BookingRow = Selectable<AffairsBookingsTable>
@@ -26,16 +27,9 @@ export function isDateTime(value: string): boolean {
 export const bookingState = { pending: 0, handled: 1, cancelled: 2 } as const
 
 /** Inclusive date bounds ("YYYY-MM-DD"; '' for none) and the page asked for. */
-export interface ListQuery {
+export interface ListQuery extends PageAsk {
   begin: string
   end: string
-  page: number
-  size: number
-}
-
-export interface Page<T> {
-  rows: T[]
-  total: number
 }
 
 type NumberedTable = 'affairs_bookings' | 'affairs_applications' | 'affairs_prereviews'
@@ -60,7 +54,7 @@ const placeholder = () => `new-${randomUUID()}`
 
 // Bookings
 
-export async function listBookings(db: DbOrTx, userId: number, q: ListQuery): Promise<Page<BookingRow>> {
+export async function listBookings(db: DbOrTx, userId: number, q: ListQuery): Promise<Paged<BookingRow>> {
   let base = db.selectFrom('affairs_bookings').where('user_id', '=', userId)
   if (q.begin !== '') base = base.where('booked_date', '>=', q.begin)
   if (q.end !== '') base = base.where('booked_date', '<=', q.end)
@@ -70,7 +64,7 @@ export async function listBookings(db: DbOrTx, userId: number, q: ListQuery): Pr
     .orderBy('booked_date', 'desc')
     .orderBy('id', 'desc')
     .limit(q.size)
-    .offset((q.page - 1) * q.size)
+    .offset(offsetOf(q))
     .execute()
   return { rows, total: Number(total) }
 }
@@ -138,20 +132,6 @@ export async function holdsSlot(db: DbOrTx, userId: number, slotId: number): Pro
   return row !== undefined
 }
 
-/** The staff's decision on a booking; returns whether the number named one. */
-export async function setBookingState(db: DbOrTx, number: string, state: number, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('affairs_bookings')
-    .set({ state, updated_at: now })
-    .where('number', '=', number)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
-}
-
-export async function findBooking(db: DbOrTx, number: string): Promise<BookingRow | undefined> {
-  return db.selectFrom('affairs_bookings').selectAll().where('number', '=', number).executeTakeFirst()
-}
-
 /** Every booking, or one user's, newest first, for the staff's list. */
 export async function allBookings(db: DbOrTx, userId?: number, state?: number): Promise<BookingRow[]> {
   let q = db.selectFrom('affairs_bookings').selectAll()
@@ -162,7 +142,7 @@ export async function allBookings(db: DbOrTx, userId?: number, state?: number): 
 
 // Applications
 
-export async function listApplications(db: DbOrTx, userId: number, q: ListQuery): Promise<Page<ApplicationRow>> {
+export async function listApplications(db: DbOrTx, userId: number, q: ListQuery): Promise<Paged<ApplicationRow>> {
   let base = db.selectFrom('affairs_applications').where('user_id', '=', userId)
   if (q.begin !== '') base = base.where('event_date', '>=', q.begin)
   if (q.end !== '') base = base.where('event_date', '<=', q.end)
@@ -172,7 +152,7 @@ export async function listApplications(db: DbOrTx, userId: number, q: ListQuery)
     .orderBy('event_date', 'desc')
     .orderBy('id', 'desc')
     .limit(q.size)
-    .offset((q.page - 1) * q.size)
+    .offset(offsetOf(q))
     .execute()
   return { rows, total: Number(total) }
 }
@@ -211,10 +191,6 @@ export async function setApplicationStatus(db: DbOrTx, eventNumber: string, stat
     .where('event_number', '=', eventNumber)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
-}
-
-export async function findApplication(db: DbOrTx, eventNumber: string): Promise<ApplicationRow | undefined> {
-  return db.selectFrom('affairs_applications').selectAll().where('event_number', '=', eventNumber).executeTakeFirst()
 }
 
 export async function allApplications(db: DbOrTx, userId?: number): Promise<ApplicationRow[]> {
@@ -277,10 +253,6 @@ export async function setPrereviewStatus(
     .where('business_number', '=', businessNumber)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
-}
-
-export async function findPrereview(db: DbOrTx, businessNumber: string): Promise<PrereviewRow | undefined> {
-  return db.selectFrom('affairs_prereviews').selectAll().where('business_number', '=', businessNumber).executeTakeFirst()
 }
 
 export async function allPrereviews(db: DbOrTx, userId?: number): Promise<PrereviewRow[]> {

@@ -2,6 +2,7 @@ import { countyTime } from '../lib/county-clock.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
+import { offsetOf, type PageAsk, type Paged } from './paging.ts'
 import { prepared, type Prepared } from '../db/prepared.ts'
 import type { MyReview, OrderDetail, OrderEvent, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
 import { yuan } from '../lib/money.ts'
@@ -45,10 +46,7 @@ async function withFurtherMarks<L extends { id: number; dp_id: number }>(db: DbO
   return lines.map((l) => ({ ...l, dp_further: done.has(l.id) ? 1 : 0 }))
 }
 
-export interface OrderPage {
-  orders: (ListedOrder & { lines: ListedLine[] })[]
-  total: number
-}
+export type ListedOrderWithLines = ListedOrder & { lines: ListedLine[] }
 
 type PageArgs = { userId: number; size: number; offset: number }
 
@@ -97,11 +95,11 @@ const orderLists = Object.fromEntries(
 ) as Record<`${OrderFilter}`, { count: Prepared<{ userId: number }, { n: number | string }>; page: Prepared<PageArgs, ListedOrder>; lines: Prepared<PageArgs, ListedLine> }>
 
 /** One page of the user's orders under a filter, newest first, each with its lines in their order. */
-export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter, page: number, size: number): Promise<OrderPage> {
+export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter, ask: PageAsk): Promise<Paged<ListedOrderWithLines>> {
   const queries = orderLists[`${filter}`]
   const counted = await queries.count.first(db, { userId })
   const total = Number(counted?.n ?? 0)
-  const args = { userId, size, offset: (page - 1) * size }
+  const args = { userId, size: ask.size, offset: offsetOf(ask) }
   const rows = total === 0 ? [] : await queries.page.all(db, args)
   const lines = rows.length === 0 ? [] : await queries.lines.all(db, args)
   const byOrder = new Map<number, ListedLine[]>()
@@ -110,7 +108,7 @@ export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter
     if (own) own.push(l)
     else byOrder.set(l.order_id, [l])
   }
-  return { orders: rows.map((r) => ({ ...r, lines: byOrder.get(r.id) ?? [] })), total }
+  return { rows: rows.map((r) => ({ ...r, lines: byOrder.get(r.id) ?? [] })), total }
 }
 
 async function linesOf(db: DbOrTx, orderIds: number[]): Promise<LineRow[]> {
@@ -303,7 +301,7 @@ export async function addReview(db: DbOrTx, r: NewReview): Promise<ReviewOutcome
 }
 
 /** One page of the user's reviews, newest first, with the reviewed product's name. */
-export async function listMyReviews(db: DbOrTx, userId: number, page: number, size: number) {
+export async function listMyReviews(db: DbOrTx, userId: number, ask: PageAsk) {
   const counted = await db
     .selectFrom('reviews')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -322,8 +320,8 @@ export async function listMyReviews(db: DbOrTx, userId: number, page: number, si
     .where('reviews.hidden', '=', 0)
     .orderBy('reviews.created_at', 'desc')
     .orderBy('reviews.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .limit(ask.size)
+    .offset(offsetOf(ask))
     .execute()
   return { rows, total: Number(counted?.n ?? 0) }
 }
@@ -368,4 +366,28 @@ export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { p
   if (productId !== undefined) q = q.where('reviews.product_id', '=', productId)
   if (userId !== undefined) q = q.where('reviews.user_id', '=', userId)
   return q.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute()
+}
+
+const decidedColumns = ['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total'] as const
+
+/** An order by the number residents see or, for a short number, by its id: what the operator's decisions name. */
+export async function orderBySnOrId(db: DbOrTx, text: string) {
+  const bySn = await db.selectFrom('orders').select(decidedColumns).where('order_sn', '=', text).executeTakeFirst()
+  if (bySn || text.length > 9) return bySn
+  return db.selectFrom('orders').select(decidedColumns).where('id', '=', Number(text)).executeTakeFirst()
+}
+
+/** Every order for the operator's list, oldest first, each with its lines. */
+export async function operatorOrders(db: DbOrTx, filter: { unpaid?: boolean; paid?: boolean; userSuuid?: string }) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
+    .orderBy('o.id')
+  if (filter.unpaid) q = q.where('o.state', '=', 'unpaid')
+  if (filter.paid) q = q.where('o.pay_status', '=', 1)
+  if (filter.userSuuid !== undefined) q = q.where('u.suuid', '=', filter.userSuuid)
+  const orders = await q.execute()
+  const lines = orders.length === 0 ? [] : await db.selectFrom('order_lines').select(['order_id', 'name', 'number', 'delivery_status']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
+  return orders.map((o) => ({ ...o, lines: lines.filter((l) => l.order_id === o.id) }))
 }

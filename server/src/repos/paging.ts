@@ -1,6 +1,21 @@
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 
-/** One page of a staff list: the rows asked for and the count of all that match. */
+/** The part of a list one request asks for: page `page` (from 1) of `size` rows. */
+export interface PageAsk {
+  page: number
+  size: number
+}
+
+/** One page of rows, with the count of all rows that match. */
+export interface Paged<T> {
+  rows: T[]
+  total: number
+}
+
+/** Where a page starts among all the rows. */
+export const offsetOf = (ask: PageAsk) => (ask.page - 1) * ask.size
+
+/** A staff list's page as rows to skip and take, with its order. */
 export interface PageRange {
   offset: number
   limit: number

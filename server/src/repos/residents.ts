@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../db/connect.ts'
+import type { SortKey } from '../../../protocol/admin.ts'
 import { containsText, type PageRange } from './paging.ts'
 
 export interface ResidentFilter {
@@ -7,7 +8,7 @@ export interface ResidentFilter {
   locked?: boolean
 }
 
-export type ResidentSort = 'id' | 'username' | 'created_at'
+export type ResidentSort = SortKey<'residents'>
 
 export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRange & { sort: ResidentSort }, now: number) {
   const filtered = () => {

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
-import type { OrderState } from '../../../protocol/admin.ts'
+import type { OrderState, SortKey } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
 export type ShopScope = number | null
@@ -45,7 +45,7 @@ export interface ProductFilter {
   q?: string
 }
 
-export type ProductSort = 'id' | 'name' | 'price' | 'stock' | 'monthly_sales' | 'created_at'
+export type ProductSort = SortKey<'products'>
 
 export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange & { sort: ProductSort }) {
   const filtered = () => {
@@ -91,7 +91,7 @@ export interface OrderFilter {
   to?: number
 }
 
-export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & { sort: 'created_at' | 'total_price' | 'paid_at' }) {
+export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & { sort: SortKey<'orders'> }) {
   const filtered = () => {
     let q = db.selectFrom('orders').innerJoin('users as u', 'u.id', 'orders.user_id')
     // A merchant sees its own shop's orders whatever shop it names.
@@ -208,7 +208,7 @@ const reviewColumns = [
   'reviews.hidden_reason', 'reviews.version', 'reviews.created_at', 'l.name', 'o.order_sn', 'u.username',
 ] as const
 
-export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: 'created_at' | 'score' }) {
+export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: SortKey<'reviews'> }) {
   const rows = await reviewsFiltered(db, f)
     .select(reviewColumns)
     .orderBy(`reviews.${page.sort}`, page.order)

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import type { SortKey } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { StaffTable } from '../db/schema/console.ts'
 import { containsText } from './paging.ts'
@@ -72,7 +73,7 @@ export interface StaffListFilter {
   q?: string
 }
 
-const staffSorts = { id: 'staff.id', username: 'staff.username', created_at: 'staff.created_at', last_login_at: 'staff.last_login_at' } as const
+const staffSorts = { id: 'staff.id', username: 'staff.username', created_at: 'staff.created_at', last_login_at: 'staff.last_login_at' } as const satisfies Record<SortKey<'staff'>, string>
 export type StaffSort = keyof typeof staffSorts
 
 function staffFiltered(db: DbOrTx, f: StaffListFilter) {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { SortKey } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { ApplicationState, VerificationKind } from '../db/schema/verify.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
@@ -13,7 +14,7 @@ export interface VerificationFilter {
   to?: number
 }
 
-export type VerificationSort = 'submitted_at' | 'decided_at'
+export type VerificationSort = SortKey<'verifications'>
 
 function ofKind(db: DbOrTx, kind: VerificationKind, f: VerificationFilter) {
   // The two tables share every column the list reads but the name; typed as one, the name read by its own.

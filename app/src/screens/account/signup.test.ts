@@ -12,6 +12,7 @@ type Field = keyof typeof good
 
 async function fill(w: VueWrapper, values: Partial<Record<Field, string>>): Promise<void> {
   for (const [id, value] of Object.entries(values)) await w.find(`#${id}`).setValue(value)
+  await w.find('#signup-agree').setValue(true)
 }
 
 const tooMany = '操作过于频繁，请稍后再试'
@@ -47,6 +48,20 @@ describe('signup: checks on leaving a field', () => {
     await fill(w, { [field]: value })
     await w.find(`#${field}`).trigger('blur')
     expect(shown(w, 'pub')).toBe(false)
+  })
+})
+
+describe('signup: the agreement', () => {
+  it('stays unticked until the resident ticks it, and without it the first step sends nothing', async () => {
+    const sent = scriptServer({})
+    const w = await openScreenForTest(signup, 'signup')
+    expect((w.find('#signup-agree').element as HTMLInputElement).checked).toBe(false)
+    expect(w.find('.acc-consent').text()).toBe('我已阅读并同意《用户协议》《隐私政策》')
+    for (const [id, value] of Object.entries(good)) await w.find(`#${id}`).setValue(value)
+    await w.find('.acc-button').trigger('click')
+    await flushPromises()
+    expect(textOf(w, 'cont')).toBe('请先阅读并同意《用户协议》《隐私政策》')
+    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(0)
   })
 })
 

@@ -28,6 +28,7 @@ async function fill(w: VueWrapper, values: Partial<typeof good> = {}, photo: Fil
   await w.find('#sfzh').setValue(v.sfzh)
   await w.find('#hjdz').setValue(v.hjdz)
   if (photo) await choosePhoto(w, 'inmyFile', photo)
+  await w.find('#verify-consent').setValue(true)
 }
 
 async function send(w: VueWrapper): Promise<void> {
@@ -282,5 +283,19 @@ describe('my-grrz after a check message', () => {
     expect(sent).toHaveLength(1)
     await advance(2600)
     expect(shown(w, 'pop-error')).toBe(false)
+  })
+})
+
+describe('my-grrz consent to the sensitive data', () => {
+  it('sends nothing until the separate consent is ticked', async () => {
+    record({ smflag: '0' })
+    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
+    const w = await openScreenForTest(grrz, 'my-grrz')
+    await fill(w)
+    await w.find('#verify-consent').setValue(false)
+    await send(w)
+    expect(textOf(w, 'cont')).toBe('请先勾选同意提供认证所需的证件信息')
+    expect(sent).toEqual([])
+    expect(w.find('.verify-consent').text()).toContain('身份证号码和身份证照片')
   })
 })

@@ -32,6 +32,7 @@ async function fill(
   for (const [id, value] of Object.entries({ ...good, ...values })) await w.find(`#${id}`).setValue(value)
   await choosePhoto(w, 'myFile', licence)
   await choosePhoto(w, 'inmyFile', orgcode)
+  await w.find('#verify-consent').setValue(true)
 }
 
 async function send(w: VueWrapper): Promise<void> {

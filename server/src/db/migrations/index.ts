@@ -18,6 +18,9 @@ import { regions } from './2026-12-24-16-regions.ts'
 import { notify } from './2026-12-24-17-notify.ts'
 import { verificationStates } from './2026-12-25-00-verification-states.ts'
 import { decisionVersions } from './2026-12-25-20-decision-versions.ts'
+import { privacy } from './2026-12-25-21-privacy.ts'
+import { accountClosing } from './2026-12-25-22-account-closing.ts'
+import { cases } from './2026-12-25-23-cases.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -41,4 +44,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-17-notify': notify,
   '2026-12-25-00-verification-states': verificationStates,
   '2026-12-25-20-decision-versions': decisionVersions,
+  '2026-12-25-21-privacy': privacy,
+  '2026-12-25-22-account-closing': accountClosing,
+  '2026-12-25-23-cases': cases,
 }

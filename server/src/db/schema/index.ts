@@ -10,10 +10,12 @@ import type { JobsTables } from './jobs.ts'
 import type { PictureTables } from './pictures.ts'
 import type { NotifyTables } from './notify.ts'
 import type { ConsoleTables } from './console.ts'
+import type { CasesTables } from './cases.ts'
 import type {} from './decisions.ts'
+import type { PrivacyTables } from './privacy.ts'
 
 export type * from './core.ts'
 
 export interface Database
   extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables,
-    PictureTables, NotifyTables, ConsoleTables {}
+    PictureTables, NotifyTables, ConsoleTables, PrivacyTables, CasesTables {}

@@ -1,0 +1,7 @@
+import { call, flatQuery, type ListQuery } from './http.ts'
+import type { ClosingQuery, PublishBody } from '../../../protocol/admin.ts'
+
+export const listPrivacyTexts = () => call('privacy.texts', {})
+export const publishPrivacyText = (body: PublishBody) => call('privacy.publish', {}, body)
+export const listClosings = (query: ListQuery<Pick<ClosingQuery, 'state'>>, signal: AbortSignal) =>
+  call('closings.list', {}, flatQuery(query) as ClosingQuery, signal)

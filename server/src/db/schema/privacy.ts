@@ -1,0 +1,50 @@
+import type { Generated } from 'kysely'
+
+/** One version of one of the county's texts about personal information. */
+export interface PrivacyTextsTable {
+  id: Generated<number>
+  /** agreement, policy, collected or shared. */
+  kind: string
+  version: number
+  title: string
+  summary: string
+  body: string
+  published_at: number
+  /** The member of staff who published it ("" for the first version). */
+  published_by: string
+}
+
+/** One consent or refusal, by the install and, once logged in, the user. */
+export interface PrivacyConsentsTable {
+  id: Generated<number>
+  user_id: number
+  install_id: string
+  /** notice, register, sensitive-id or sensitive-photo. */
+  subject: string
+  agreement_version: number
+  policy_version: number
+  /** agree or refuse. */
+  choice: string
+  at: number
+}
+
+/** A resident's request to close the account. */
+export interface AccountClosingsTable {
+  id: Generated<number>
+  user_id: number
+  /** waiting (the cooling-off), cancelled (the resident logged in and kept the account) or done (erased). */
+  state: string
+  /** The user name masked, for the staff's list. */
+  shown_name: string
+  requested_at: number
+  /** When the erasure runs, unless cancelled first. */
+  due_at: number
+  /** When it was cancelled or carried out. */
+  ended_at: number
+}
+
+export interface PrivacyTables {
+  privacy_texts: PrivacyTextsTable
+  privacy_consents: PrivacyConsentsTable
+  account_closings: AccountClosingsTable
+}
