@@ -55,7 +55,10 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     const user = await ctx.userFor(fields.userid)
     if (!user) return { status: 1, data: null, page: figures(p, 0) }
     const { rows: orders, total } = await listOrders(ctx.db, user.id, state as OrderFilter, p)
-    return { status: 1, data: orders.length ? orders.map((o) => toOrderRecord(o, originOf(ctx.request, ctx.settings))) : null, page: figures(p, total) }
+    if (orders.length === 0) return { status: 1, data: null, page: figures(p, total) }
+    // The address the pictures go out under, worked out (its Host checked) once for the page, not per order.
+    const origin = originOf(ctx.request, ctx.settings)
+    return { status: 1, data: orders.map((o) => toOrderRecord(o, origin)), page: figures(p, total) }
   })
 
   defineAction(app, 'wjp_confirmTheGoodsApp', async (fields, ctx) => {
