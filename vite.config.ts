@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import pxtorem from 'postcss-pxtorem'
+import { minText } from './scripts/postcss-min-text.ts'
 
 const server = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080'
 
@@ -69,6 +71,15 @@ const iconFontAsFile: Plugin = {
 export default defineConfig({
   root: 'app',
   base: './',
+  css: {
+    postcss: {
+      // Sizes are written in px (the figures the screens are drawn to) and built as rem of the page's one root
+      // size, 100% of the browser's text size: 16 px unless the resident or the phone chose larger, when
+      // everything grows with it. Hairlines (under 2 px) stay px. Then every font size gets the elder mode's
+      // floor, which is nothing in the standard mode.
+      plugins: [pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false }), minText()],
+    },
+  },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
@@ -90,8 +101,7 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#1f8ceb',
+        theme_color: '#1668c7',
         background_color: '#ffffff',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },

@@ -2,8 +2,10 @@
 import { createApp } from 'vue'
 import App from './shell/App.vue'
 import { loadSettings, settings } from './common/settings.ts'
+import { loadElderMode } from './common/elder-mode.ts'
 import { screenName, startNavigator, startingAddress } from './shell/navigator.ts'
 import { screenLoader } from './shell/screens.ts'
+import { followScreenTitles } from './shell/page-title.ts'
 import { askPrivacyAtStart } from './shell/privacy-gate.ts'
 import './styles/base.css'
 
@@ -57,6 +59,8 @@ async function offerUpdates(): Promise<void> {
  * modules every screen shares into the entry, which would cost the first start a request for each.
  */
 async function start(): Promise<void> {
+  // The elder mode's class is on the page before any screen is drawn.
+  loadElderMode()
   // The first screen's chunk is fetched while the settings are on their way, not after them.
   void screenLoader(screenName(startingAddress()))?.()
   const native = inNativeShell()
@@ -66,6 +70,8 @@ async function start(): Promise<void> {
   await askPrivacyAtStart()
   startNavigator()
   createApp(App).mount('#app')
+  const root = document.getElementById('app')
+  if (root) followScreenTitles(root)
   // Not under the development server, whose modules change under the page all the time.
   if (!native && import.meta.env.MODE !== 'development' && 'serviceWorker' in navigator) void offerUpdates()
 }

@@ -1,6 +1,7 @@
 import { readRecord } from './login-record.ts'
 import { openScreen } from '../navigation/navigator.ts'
 import type { Messages } from './messages.ts'
+import { messageTime } from './elder-mode.ts'
 
 /** The tests for "nobody is logged in" and what each guarded screen then does. */
 export const loginGuards = {
@@ -43,6 +44,6 @@ export function passLoginGuard(name: GuardName, messages: Messages): boolean {
   const guard = loginGuards[name]
   if (!guard.nobody()) return true
   guard.notify(messages)
-  messages.later(guard.delayMs, () => openScreen(guard.target))
+  messages.later(messageTime(guard.delayMs), () => openScreen(guard.target))
   return false
 }

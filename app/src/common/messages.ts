@@ -1,4 +1,5 @@
 import { onScopeDispose, reactive } from 'vue'
+import { messageTime } from './elder-mode.ts'
 
 /** One pop-up box of a screen: hidden at first; shown with a text; fading for 600 ms before it hides. */
 export interface BoxState {
@@ -68,10 +69,10 @@ export function useMessages() {
     for (const b of Object.values(boxes)) fade(b)
   }
 
-  /** Timed message in the named box: shows at once, every box fades 2000 ms later. */
+  /** Timed message in the named box: shows at once, every box fades 2000 ms later (twice that in the elder mode). */
   function timedMessage(text: string, name = 'message'): void {
     show(box(name), text)
-    later(messageMs, fadeAll)
+    later(messageTime(messageMs), fadeAll)
   }
 
   return {
@@ -88,7 +89,7 @@ export function useMessages() {
     showTipe(name = 'tip', ms = tipMs): void {
       const b = box(name)
       show(b, null)
-      later(ms, () => fade(b))
+      later(messageTime(ms), () => fade(b))
     },
     /** Hides a box at once (a confirmation box's cancel). */
     hide(name: string): void {

@@ -33,7 +33,7 @@ const recoveryStepMs = 15 * 60_000
 const mailsPerAddressHour = 5
 
 /** Requests per client address and minute. */
-const limits = { picture: 60, captcha: 30, lookup: 30, mail: 10, code: 30 }
+const limits = { picture: 60, captcha: 30, mail: 10, code: 30 }
 
 
 /** A recovery step passed for one address, spent by the next step. */
@@ -232,6 +232,12 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
     app,
     'validationEmail',
     async ({ email }, ctx) => {
+      // It tells whether an address has an account without a captcha, so it is held to the login's limits:
+      // the per-minute one, and each call counted against the address's login attempts.
+      if (await overLimit(ctx.db, `login-address:${ctx.request.ip}`, loginLimits.address)) {
+        void ctx.reply.status(429)
+        return { code: 102 }
+      }
       const address = email.trim()
       if (!inputRules.email(address)) return { code: 100 }
       try {
@@ -240,7 +246,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
         return { code: 102 }
       }
     },
-    { rateLimit: limits.lookup },
+    { rateLimit: app.settings.loginRateLimit },
   )
 
   defineAction(

@@ -44,7 +44,11 @@ export async function checkoutActions(app: FastifyInstance): Promise<void> {
     const now = Date.now()
     try {
       const order = await ctx.db.transaction().execute((tx) =>
-        placeOrder(tx, { userId: user.id, cartIds, addressId, deliveryId, paymentId, now, expiresAt: now + ctx.settings.orderPayMinutes * 60_000 }),
+        placeOrder(tx, {
+          userId: user.id, cartIds, addressId, deliveryId, paymentId, now,
+          expiresAt: now + ctx.settings.orderPayMinutes * 60_000,
+          limits: { unpaidOrders: ctx.settings.maxUnpaidOrders, unpaidPieces: ctx.settings.maxUnpaidPieces },
+        }),
       )
       return { status: 1, message: '', payment_notice_id: order.payment_notice_id, order_id: order.id, order_sn: order.order_sn }
     } catch (error) {

@@ -84,7 +84,9 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
   app.get(`${base}product-info.jsp`, async (request, reply) => {
     const q = query(request)
     const id = Number(q.iid)
-    const product = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const found = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    // A product taken off sale shows nothing of itself (name, price, stock) until it is back.
+    const product = found?.on_sale === 1 ? found : undefined
     if (!product) return send(reply, page('商品详情', html`<p class="empty">商品不存在或已下架</p>`, { back: '/#/shopping-cart' }), 404)
     const s = await shops.findShop(app.db, product.shop_id)
     const user = await request.session().then((se) => (se.userId === null ? null : se.userId))
@@ -123,7 +125,8 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     const fields = (request.body ?? {}) as Record<string, unknown>
     const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '')
     const id = Number(q.iid)
-    const product = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const found = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const product = found?.on_sale === 1 ? found : undefined
     if (!product) return send(reply, page('商品详情', html`<p class="empty">商品不存在或已下架</p>`), 404)
     const back = (msg: string) => reply.redirect(`${base}product-info.jsp?iid=${product.id}&shopid=${product.shop_id}&msg=${msg}`, 303)
     const session = await request.session()

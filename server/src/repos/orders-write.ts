@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import { PostgresAdapter, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/schema/index.ts'
 import type { DbOrTx } from './users.ts'
 import { countyStamp } from '../lib/county-clock.ts'
@@ -46,6 +46,8 @@ export interface OrderInput {
   now: number
   /** When the unpaid order closes itself. */
   expiresAt: number
+  /** Unpaid orders the resident may hold at once, and pieces of one product across them. */
+  limits: { unpaidOrders: number; unpaidPieces: number }
 }
 
 export interface PlacedOrder {
@@ -59,6 +61,33 @@ export interface PlacedOrder {
 
 function orderNumber(now: number): string {
   return `${countyStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/**
+ * Unpaid orders hold stock back from everyone else until they are paid or close, so a resident may hold only
+ * a few at once, and only so many pieces of one product across them. Counted with the user's row locked
+ * (PostgreSQL; SQLite runs its transactions one at a time), so checkouts at once are counted in turn.
+ */
+async function holdBackLimit(tx: Transaction<Database>, userId: number, lines: CartRow[], limits: OrderInput['limits'], now: number): Promise<void> {
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  const open = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.and([eb('orders.user_id', '=', userId), eb('orders.state', '=', 'unpaid'), eb.or([eb('orders.expires_at', '=', 0), eb('orders.expires_at', '>', now)])])
+  const orders = await tx.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where(open).executeTakeFirstOrThrow()
+  if (Number(orders.n) >= limits.unpaidOrders) throw new Refusal(`您已有${limits.unpaidOrders}笔待付款订单，请先付款或取消后再下单`)
+  const wanted = new Map<number, { name: string; pieces: number }>()
+  for (const l of lines) wanted.set(l.product_id, { name: l.name, pieces: (wanted.get(l.product_id)?.pieces ?? 0) + l.quantity })
+  const held = await tx
+    .selectFrom('order_lines')
+    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+    .select(['order_lines.product_id', (eb) => eb.fn.sum<number | string>('order_lines.number').as('pieces')])
+    .where(open)
+    .where('order_lines.product_id', 'in', [...wanted.keys()])
+    .groupBy('order_lines.product_id')
+    .execute()
+  const heldOf = new Map(held.map((h) => [h.product_id, Number(h.pieces)]))
+  for (const [productId, w] of wanted) {
+    if ((heldOf.get(productId) ?? 0) + w.pieces > limits.unpaidPieces) throw new Refusal(`待付款订单中同一商品最多${limits.unpaidPieces}件：${w.name}`)
+  }
 }
 
 /**
@@ -86,6 +115,7 @@ export async function placeOrder(tx: Transaction<Database>, input: OrderInput): 
     throw new Refusal('购物车中没有这些商品，请返回购物车重新选择')
   }
   if (taken.length !== cartIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算')
+  await holdBackLimit(tx, userId, lines, input.limits, now)
 
   for (const line of lines) {
     if (line.on_sale !== 1) throw new Refusal(`商品已下架：${line.name}`)

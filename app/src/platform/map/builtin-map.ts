@@ -45,9 +45,13 @@ export function builtInMapService(options: BuiltInMapOptions): MapService {
           L.control.layers(bases, undefined, { position: 'topright' }).addTo(map)
         },
         point: (lng, lat) => ({ lng, lat }),
-        addMarker(point) {
+        addMarker(point, name) {
           const handle: MapMarker = { point }
-          markers.set(handle, L.marker(latLng(point), { icon: pin, keyboard: true }).addTo(overlays))
+          const marker = L.marker(latLng(point), { icon: pin, keyboard: true, title: name ?? '' }).addTo(overlays)
+          // The pin is a button to the keyboard and to a screen reader: it says whose place it marks.
+          const el = marker.getElement()
+          if (el && name) el.setAttribute('aria-label', name)
+          markers.set(handle, marker)
           return handle
         },
         panTo(point) {

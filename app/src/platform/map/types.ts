@@ -29,7 +29,8 @@ export interface ServiceMap {
   /** Adds the control that switches between map types. */
   addMapTypeControl(): void
   point(lng: number, lat: number): MapPoint
-  addMarker(point: MapPoint): MapMarker
+  /** A marker at the point; `name` is what a screen reader says for it (the place's name). */
+  addMarker(point: MapPoint, name?: string): MapMarker
   /** Moves the view to the point, keeping the zoom. */
   panTo(point: MapPoint): void
   /** An info window of content our own code built (never markup received from a server). */

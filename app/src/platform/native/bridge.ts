@@ -54,7 +54,7 @@ export function nativeBridge(options: NativeBridgeOptions): Bridge {
         webBridge.openInAppBrowser(url)
         return
       }
-      void Browser.open({ url, presentationStyle: 'fullscreen', toolbarColor: '#1f8ceb' }).catch(() =>
+      void Browser.open({ url, presentationStyle: 'fullscreen', toolbarColor: '#1668c7' }).catch(() =>
         webBridge.openInAppBrowser(url),
       )
     },

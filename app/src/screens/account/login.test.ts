@@ -42,6 +42,21 @@ beforeEach(() => {
 
 describe('login screen', () => {
   it.each([
+    ['user name', '   ', 'secret', 'input_yhm'],
+    ['password', 'zhangsan', '  ', 'input_mm'],
+  ])('a blank %s is marked invalid, tied to the message and focused; typing clears the mark', async (_label, yhm, mm, field) => {
+    scriptServer({})
+    const w = await typeAndLogin(yhm, mm)
+    const input = w.find(`#${field}`).element as HTMLInputElement
+    expect(input.getAttribute('aria-invalid')).toBe('true')
+    expect(input.getAttribute('aria-describedby')).toBe('cont')
+    expect(document.activeElement).toBe(input)
+    await w.find(`#${field}`).setValue('x')
+    expect(input.hasAttribute('aria-invalid')).toBe(false)
+    expect(input.hasAttribute('aria-describedby')).toBe(false)
+  })
+
+  it.each([
     ['blank user name, even with a password', '   ', 'secret', '用户名不可为空!'],
     ['blank password', 'zhangsan', '  ', '密码不可为空!'],
   ])('%s: "%s" shows its message and sends nothing', async (_label, yhm, mm, message) => {

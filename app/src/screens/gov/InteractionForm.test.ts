@@ -78,6 +78,22 @@ describe.each([
   })
 
   it.each([
+    ['an empty title', '', '内容', 'title'],
+    ['a text of 301', '标题', 'x'.repeat(301), 'text'],
+  ] as const)('%s marks that field invalid, tied to the message, and focuses it', async (_label, title, text, field) => {
+    scriptServer({})
+    const w = await openScreenForTest(c.component, c.screen)
+    await fill(w, c, title, text)
+    await submit(w)
+    const el = byId(w, c.ids[field]).element
+    expect(el.getAttribute('aria-invalid')).toBe('true')
+    expect(el.getAttribute('aria-describedby')).toBe(c.slot)
+    expect(document.activeElement).toBe(el)
+    const other = byId(w, c.ids[field === 'title' ? 'text' : 'title']).element
+    expect(other.hasAttribute('aria-invalid')).toBe(false)
+  })
+
+  it.each([
     ['a title of 50 and a text of 300', '题'.repeat(50), '文'.repeat(300)],
     ['a title of blanks only, sent with its blanks', '   ', ' 内容 '],
   ])('%s is sent as typed', async (_label, title, text) => {

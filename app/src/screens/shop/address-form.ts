@@ -69,6 +69,15 @@ export function firstFailure(form: AddressFormState): string | null {
   return addressChecks.find(([fails]) => fails(form))?.[1] ?? null
 }
 
+/** The field each check of `addressChecks` is about, in the same order; the street's checks, the rest. */
+const checkedFields = ['alteraddress_name', 'alteraddress_phone', 'alteraddress_phone', 'countries', 'province', 'city', 'township', 'aleraddress_zip', 'aleraddress_zip']
+
+/** The id of the field the first failing check is about ('' when every check passes). */
+export function failedField(form: AddressFormState): string {
+  const at = addressChecks.findIndex(([fails]) => fails(form))
+  return at < 0 ? '' : (checkedFields[at] ?? 'alteraddress_address')
+}
+
 /**
  * Loads the regions under `parentId` into a level's list: the regions in reply order, or the level's single
  * entry with id 0 when the server has none. A failed request leaves the list as it was, and so does the

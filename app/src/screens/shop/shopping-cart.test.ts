@@ -86,6 +86,15 @@ describe('shopping-cart screen', () => {
     expect(w.find('.top-title').text()).toBe('购物车（2）')
   })
 
+  it('names each line\'s boxes and buttons after its product', async () => {
+    const { w } = await open([line(1, '12.5')])
+    const name = block(w, 0).find('.cart-name').text()
+    expect(name).not.toBe('')
+    for (const [selector, label] of [['.cart-check-display', `选择 ${name}`], ['.cart-check-edit', `选择 ${name}`], ['.cart-edit', `编辑 ${name}`], ['.cart-delete', `删除 ${name}`]]) {
+      expect(block(w, 0).find(selector as string).attributes('aria-label')).toBe(label)
+    }
+  })
+
   it('keeps both boxes of a line together and the total decimal-safe', async () => {
     const { w } = await open([line(1, '12.5'), line(2, '13'), line(3, 'null')])
     await block(w, 0).find('.cart-check-display').setValue(true)

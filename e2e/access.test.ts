@@ -1,0 +1,118 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { act, checkOutFirstLine, logIn, openApp, useBrowser } from './browser.ts'
+import { appScreens, audit, describeFindings, elderFaults, layoutFaults, settle, type Finding } from './access.ts'
+import { resident } from './platform.ts'
+
+const browser = useBrowser()
+
+/** Where a screen needs a record to show: the seeded shop and product, and the resident's own order. */
+function addressOf(name: string, ids: { orderid: string; iid: string }): string {
+  const withQuery: Record<string, string> = {
+    'shop-info': 'shop-info?shopid=4&cid=2',
+    'all-product': 'all-product?shopid=4&cid=2',
+    'product-info': `product-info?shopid=4&iid=${ids.iid}&cid=2`,
+    'myorder-detail': `myorder-detail?orderid=${ids.orderid}`,
+    'wuliu-info': `wuliu-info?orderid=${ids.orderid}`,
+    'shop-comment': `shop-comment?orderid=${ids.orderid}&iid=${ids.iid}`,
+    signup2: 'signup2?email=someone@example.cn',
+  }
+  return withQuery[name] ?? name
+}
+
+/** A resident with an order, logged in on a fresh page; the ids the screens above need. */
+async function residentWithOrder(): Promise<{ page: Page; ids: { orderid: string; iid: string } }> {
+  const page = await browser.newPage()
+  page.setDefaultTimeout(15_000)
+  const userid = await logIn(page, resident('reader'))
+  const products = await act(page, 'wjp_getShopProductApp', { shopid: '4', cid: '2', userid })
+  const first = (products.data as { iid: number }[] | undefined)?.[0]
+  const iid = String(first?.iid ?? '')
+  if (iid) await act(page, 'wjp_addShopCartApp', { userid, iid, quantity: '1', shopid: '4' })
+  const order = await checkOutFirstLine(page, userid).catch(() => ({} as Record<string, unknown>))
+  const orderid = String((order.data as { orderid?: string } | undefined)?.orderid ?? order.orderid ?? '')
+  return { page, ids: { orderid, iid } }
+}
+
+/** Opens each screen afresh (a reload, as a resident arriving from a link) and lets it settle. */
+async function eachScreen(page: Page, ids: { orderid: string; iid: string }, look: (name: string) => Promise<void>): Promise<void> {
+  for (const name of appScreens()) {
+    await openApp(page, addressOf(name, ids))
+    await page.reload()
+    await settle(page)
+    await look(name)
+  }
+}
+
+describe('every screen, read by axe', () => {
+  it('has no critical or serious finding in the standard mode, and a title of its own', { timeout: 600_000 }, async () => {
+    const { page, ids } = await residentWithOrder()
+    const findings: Finding[] = []
+    const untitled: string[] = []
+    await eachScreen(page, ids, async (name) => {
+      findings.push(...(await audit(page, `standard ${name}`)))
+      const title = await page.title()
+      if (name !== 'default' && (title === '智慧澄屿' || !title.endsWith(' - 智慧澄屿'))) untitled.push(`${name}: "${title}"`)
+    })
+    if (process.env.ACCESS_REPORT) console.log(summary(findings))
+    expect(findings, describeFindings(findings)).toEqual([])
+    expect(untitled).toEqual([])
+  })
+})
+
+describe('the elder mode', () => {
+  it('has no critical or serious finding, no text under 18 px and no control under 60 × 60 on any screen', { timeout: 600_000 }, async () => {
+    const { page, ids } = await residentWithOrder()
+    // The mode is the resident's own choice, kept apart from the login record.
+    await page.evaluate(() => localStorage.setItem('zhcy-elder-mode', '1'))
+    const findings: Finding[] = []
+    const faults: string[] = []
+    await eachScreen(page, ids, async (name) => {
+      expect(await page.evaluate(() => document.documentElement.classList.contains('elder')), name).toBe(true)
+      findings.push(...(await audit(page, `elder ${name}`)))
+      for (const f of await elderFaults(page)) faults.push(`${name}: ${f}`)
+      // Pictures for the eye, only when a folder is named.
+      const dir = process.env.ACCESS_SHOTS_DIR
+      if (dir) await page.screenshot({ path: join(dir, `elder-${name}.png`), fullPage: true })
+    })
+    if (process.env.ACCESS_REPORT) console.log(summary(findings))
+    expect(findings, describeFindings(findings)).toEqual([])
+    expect(faults).toEqual([])
+  })
+})
+
+describe('doubled text', () => {
+  it('scrolls no screen sideways and puts no button outside the window', { timeout: 600_000 }, async () => {
+    const { page, ids } = await residentWithOrder()
+    const faults: string[] = []
+    const bodyText = () => page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
+    await eachScreen(page, ids, async (name) => {
+      const before = await bodyText()
+      // What a browser's or a phone's text size of 200% does: the root's size doubles.
+      await page.addStyleTag({ content: 'html { font-size: 200% !important }' })
+      await page.waitForTimeout(100)
+      // The text has to follow, or the rest of this check would pass on a page that ignores the setting.
+      const after = await bodyText()
+      if (after < before * 1.9) faults.push(`${name}: text does not follow the root size (${before} → ${after} px)`)
+      for (const f of await layoutFaults(page)) faults.push(`${name}: ${f}`)
+    })
+    expect(faults).toEqual([])
+  })
+})
+
+/** Per screen: critical and serious elements; the totals last. */
+function summary(findings: Finding[]): string {
+  const by = new Map<string, { critical: number; serious: number; rules: Set<string> }>()
+  for (const f of findings) {
+    const row = by.get(f.where) ?? { critical: 0, serious: 0, rules: new Set<string>() }
+    if (f.impact === 'critical') row.critical += f.count
+    else row.serious += f.count
+    row.rules.add(f.rule)
+    by.set(f.where, row)
+  }
+  const lines = [...by].map(([where, r]) => `${where}\tcritical ${r.critical}\tserious ${r.serious}\t${[...r.rules].join(',')}`)
+  const total = [...by.values()].reduce((t, r) => ({ c: t.c + r.critical, s: t.s + r.serious }), { c: 0, s: 0 })
+  lines.push(`TOTAL screens failing ${by.size}\tcritical ${total.c}\tserious ${total.s}`)
+  return lines.join('\n')
+}
