@@ -43,7 +43,13 @@ export function useBrowser(): { newPage(options?: { privacy?: 'agreed' | 'unansw
       const context = await browser.newContext(phone)
       contexts.push(context)
       // The journeys start as an install that agreed to the county's first texts; the notice has its own.
-      if (privacy === 'agreed') await context.addInitScript(() => localStorage.setItem('zhcy-privacy:agreed', '1:1'))
+      if (privacy === 'agreed') await context.addInitScript(() => {
+        localStorage.setItem('zhcy-privacy:agreed', '1:1')
+        // The permissions' purposes told already at an earlier start.
+        for (const key of ['photos-用于上传投诉现场照片', 'photos-用于上传实名认证所需的证件照片', 'position-用于查找您附近的服务网点和商户', 'notifications-用于向您发送办事进度、咨询回复等通知']) {
+          localStorage.setItem(`zhcy-privacy:purpose-${key}`, 'told')
+        }
+      })
       return context.newPage()
     },
   }

@@ -26,7 +26,13 @@ async function newPage(options: typeof desktop | typeof phone): Promise<Page> {
   const context = await browser.newContext(options)
   contexts.push(context)
   // The residents' phones here agreed to the county's first texts at their first start.
-  await context.addInitScript(() => localStorage.setItem('zhcy-privacy:agreed', '1:1'))
+  await context.addInitScript(() => {
+        localStorage.setItem('zhcy-privacy:agreed', '1:1')
+        // The permissions' purposes told already at an earlier start.
+        for (const key of ['photos-用于上传投诉现场照片', 'photos-用于上传实名认证所需的证件照片', 'position-用于查找您附近的服务网点和商户', 'notifications-用于向您发送办事进度、咨询回复等通知']) {
+          localStorage.setItem(`zhcy-privacy:purpose-${key}`, 'told')
+        }
+      })
   return context.newPage()
 }
 

@@ -42,6 +42,16 @@ export interface ClosingState extends StatusReply {
   dueAt: number
 }
 
+/** The copy of one's data: "" none asked for, "waiting" being prepared, "ready" to download until `expiresAt`. */
+export interface ExportState extends StatusReply {
+  state: string
+  readyAt: number
+  expiresAt: number
+}
+
+/** Where a ready copy is downloaded, under `serverurl`; only by the session of its owner. */
+export const exportDownloadPath = 'export/my-data.zip'
+
 export const privacyActions = {
   /** The current version of each text; needs no login and carries nothing personal. */
   hbp_privacy_notice: action<PrivacyNotice | StatusReply>()(),
@@ -57,4 +67,7 @@ export const privacyActions = {
   hbp_user_close_state: action<ClosingState | StatusReply>()('userid'),
   /** Keeps the account: cancels a waiting request. */
   hbp_user_close_cancel: action<StatusReply>()('userid'),
+  /** "导出我的个人信息": a job prepares the copy; the resident hears by mail when it is ready. */
+  hbp_user_export_request: action<StatusReply>()('userid'),
+  hbp_user_export_state: action<ExportState | StatusReply>()('userid'),
 }

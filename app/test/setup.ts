@@ -10,6 +10,11 @@ enableAutoUnmount(afterEach)
 beforeEach(() => {
   privacyTexts.value = (['agreement', 'policy'] as const).map((kind) => ({ kind, version: 1, title: kind, summary: '', body: '', publishedAt: 0 }))
   localStorage.setItem('zhcy-privacy:agreed', '1:1')
+  // The purposes of the permissions told already (their own test clears them).
+  for (const [permission, purpose] of [
+    ['photos', '用于上传投诉现场照片'], ['photos', '用于上传实名认证所需的证件照片'],
+    ['position', '用于查找您附近的服务网点和商户'], ['notifications', '用于向您发送办事进度、咨询回复等通知'],
+  ]) localStorage.setItem(`zhcy-privacy:purpose-${permission}-${purpose}`, 'told')
 })
 
 // Every test starts with empty stores, no timers of an earlier test, and the real fetch put back.

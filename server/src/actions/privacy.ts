@@ -3,6 +3,7 @@ import { consentSubjects } from '../../../protocol/privacy.ts'
 import { defineAction, refuse } from './define.ts'
 import { currentTexts } from '../services/privacy.ts'
 import { addConsent } from '../repos/privacy.ts'
+import { exportOf, requestExport } from '../services/exports.ts'
 import { cancelClosing, closingOf, closingTexts, mailClosingCode, requestClosing } from '../services/closing.ts'
 
 const notLoggedIn = '亲，您还未登录哦!'
@@ -74,5 +75,25 @@ export async function privacyActions(app: FastifyInstance): Promise<void> {
     if (!user) return refuse(notLoggedIn)
     const refusal = await cancelClosing(ctx.db, user)
     return refusal ? refuse(closingTexts[refusal]) : { status: 1, message: '已撤销注销申请，欢迎回来' }
+  })
+
+  defineAction(
+    app,
+    'hbp_user_export_request',
+    async ({ userid }, ctx) => {
+      const user = await ctx.userFor(userid)
+      if (!user) return refuse(notLoggedIn)
+      if (!(await requestExport(ctx.db, user.id))) return refuse('您的个人信息副本正在准备中，请稍候')
+      return { status: 1, message: '已提交，副本准备好后将以邮件通知您' }
+    },
+    { rateLimit: 5 },
+  )
+
+  defineAction(app, 'hbp_user_export_state', async ({ userid }, ctx) => {
+    const user = await ctx.userFor(userid)
+    if (!user) return refuse(notLoggedIn)
+    const row = await exportOf(ctx.db, user.id)
+    const live = row && (row.state === 'waiting' || row.expires_at > Date.now())
+    return { status: 1, state: live ? row.state : '', readyAt: live ? row.ready_at : 0, expiresAt: live ? row.expires_at : 0 }
   })
 }

@@ -10,6 +10,7 @@ import { purgeStaffSessions } from '../services/staff.ts'
 import { chaseOverdue } from '../services/cases.ts'
 import { purgeVerificationPhotos } from '../services/verify.ts'
 import { eraseClosedAccounts } from '../services/closing.ts'
+import { prepareExports } from '../services/exports.ts'
 import { purgePendingRegistrations } from '../repos/account.ts'
 
 /** The server's background jobs; each runs on one instance at a time (`services/jobs.ts`). */
@@ -19,6 +20,7 @@ export function serverJobs(settings: Settings): Job[] {
     { name: 'purge-registrations', everyMs: 3600_000, run: (db, now) => purgePendingRegistrations(db, now - settings.registrationHours * 3600_000) },
     { name: 'purge-staff-sessions', everyMs: 3600_000, run: (db, now) => purgeStaffSessions(db, now) },
     { name: 'purge-verification-photos', everyMs: 3600_000, run: (db, now) => purgeVerificationPhotos(db, settings.verificationPhotoDays, now) },
+    { name: 'prepare-exports', everyMs: 60_000, run: (db, now) => prepareExports(db, settings, now) },
     { name: 'erase-closed-accounts', everyMs: 3600_000, run: (db, now) => eraseClosedAccounts(db, now) },
     { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
     // Each order closes in a transaction of its own.

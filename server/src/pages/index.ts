@@ -6,9 +6,10 @@ import { picturePages } from './pictures.ts'
 import { paymentPages } from './payment.ts'
 
 import { productPicturePages } from './product-pictures.ts'
+import { exportPages } from './exports.ts'
 
 /** Every server-hosted page, by area. */
-export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages, paymentPages, productPicturePages]
+export const areaPages = [cataloguePages, shopPages, ordersPages, picturePages, paymentPages, productPicturePages, exportPages]
 
 export async function registerPages(app: FastifyInstance): Promise<void> {
   for (const pages of areaPages) await pages(app)

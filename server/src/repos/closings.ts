@@ -99,7 +99,7 @@ export async function eraseUser(db: DbOrTx, userId: number, traces: Traces): Pro
   await db.deleteFrom('push_outbox').where('subscription_id', 'in', subscriptions).execute()
   for (const table of [
     'push_subscriptions', 'sessions', 'shipping_addresses', 'cart_lines', 'favourite_shops', 'favourite_products',
-    'verification_photos', 'person_verifications', 'enterprise_verifications', 'notices',
+    'verification_photos', 'person_verifications', 'enterprise_verifications', 'notices', 'data_exports',
   ] as const) {
     await db.deleteFrom(table as 'sessions').where('user_id', '=', userId).execute()
   }

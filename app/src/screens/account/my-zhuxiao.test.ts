@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import zhuxiao from './my-zhuxiao.vue'
 import privacy from './my-privacy.vue'
+import exporting from './my-export.vue'
 import { fieldsOf, scriptServer } from '../../../test/server.ts'
 import { openScreenForTest, textOf } from '../../../test/screen.ts'
 import { persistentStore } from '../../platform/stores.ts'
@@ -71,5 +72,29 @@ describe('my-privacy', () => {
     expect(w.findAll('th').map((t) => t.text())).toEqual(heads)
     expect(w.findAll('tbody tr')).toHaveLength(1)
     expect(w.findAll('td').map((t) => t.text())).toEqual(cells)
+  })
+})
+
+describe('my-export', () => {
+  it('asks for a copy, then offers the download of a ready one until its day', async () => {
+    loggedIn()
+    const sent = scriptServer({
+      hbp_user_export_state: { json: { status: 1, state: '', readyAt: 0, expiresAt: 0 } },
+      hbp_user_export_request: { json: { status: 1, message: '已提交，副本准备好后将以邮件通知您' } },
+    })
+    const w = await openScreenForTest(exporting, 'my-export')
+    await flushPromises()
+    expect(w.find('#export-download').exists()).toBe(false)
+    await w.find('#export-ask').trigger('click')
+    await flushPromises()
+    expect(sent.map((r) => [r.action, fieldsOf(r)])).toEqual([['hbp_user_export_state', { userid: 'u-42' }], ['hbp_user_export_request', { userid: 'u-42' }]])
+    expect(textOf(w, 'export-state')).toBe('正在准备中，请稍后回来查看。')
+    expect(w.find('#export-ask').exists()).toBe(false)
+
+    scriptServer({ hbp_user_export_state: { json: { status: 1, state: 'ready', readyAt: 1, expiresAt: Date.UTC(2027, 0, 8, 4) } } })
+    const again = await openScreenForTest(exporting, 'my-export')
+    await flushPromises()
+    expect(again.find('#export-download').attributes('href')).toMatch(/WisdomChengyu\/export\/my-data\.zip$/)
+    expect(textOf(again, 'export-state')).toContain('2027/1/8')
   })
 })

@@ -43,7 +43,21 @@ export interface AccountClosingsTable {
   ended_at: number
 }
 
+/** A copy of one resident's data, as a ZIP once the job prepared it. */
+export interface DataExportsTable {
+  id: Generated<number>
+  user_id: number
+  /** waiting or ready. */
+  state: string
+  requested_at: number
+  ready_at: Generated<number>
+  /** The copy is deleted then (a week after it was ready). */
+  expires_at: Generated<number>
+  zip: Buffer | null
+}
+
 export interface PrivacyTables {
+  data_exports: DataExportsTable
   privacy_texts: PrivacyTextsTable
   privacy_consents: PrivacyConsentsTable
   account_closings: AccountClosingsTable
