@@ -119,7 +119,7 @@ describe('a clerk answers a complaint', () => {
     const content = drawer.locator('p.content')
     await expect.poll(() => content.textContent()).toBe('每天凌晨四点开始卸货，<b>噪音</b>很大<img src=x onerror="document.title=1">')
     await expect(content.locator('b, img').count()).resolves.toBe(0)
-    await expect(drawer.locator('.el-descriptions').textContent()).resolves.toContain(who.username)
+    await expect(drawer.locator('.el-descriptions').first().textContent()).resolves.toContain(who.username)
     // The sender's picture, drawn from the console's own picture route.
     await expect.poll(() => drawer.locator('.el-image img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await drawer.locator('[data-test="progress-text"]').fill('已转交市场监管所核查')

@@ -40,6 +40,7 @@ export const appTitle = '智慧澄屿管理后台'
 export const routes: ConsolePage[] = [
   { path: '/', title: '工作台', areaTitle: '', list: 'dashboard', view: () => import('./views/dashboard/Dashboard.vue') },
   { path: '/gov/items', title: '互动事项', areaTitle: '政务互动', list: 'items.list', view: () => import('./views/gov/Items.vue'), detail: '/gov/items/:id(\\d+)' },
+  { path: '/gov/templates', title: '常用语', areaTitle: '政务互动', list: 'templates.list', view: () => import('./views/gov/Templates.vue') },
   {
     path: '/verify/applications',
     title: '认证申请',
@@ -65,6 +66,8 @@ export const routes: ConsolePage[] = [
   { path: '/shop/error-reports', title: '纠错', areaTitle: '商城', list: 'errorReports.list', view: () => import('./views/shop/ErrorReports.vue') },
   { path: '/system/residents', title: '居民用户', areaTitle: '系统管理', list: 'residents.list', view: () => import('./views/account/Residents.vue') },
   { path: '/system/staff', title: '员工账号', areaTitle: '系统管理', list: 'staff.list', view: () => import('./views/system/Staff.vue') },
+  { path: '/system/departments', title: '部门', areaTitle: '系统管理', list: 'departments.list', view: () => import('./views/system/Departments.vue') },
+  { path: '/system/calendar', title: '工作日历', areaTitle: '系统管理', list: 'calendar.days', view: () => import('./views/system/WorkCalendar.vue') },
   { path: '/system/audit', title: '操作日志', areaTitle: '系统管理', list: 'audit.list', view: () => import('./views/system/Audit.vue') },
   { path: '/system/closings', title: '注销申请', areaTitle: '系统管理', list: 'closings.list', view: () => import('./views/system/Closings.vue') },
   { path: '/system/privacy', title: '协议与隐私', areaTitle: '系统管理', list: 'privacy.texts', view: () => import('./views/system/PrivacyTexts.vue') },

@@ -9,6 +9,7 @@ import { isSealed, maskNumber, openPersonal } from '../lib/sealed.ts'
 import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
+import { usernameOf } from '../repos/users.ts'
 
 type Booking = NonNullable<Awaited<ReturnType<typeof bookingBy>>> & { username: string }
 type Application = NonNullable<Awaited<ReturnType<typeof applicationBy>>> & { username: string }
@@ -54,10 +55,6 @@ const prereviewRow = (p: Prereview): PrereviewRow => ({
   username: p.username,
   updatedAt: p.updated_at,
 })
-
-async function usernameOf(db: DbOrTx, userId: number): Promise<string> {
-  return (await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst())?.username ?? ''
-}
 
 async function bookingView(db: DbOrTx, id: number) {
   const b = await bookingBy(db, { id })

@@ -20,6 +20,7 @@ import { dashboardHandlers } from './dashboard.ts'
 import { hallHandlers } from './hall.ts'
 import { exportHandlers } from './export.ts'
 import { privacyHandlers } from './privacy.ts'
+import { caseHandlers } from './cases.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -59,6 +60,7 @@ export const handlers: Handlers = {
   ...hallHandlers,
   ...exportHandlers,
   ...privacyHandlers,
+  ...caseHandlers,
 }
 
 /**

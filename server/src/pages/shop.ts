@@ -7,6 +7,7 @@ import { yuan } from '../lib/money.ts'
 import { pictureUrl, placeholderBase } from '../lib/picture-url.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { originOf } from '../services/payment.ts'
+import * as checkout from '../repos/checkout.ts'
 
 const base = '/WisdomChengyu/cyapp/'
 
@@ -75,7 +76,7 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
     if (Number.isInteger(id)) {
       if (kind === 'product') label = (await shops.findProduct(app.db, id))?.name
       else if (kind === 'shop') label = (await shops.findShop(app.db, id))?.name
-      else if (kind === 'payment') label = (await app.db.selectFrom('payment_methods').select('name').where('id', '=', id).executeTakeFirst())?.name
+      else if (kind === 'payment') label = await checkout.paymentMethodName(app.db, id)
     }
     if (label === undefined) return reply.status(404).send({ status: 0, message: '图片不存在' })
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(placeholderSvg(label, id))

@@ -370,3 +370,27 @@ export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { p
   if (userId !== undefined) q = q.where('reviews.user_id', '=', userId)
   return q.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute()
 }
+
+const decidedColumns = ['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total'] as const
+
+/** An order by the number residents see or, for a short number, by its id: what the operator's decisions name. */
+export async function orderBySnOrId(db: DbOrTx, text: string) {
+  const bySn = await db.selectFrom('orders').select(decidedColumns).where('order_sn', '=', text).executeTakeFirst()
+  if (bySn || text.length > 9) return bySn
+  return db.selectFrom('orders').select(decidedColumns).where('id', '=', Number(text)).executeTakeFirst()
+}
+
+/** Every order for the operator's list, oldest first, each with its lines. */
+export async function operatorOrders(db: DbOrTx, filter: { unpaid?: boolean; paid?: boolean; userSuuid?: string }) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
+    .orderBy('o.id')
+  if (filter.unpaid) q = q.where('o.state', '=', 'unpaid')
+  if (filter.paid) q = q.where('o.pay_status', '=', 1)
+  if (filter.userSuuid !== undefined) q = q.where('u.suuid', '=', filter.userSuuid)
+  const orders = await q.execute()
+  const lines = orders.length === 0 ? [] : await db.selectFrom('order_lines').select(['order_id', 'name', 'number', 'delivery_status']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
+  return orders.map((o) => ({ ...o, lines: lines.filter((l) => l.order_id === o.id) }))
+}
