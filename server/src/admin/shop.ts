@@ -4,7 +4,7 @@ import { orderMoney, yuanText } from '../../../protocol/refund-rules.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { staffStateOf } from '../lib/order-life.ts'
 import {
-  companyName, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
+  companyName, refundAuditLines, refundsOfOrder, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../lib/money.ts'
@@ -115,9 +115,9 @@ const refundStates: Record<string, string> = { pending: '等待支付平台确�
 
 /** The order's refunds with the member who made each, as the audit log has it. */
 async function refundsOf(db: DbOrTx, orderId: number): Promise<OrderDetail['refunds']> {
-  const rows = await db.selectFrom('order_refunds').select(['out_request_no', 'amount', 'reason', 'status', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute()
+  const rows = await refundsOfOrder(db, orderId)
   if (rows.length === 0) return []
-  const lines = await db.selectFrom('audit_log').select(['staff_name', 'after']).where('subject', '=', 'order').where('subject_id', '=', String(orderId)).where('action', '=', 'orders.refund').execute()
+  const lines = await refundAuditLines(db, orderId)
   const by = new Map<string, string>()
   for (const l of lines) {
     try {
