@@ -73,4 +73,15 @@ export default tseslint.config(
       eqeqeq: ['error', 'always'],
     },
   },  ...layerRules,
+  {
+    // The adapters speak to the database through repos and services only.
+    files: ['server/src/{actions,admin,pages,cli}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom)$/]',
+        message: 'An adapter builds no query: add the query to a repo and call it.',
+      }],
+    },
+  },
 )

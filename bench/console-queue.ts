@@ -39,6 +39,9 @@ async function fill(connection: Connection, count: number): Promise<void> {
           replied_at: status === '已处理' ? now - i * 1000 : null,
           // Spread over about three years, oldest last.
           created_at: now - i * 900_000,
+          clock_from: now - i * 900_000,
+          // Three in ten of the open items past their deadline, the rest due over the coming week.
+          due_at: status === '已处理' ? now - i * 900_000 + 5 * 86_400_000 : now + ((i % 10) - 3) * 86_400_000 - 1000,
         }
       })
       await tx.insertInto('interaction_items').values(rows).execute()
@@ -66,6 +69,8 @@ async function timed(app: FastifyInstance, url: string, cookie: string): Promise
 
 const queries: [string, string][] = [
   ['open complaints, oldest first (the queue)', '/admin/api/items?kind=1&open=true&sort=created_at&order=asc&page=1&pageSize=20'],
+  ['overdue, most overdue first', '/admin/api/items?deadline=overdue&sort=due_at&order=asc&page=1&pageSize=20'],
+  ['open, by deadline', '/admin/api/items?open=true&sort=due_at&order=asc&page=1&pageSize=20'],
   ['every item, newest first, page 50', '/admin/api/items?sort=created_at&order=desc&page=50&pageSize=20'],
   ['open consultations, newest first', '/admin/api/items?kind=3&open=true&sort=created_at&order=desc'],
   ['a search in titles and texts', '/admin/api/items?q=%E4%BA%BA%E6%B0%91%E8%B7%AF5%E5%8F%B7&open=true'],

@@ -1,4 +1,4 @@
-// `npm run bench [-- bundle|server|growth|lighthouse|pwa|console|memory|logins|notices]`: figures are printed, never asserted. `all` (the default) is
+// `npm run bench [-- bundle|server|growth|lighthouse|pwa|console|export|memory|logins|notices]`: figures are printed, never asserted. `all` (the default) is
 // bundle and server; the growth of the lists, Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
@@ -397,6 +397,7 @@ if (which === 'memory') await (await import('./memory.ts')).memoryReport()
 if (which === 'logins') await (await import('./logins.ts')).loginsReport()
 if (which === 'notices') await (await import('./notices.ts')).noticesReport()
 if (which === 'console') await (await import('./console-queue.ts')).consoleQueueReport()
+if (which === 'export') await (await import('./console-export.ts')).consoleExportReport()
 if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file", both (the default) or "none" (PostgreSQL alone).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'

@@ -9,14 +9,37 @@
  * texts with two decimals ("12.50").
  */
 
+import type {
+  CalendarQuery,
+  CalendarReply,
+  CalendarSetBody,
+  DeadlineState,
+  Department,
+  DepartmentAddBody,
+  DepartmentDetail,
+  DepartmentEditBody,
+  DispatchBody,
+  ItemEvent,
+  ItemRating,
+  MembersBody,
+  RatesQuery,
+  RatesReply,
+  ReplyTemplate,
+  ReturnBody,
+  TemplateAddBody,
+  TransferBody,
+  Verdict,
+} from './cases.ts'
+
 import type { PrivacyKind, PrivacyText } from './privacy.ts'
 
-export const staffRoles = ['clerk', 'reviewer', 'hall', 'merchant', 'admin'] as const
+export const staffRoles = ['clerk', 'dispatcher', 'reviewer', 'hall', 'merchant', 'admin'] as const
 export type StaffRole = (typeof staffRoles)[number]
 
 /** How the console names each role. */
 export const staffRoleNames: Record<StaffRole, string> = {
   clerk: '政务互动',
+  dispatcher: '受理派单',
   reviewer: '实名审核',
   hall: '办事大厅',
   merchant: '商户',
@@ -71,7 +94,7 @@ export type VersionBody = Versioned
 
 /** The columns each staff list may be sorted by, as the console's sortable columns name them. */
 export const listSorts = {
-  items: ['created_at', 'replied_at', 'id'],
+  items: ['created_at', 'replied_at', 'id', 'due_at'],
   verifications: ['submitted_at', 'decided_at'],
   bookings: ['booked_date', 'created_at'],
   applications: ['event_date', 'updated_at'],
@@ -194,6 +217,13 @@ export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 
 export interface ItemQuery extends ListQuery<SortKey<'items'>>, DateRange {
+  departmentId?: number
+  /** Waiting for the dispatcher: not yet sent to a department. */
+  undispatched?: boolean
+  /** Open items due today or on the next working day, or past their deadline. */
+  deadline?: 'soon' | 'overdue'
+  /** Flagged to the dispatchers as overdue (督办). */
+  supervised?: boolean
   kind?: ItemKind
   status?: ItemStatus
   /** "open": waiting for a reply (待处理 or 处理中). */
@@ -216,6 +246,21 @@ export interface ItemRow extends Versioned {
   hidden: boolean
   createdAt: number
   repliedAt: number | null
+  /** The department it was sent to; null while it waits for the dispatcher. */
+  departmentId: number | null
+  department: string
+  /** When the reply is due (the end of its last working day); null without a deadline. */
+  dueAt: number | null
+  /** Of an open item; "none" once answered. */
+  deadline: DeadlineState
+  /** Working days left after today, or for an overdue item the working days past due. */
+  deadlineDays: number
+  /** Flagged to the dispatchers as overdue (督办). */
+  supervised: boolean
+  /** The resident's 不满意 reopened it. */
+  reopened: boolean
+  /** The verdict on the latest reply; "" for none yet. */
+  rating: Verdict | ''
   /** The clerk working on it (who started a reply and has not published it yet), "" for none. */
   claimedBy: string
   claimedAt: number | null
@@ -232,6 +277,9 @@ export interface ItemDetail extends ItemRow {
   reply: string
   hiddenReason: string
   progress: { id: number; text: string; createdAt: number }[]
+  /** What staff did with it (dispatches, transfers, internal notes, replies, verdicts); never shown to the resident. */
+  timeline: ItemEvent[]
+  ratings: ItemRating[]
 }
 
 export interface TextBody extends Versioned {
@@ -313,6 +361,15 @@ export interface BookingRow extends Versioned {
   matter: string
   department: string
   bookedDate: string
+  /** The half-day booked: "am", "pm", or "" for a booking the hall entered without one. */
+  period: 'am' | 'pm' | ''
+  /** The form's fields as the resident sent them ("" for a booking the hall entered). */
+  applicant: string
+  /** The ID number masked ("3502**********1234"): the hall checks the card itself at the counter. */
+  idNumber: string
+  mobile: string
+  email: string
+  remark: string
   state: BookingState
   username: string
   createdAt: number
@@ -564,9 +621,14 @@ export interface OrderDetail extends OrderRow {
   deliveryFee: string
   /** The logistics company the buyer chose, "" for none. */
   chosenCompany: string
-  /** Refunded so far and what is left to refund, yuan ("0.00" each for an unpaid order). */
+  /** What the buyer paid (goods and freight; "0.00" unpaid), the goods alone, yuan. */
+  paid: string
+  goods: string
+  /** Refunded so far and what is left to refund, yuan ("0.00" each for an unpaid order), by the one rule. */
   refunded: string
   refundable: string
+  /** Every refund, oldest first: when, how much, why, who. */
+  refunds: { at: number; amount: string; reason: string; status: string; staff: string }[]
   lines: OrderLineView[]
 }
 
@@ -746,12 +808,21 @@ export const auditSubjects: Record<string, string> = {
   application: '办件',
   prereview: '预审',
   hallDay: '预约日历',
+  department: '部门',
+  calendarDay: '工作日历',
+  template: '常用语',
+  audit: '操作日志',
   product: '商品',
   order: '订单',
   review: '评价',
   errorReport: '纠错',
   resident: '居民用户',
   staff: '员工账号',
+}
+
+/** An export of a list: the list's own filters, and the file's format (default xlsx). */
+export interface ExportQuery {
+  format?: 'xlsx' | 'csv'
 }
 
 export interface AuditRow {
@@ -845,11 +916,28 @@ export const adminRoutes = {
   dashboard: route<None, DashboardFigures>()('GET', '/admin/api/dashboard', '工作台'),
 
   'items.list': route<ItemQuery, Page<ItemRow>>()('GET', '/admin/api/items', '互动事项'),
+  'items.export': route<Omit<ItemQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/items/export', '导出互动事项'),
   'items.get': route<None, ItemDetail>()('GET', '/admin/api/items/:id', '查看事项'),
   'items.picture': route<None, Binary>()('GET', '/admin/api/items/:id/picture', '查看事项图片'),
   'items.progress': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/progress', '添加办理进度'),
   'items.reply': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/reply', '答复事项'),
   'items.hide': route<HideBody, ItemDetail>()('POST', '/admin/api/items/:id/hide', '隐藏事项'),
+  'items.dispatch': route<DispatchBody, ItemDetail>()('POST', '/admin/api/items/:id/dispatch', '派单'),
+  'items.transfer': route<TransferBody, ItemDetail>()('POST', '/admin/api/items/:id/transfer', '转办'),
+  'items.return': route<ReturnBody, ItemDetail>()('POST', '/admin/api/items/:id/return', '退回'),
+  'items.note': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/note', '内部备注'),
+  'items.rates': route<RatesQuery, RatesReply>()('GET', '/admin/api/item-rates', '办理统计'),
+  'templates.list': route<None, ReplyTemplate[]>()('GET', '/admin/api/reply-templates', '常用语'),
+  'templates.add': route<TemplateAddBody, ReplyTemplate>()('POST', '/admin/api/reply-templates', '新增常用语'),
+  'templates.remove': route<None, Ok>()('POST', '/admin/api/reply-templates/:id/remove', '删除常用语'),
+  'departments.options': route<None, { id: number; name: string }[]>()('GET', '/admin/api/department-options', '可选部门'),
+  'departments.list': route<None, Department[]>()('GET', '/admin/api/departments', '部门'),
+  'departments.get': route<None, DepartmentDetail>()('GET', '/admin/api/departments/:id', '查看部门'),
+  'departments.add': route<DepartmentAddBody, DepartmentDetail>()('POST', '/admin/api/departments', '新增部门'),
+  'departments.edit': route<DepartmentEditBody, DepartmentDetail>()('POST', '/admin/api/departments/:id', '编辑部门'),
+  'departments.members': route<MembersBody, DepartmentDetail>()('POST', '/admin/api/departments/:id/members', '设置部门人员'),
+  'calendar.days': route<CalendarQuery, CalendarReply>()('GET', '/admin/api/calendar', '工作日历'),
+  'calendar.set': route<CalendarSetBody, CalendarReply>()('POST', '/admin/api/calendar/:date', '设置工作日历'),
   'items.claim': route<None, ItemDetail>()('POST', '/admin/api/items/:id/claim', '认领事项'),
 
   'verifications.list': route<VerificationQuery, Page<VerificationRow>>()('GET', '/admin/api/verifications', '实名认证'),
@@ -860,6 +948,8 @@ export const adminRoutes = {
   'verifications.refuse': route<ReasonBody, VerificationDetail>()('POST', '/admin/api/verifications/:kind/:userId/refuse', '驳回认证'),
 
   'bookings.list': route<BookingQuery, Page<BookingRow>>()('GET', '/admin/api/bookings', '预约'),
+  'bookings.export': route<Omit<BookingQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/bookings/export', '导出预约'),
+  'bookings.get': route<None, BookingRow>()('GET', '/admin/api/bookings/:id', '查看预约'),
   'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
   'bookings.handle': route<VersionBody, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
   'bookings.cancel': route<ReasonBody, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
@@ -885,6 +975,7 @@ export const adminRoutes = {
   'products.sale': route<SaleBody, ProductDetail>()('POST', '/admin/api/products/:id/sale', '上架/下架'),
   'products.picture': route<FormData, PictureReply>()('POST', '/admin/api/products/:id/picture', '上传商品图片'),
   'orders.list': route<OrderQuery, Page<OrderRow>>()('GET', '/admin/api/orders', '订单'),
+  'orders.export': route<Omit<OrderQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/orders/export', '导出订单'),
   'orders.get': route<None, OrderDetail>()('GET', '/admin/api/orders/:id', '查看订单'),
   'orders.ship': route<ShipBody, ShipReply>()('POST', '/admin/api/orders/:id/ship', '发货'),
   'orders.refund': route<RefundBody, OrderDetail>()('POST', '/admin/api/orders/:id/refund', '退款'),
@@ -908,6 +999,7 @@ export const adminRoutes = {
   'staff.disable': route<DisableBody, StaffRow>()('POST', '/admin/api/staff/:id/disable', '停用/启用员工'),
   'staff.otpReset': route<VersionBody, StaffRow>()('POST', '/admin/api/staff/:id/otp/reset', '重置动态口令'),
   'audit.list': route<AuditQuery, Page<AuditRow>>()('GET', '/admin/api/audit', '操作日志'),
+  'audit.export': route<Omit<AuditQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/audit/export', '导出操作日志'),
   'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
   'closings.list': route<ClosingQuery, Page<ClosingRow>>()('GET', '/admin/api/closings', '注销申请'),
   'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),
@@ -935,9 +1027,9 @@ export function adminPath<N extends AdminRouteName>(name: N, params: AdminParams
 /** The console's menu: areas with their list routes, in the order shown. A member sees the entries its routes allow. */
 export const adminMenu: { area: string; title: string; entries: AdminRouteName[] }[] = [
   { area: 'dashboard', title: '工作台', entries: ['dashboard'] },
-  { area: 'gov', title: '政务互动', entries: ['items.list'] },
+  { area: 'gov', title: '政务互动', entries: ['items.list', 'templates.list'] },
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
   { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
-  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'audit.list', 'privacy.texts', 'closings.list'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'departments.list', 'calendar.days', 'audit.list', 'privacy.texts', 'closings.list'] },
 ]

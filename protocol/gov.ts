@@ -34,6 +34,15 @@ export interface InteractionDetail {
   /** Site-relative picture path; "" when there is none. */
   photourl: string
   tempo: ProgressEntry[]
+  /**
+   * Only for the item's own sender, once it has a reply: which reply ("rateRound", counted from 1) the
+   * verdict block asks about, the verdict given on it ("满意", "基本满意", "不满意"; "" while not rated)
+   * and its comment, and 1 when the item was reopened already (a second 不满意 does not reopen it).
+   */
+  rateRound?: number
+  rating?: string
+  ratingComment?: string
+  reopened?: number
 }
 
 /** The item, or a refusal when the id names nothing the visitor may read. */
@@ -49,4 +58,6 @@ export const govActions = {
   hbp_user_behavior_details: action<InteractionDetailReply>()('eventid'),
   /** Answered items of a kind whose title or text holds "search". */
   hbp_user_behavior_respondList: action<InteractionListReply>()('beginnum', 'endnum', 'type', 'search'),
+  /** The sender's verdict on a reply: "rating" 满意 / 基本满意 / 不满意, an optional "comment", once per reply. */
+  hbp_user_behavior_rate: action<StatusReply & { reopened?: number }>()('eventid', 'round', 'rating', 'comment'),
 }

@@ -14,6 +14,8 @@ declare module 'vue-router' {
     list?: AdminRouteName
     /** Open to a visitor who is not signed in (the login). */
     public?: boolean
+    /** A print layout: the page alone, without the shell's menu and buttons. */
+    print?: boolean
   }
 }
 
@@ -38,6 +40,7 @@ export const appTitle = '智慧澄屿管理后台'
 export const routes: ConsolePage[] = [
   { path: '/', title: '工作台', areaTitle: '', list: 'dashboard', view: () => import('./views/dashboard/Dashboard.vue') },
   { path: '/gov/items', title: '互动事项', areaTitle: '政务互动', list: 'items.list', view: () => import('./views/gov/Items.vue'), detail: '/gov/items/:id(\\d+)' },
+  { path: '/gov/templates', title: '常用语', areaTitle: '政务互动', list: 'templates.list', view: () => import('./views/gov/Templates.vue') },
   {
     path: '/verify/applications',
     title: '认证申请',
@@ -46,7 +49,14 @@ export const routes: ConsolePage[] = [
     view: () => import('./views/verify/Verifications.vue'),
     detail: '/verify/applications/:kind(person|enterprise)/:userId(\\d+)',
   },
-  { path: '/affairs/bookings', title: '预约', areaTitle: '办事大厅', list: 'bookings.list', view: () => import('./views/affairs/Bookings.vue') },
+  {
+    path: '/affairs/bookings',
+    title: '预约',
+    areaTitle: '办事大厅',
+    list: 'bookings.list',
+    view: () => import('./views/affairs/Bookings.vue'),
+    detail: '/affairs/bookings/:id(\\d+)',
+  },
   { path: '/affairs/applications', title: '办件', areaTitle: '办事大厅', list: 'applications.list', view: () => import('./views/affairs/Applications.vue') },
   { path: '/affairs/prereviews', title: '预审', areaTitle: '办事大厅', list: 'prereviews.list', view: () => import('./views/affairs/Prereviews.vue') },
   { path: '/affairs/calendar', title: '预约日历', areaTitle: '办事大厅', list: 'hall.days', view: () => import('./views/affairs/Calendar.vue') },
@@ -56,12 +66,21 @@ export const routes: ConsolePage[] = [
   { path: '/shop/error-reports', title: '纠错', areaTitle: '商城', list: 'errorReports.list', view: () => import('./views/shop/ErrorReports.vue') },
   { path: '/system/residents', title: '居民用户', areaTitle: '系统管理', list: 'residents.list', view: () => import('./views/account/Residents.vue') },
   { path: '/system/staff', title: '员工账号', areaTitle: '系统管理', list: 'staff.list', view: () => import('./views/system/Staff.vue') },
+  { path: '/system/departments', title: '部门', areaTitle: '系统管理', list: 'departments.list', view: () => import('./views/system/Departments.vue') },
+  { path: '/system/calendar', title: '工作日历', areaTitle: '系统管理', list: 'calendar.days', view: () => import('./views/system/WorkCalendar.vue') },
   { path: '/system/audit', title: '操作日志', areaTitle: '系统管理', list: 'audit.list', view: () => import('./views/system/Audit.vue') },
   { path: '/system/closings', title: '注销申请', areaTitle: '系统管理', list: 'closings.list', view: () => import('./views/system/Closings.vue') },
   { path: '/system/privacy', title: '协议与隐私', areaTitle: '系统管理', list: 'privacy.texts', view: () => import('./views/system/PrivacyTexts.vue') },
 ]
 
 export const loginPath = '/login'
+
+/** Print layouts: one record or one day on paper, each behind the route that reads it. */
+export const printPages: { path: string; name: string; title: string; list: AdminRouteName; view: () => Promise<{ default: Component }> }[] = [
+  { path: '/print/bookings', name: 'print-bookings', title: '当日预约', list: 'bookings.list', view: () => import('./views/print/PrintBookings.vue') },
+  { path: '/print/orders/:id(\\d+)', name: 'print-order', title: '发货单', list: 'orders.get', view: () => import('./views/print/PrintOrder.vue') },
+  { path: '/print/items/:id(\\d+)', name: 'print-item', title: '事项记录', list: 'items.get', view: () => import('./views/print/PrintItem.vue') },
+]
 
 /** The name of a page's record address, for `router.push({ name: detailName(list), params })`. */
 export const detailName = (list: AdminRouteName) => `${list}:detail`
@@ -75,6 +94,9 @@ export function tabTitle(title: string | undefined): string {
 export function routeTable(): RouteRecordRaw[] {
   return [
     { path: loginPath, name: 'login', component: () => import('./views/login/LoginPage.vue'), meta: { public: true, title: '登录' } },
+    ...printPages.map(
+      (p): RouteRecordRaw => ({ path: p.path, name: p.name, component: p.view, meta: { title: p.title, list: p.list, print: true } }),
+    ),
     {
       path: '/',
       component: () => import('./layout/ConsoleLayout.vue'),
@@ -119,6 +141,8 @@ export function createConsoleRouter(history: RouterHistory = createWebHistory(ba
     if (to.meta.public) return me.value ? safeNext(to.query.next) : true
     if (!me.value) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath }, replace: true }
     refused.value = to.meta.list && !can(to.meta.list) ? to.fullPath : null
+    // A print layout has no shell to show the refusal in: the member goes to the dashboard instead.
+    if (refused.value && to.meta.print) return '/'
     return true
   })
   router.afterEach((to) => {

@@ -17,6 +17,7 @@ import { hallCommands } from './cli/hall.ts'
 import { staffCommands } from './cli/staff.ts'
 import { privacyCommands } from './cli/privacy.ts'
 import { backupCommands } from './cli/backup.ts'
+import { caseCommands } from './cli/cases.ts'
 
 const commands: Record<string, Command> = {
   ...coreCommands,
@@ -31,6 +32,7 @@ const commands: Record<string, Command> = {
   ...staffCommands,
   ...privacyCommands,
   ...backupCommands,
+  ...caseCommands,
 }
 
 function help(): string {

@@ -1,3 +1,5 @@
+export type ReplyDays = Record<1 | 2 | 3, number>
+
 /**
  * Every deployment value of the platform server, read once from the environment.
  * The README's settings table mirrors this file.
@@ -82,6 +84,11 @@ export interface Settings {
   alipayGateway: string
   /** An unpaid order closes itself after this many minutes. */
   orderPayMinutes: number
+  /** Working days the county gives itself to reply, per kind of item: 1 complaint, 2 suggestion, 3 consultation. */
+  replyDays: ReplyDays
+  /** Unpaid orders one resident may hold at once, and pieces of one product across them (stock they hold back). */
+  maxUnpaidOrders: number
+  maxUnpaidPieces: number
   /**
    * The Web Push key pair (base64url) and the contact address push services are told. Without the keys a pair
    * is made at the first start and kept in the database, the same for every instance.
@@ -140,6 +147,13 @@ function num(env: Env, key: string, fallback: number): number {
   return value
 }
 
+/** A reply limit: 1 to 60 working days. */
+function days(env: Env, key: string, fallback: number): number {
+  const value = num(env, key, fallback)
+  if (!Number.isInteger(value) || value < 1 || value > 60) throw new Error(`Setting ${key} must be a whole number of working days from 1 to 60`)
+  return value
+}
+
 function text(env: Env, key: string, fallback: string): string {
   const raw = env[key]
   return raw === undefined ? fallback : raw
@@ -194,6 +208,13 @@ export function readSettings(env: Env = process.env): Settings {
     alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', ''),
     alipayGateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     orderPayMinutes: num(env, 'ORDER_PAY_MINUTES', 30),
+    replyDays: {
+      1: days(env, 'REPLY_DAYS_COMPLAINT', 5),
+      2: days(env, 'REPLY_DAYS_SUGGESTION', 10),
+      3: days(env, 'REPLY_DAYS_CONSULTATION', 3),
+    },
+    maxUnpaidOrders: num(env, 'MAX_UNPAID_ORDERS', 5),
+    maxUnpaidPieces: num(env, 'MAX_UNPAID_PIECES', 20),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:noreply@chengyu.example'),

@@ -149,6 +149,29 @@ describe.each(dialects)('limits under simultaneous requests on $name', ({ url })
   })
 })
 
+describe.each(dialects)('the question whether an address is registered, on $name', ({ url }) => {
+  const ask = (app: FastifyInstance, email: string, from: string) =>
+    app.inject({ method: 'POST', url: '/WisdomChengyu/validationEmail', remoteAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `email=${encodeURIComponent(email)}` })
+
+  it('is held to the login\'s per-minute limit', async () => {
+    const { app, db } = await build(url, { settings: { loginRateLimit: 5 } })
+    const u = await user(db)
+    const codes = []
+    for (let i = 0; i < 7; i++) codes.push((await ask(app, i % 2 ? u.email : `probe${i}@example.cn`, '10.11.0.1')).statusCode)
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429])
+  })
+
+  it('counts against the address\'s login attempts: a sweep of addresses runs out with the guesses', async () => {
+    const { app, db } = await build(url, { settings })
+    const u = await user(db)
+    for (let i = 0; i < loginLimits.address.max; i++) expect((await ask(app, `probe${i}@example.cn`, '10.12.0.1')).json()).toEqual({ code: 100 })
+    const more = await ask(app, u.email, '10.12.0.1')
+    expect([more.statusCode, more.json()]).toEqual([429, { code: 102 }])
+    expect((await attempt(app, u.username, u.password, '10.12.0.1')).body).toEqual({ status: 0, message: loginRefusal })
+    expect((await ask(app, u.email, '10.12.0.2')).json()).toEqual({ code: 101 })
+  })
+})
+
 describe.each(dialects)('per-minute request limits on $name', ({ url }) => {
   it('hold across instances sharing a database and answer 429 with a Chinese status reply', async () => {
     const { app, another } = await build(url, { settings: { loginRateLimit: 6 } })

@@ -7,6 +7,7 @@ export type PrereviewFilters = Pick<PrereviewQuery, 'status' | 'q' | 'from' | 't
 
 export const listBookings = (query: ListQuery<BookingFilters>, signal: AbortSignal) =>
   call('bookings.list', {}, flatQuery(query) as BookingQuery, signal)
+export const fetchBooking = (id: number) => call('bookings.get', { id })
 export const addBooking = (body: BookingAddBody) => call('bookings.add', {}, body)
 export const handleBooking = (id: number, version: number) => call('bookings.handle', { id }, { version })
 export const cancelBooking = (id: number, version: number, reason: string) => call('bookings.cancel', { id }, { version, reason })

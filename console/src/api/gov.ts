@@ -1,7 +1,10 @@
 import { call, flatQuery, type ListQuery } from './http.ts'
 import type { ItemQuery } from '../../../protocol/admin.ts'
 
-export type ItemFilters = Pick<ItemQuery, 'kind' | 'status' | 'open' | 'hidden' | 'anonymous' | 'q' | 'from' | 'to'>
+export type ItemFilters = Pick<
+  ItemQuery,
+  'kind' | 'status' | 'open' | 'hidden' | 'anonymous' | 'q' | 'from' | 'to' | 'deadline' | 'undispatched' | 'departmentId'
+>
 
 export const listItems = (query: ListQuery<ItemFilters>, signal: AbortSignal) =>
   call('items.list', {}, flatQuery(query) as ItemQuery, signal)

@@ -3,7 +3,7 @@ import { charCount, lengthFits, userNameRule } from '../../../protocol/account-r
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
-import { findByLoginName, createUser, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
+import { findByLoginName, createUser, setPhone, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {
   activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
   matchCode, removeUser, saveProfile, setPassword, spendCode, type CodePurpose,
@@ -18,6 +18,7 @@ import { loginReply, userInfoReply } from './account-mappers.ts'
 import { dropSessionPush, pushEndpointKey } from '../services/push.ts'
 import { html, page } from '../lib/html.ts'
 import { countyTime } from '../lib/county-clock.ts'
+import { latestMails } from '../repos/delivery.ts'
 import { closingOf } from '../services/closing.ts'
 
 const wrongLogin = '用户名或密码错误'
@@ -33,7 +34,7 @@ const recoveryStepMs = 15 * 60_000
 const mailsPerAddressHour = 5
 
 /** Requests per client address and minute. */
-const limits = { picture: 60, captcha: 30, lookup: 30, mail: 10, code: 30 }
+const limits = { picture: 60, captcha: 30, mail: 10, code: 30 }
 
 
 /** A recovery step passed for one address, spent by the next step. */
@@ -139,7 +140,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
         if ((await emailTaken(tx, f.email)) || (await emailTakenByAnother(tx, f.email))) return { taken: '该邮箱已被注册' }
         if (await loginTextTaken(tx, f.lxdh)) return { taken: telephoneTaken }
         const user = await createUser(tx, { username: f.yhm, passwordHash, email: f.email, telephone: f.lxdh, activated: false })
-        if (f.phone !== '') await tx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute()
+        if (f.phone !== '') await setPhone(tx, user.id, f.phone)
         return { user, code: await issueCode(tx, f.email, 'activate', lifeMs) }
       }).catch(async (error: unknown): Promise<Created> => {
         // Two registrations of one name at once: the unique index refuses the later one.
@@ -232,6 +233,12 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
     app,
     'validationEmail',
     async ({ email }, ctx) => {
+      // It tells whether an address has an account without a captcha, so it is held to the login's limits:
+      // the per-minute one, and each call counted against the address's login attempts.
+      if (await overLimit(ctx.db, `login-address:${ctx.request.ip}`, loginLimits.address)) {
+        void ctx.reply.status(429)
+        return { code: 102 }
+      }
       const address = email.trim()
       if (!inputRules.email(address)) return { code: 100 }
       try {
@@ -240,7 +247,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
         return { code: 102 }
       }
     },
-    { rateLimit: limits.lookup },
+    { rateLimit: app.settings.loginRateLimit },
   )
 
   defineAction(
@@ -395,7 +402,7 @@ const outboxStyle = html`<style>
 async function outboxPage(app: FastifyInstance): Promise<void> {
   app.get('/outbox', async (request, reply) => {
     if (app.settings.smtpUrl !== '' || !app.settings.outboxPage || !atTheMachine(request)) return reply.callNotFound()
-    const mails = await app.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
+    const mails = await latestMails(app.db, 50)
     const body = mails.length === 0
       ? html`<p class="empty">发件箱是空的</p>`
       : html`${outboxStyle}${mails.map((m) => html`<article class="mail"><h2>${m.subject}</h2><p class="mail-meta">${m.recipient}<br><time>${countyTime(m.created_at)}</time></p><pre>${m.body}</pre></article>`)}`

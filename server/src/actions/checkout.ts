@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { defineAction, refuse } from './define.ts'
 import * as checkout from '../repos/checkout.ts'
-import { placeOrder, quote, Refusal } from '../repos/orders-write.ts'
+import { CheckoutRefusal, placeOrder, quote } from '../repos/orders-write.ts'
 import { yuan } from '../lib/money.ts'
 import { pictureUrl } from '../lib/picture-url.ts'
 import { paymentSetup } from '../services/payment.ts'
@@ -44,11 +44,15 @@ export async function checkoutActions(app: FastifyInstance): Promise<void> {
     const now = Date.now()
     try {
       const order = await ctx.db.transaction().execute((tx) =>
-        placeOrder(tx, { userId: user.id, cartIds, addressId, deliveryId, paymentId, now, expiresAt: now + ctx.settings.orderPayMinutes * 60_000 }),
+        placeOrder(tx, {
+          userId: user.id, cartIds, addressId, deliveryId, paymentId, now,
+          expiresAt: now + ctx.settings.orderPayMinutes * 60_000,
+          limits: { unpaidOrders: ctx.settings.maxUnpaidOrders, unpaidPieces: ctx.settings.maxUnpaidPieces },
+        }),
       )
       return { status: 1, message: '', payment_notice_id: order.payment_notice_id, order_id: order.id, order_sn: order.order_sn }
     } catch (error) {
-      if (error instanceof Refusal) return refuse(error.message)
+      if (error instanceof CheckoutRefusal) return refuse(error.message)
       throw error
     }
   })

@@ -7,6 +7,7 @@ import { tooManyRequests } from '../services/throttle.ts'
 import { itemKindName } from '../../../protocol/admin.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import { countyTimeOrBlank } from '../lib/county-clock.ts'
+import { dueFor, rateReply, verdictState } from '../services/cases.ts'
 import {
   findItem,
   handled,
@@ -94,7 +95,8 @@ async function storeItem(
   const session = await ctx.session()
   // Keeps a new visitor's session (and its cookie), which their items are known by.
   if (!user) session.set('govSender', 1)
-  await ctx.db.transaction().execute((tx) =>
+  const now = Date.now()
+  await ctx.db.transaction().execute(async (tx) =>
     insertItem(tx, {
       kind,
       title: fields.title,
@@ -105,7 +107,8 @@ async function storeItem(
       userId: user?.id ?? null,
       senderKey: user ? '' : senderKey(session.id),
       photo,
-      now: Date.now(),
+      now,
+      dueAt: await dueFor(tx, ctx.settings.replyDays, kind, now),
     }),
   )
   return { status: 1, message: `${itemKindName(kind)}提交成功` }
@@ -170,9 +173,23 @@ export async function govActions(app: FastifyInstance): Promise<void> {
     const item = await findItem(ctx.db, Number(eventid))
     if (!item) return missing
     // Answered items are public unless the staff hid them; any other is shown only to whoever sent it.
-    if (item.status !== handled || item.hidden === 1) {
-      if (!owns(await ownerOf(ctx), item)) return missing
-    }
-    return detailReply(item, await progressOf(ctx.db, item.id))
+    const own = owns(await ownerOf(ctx), item)
+    if ((item.status !== handled || item.hidden === 1) && !own) return missing
+    const reply = detailReply(item, await progressOf(ctx.db, item.id))
+    // The verdict block is the sender's alone; a visitor reading the public board gets none of it.
+    if (!own || item.reply_round < 1) return reply
+    const verdict = await verdictState(ctx.db, item)
+    return { ...reply, rateRound: verdict.round, rating: verdict.rating, ratingComment: verdict.comment, reopened: item.reopened }
+  })
+
+  defineAction(app, 'hbp_user_behavior_rate', async ({ eventid, round, rating, comment }, ctx) => {
+    const missing = refuse('该事项不存在')
+    if (!/^\d{1,9}$/.test(eventid)) return missing
+    if (round !== '' && !/^\d{1,6}$/.test(round)) return refuse('答复已更新，请刷新后评价')
+    const item = await findItem(ctx.db, Number(eventid))
+    if (!item || !owns(await ownerOf(ctx), item)) return missing
+    const outcome = await rateReply(ctx.db, ctx.settings.replyDays, item, { round, rating, comment })
+    if (!outcome.ok) return refuse(outcome.message)
+    return { status: 1, message: outcome.reopened ? '感谢您的评价，事项已转回承办部门重新办理' : '感谢您的评价', reopened: outcome.reopened ? 1 : 0 }
   })
 }

@@ -90,4 +90,5 @@ export async function shopActions(app: FastifyInstance): Promise<void> {
       },
     }
   })
+
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import { addApplication, addBooking, addPrereview } from '../repos/affairs.ts'
+import { findSlot, openSlot } from '../repos/hall.ts'
 
 describe.each(dialects)('the service hall ($name)', ({ url }) => {
   async function setUp() {
@@ -87,5 +88,22 @@ describe.each(dialects)('the service hall ($name)', ({ url }) => {
     }
     const log = await db.selectFrom('audit_log').select('action').where('action', 'like', '%.add').orderBy('id').execute()
     expect(log.map((l) => l.action)).toEqual(['staff.add', 'bookings.add', 'applications.add', 'prereviews.add'])
+  })
+})
+
+describe('the hall\'s view of a booking', () => {
+  it('shows the half-day and the form as the resident sent it, the ID number masked, in the list and the drawer', async () => {
+    const { app, db } = await build('sqlite::memory:', { seeded: false })
+    const resident = await user(db)
+    await openSlot(db, '2027-01-11', 'pm', 5)
+    const slot = await findSlot(db, '2027-01-11', 'pm')
+    const booking = await addBooking(db, {
+      userId: resident.id, matter: '社保卡补办', date: '2027-01-11', now: 1, slot: { id: slot?.id as number, period: 'pm' },
+      form: { applicant: '林海生', idNumber: '350102199001011234', mobile: '13800000000', email: 'lin@example.cn', remark: '带老人同去' },
+    })
+    const jar = await staffLogin(app, await staffMember(db, ['hall']))
+    const shown = { period: 'pm', applicant: '林海生', idNumber: '3501**********1234', mobile: '13800000000', email: 'lin@example.cn', remark: '带老人同去' }
+    expect((await call(app, 'bookings.list', { cookie: jar, input: { from: '2027-01-11', to: '2027-01-11' } })).body.rows).toMatchObject([shown])
+    expect((await call(app, 'bookings.get', { cookie: jar, params: { id: booking.id } })).body).toMatchObject({ ...shown, number: booking.number, username: resident.username })
   })
 })

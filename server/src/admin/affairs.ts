@@ -5,9 +5,11 @@ import {
   addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
 } from '../services/affairs.ts'
 import { notFound } from '../services/refusal.ts'
+import { isSealed, maskNumber, openPersonal } from '../lib/sealed.ts'
 import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
 import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
+import { usernameOf } from '../repos/users.ts'
 
 type Booking = NonNullable<Awaited<ReturnType<typeof bookingBy>>> & { username: string }
 type Application = NonNullable<Awaited<ReturnType<typeof applicationBy>>> & { username: string }
@@ -20,6 +22,12 @@ const bookingRow = (b: Booking): BookingRow => ({
   matter: b.matter,
   department: b.department,
   bookedDate: b.booked_date,
+  period: b.period === 'am' || b.period === 'pm' ? b.period : '',
+  applicant: b.applicant,
+  idNumber: maskNumber(isSealed(b.id_number) ? openPersonal(b.id_number) : b.id_number),
+  mobile: b.mobile,
+  email: b.email,
+  remark: b.remark,
   state: b.state as BookingState,
   username: b.username,
   createdAt: b.created_at,
@@ -48,10 +56,6 @@ const prereviewRow = (p: Prereview): PrereviewRow => ({
   updatedAt: p.updated_at,
 })
 
-async function usernameOf(db: DbOrTx, userId: number): Promise<string> {
-  return (await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst())?.username ?? ''
-}
-
 async function bookingView(db: DbOrTx, id: number) {
   const b = await bookingBy(db, { id })
   if (!b) throw notFound('预约不存在')
@@ -67,7 +71,7 @@ function hallFilter(input: Record<string, unknown>) {
 
 export const affairsHandlers: Pick<
   Handlers,
-  | 'bookings.list' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'applications.list' | 'applications.add' | 'applications.status'
+  | 'bookings.list' | 'bookings.get' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'applications.list' | 'applications.add' | 'applications.status'
   | 'prereviews.list' | 'prereviews.add' | 'prereviews.decide'
 > = {
   async 'bookings.add'({ app, actor, input }) {
@@ -87,6 +91,9 @@ export const affairsHandlers: Pick<
     const state = oneOf(input, 'state', [0, 1, 2] as const)
     const { rows, total } = await bookingsPage(app.db, { ...hallFilter(input), ...(state === undefined ? {} : { state }) }, page)
     return { rows: rows.map(bookingRow), total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'bookings.get'({ app, params }) {
+    return bookingView(app.db, idParam(params))
   },
   async 'bookings.handle'({ app, actor, params, input }) {
     const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'handled', seenVersion(input.version))

@@ -84,6 +84,21 @@ describe('the audit log', () => {
     await ok('staff.password', admin, { params: { id: mid }, input: { version: await current(db, 'staff', mid), password: 'hall-pass-3' } })
     await ok('staff.disable', admin, { params: { id: mid }, input: { version: await current(db, 'staff', mid), disabled: true } })
 
+    // Departments, the dispatcher's and the clerks' hand-overs, their standard phrases, the county calendar.
+    const dispatcher = await jar('dispatcher')
+    const roads = await ok('departments.add', admin, { input: { name: '交通局', contact: '0592-1000' } })
+    const schools = await ok('departments.add', admin, { input: { name: '教育局' } })
+    await ok('departments.edit', admin, { params: { id: schools.id as number }, input: { contact: '0592-2000' } })
+    for (const d of [roads, schools]) await ok('departments.members', admin, { params: { id: d.id as number }, input: { staffIds: [clerk.member.id] } })
+    const waiting = await db.insertInto('interaction_items').values({ kind: 3, title: 'q', content: 'c', name: '', phone: '', email: '', user_id: resident.id, status: '待处理', replied_at: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await ok('items.dispatch', dispatcher, { params: { id: waiting.id }, input: { version: await current(db, 'item', waiting.id), departmentId: roads.id } })
+    await ok('items.note', clerk, { params: { id: waiting.id }, input: { version: await current(db, 'item', waiting.id), text: '内部' } })
+    await ok('items.transfer', clerk, { params: { id: waiting.id }, input: { version: await current(db, 'item', waiting.id), departmentId: schools.id, reason: '不属本部门' } })
+    await ok('items.return', clerk, { params: { id: waiting.id }, input: { version: await current(db, 'item', waiting.id), reason: '应由他处办理' } })
+    const phrase = await ok('templates.add', clerk, { input: { departmentId: roads.id, title: '致谢', text: '感谢您的反映。' } })
+    await ok('templates.remove', clerk, { params: { id: phrase.id as number } })
+    await ok('calendar.set', admin, { params: { date: '2099-01-01' }, input: { kind: 'holiday', name: '元旦' } })
+
     // The clerk's own account: a new password, then a one-time code enrolled and removed again.
     await ok('auth.password', clerk, { input: { current: clerk.member.password, next: 'clerk-pass-2' } })
     const { secret } = (await ok('auth.otpStart', clerk)) as { secret: string }
@@ -103,7 +118,26 @@ describe('the audit log', () => {
     expect(JSON.parse(byAction('products.edit')?.after ?? '{}')).toEqual({ name: '手打鱼丸', recommended: true })
 
     const listed = await call(app, 'audit.list', { cookie: admin.cookie, input: { staffId: merchant.member.id, pageSize: 100 } })
-    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['orders.ship', 'orders.refund', 'orders.cancel', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
+    expect((listed.body.rows as { action: string }[]).every((r) => r.action.startsWith('products.') || ['auth.login', 'orders.ship', 'orders.refund', 'orders.cancel', 'reviews.hide', 'errorReports.close'].includes(r.action))).toBe(true)
     expect(listed.body.total).toBe(lines.filter((l) => l.staff_id === merchant.member.id).length)
+  })
+})
+
+describe('the logins in the audit log', () => {
+  it('has every login and every refused attempt, with the name typed', async () => {
+    const { app, db } = await build('sqlite::memory:', { seeded: false })
+    const member = await staffMember(db, ['clerk'])
+    await call(app, 'auth.login', { input: { username: member.username, password: 'wrong-pass-1' } })
+    await call(app, 'auth.login', { input: { username: 'nobody', password: 'wrong-pass-1' } })
+    await staffLogin(app, member)
+    const lines = await db.selectFrom('audit_log').select(['action', 'staff_id', 'staff_name', 'after']).where('action', 'like', 'auth.login%').orderBy('id').execute()
+    expect(lines.map((l) => [l.action, l.staff_id, l.staff_name, JSON.parse(l.after).username ?? null])).toEqual([
+      ['auth.loginFailed', member.id, member.username, member.username],
+      ['auth.loginFailed', 0, 'nobody', 'nobody'],
+      ['auth.login', member.id, member.username, null],
+    ])
+    const admin = await staffLogin(app, await staffMember(db, ['admin']))
+    const listed = await call(app, 'audit.list', { cookie: admin, input: { action: 'auth.loginFailed' } })
+    expect(listed.body).toMatchObject({ total: 2, rows: [{ actionLabel: '登录失败' }, { actionLabel: '登录失败' }] })
   })
 })

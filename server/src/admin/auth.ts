@@ -10,10 +10,11 @@ import { deviceCookieOptions, deviceWith, readDevice, staffDeviceCookie } from '
 import { signedIn } from './define.ts'
 import { allowedRoutes } from '../lib/access.ts'
 import { object } from './input.ts'
+import { shopName } from '../repos/shop.ts'
 
 export async function meOf(db: Db, session: StaffSession): Promise<Me> {
   const shopId = session.roles.includes('merchant') && session.member.shop_id ? session.member.shop_id : null
-  const shop = shopId ? await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst() : undefined
+  const shop = shopId ? { name: await shopName(db, shopId) } : undefined
   const enrolled = session.member.otp_secret !== ''
   return {
     id: session.member.id,

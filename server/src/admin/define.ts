@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AdminReply, AdminRouteName, Binary } from '../../../protocol/admin.ts'
 import type { Actor } from '../services/audit.ts'
@@ -16,6 +17,13 @@ export interface RouteContext {
   input: Record<string, unknown>
 }
 
+/** A file written out as it is made (a list's export), sent as a download. */
+export interface StreamOut {
+  stream: Readable
+  type: string
+  filename: string
+}
+
 export interface PictureOut {
   type: string
   data: Buffer
@@ -23,7 +31,7 @@ export interface PictureOut {
 
 export type Handler<N extends AdminRouteName> = (
   ctx: RouteContext,
-) => Promise<AdminReply<N> extends Binary ? PictureOut : AdminReply<N>>
+) => Promise<AdminReply<N> extends Binary ? PictureOut | StreamOut : AdminReply<N>>
 
 export type Handlers = { [N in AdminRouteName]: Handler<N> }
 

@@ -7,7 +7,7 @@ import { Refusal } from '../services/refusal.ts'
 import { loadStaffSession, staffCookie } from '../services/staff.ts'
 import { actorOf } from '../services/staff.ts'
 import { access, allows } from '../lib/access.ts'
-import type { Handlers, PictureOut, RouteContext } from './define.ts'
+import type { Handlers, PictureOut, RouteContext, StreamOut } from './define.ts'
 import { object } from './input.ts'
 import { authHandlers } from './auth.ts'
 import { staffHandlers } from './staff.ts'
@@ -18,7 +18,9 @@ import { shopHandlers } from './shop.ts'
 import { residentHandlers } from './residents.ts'
 import { dashboardHandlers } from './dashboard.ts'
 import { hallHandlers } from './hall.ts'
+import { exportHandlers } from './export.ts'
 import { privacyHandlers } from './privacy.ts'
+import { caseHandlers } from './cases.ts'
 
 export const apiPrefix = '/admin/api'
 
@@ -56,7 +58,9 @@ export const handlers: Handlers = {
   ...residentHandlers,
   ...dashboardHandlers,
   ...hallHandlers,
+  ...exportHandlers,
   ...privacyHandlers,
+  ...caseHandlers,
 }
 
 /**
@@ -122,6 +126,14 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
               input: object(def.method === 'GET' ? request.query : request.body),
             }
             const result = await (handler as (c: RouteContext) => Promise<unknown>)(ctx)
+            if (isStream(result)) {
+              // The name in both forms: plain for old clients, UTF-8 for the Chinese one.
+              const ascii = result.filename.replace(/[^\x20-\x7e]/g, '_')
+              return reply
+                .header('content-type', result.type)
+                .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(result.filename)}`)
+                .send(result.stream)
+            }
             if (isPicture(result)) {
               return reply.header('content-type', result.type).header('content-disposition', 'inline').send(result.data)
             }
@@ -132,6 +144,10 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
     },
     { prefix: apiPrefix },
   )
+}
+
+function isStream(value: unknown): value is StreamOut {
+  return value !== null && typeof value === 'object' && typeof (value as StreamOut).stream?.pipe === 'function'
 }
 
 function isPicture(value: unknown): value is PictureOut {

@@ -59,14 +59,6 @@ export function oneOf<T extends string | number>(raw: Raw, field: string, values
   return found
 }
 
-export function stringList(raw: Raw, field: string, { maxItems = 20, max = 50 }: { maxItems?: number; max?: number } = {}): string[] {
-  const value = raw[field] ?? []
-  if (!Array.isArray(value) || value.length > maxItems || !value.every((v) => typeof v === 'string')) {
-    throw badField(field, `${field} 须为最多${maxItems}项的文字列表`)
-  }
-  return value.map((v) => text({ [field]: v }, field, { max }))
-}
-
 const dateRule = /^\d{4}-\d{2}-\d{2}$/
 
 export function optionalDate(raw: Raw, field: string): string | undefined {

@@ -42,17 +42,18 @@ describe('the role table, route by route', () => {
     const holders = (name: AdminRouteName) => staffRoles.filter((r) => allows(name, [r]))
     // The applicants' photos are for the reviewers' eyes only.
     expect(holders('verifications.photo')).toEqual(['reviewer'])
-    // An admin reads every area but decides only on accounts, residents, the county's notices and itself.
+    // An admin reads every area but decides only on accounts, residents, the county's notices, departments and the calendar.
     const adminDecisions = names.filter((n) => access[n].decision && allows(n, ['admin']) && access[n].roles !== 'staff')
-    expect(adminDecisions.every((n) => n.startsWith('staff.') || n.startsWith('residents.') || n.startsWith('privacy.'))).toBe(true)
+    expect(adminDecisions.every((n) => ['staff.', 'residents.', 'privacy.', 'departments.', 'calendar.'].some((p) => n.startsWith(p)))).toBe(true)
     for (const entry of adminMenu.flatMap((a) => a.entries)) expect(allows(entry, ['admin']), entry).toBe(true)
     // Each role reaches its own area's decisions and no other area's.
     const areaOf: Record<StaffRole, string[]> = {
-      clerk: ['items.'],
+      clerk: ['items.', 'templates.'],
+      dispatcher: ['items.dispatch', 'items.note'],
       reviewer: ['verifications.'],
       hall: ['bookings.', 'applications.', 'prereviews.', 'hall.'],
       merchant: ['products.', 'orders.', 'reviews.', 'errorReports.'],
-      admin: ['staff.', 'residents.', 'privacy.'],
+      admin: ['staff.', 'residents.', 'privacy.', 'departments.', 'calendar.'],
     }
     for (const role of staffRoles) {
       const decides = names.filter((n) => access[n].decision && access[n].roles !== 'staff' && allows(n, [role]))

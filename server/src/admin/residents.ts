@@ -1,6 +1,7 @@
 import { listSorts, type AuditRow, type ResidentRow } from '../../../protocol/admin.ts'
 import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
+import { actionLabel, auditActionLabels } from '../../../protocol/audit-text.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { residentById, residentsPage } from '../repos/residents.ts'
 import { auditPage } from '../repos/audit.ts'
@@ -40,7 +41,8 @@ function parsed(text: string): Record<string, unknown> | null {
   }
 }
 
-const routeNames = Object.keys(adminRoutes) as AdminRouteName[]
+// The routes' decisions, and the lines of no route (the logins).
+const routeNames = [...(Object.keys(adminRoutes) as AdminRouteName[]), ...(Object.keys(auditActionLabels) as string[])]
 
 export const residentHandlers: Pick<
   Handlers,
@@ -113,7 +115,7 @@ export const residentHandlers: Pick<
       staffId: r.staff_id,
       staffName: r.staff_name,
       action: r.action,
-      actionLabel: (adminRoutes as Record<string, { label: string }>)[r.action]?.label ?? residentSteps[r.action] ?? r.action,
+      actionLabel: residentSteps[r.action] ?? actionLabel(r.action),
       subject: r.subject,
       subjectId: r.subject_id,
       before: parsed(r.before),

@@ -130,7 +130,22 @@ const withInput = (make: (db: Db, shopId: number) => Promise<{ key: number; para
   input,
 })
 
+/** An item in the one department there is, which every clerk works in; `sent: false` leaves it with the dispatcher. */
+const caseItem = (sent: boolean) => async (db: Db) => {
+  const { key, params } = await item(db)
+  const department = await db.insertInto('departments').values({ name: `部门${key}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+  const other = await db.insertInto('departments').values({ name: `另一部门${key}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+  const clerks = await db.selectFrom('staff_roles').select('staff_id').where('role', '=', 'clerk').execute()
+  if (clerks.length) await db.insertInto('staff_departments').values(clerks.map((c) => ({ staff_id: c.staff_id, department_id: department.id }))).execute()
+  if (sent) await db.updateTable('interaction_items').set({ department_id: department.id }).where('id', '=', key).execute()
+  return { key, params, input: { departmentId: sent ? other.id : department.id, reason: '不属本部门', text: '内部备注' } }
+}
+
 const cases: Case[] = [
+  { route: 'items.dispatch', role: 'dispatcher', record: 'item', make: caseItem(false) },
+  { route: 'items.transfer', role: 'clerk', record: 'item', make: caseItem(true) },
+  { route: 'items.return', role: 'clerk', record: 'item', make: caseItem(true) },
+  { route: 'items.note', role: 'clerk', record: 'item', make: caseItem(true) },
   { route: 'items.progress', role: 'clerk', record: 'item', make: withInput(item, { text: '处理中' }) },
   { route: 'items.reply', role: 'clerk', record: 'item', make: withInput(item, { text: '已处理' }) },
   { route: 'items.hide', role: 'clerk', record: 'item', make: withInput(item, { hidden: true, reason: '个人信息' }) },
@@ -190,6 +205,8 @@ const unversioned: AdminRouteName[] = [
   'residents.add', 'staff.add', 'hall.open', 'hall.close', 'hall.capacity',
   // A new version of one of the county's texts, refused when made on a version since replaced ("basedOn").
   'privacy.publish',
+  // Set-up by the admin (departments, who works in them, the county calendar) and a clerk's own phrases.
+  'departments.add', 'departments.edit', 'departments.members', 'calendar.set', 'templates.add', 'templates.remove',
 ]
 
 describe('every decision on a record', () => {

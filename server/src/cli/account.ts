@@ -1,10 +1,11 @@
 import { activateResident, setResidentPassword } from '../services/residents.ts'
 import { operator } from '../services/audit.ts'
 import { CliError, decided, required, type Command, type CliContext } from './kit.ts'
+import { findByUsername } from '../repos/users.ts'
 
 async function byName(ctx: CliContext) {
   const username = required(ctx, 'username')
-  const user = await ctx.db.selectFrom('users').select(['id', 'username', 'activated']).where('username', '=', username).executeTakeFirst()
+  const user = await findByUsername(ctx.db, username)
   if (!user) throw new CliError(`no user "${username}"`)
   return user
 }

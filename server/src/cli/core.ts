@@ -1,9 +1,11 @@
+import { countyTime } from '../lib/county-clock.ts'
 import { createUser, emailTakenByAnother, loginTextTaken } from '../repos/users.ts'
 import { hashPassword } from '../services/passwords.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { ensureDemoAccount } from '../seed/account.ts'
 import { seed } from '../seed/index.ts'
 import { CliError, required, type Command } from './kit.ts'
+import { latestMails } from '../repos/delivery.ts'
 
 export const coreCommands: Record<string, Command> = {
   'user add': {
@@ -36,10 +38,10 @@ export const coreCommands: Record<string, Command> = {
     usage: 'outbox [--limit N]   the mails sent, newest first',
     async run(ctx) {
       const limit = Math.max(1, Math.min(500, Number(ctx.options.limit ?? 20) || 20))
-      const mails = await ctx.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute()
+      const mails = await latestMails(ctx.db, limit)
       if (mails.length === 0) ctx.print('the outbox is empty')
       for (const m of mails) {
-        ctx.print(`#${m.id} ${new Date(m.created_at).toISOString()} to ${m.recipient}${m.sent ? ' (sent)' : ''}`)
+        ctx.print(`#${m.id} ${countyTime(m.created_at)} to ${m.recipient}${m.sent ? ' (sent)' : ''}`)
         ctx.print(`  ${m.subject}`)
         for (const line of m.body.split('\n')) ctx.print(`  ${line}`)
       }

@@ -1,4 +1,4 @@
-import { orderBySn, staffReviews } from '../repos/orders.ts'
+import { orderBySn, orderBySnOrId, staffReviews } from '../repos/orders.ts'
 import { labelOf } from '../lib/order-life.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import { parseYuan, yuan } from '../lib/money.ts'
@@ -16,8 +16,7 @@ import { decideOn } from '../services/versions.ts'
 export async function namedOrder(ctx: CliContext) {
   const text = required(ctx, 'order').trim()
   if (!/^\d{1,32}$/.test(text)) throw new CliError('--order must be an order number or id')
-  const bySn = await ctx.db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total']).where('order_sn', '=', text).executeTakeFirst()
-  const order = bySn ?? (text.length <= 9 ? await ctx.db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total']).where('id', '=', Number(text)).executeTakeFirst() : undefined)
+  const order = await orderBySnOrId(ctx.db, text)
   if (!order) throw new CliError(`no order ${text}`)
   return order
 }

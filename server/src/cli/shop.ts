@@ -3,6 +3,8 @@ import { yuan } from '../lib/money.ts'
 import { addProduct, setProductOnSale, setProductPrice, setProductStock, shipOrderDecision } from '../services/shop.ts'
 import { operator } from '../services/audit.ts'
 import { namedOrder } from './orders.ts'
+import { productList } from '../repos/shop.ts'
+import { operatorOrders } from '../repos/orders.ts'
 
 function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}): number {
   const text = required(ctx, name)
@@ -59,9 +61,7 @@ export const shopCommands: Record<string, Command> = {
   'product list': {
     usage: 'product list [--shop S]',
     async run(ctx) {
-      let q = ctx.db.selectFrom('products').select(['id', 'shop_id', 'name', 'price', 'stock', 'on_sale']).orderBy('id')
-      if (ctx.options.shop) q = q.where('shop_id', '=', whole(ctx, 'shop', { min: 1 }))
-      for (const p of await q.execute()) {
+      for (const p of await productList(ctx.db, ctx.options.shop ? whole(ctx, 'shop', { min: 1 }) : undefined)) {
         ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}`)
       }
     },
@@ -69,16 +69,9 @@ export const shopCommands: Record<string, Command> = {
   'order list': {
     usage: 'order list [--unpaid | --paid] [--user SUUID]',
     async run(ctx) {
-      let q = ctx.db
-        .selectFrom('orders as o')
-        .innerJoin('users as u', 'u.id', 'o.user_id')
-        .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
-        .orderBy('o.id')
-      if (ctx.options.unpaid) q = q.where('o.state', '=', 'unpaid')
-      if (ctx.options.paid) q = q.where('o.pay_status', '=', 1)
-      if (ctx.options.user) q = q.where('u.suuid', '=', ctx.options.user)
-      for (const o of await q.execute()) {
-        const lines = await ctx.db.selectFrom('order_lines').select(['name', 'number', 'delivery_status']).where('order_id', '=', o.id).execute()
+      const filter = { unpaid: !!ctx.options.unpaid, paid: !!ctx.options.paid, ...(ctx.options.user ? { userSuuid: ctx.options.user } : {}) }
+      for (const o of await operatorOrders(ctx.db, filter)) {
+        const lines = o.lines
         const shipped = lines.every((l) => l.delivery_status !== 0) ? 'shipped' : 'to ship'
         ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
       }

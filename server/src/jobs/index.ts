@@ -7,6 +7,7 @@ import { closingProvider } from '../services/payment.ts'
 import { sendQueuedMails } from '../services/mail.ts'
 import { sendQueuedPushes } from '../services/push.ts'
 import { purgeStaffSessions } from '../services/staff.ts'
+import { chaseOverdue } from '../services/cases.ts'
 import { purgeVerificationPhotos } from '../services/verify.ts'
 import { eraseClosedAccounts } from '../services/closing.ts'
 import { purgePendingRegistrations } from '../repos/account.ts'
@@ -24,5 +25,7 @@ export function serverJobs(settings: Settings): Job[] {
     { name: 'expire-orders', everyMs: 60_000, run: (db, now) => expireOrders(db, closingProvider(settings), now) },
     { name: 'send-mails', everyMs: 15_000, run: (db, now) => sendQueuedMails(db, settings, now, instanceId) },
     { name: 'send-pushes', everyMs: 15_000, run: (db, now) => sendQueuedPushes(db, settings, now, instanceId) },
+    // Flags overdue items to the dispatchers and mails each department's clerks once a county day.
+    { name: 'chase-overdue', everyMs: 10 * 60_000, run: (db, now) => chaseOverdue(db, settings.replyDays, now) },
   ]
 }

@@ -26,12 +26,31 @@ export const access: Record<AdminRouteName, Access> = {
   dashboard: { roles: 'staff', decision: false },
 
   // An admin reads every area; the decisions are the area's own role's.
-  'items.list': read('clerk', 'admin'),
-  'items.get': read('clerk', 'admin'),
-  'items.picture': read('clerk', 'admin'),
+  // Which items each member sees and decides is narrowed further by their departments (services/cases.ts).
+  'items.list': read('clerk', 'dispatcher', 'admin'),
+  'items.get': read('clerk', 'dispatcher', 'admin'),
+  'items.export': read('clerk', 'dispatcher', 'admin'),
+  'items.picture': read('clerk', 'dispatcher', 'admin'),
   'items.progress': decide('clerk'),
   'items.reply': decide('clerk'),
   'items.hide': decide('clerk'),
+  'items.dispatch': decide('dispatcher'),
+  'items.transfer': decide('clerk'),
+  'items.return': decide('clerk'),
+  'items.note': decide('clerk', 'dispatcher'),
+  'items.rates': read('clerk', 'dispatcher', 'admin'),
+  'templates.list': read('clerk', 'admin'),
+  'templates.add': decide('clerk'),
+  'templates.remove': decide('clerk'),
+  // The dispatcher and the clerks pick departments to send items to; only an admin sets them up.
+  'departments.options': read('clerk', 'dispatcher', 'admin'),
+  'departments.list': read('admin'),
+  'departments.get': read('admin'),
+  'departments.add': decide('admin'),
+  'departments.edit': decide('admin'),
+  'departments.members': decide('admin'),
+  'calendar.days': read('admin', 'hall'),
+  'calendar.set': decide('admin'),
   // Taking the claim changes nothing the resident sees: no version, no audit line.
   'items.claim': read('clerk'),
 
@@ -45,6 +64,8 @@ export const access: Record<AdminRouteName, Access> = {
   'verifications.refuse': decide('reviewer'),
 
   'bookings.list': read('hall', 'admin'),
+  'bookings.get': read('hall', 'admin'),
+  'bookings.export': read('hall', 'admin'),
   'bookings.add': decide('hall'),
   'bookings.handle': decide('hall'),
   'bookings.cancel': decide('hall'),
@@ -71,6 +92,7 @@ export const access: Record<AdminRouteName, Access> = {
   'products.picture': decide('merchant'),
   'orders.list': read('merchant', 'admin'),
   'orders.get': read('merchant', 'admin'),
+  'orders.export': read('merchant', 'admin'),
   'orders.ship': decide('merchant'),
   // A merchant refunds or cancels the orders that are its shop's alone; an order of several shops stays
   // with the operator's command line, which answers for all of them.
@@ -100,6 +122,7 @@ export const access: Record<AdminRouteName, Access> = {
   'staff.disable': decide('admin'),
   'staff.otpReset': decide('admin'),
   'audit.list': read('admin'),
+  'audit.export': read('admin'),
 }
 
 /** Whether a member holding `roles` may call the route (signed in). */

@@ -3,6 +3,7 @@ import { html, page } from '../lib/html.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { listShopsOfCategory } from '../repos/shops.ts'
 import { yuan } from '../lib/money.ts'
+import { findShopCategory } from '../repos/shop.ts'
 
 /**
  * The catalogues the home tiles open ("service.jsp?shopid=<category>&userid=..."), and the government
@@ -13,7 +14,7 @@ export async function cataloguePages(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, string | undefined>
     const categoryId = Number(query.shopid)
     const category = Number.isInteger(categoryId)
-      ? await app.db.selectFrom('shop_categories').selectAll().where('id', '=', categoryId).executeTakeFirst()
+      ? await findShopCategory(app.db, categoryId)
       : undefined
     if (!category) return reply.status(404).type('text/html').send(page('未找到', html`<p class="empty">没有这个栏目</p>`, { back: '/#/default' }))
     const shops = await listShopsOfCategory(app.db, category.id)

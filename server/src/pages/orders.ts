@@ -4,6 +4,7 @@ import { pictureUrl } from '../lib/picture-url.ts'
 import { listOrders, type ListedLine } from '../repos/orders.ts'
 import { yuan } from '../lib/money.ts'
 import { originOf, paymentSetup } from '../services/payment.ts'
+import { orderLinesOf, ownOrderByNotice } from '../repos/checkout.ts'
 
 const path = '/WisdomChengyu/cyapp/myorder-unpaid.jsp'
 /** Enough for any resident's unpaid orders; older ones wait in the app's own lists. */
@@ -68,12 +69,7 @@ ${o.lines.map((l) => lineRow(origin, l))}
     const order =
       noticeId === '' || noticeId.length > 100
         ? undefined
-        : await app.db
-            .selectFrom('orders')
-            .select(['orders.id', 'orders.order_sn', 'orders.total_price', 'orders.pay_status', 'orders.state', 'orders.expires_at'])
-            .where('orders.payment_notice_id', '=', noticeId)
-            .where('orders.user_id', '=', session.userId)
-            .executeTakeFirst()
+        : await ownOrderByNotice(app.db, session.userId, noticeId)
     const failed = (text: string) =>
       send(reply, page('待付款', html`<p class="empty">${text}</p><a class="back-app" href="${path}">返回待付款订单</a>`, { back: path }), 400)
     if (!order) return failed('没有找到该订单')
@@ -82,7 +78,7 @@ ${o.lines.map((l) => lineRow(origin, l))}
     if (order.expires_at > 0 && order.expires_at <= Date.now()) return failed('订单已超过付款时间，请重新下单')
     const { provider, refusal } = paymentSetup(app.settings)
     if (!provider) return failed(refusal)
-    const names = await app.db.selectFrom('order_lines').select('name').where('order_id', '=', order.id).orderBy('id').execute()
+    const names = await orderLinesOf(app.db, order.id)
     const first = names[0]?.name ?? '澄屿商城订单'
     const subject = names.length > 1 ? `${first}等${names.length}件商品` : first
     const form = provider.paymentForm({ id: order.id, order_sn: order.order_sn, total_price: order.total_price, subject, expires_at: order.expires_at })

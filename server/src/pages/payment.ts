@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { html, page } from '../lib/html.ts'
 import { yuan } from '../lib/money.ts'
+import { ownOrderBySn } from '../repos/checkout.ts'
 import {
   confirmOnReturn, handleNotice, paymentKey, paymentSetup, returnPath, sandboxPaths, settle, verifySignature,
 } from '../services/payment.ts'
@@ -69,12 +70,7 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
   async function sandboxOrder(userId: number | null, fields: Record<string, string>) {
     if (!verifySignature(paymentKey(app.settings), 'sandbox-form', { out_trade_no: fields.out_trade_no ?? '', sign: fields.sign ?? '' })) return '支付请求无效或已被篡改'
     if (userId === null) return '请先登录后再付款'
-    const order = await app.db
-      .selectFrom('orders')
-      .select(['id', 'order_sn', 'total_price', 'state', 'pay_status', 'expires_at'])
-      .where('order_sn', '=', fields.out_trade_no ?? '')
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const order = await ownOrderBySn(app.db, userId, fields.out_trade_no ?? '')
     if (!order) return '订单不存在'
     return order
   }

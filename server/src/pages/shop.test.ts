@@ -52,6 +52,21 @@ describe.each(dialects)('hosted mall pages on $name', ({ url }) => {
     expect(shown.body).toContain('商品库存不足')
   })
 
+  it('a product taken off sale shows neither its name nor its price, and goes into no cart', async () => {
+    const { app, db } = await build(url)
+    const p = await specProduct(db)
+    await db.updateTable('products').set({ name: '下架的海蛎干', price: 12345, on_sale: 0 }).where('id', '=', p.id).execute()
+    const page = `/WisdomChengyu/cyapp/product-info.jsp?iid=${p.id}&shopid=${p.shop_id}`
+    const res = await app.inject({ url: page })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toContain('商品不存在或已下架')
+    for (const text of ['下架的海蛎干', '123.45']) expect(res.body).not.toContain(text)
+    const u = await user(db)
+    const cookie = await login(app, u)
+    expect((await form(app, page, { op: 'cart', num: '1', attr: p.specs.split('\n')[0] ?? '' }, cookie)).statusCode).toBe(404)
+    expect(await db.selectFrom('cart_lines').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
   it('holds at most 120 lines in a cart: another product is refused with a notice, a line already there still grows', async () => {
     const { app, db } = await build(url)
     const u = await user(db)

@@ -7,6 +7,7 @@ import { yuan } from '../lib/money.ts'
 import { pictureUrl, placeholderBase } from '../lib/picture-url.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
 import { originOf } from '../services/payment.ts'
+import * as checkout from '../repos/checkout.ts'
 
 const base = '/WisdomChengyu/cyapp/'
 
@@ -75,7 +76,7 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
     if (Number.isInteger(id)) {
       if (kind === 'product') label = (await shops.findProduct(app.db, id))?.name
       else if (kind === 'shop') label = (await shops.findShop(app.db, id))?.name
-      else if (kind === 'payment') label = (await app.db.selectFrom('payment_methods').select('name').where('id', '=', id).executeTakeFirst())?.name
+      else if (kind === 'payment') label = await checkout.paymentMethodName(app.db, id)
     }
     if (label === undefined) return reply.status(404).send({ status: 0, message: '图片不存在' })
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(placeholderSvg(label, id))
@@ -84,7 +85,9 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
   app.get(`${base}product-info.jsp`, async (request, reply) => {
     const q = query(request)
     const id = Number(q.iid)
-    const product = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const found = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    // A product taken off sale shows nothing of itself (name, price, stock) until it is back.
+    const product = found?.on_sale === 1 ? found : undefined
     if (!product) return send(reply, page('商品详情', html`<p class="empty">商品不存在或已下架</p>`, { back: '/#/shopping-cart' }), 404)
     const s = await shops.findShop(app.db, product.shop_id)
     const user = await request.session().then((se) => (se.userId === null ? null : se.userId))
@@ -123,7 +126,8 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     const fields = (request.body ?? {}) as Record<string, unknown>
     const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '')
     const id = Number(q.iid)
-    const product = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const found = Number.isInteger(id) && id > 0 ? await shops.findProduct(app.db, id) : undefined
+    const product = found?.on_sale === 1 ? found : undefined
     if (!product) return send(reply, page('商品详情', html`<p class="empty">商品不存在或已下架</p>`), 404)
     const back = (msg: string) => reply.redirect(`${base}product-info.jsp?iid=${product.id}&shopid=${product.shop_id}&msg=${msg}`, 303)
     const session = await request.session()

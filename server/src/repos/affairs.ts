@@ -132,20 +132,6 @@ export async function holdsSlot(db: DbOrTx, userId: number, slotId: number): Pro
   return row !== undefined
 }
 
-/** The staff's decision on a booking; returns whether the number named one. */
-export async function setBookingState(db: DbOrTx, number: string, state: number, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('affairs_bookings')
-    .set({ state, updated_at: now })
-    .where('number', '=', number)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
-}
-
-export async function findBooking(db: DbOrTx, number: string): Promise<BookingRow | undefined> {
-  return db.selectFrom('affairs_bookings').selectAll().where('number', '=', number).executeTakeFirst()
-}
-
 /** Every booking, or one user's, newest first, for the staff's list. */
 export async function allBookings(db: DbOrTx, userId?: number, state?: number): Promise<BookingRow[]> {
   let q = db.selectFrom('affairs_bookings').selectAll()
@@ -205,10 +191,6 @@ export async function setApplicationStatus(db: DbOrTx, eventNumber: string, stat
     .where('event_number', '=', eventNumber)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
-}
-
-export async function findApplication(db: DbOrTx, eventNumber: string): Promise<ApplicationRow | undefined> {
-  return db.selectFrom('affairs_applications').selectAll().where('event_number', '=', eventNumber).executeTakeFirst()
 }
 
 export async function allApplications(db: DbOrTx, userId?: number): Promise<ApplicationRow[]> {
@@ -271,10 +253,6 @@ export async function setPrereviewStatus(
     .where('business_number', '=', businessNumber)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
-}
-
-export async function findPrereview(db: DbOrTx, businessNumber: string): Promise<PrereviewRow | undefined> {
-  return db.selectFrom('affairs_prereviews').selectAll().where('business_number', '=', businessNumber).executeTakeFirst()
 }
 
 export async function allPrereviews(db: DbOrTx, userId?: number): Promise<PrereviewRow[]> {

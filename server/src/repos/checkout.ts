@@ -52,3 +52,27 @@ export async function orderFromCartLines(db: DbOrTx, userId: number, cartIds: nu
     .orderBy('o.id', 'desc')
     .executeTakeFirst()
 }
+
+export async function paymentMethodName(db: DbOrTx, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('payment_methods').select('name').where('id', '=', id).executeTakeFirst())?.name
+}
+
+/** The user's order a payment notice names, as the payment page needs it. */
+export async function ownOrderByNotice(db: DbOrTx, userId: number, notice: string) {
+  return db
+    .selectFrom('orders')
+    .select(['orders.id', 'orders.order_sn', 'orders.total_price', 'orders.pay_status', 'orders.state', 'orders.expires_at'])
+    .where('orders.payment_notice_id', '=', notice)
+    .where('orders.user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+/** The user's order of that number, as the sandbox payment form needs it. */
+export async function ownOrderBySn(db: DbOrTx, userId: number, orderSn: string) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'total_price', 'state', 'pay_status', 'expires_at'])
+    .where('order_sn', '=', orderSn)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}

@@ -99,3 +99,8 @@ export async function markFailed(
   if (table === 'outbox') await db.updateTable('outbox').set(values).where('id', '=', row.id).where('claimed_by', '=', holder).execute()
   else await db.updateTable('push_outbox').set(values).where('id', '=', row.id).where('claimed_by', '=', holder).execute()
 }
+
+/** The newest mails of the outbox, newest first. */
+export async function latestMails(db: DbOrTx, limit: number) {
+  return db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute()
+}

@@ -1,9 +1,25 @@
+import { sql } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
 import { handled } from './gov.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
 
+/** The items a member may see when not all: their departments', those waiting for dispatch, the flagged overdue. */
+export interface ItemScopeFilter {
+  departments: number[]
+  undispatched: boolean
+  supervised: boolean
+}
+
 export interface ItemFilter {
+  scope?: ItemScopeFilter
+  departmentId?: number
+  /** Not yet sent to any department. */
+  undispatched?: boolean
+  /** Open items due at or before / after these moments (the deadline filters). */
+  dueBy?: number
+  dueAfter?: number
+  supervised?: boolean
   kind?: number
   status?: string
   open?: boolean
@@ -15,11 +31,38 @@ export interface ItemFilter {
   to?: number
 }
 
-const sorts = { created_at: 'interaction_items.created_at', replied_at: 'interaction_items.replied_at', id: 'interaction_items.id' } as const satisfies Record<SortKey<'items'>, string>
+const sorts = {
+  created_at: 'interaction_items.created_at',
+  replied_at: 'interaction_items.replied_at',
+  id: 'interaction_items.id',
+  due_at: 'interaction_items.due_at',
+} as const satisfies Record<SortKey<'items'>, string>
 export type ItemSort = keyof typeof sorts
 
 function filtered(db: DbOrTx, f: ItemFilter) {
   let q = db.selectFrom('interaction_items')
+  const scope = f.scope
+  if (scope) {
+    const reach = scope.departments.length > 0 || scope.undispatched || scope.supervised
+    // A member with no reach at all sees nothing.
+    q = reach
+      ? q.where((eb) =>
+          eb.or([
+            ...(scope.departments.length > 0 ? [eb('interaction_items.department_id', 'in', scope.departments)] : []),
+            ...(scope.undispatched ? [eb('interaction_items.department_id', 'is', null)] : []),
+            ...(scope.supervised ? [eb('interaction_items.supervised', '=', 1)] : []),
+          ]),
+        )
+      : q.where(sql<boolean>`1 = 0`)
+  }
+  if (f.departmentId !== undefined) q = q.where('interaction_items.department_id', '=', f.departmentId)
+  if (f.undispatched === true) q = q.where('interaction_items.department_id', 'is', null)
+  if (f.supervised !== undefined) q = q.where('interaction_items.supervised', '=', f.supervised ? 1 : 0)
+  if (f.dueBy !== undefined || f.dueAfter !== undefined) {
+    q = q.where('interaction_items.status', 'in', ['待处理', '处理中'])
+    if (f.dueBy !== undefined) q = q.where('interaction_items.due_at', '<=', f.dueBy)
+    if (f.dueAfter !== undefined) q = q.where('interaction_items.due_at', '>', f.dueAfter)
+  }
   if (f.kind !== undefined) q = q.where('interaction_items.kind', '=', f.kind)
   if (f.status !== undefined) q = q.where('interaction_items.status', '=', f.status)
   // Spelled as the two open states (not "!= handled") so the queue's index on (status, kind, created_at) serves it.
@@ -46,12 +89,17 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
       'interaction_items.hidden',
       'interaction_items.created_at',
       'interaction_items.replied_at',
+      'interaction_items.department_id',
+      'interaction_items.due_at',
+      'interaction_items.supervised',
+      'interaction_items.reopened',
       'interaction_items.version',
       'interaction_items.claimed_by',
       'interaction_items.claimed_at',
       'users.username',
     ])
-    .orderBy(sorts[page.sort], page.order)
+    // Items without a deadline (answered before deadlines were kept) come last either way.
+    .orderBy(sorts[page.sort], (ob) => (page.order === 'asc' ? ob.asc() : ob.desc()).nullsLast())
     .orderBy('interaction_items.id', page.order)
     .offset(page.offset)
     .limit(page.limit)

@@ -20,6 +20,8 @@ export interface NewItem {
   senderKey: string
   photo: string
   now: number
+  /** When the reply is due; null keeps it for the chase job to work out. */
+  dueAt?: number | null
 }
 
 export async function insertItem(db: DbOrTx, item: NewItem): Promise<number> {
@@ -38,6 +40,8 @@ export async function insertItem(db: DbOrTx, item: NewItem): Promise<number> {
       status: waitingStatus,
       replied_at: null,
       created_at: item.now,
+      clock_from: item.now,
+      due_at: item.dueAt ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import { PostgresAdapter, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/schema/index.ts'
 import type { DbOrTx } from './users.ts'
 import { countyStamp } from '../lib/county-clock.ts'
@@ -9,7 +9,7 @@ import { findAddress } from './addresses.ts'
 import { companiesFor, findPaymentMethod, orderFromCartLines } from './checkout.ts'
 
 /** A refusal raised inside a transaction, so that everything it did is undone; its text is the resident's. */
-export class Refusal extends Error {}
+export class CheckoutRefusal extends Error {}
 
 /** What the goods and the freight come to, worked out from the database alone. */
 export interface Quote {
@@ -46,6 +46,8 @@ export interface OrderInput {
   now: number
   /** When the unpaid order closes itself. */
   expiresAt: number
+  /** Unpaid orders the resident may hold at once, and pieces of one product across them. */
+  limits: { unpaidOrders: number; unpaidPieces: number }
 }
 
 export interface PlacedOrder {
@@ -62,6 +64,33 @@ function orderNumber(now: number): string {
 }
 
 /**
+ * Unpaid orders hold stock back from everyone else until they are paid or close, so a resident may hold only
+ * a few at once, and only so many pieces of one product across them. Counted with the user's row locked
+ * (PostgreSQL; SQLite runs its transactions one at a time), so checkouts at once are counted in turn.
+ */
+async function holdBackLimit(tx: Transaction<Database>, userId: number, lines: CartRow[], limits: OrderInput['limits'], now: number): Promise<void> {
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  const open = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.and([eb('orders.user_id', '=', userId), eb('orders.state', '=', 'unpaid'), eb.or([eb('orders.expires_at', '=', 0), eb('orders.expires_at', '>', now)])])
+  const orders = await tx.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where(open).executeTakeFirstOrThrow()
+  if (Number(orders.n) >= limits.unpaidOrders) throw new CheckoutRefusal(`您已有${limits.unpaidOrders}笔待付款订单，请先付款或取消后再下单`)
+  const wanted = new Map<number, { name: string; pieces: number }>()
+  for (const l of lines) wanted.set(l.product_id, { name: l.name, pieces: (wanted.get(l.product_id)?.pieces ?? 0) + l.quantity })
+  const held = await tx
+    .selectFrom('order_lines')
+    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+    .select(['order_lines.product_id', (eb) => eb.fn.sum<number | string>('order_lines.number').as('pieces')])
+    .where(open)
+    .where('order_lines.product_id', 'in', [...wanted.keys()])
+    .groupBy('order_lines.product_id')
+    .execute()
+  const heldOf = new Map(held.map((h) => [h.product_id, Number(h.pieces)]))
+  for (const [productId, w] of wanted) {
+    if ((heldOf.get(productId) ?? 0) + w.pieces > limits.unpaidPieces) throw new CheckoutRefusal(`待付款订单中同一商品最多${limits.unpaidPieces}件：${w.name}`)
+  }
+}
+
+/**
  * Turns the user's cart lines into one unpaid order: prices from the products, stock reserved, the lines
  * leave the cart. The lines are taken out of the cart first, so of two concurrent checkouts of the same
  * lines only one gets them; the other (and any later repeat) is answered with the order they became.
@@ -69,12 +98,12 @@ function orderNumber(now: number): string {
 export async function placeOrder(tx: Transaction<Database>, input: OrderInput): Promise<PlacedOrder> {
   const { userId, cartIds, now } = input
   const address = await findAddress(tx, userId, input.addressId)
-  if (!address) throw new Refusal('请选择您的收货地址')
-  if (!(await findPaymentMethod(tx, input.paymentId))) throw new Refusal('请选择您的支付方式')
+  if (!address) throw new CheckoutRefusal('请选择您的收货地址')
+  if (!(await findPaymentMethod(tx, input.paymentId))) throw new CheckoutRefusal('请选择您的支付方式')
   let freight = 0
   if (input.deliveryId > 0) {
     const fee = await freightFor(tx, input.deliveryId, address.region_lv4)
-    if (fee === null) throw new Refusal('该物流公司不配送您的收货地址')
+    if (fee === null) throw new CheckoutRefusal('该物流公司不配送您的收货地址')
     freight = fee
   }
 
@@ -83,19 +112,20 @@ export async function placeOrder(tx: Transaction<Database>, input: OrderInput): 
   if (taken.length === 0) {
     const earlier = await orderFromCartLines(tx, userId, cartIds)
     if (earlier) return { ...earlier, repeated: true }
-    throw new Refusal('购物车中没有这些商品，请返回购物车重新选择')
+    throw new CheckoutRefusal('购物车中没有这些商品，请返回购物车重新选择')
   }
-  if (taken.length !== cartIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算')
+  if (taken.length !== cartIds.length) throw new CheckoutRefusal('购物车已变化，请返回购物车重新结算')
+  await holdBackLimit(tx, userId, lines, input.limits, now)
 
   for (const line of lines) {
-    if (line.on_sale !== 1) throw new Refusal(`商品已下架：${line.name}`)
+    if (line.on_sale !== 1) throw new CheckoutRefusal(`商品已下架：${line.name}`)
     const reserved = await tx
       .updateTable('products')
       .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
       .where('id', '=', line.product_id)
       .where('stock', '>=', line.quantity)
       .executeTakeFirst()
-    if (Number(reserved.numUpdatedRows) === 0) throw new Refusal(`商品库存不足：${line.name}`)
+    if (Number(reserved.numUpdatedRows) === 0) throw new CheckoutRefusal(`商品库存不足：${line.name}`)
   }
 
   const goods = goodsSum(lines)

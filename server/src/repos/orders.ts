@@ -1,3 +1,4 @@
+import { orderMoney, yuanText } from '../../../protocol/refund-rules.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
@@ -28,7 +29,7 @@ const filters: Record<OrderFilter, { column: 'list_label' | 'list_action'; value
   4: { column: 'list_action', value: 4 },
 }
 
-const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id', 'state'] as const
+const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id', 'state', 'refunded_total'] as const
 const listedLine = [
   'id', 'order_id', 'product_id', 'shop_id', 'name', 'attr_str', 'icon', 'number', 'unit_price', 'total_price',
   'delivery_status', 'is_arrival', 'dp_id',
@@ -142,6 +143,8 @@ export function toOrderRecord(o: ListedOrder & { lines: ListedLine[] }, origin: 
     order_sn: o.order_sn,
     pay_status: o.pay_status,
     total_price: yuan(o.total_price),
+    // What came back of it: the lists show it beside what was paid.
+    refunded_price: yuanText(orderMoney({ goods: 0, freight: 0, total: o.total_price, refunded: o.refunded_total, paid: o.pay_status === 1 }).refunded),
     payment_notice_id: o.payment_notice_id,
     order_state: o.state,
     deal_order_item: o.lines.map((l) => toOrderLine(l, origin)),
@@ -366,4 +369,28 @@ export async function staffReviews(db: DbOrTx, { productId, userId, limit }: { p
   if (productId !== undefined) q = q.where('reviews.product_id', '=', productId)
   if (userId !== undefined) q = q.where('reviews.user_id', '=', userId)
   return q.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute()
+}
+
+const decidedColumns = ['id', 'order_sn', 'pay_status', 'state', 'total_price', 'refunded_total'] as const
+
+/** An order by the number residents see or, for a short number, by its id: what the operator's decisions name. */
+export async function orderBySnOrId(db: DbOrTx, text: string) {
+  const bySn = await db.selectFrom('orders').select(decidedColumns).where('order_sn', '=', text).executeTakeFirst()
+  if (bySn || text.length > 9) return bySn
+  return db.selectFrom('orders').select(decidedColumns).where('id', '=', Number(text)).executeTakeFirst()
+}
+
+/** Every order for the operator's list, oldest first, each with its lines. */
+export async function operatorOrders(db: DbOrTx, filter: { unpaid?: boolean; paid?: boolean; userSuuid?: string }) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
+    .orderBy('o.id')
+  if (filter.unpaid) q = q.where('o.state', '=', 'unpaid')
+  if (filter.paid) q = q.where('o.pay_status', '=', 1)
+  if (filter.userSuuid !== undefined) q = q.where('u.suuid', '=', filter.userSuuid)
+  const orders = await q.execute()
+  const lines = orders.length === 0 ? [] : await db.selectFrom('order_lines').select(['order_id', 'name', 'number', 'delivery_status']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
+  return orders.map((o) => ({ ...o, lines: lines.filter((l) => l.order_id === o.id) }))
 }

@@ -59,3 +59,18 @@ export async function shopProducts(db: DbOrTx, shopId: number, filter: { categor
   }
   return query.orderBy('recommended', 'desc').orderBy('id').limit(shopProductsShown).execute()
 }
+
+export async function findShopCategory(db: DbOrTx, id: number) {
+  return db.selectFrom('shop_categories').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function shopName(db: DbOrTx, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('shops').select('name').where('id', '=', id).executeTakeFirst())?.name
+}
+
+/** Every product, or one shop's, for the operator's list. */
+export async function productList(db: DbOrTx, shopId?: number) {
+  let q = db.selectFrom('products').select(['id', 'shop_id', 'name', 'price', 'stock', 'on_sale']).orderBy('id')
+  if (shopId !== undefined) q = q.where('shop_id', '=', shopId)
+  return q.execute()
+}

@@ -93,3 +93,16 @@ export async function latestPasswordHashes(db: DbOrTx, count: number): Promise<s
   const rows = await db.selectFrom('users').select('password_hash').orderBy('id', 'desc').limit(count).execute()
   return rows.map((r) => r.password_hash)
 }
+
+/** A user by the exact user name, for the operator's commands. */
+export async function findByUsername(db: DbOrTx, username: string) {
+  return db.selectFrom('users').select(['id', 'username', 'activated']).where('username', '=', username).executeTakeFirst()
+}
+
+export async function usernameOf(db: DbOrTx, userId: number): Promise<string> {
+  return (await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst())?.username ?? ''
+}
+
+export async function setPhone(db: DbOrTx, userId: number, phone: string): Promise<void> {
+  await db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
+}

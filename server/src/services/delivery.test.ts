@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
 import { backoffMs, claimMails, maxAttempts, queueMail } from '../repos/delivery.ts'
 import { saveSubscription } from '../repos/notices.ts'
-import { sendMail, sendQueuedMails } from './mail.ts'
+import { messageIdOf, sendMail, sendQueuedMails } from './mail.ts'
 import { checkedLookup, isPushEndpoint, makeWebPushSender, sendQueuedPushes, vapidKeys, type PushSender, type Resolver } from './push.ts'
 import { isPublicAddress } from '../lib/public-address.ts'
 import { readSettings } from '../settings.ts'
@@ -128,6 +128,41 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
     expect(await sendMail(db, s, { to: 'code@example.cn', subject: '验证码', body: '123456' })).toBe(false)
     expect(await sendQueuedMails(db, { ...settings, smtpUrl: smtp.url }, Date.now() + 3600_000, 'one')).toBe(0)
     expect(smtp.received).toEqual([])
+  })
+
+  it('a mail handed over again after a stop before its mark carries the same Message-ID', async () => {
+    const ids: string[] = []
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let text = ''
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        stream.on('end', () => {
+          ids.push(/^Message-ID: (.*)$/im.exec(text)?.[1]?.trim() ?? '')
+          done()
+        })
+      },
+    })
+    server.listen(0, '127.0.0.1')
+    await once(server.server, 'listening')
+    servers.push(server)
+    const { db, settings } = await build(url, { seeded: false })
+    const s: Settings = { ...settings, smtpUrl: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+    const now = Date.UTC(2026, 5, 1)
+    await queueMail(db, { to: 'twice@example.cn', subject: '通知', body: '您的事项已答复', now })
+    await queueMail(db, { to: 'other@example.cn', subject: '通知', body: '另一封', now })
+    expect(await sendQueuedMails(db, s, now, 'one')).toBe(2)
+    // The server stopped after the mail server took the first, before its row was marked: taken again later.
+    await db.updateTable('outbox').set({ sent: 0, claimed_until: 0 }).where('recipient', '=', 'twice@example.cn').execute()
+    expect(await sendQueuedMails(db, s, now + 3600_000, 'two')).toBe(1)
+    const twice = await db.selectFrom('outbox').select(['id', 'created_at']).where('recipient', '=', 'twice@example.cn').executeTakeFirstOrThrow()
+    const expected = messageIdOf(twice, s.mailFrom)
+    expect(expected).toMatch(/^<outbox-\d+-\d+@chengyu\.example>$/)
+    expect(ids).toHaveLength(3)
+    expect(new Set(ids.slice(0, 2)).size).toBe(2)
+    expect(ids.slice(0, 2)).toContain(expected)
+    expect(ids[2]).toBe(expected)
   })
 
   it('without an SMTP server the queued mails stay in the outbox', async () => {

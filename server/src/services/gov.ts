@@ -4,7 +4,9 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Session } from './sessions.ts'
 import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem, type Owner } from '../repos/gov.ts'
 import { claimItem as takeClaim, releaseClaim, setItemHidden } from '../repos/gov-staff.ts'
+import { insertEvent } from '../repos/cases.ts'
 import { audit, type Actor } from './audit.ts'
+import { scopedItem } from './cases.ts'
 import { notifyResident } from './notify.ts'
 import { badField, notFound } from './refusal.ts'
 import { overLimit } from './throttle.ts'
@@ -50,8 +52,9 @@ async function itemOf(db: DbOrTx, id: number): Promise<InteractionItem> {
   return item
 }
 
-export async function loadItem(db: DbOrTx, id: number) {
-  const item = await itemOf(db, id)
+/** An item the member may read (their departments' items, or those the dispatcher holds). */
+export async function loadItem(db: DbOrTx, actor: Actor, id: number) {
+  const item = await scopedItem(db, actor, id, false)
   return { item, progress: await progressOf(db, id) }
 }
 
@@ -59,7 +62,7 @@ export async function loadItem(db: DbOrTx, id: number) {
 export async function addItemProgress(db: Db, actor: Actor, id: number, text: unknown, seen: Seen, now = Date.now()): Promise<void> {
   const checked = checkStaffText(text)
   await db.transaction().execute(async (tx) => {
-    const item = await itemOf(tx, id)
+    const item = await scopedItem(tx, actor, id, true)
     await decideOn(tx, 'item', id, seen)
     await addProgress(tx, id, checked, now)
     const after = await itemOf(tx, id)
@@ -77,14 +80,22 @@ export async function addItemProgress(db: Db, actor: Actor, id: number, text: un
   })
 }
 
-/** The government's reply: the item is handled and public on the board (unless hidden). */
+/**
+ * The government's reply: the item is handled and public on the board (unless hidden). A reply to an open
+ * item is a new one the resident may rate, on time or late against its deadline; a reply to a handled item
+ * corrects the standing one.
+ */
 export async function replyItem(db: Db, actor: Actor, id: number, text: unknown, seen: Seen, now = Date.now()): Promise<void> {
   const checked = checkStaffText(text)
   await db.transaction().execute(async (tx) => {
-    const item = await itemOf(tx, id)
+    const item = await scopedItem(tx, actor, id, true)
     await decideOn(tx, 'item', id, seen)
+    const answers = item.status !== handled
     await replyToItem(tx, id, checked, now)
     await releaseClaim(tx, id)
+    if (answers) await tx.updateTable('interaction_items').set({ reply_round: item.reply_round + 1, supervised: 0 }).where('id', '=', id).execute()
+    const onTime = answers ? item.due_at === null || now <= item.due_at : null
+    await insertEvent(tx, { itemId: id, at: now, staffId: actor.id, staffName: actor.username, action: 'reply', from: item.department_id, to: item.department_id, onTime })
     await audit(
       tx,
       actor,
@@ -112,7 +123,7 @@ export async function setItemHiddenDecision(db: Db, actor: Actor, id: number, hi
     why = reason.trim()
   }
   await db.transaction().execute(async (tx) => {
-    const item = await itemOf(tx, id)
+    const item = await scopedItem(tx, actor, id, true)
     await decideOn(tx, 'item', id, seen)
     await setItemHidden(tx, id, hidden, why)
     await audit(
@@ -139,7 +150,7 @@ export function liveClaim(item: { claimed_by: number; claimed_at: number }, now 
  */
 export async function claimItem(db: Db, actor: Actor, id: number, now = Date.now()): Promise<number | null> {
   return db.transaction().execute(async (tx) => {
-    await itemOf(tx, id)
+    await scopedItem(tx, actor, id, true)
     await takeClaim(tx, id, actor.id, now, now - claimLapseMs)
     return liveClaim(await itemOf(tx, id), now)
   })

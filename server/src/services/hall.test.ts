@@ -3,6 +3,8 @@ import { action, build, dialects, login, user } from '../../test/build.ts'
 import { countyDay } from '../lib/county-clock.ts'
 import { findSlot, openSlot } from '../repos/hall.ts'
 import { bookableDays, bookHall } from './hall.ts'
+import { setCalendarDayDecision } from './cases.ts'
+import { operator } from './audit.ts'
 import { openPersonal } from '../lib/sealed.ts'
 import type { FastifyInstance } from 'fastify'
 
@@ -137,5 +139,23 @@ describe.each(dialects)('booking the hall on $name', ({ url }) => {
     await db.updateTable('hall_slots').set({ closed: 1 }).execute()
     expect(await book(app, await resident(app, db), { date: day })).toEqual({ status: 0, message: '该时段不可预约，请选择其他时间' })
     expect(await db.selectFrom('affairs_bookings').select('number').execute()).toEqual([{ number: made.number }])
+  })
+})
+
+describe.each(dialects)('the hall on a public holiday ($name)', ({ url }) => {
+  it('shows the day closed and refuses a booking, however many places were opened; the places come back with the day', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const day = bookableDays(Date.now())[3] as string
+    await openSlot(db, day, 'am', 5)
+    const limits = { 1: 5, 2: 10, 3: 3 } as const
+    await setCalendarDayDecision(db, operator, limits, day, { kind: 'holiday', name: '节日' })
+    const shown = (await action(app, 'WisdomChengyu/zjw/gethallcalendar', {})).body as unknown as { days: { date: string; am: { bookable: boolean; free: number } }[] }
+    expect(shown.days.find((d) => d.date === day)?.am).toEqual({ free: 5, total: 5, bookable: false })
+    const me = await resident(app, db)
+    expect(await book(app, me, { date: day })).toMatchObject({ status: 0, message: '该日为节假日，不可预约，请选择其他时间' })
+    expect((await findSlot(db, day, 'am'))?.taken).toBe(0)
+
+    await setCalendarDayDecision(db, operator, limits, day, { kind: 'normal' })
+    expect(await book(app, me, { date: day })).toMatchObject({ status: 1 })
   })
 })

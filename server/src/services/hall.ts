@@ -3,6 +3,7 @@ import { bookingFormProblem } from '../../../protocol/affairs.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { addBooking, cancelBooking, holdsSlot } from '../repos/affairs.ts'
 import { countyDay } from '../lib/county-clock.ts'
+import { loadCalendar } from './cases.ts'
 import { activeMatters, findMatter, findSlot, freePlace, periods, slotsBetween, takePlace, type SlotRow } from '../repos/hall.ts'
 
 /** How many days ahead the hall takes bookings, starting tomorrow. */
@@ -14,10 +15,14 @@ export function bookableDays(now: number): string[] {
   return Array.from({ length: bookingDays }, (_, i) => countyDay(now + (i + 1) * dayMs))
 }
 
-function halfDay(slot: SlotRow | undefined): HallHalfDay {
+/**
+ * A half-day as the picker shows it. On a public holiday of the county calendar nothing is bookable, whatever
+ * places were opened; weekends are the hall's own to open (a Saturday service, a make-up working day).
+ */
+function halfDay(slot: SlotRow | undefined, working: boolean): HallHalfDay {
   if (!slot) return { free: 0, total: 0, bookable: false }
   const free = Math.max(0, slot.capacity - slot.taken)
-  return { free, total: slot.capacity, bookable: slot.closed === 0 && free > 0 }
+  return { free, total: slot.capacity, bookable: working && slot.closed === 0 && free > 0 }
 }
 
 /** The hall's matters and its next days as the time picker shows them. */
@@ -25,7 +30,11 @@ export async function hallCalendar(db: DbOrTx, now: number): Promise<HallCalenda
   const days = bookableDays(now)
   const slots = await slotsBetween(db, days[0] as string, days[days.length - 1] as string)
   const of = (day: string, period: string) => slots.find((s) => s.day === day && s.period === period)
-  const calendar: HallDay[] = days.map((date) => ({ date, day: date.slice(5), am: halfDay(of(date, 'am')), pm: halfDay(of(date, 'pm')) }))
+  const county = await loadCalendar(db)
+  const calendar: HallDay[] = days.map((date) => {
+    const working = county.get(date) !== 'holiday'
+    return { date, day: date.slice(5), am: halfDay(of(date, 'am'), working), pm: halfDay(of(date, 'pm'), working) }
+  })
   const matters = (await activeMatters(db)).map((m) => ({ mattername: m.name, department: m.department }))
   return { status: 1, matters, days: calendar }
 }
@@ -44,6 +53,7 @@ export async function bookHall(db: Db, userId: number, form: BookingForm, now: n
   if (!bookableDays(now).includes(form.date) || !periods.includes(form.period as 'am' | 'pm')) {
     return { ok: false, message: '该时段不可预约，请选择其他时间' }
   }
+  if ((await loadCalendar(db)).get(form.date) === 'holiday') return { ok: false, message: '该日为节假日，不可预约，请选择其他时间' }
   const twice = new Error('twice')
   return db.transaction().execute(async (tx): Promise<BookingOutcome> => {
     const slot = await findSlot(tx, form.date, form.period)

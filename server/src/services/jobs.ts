@@ -11,8 +11,11 @@ export interface Job {
   name: string
   /** How often the job runs, in milliseconds. */
   everyMs: number
-  /** Jobs get the server's connection, never a transaction: each opens the transactions it needs. */
-  run(db: Db, now: number): Promise<unknown>
+  /**
+   * Jobs get the server's connection, never a transaction: each opens the transactions it needs. A long
+   * run renews its lease now and then (`renew`: true while this instance still holds it).
+   */
+  run(db: Db, now: number, renew?: () => Promise<boolean>): Promise<unknown>
 }
 
 /** This process's name in the leases table. */
@@ -50,7 +53,7 @@ export async function runOnce(db: Db, job: Job, holder = instanceId, now = Date.
   if (!(await claimLease(db, job.name, holder, job.everyMs * 2, now))) return false
   const started = performance.now()
   try {
-    await job.run(db, now)
+    await job.run(db, now, () => claimLease(db, job.name, holder, job.everyMs * 2))
   } catch (error) {
     noteJobRun(job.name, { seconds: (performance.now() - started) / 1000, failed: true, lateMs })
     throw error

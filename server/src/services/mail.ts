@@ -10,6 +10,16 @@ export interface Mail {
   body: string
 }
 
+/**
+ * Every mail's Message-ID is made from its outbox row, the same each time it is handed over: a mail sent
+ * again after the server stopped between the mail server's acceptance and the row's mark is recognisably
+ * the same mail (to the mail server, the mailbox and whoever reads the two).
+ */
+export function messageIdOf(row: { id: number; created_at: number }, mailFrom: string): string {
+  const domain = /@([A-Za-z0-9.-]+)/.exec(mailFrom)?.[1] ?? 'chengyu.invalid'
+  return `<outbox-${row.id}-${row.created_at}@${domain}>`
+}
+
 let transport: nodemailer.Transporter | undefined
 let transportUrl = ''
 
@@ -22,11 +32,11 @@ export async function sendMail(db: DbOrTx, settings: Settings, mail: Mail): Prom
   const row = await db
     .insertInto('outbox')
     .values({ recipient: mail.to, subject: mail.subject, body: mail.body, created_at: Date.now(), sent: 0 })
-    .returning('id')
+    .returning(['id', 'created_at'])
     .executeTakeFirstOrThrow()
   if (settings.smtpUrl === '') return true
   try {
-    await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body })
+    await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body, messageId: messageIdOf(row, settings.mailFrom) })
   } catch {
     return false
   }
@@ -64,7 +74,7 @@ export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: numbe
   const lane = async () => {
     for (let mail = mails[next++]; mail; mail = mails[next++]) {
       try {
-        await pool.sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body })
+        await pool.sendMail({ from: settings.mailFrom, to: mail.recipient, subject: mail.subject, text: mail.body, messageId: messageIdOf(mail, settings.mailFrom) })
       } catch (error) {
         await markFailed(db, 'outbox', mail, holder, error instanceof Error ? error.message : String(error), now)
         continue

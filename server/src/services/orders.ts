@@ -51,23 +51,49 @@ export async function cancelOrder(db: Db, provider: PaymentProvider, userId: num
   return closeOrder(db, provider, orderId, 'cancelled')
 }
 
-/** Closes every unpaid order whose time ran out; those the provider could not be asked about wait for the next run. */
-export async function expireOrders(db: Db, provider: PaymentProvider, now = Date.now()): Promise<{ closed: number; paid: number; waiting: number }> {
-  const due = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('state', '=', 'unpaid')
-    .where('expires_at', '>', 0)
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(200)
-    .execute()
+/** Orders the expiry job reads at a time. */
+export const expiryBatch = 200
+
+/**
+ * Closes every unpaid order whose time ran out by `now`, in batches until none is left, each order visited
+ * once (those the provider could not be asked about wait for the next run). Between batches the job's lease
+ * is renewed (`stillMine`); once another instance holds it, this run stops and leaves the rest to it.
+ */
+export async function expireOrders(
+  db: Db,
+  provider: PaymentProvider,
+  now = Date.now(),
+  stillMine: () => Promise<boolean> = async () => true,
+): Promise<{ closed: number; paid: number; waiting: number }> {
   const counts = { closed: 0, paid: 0, waiting: 0 }
-  for (const { id } of due) {
-    const outcome = await closeOrder(db, provider, id, 'expired', now)
-    if (outcome === 'closed') counts.closed++
-    else if (outcome === 'paid') counts.paid++
-    else if (outcome === 'provider-error') counts.waiting++
+  // Read in the order of their deadlines, after the last one read, so an order that stays unpaid (the
+  // provider did not answer) is not read again in the same run.
+  let after: { expiresAt: number; id: number } | null = null
+  for (;;) {
+    const cursor: { expiresAt: number; id: number } | null = after
+    const due: { id: number; expires_at: number }[] = await db
+      .selectFrom('orders')
+      .select(['id', 'expires_at'])
+      .where('state', '=', 'unpaid')
+      .where('expires_at', '>', 0)
+      .where('expires_at', '<=', now)
+      .$if(cursor !== null, (q) =>
+        q.where((eb) => eb.or([eb('expires_at', '>', cursor!.expiresAt), eb.and([eb('expires_at', '=', cursor!.expiresAt), eb('id', '>', cursor!.id)])])),
+      )
+      .orderBy('expires_at')
+      .orderBy('id')
+      .limit(expiryBatch)
+      .execute()
+    for (const { id } of due) {
+      const outcome = await closeOrder(db, provider, id, 'expired', now)
+      if (outcome === 'closed') counts.closed++
+      else if (outcome === 'paid') counts.paid++
+      else if (outcome === 'provider-error') counts.waiting++
+    }
+    const last: { id: number; expires_at: number } | undefined = due[due.length - 1]
+    if (due.length < expiryBatch || !last) break
+    after = { expiresAt: last.expires_at, id: last.id }
+    if (!(await stillMine())) break
   }
   await retryPendingRefunds(db, provider)
   return counts

@@ -203,11 +203,39 @@ async function otpMatches(db: DbOrTx, member: repo.StaffMember, stored: string, 
  * The console's login: password (scrypt, throttled per account and per address like the residents'), then
  * the one-time code when the account has enrolled one. A success starts a fresh session.
  */
+/**
+ * A member's login, written to the audit log whichever way it went: who signed in, and every refused attempt
+ * with the name typed and why (a wrong password, a missing or wrong one-time code, a disabled account, too
+ * many tries), so an admin sees a guessing run in the same log as the decisions.
+ */
 export async function staffLogin(
   db: Db,
   input: { username: unknown; password: unknown; otp?: unknown; address: string; device?: Device | null },
   idleSeconds: number,
   now = Date.now(),
+): Promise<LoginResult> {
+  const result = await judgeLogin(db, input, idleSeconds, now)
+  const typed = typeof input.username === 'string' ? input.username.trim().slice(0, 64) : ''
+  if (result.ok) {
+    const m = result.session.member
+    await audit(db, { id: m.id, username: m.username, roles: result.session.roles, shopId: null }, { action: 'auth.login', subject: 'staff', subjectId: m.id, after: { address: input.address } }, now)
+  } else if (result.refusal.code !== 'otp_required') {
+    const member = typed ? await repo.staffByName(db, typed) : undefined
+    await audit(
+      db,
+      { id: member?.id ?? 0, username: member?.username ?? typed, roles: [], shopId: null },
+      { action: 'auth.loginFailed', subject: 'staff', subjectId: member?.id ?? '', after: { username: typed, why: result.refusal.message, address: input.address } },
+      now,
+    )
+  }
+  return result
+}
+
+async function judgeLogin(
+  db: Db,
+  input: { username: unknown; password: unknown; otp?: unknown; address: string; device?: Device | null },
+  idleSeconds: number,
+  now: number,
 ): Promise<LoginResult> {
   const username = typeof input.username === 'string' ? input.username.trim() : ''
   const password = typeof input.password === 'string' ? input.password : ''

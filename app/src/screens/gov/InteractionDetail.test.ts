@@ -167,3 +167,60 @@ describe('feedback-tousu', () => {
     expect(w.find('.gov-item').exists()).toBe(false)
   })
 })
+
+describe('the verdict under a reply', () => {
+  const mine = (over: Record<string, unknown> = {}) => detail({ rateRound: 1, rating: '', ratingComment: '', reopened: 0, ...over })
+
+  it.each([
+    ['a reply on the public board (no verdict fields)', detail(), false],
+    ['an item of the sender not yet answered', mine({ eventStatus: '处理中' }), false],
+    ['the sender\'s answered item', mine(), true],
+  ])('%s: block shown %s', async (_, reply, shown) => {
+    const { w } = await open(feedbackZixun, 'feedback-zixun?EventId=37', { json: reply })
+    expect(w.find('.gov-verdict').exists()).toBe(shown)
+    // The blocks the screen always had stay as they were.
+    expect(w.find('.gov-item').exists()).toBe(true)
+  })
+
+  it('sends the chosen verdict with the reply it is about, then shows the screen again from the server', async () => {
+    let rated = false
+    const sent = scriptServer({
+      hbp_user_behavior_details: () => ({ json: rated ? mine({ rating: '不满意', ratingComment: '坑还在', eventStatus: '处理中' }) : mine() }),
+      hbp_user_behavior_rate: () => {
+        rated = true
+        return { json: { status: 1, message: '感谢您的评价，事项已转回承办部门重新办理', reopened: 1 } }
+      },
+    })
+    const w = await openScreenForTest(feedbackTousu, 'feedback-tousu?EventId=37')
+    expect(w.find('.gov-verdict h3').text()).toBe('您对本次答复是否满意')
+    expect(w.findAll('.gov-verdict-choice').map((c) => c.text())).toEqual(['满意', '基本满意', '不满意'])
+    await w.find('.gov-verdict-send').trigger('submit')
+    await flushPromises()
+    expect(w.find('.gov-verdict-problem').text()).toBe('请选择满意程度')
+    await w.findAll('.gov-verdict-choice input')[2]?.setValue(true)
+    expect(w.find('.gov-verdict-hint').exists()).toBe(true)
+    await w.find('.gov-verdict-text').setValue(' 坑还在 ')
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    expect(sent.filter((r) => r.action === 'hbp_user_behavior_rate').map(fieldsOf)).toEqual([{ eventid: '37', round: '1', rating: '不满意', comment: '坑还在' }])
+    // Reopened: no longer handled, so no reply block and no verdict block until the next reply.
+    expect(sent.filter((r) => r.action === 'hbp_user_behavior_details')).toHaveLength(2)
+    expect(w.find('.gov-verdict').exists()).toBe(false)
+  })
+
+  it('shows a verdict given instead of the choices', async () => {
+    const { w } = await open(feedbackJianyi, 'feedback-jianyi?EventId=37', { json: mine({ rating: '基本满意', ratingComment: '还行' }) })
+    expect(w.find('.gov-verdict-given').text()).toBe('您的评价：基本满意')
+    expect(w.find('.gov-verdict-comment').text()).toBe('还行')
+    expect(w.find('.gov-verdict-choice').exists()).toBe(false)
+  })
+
+  it('shows the server\'s refusal in the block', async () => {
+    scriptServer({ hbp_user_behavior_details: { json: mine() }, hbp_user_behavior_rate: { json: { status: 0, message: '您已评价过本次答复' } } })
+    const w = await openScreenForTest(feedbackZixun, 'feedback-zixun?EventId=37')
+    await w.findAll('.gov-verdict-choice input')[0]?.setValue(true)
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    expect(w.find('.gov-verdict-problem').text()).toBe('您已评价过本次答复')
+  })
+})

@@ -9,7 +9,7 @@ import { openScreenForTest, textOf } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
 import { applySettings } from '../../common/settings.ts'
-import { scrollView } from './scroll-for-tests.ts'
+import { scrollView } from '../../../test/scroll.ts'
 
 const products = Array.from({ length: 11 }, (_, i) => ({ did: 100 + i, dname: `商品${i}`, dimg: 'http://county.test/p.svg', current_price: '9.90' }))
 

@@ -12,7 +12,7 @@ import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../shell/navigator.ts'
 import { bridge, useBridge, webBridge } from '../../platform/bridge.ts'
 import { applySettings } from '../../common/settings.ts'
-import { scrollView } from './scroll-for-tests.ts'
+import { scrollView } from '../../../test/scroll.ts'
 
 let ids = 0
 function line(fields: Partial<OrderLine> = {}): OrderLine {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { nearEnd, usePaging, type PageOf } from './use-paging.ts'
-import { scrollView } from './scroll-for-tests.ts'
+import { scrollView } from '../../../test/scroll.ts'
 
 /** A load whose replies the test hands out one by one, in any order. */
 function pendingLoads() {

@@ -20,6 +20,7 @@ import { verificationStates } from './2026-12-25-00-verification-states.ts'
 import { decisionVersions } from './2026-12-25-20-decision-versions.ts'
 import { privacy } from './2026-12-25-21-privacy.ts'
 import { accountClosing } from './2026-12-25-22-account-closing.ts'
+import { cases } from './2026-12-25-23-cases.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-20-decision-versions': decisionVersions,
   '2026-12-25-21-privacy': privacy,
   '2026-12-25-22-account-closing': accountClosing,
+  '2026-12-25-23-cases': cases,
 }

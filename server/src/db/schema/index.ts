@@ -10,6 +10,7 @@ import type { JobsTables } from './jobs.ts'
 import type { PictureTables } from './pictures.ts'
 import type { NotifyTables } from './notify.ts'
 import type { ConsoleTables } from './console.ts'
+import type { CasesTables } from './cases.ts'
 import type {} from './decisions.ts'
 import type { PrivacyTables } from './privacy.ts'
 
@@ -17,4 +18,4 @@ export type * from './core.ts'
 
 export interface Database
   extends CoreTables, AccountTables, VerifyTables, GovTables, AffairsTables, MapTables, ShopTables, OrdersTables, JobsTables,
-    PictureTables, NotifyTables, ConsoleTables, PrivacyTables {}
+    PictureTables, NotifyTables, ConsoleTables, PrivacyTables, CasesTables {}
