@@ -108,3 +108,13 @@ export async function checkOutFirstLine(page: Page, userid: string): Promise<Rec
     payment: String((payment.icon as { id: number }[])[0]?.id), consignee_id: String((saved.data as { id: number }[])[0]?.id),
   })
 }
+
+/** Puts one of the seeded shop's products in the resident's cart through the action (the first that needs no spec); returns its id. */
+export async function addAnyProductToCart(page: Page, userid: string): Promise<string> {
+  const products = await act(page, 'wjp_getShopProductsApp', { shopid: '4', shoptype: '', productname: '' })
+  for (const p of (products.data as { iid: number }[] | undefined) ?? []) {
+    const added = await act(page, 'wjp_addShopCartApp', { userid, iid: String(p.iid), attr_str: '', num: '1', buy: '' })
+    if (String(added.status) === '1') return String(p.iid)
+  }
+  throw new Error('no product of the seeded shop went into the cart')
+}

@@ -542,3 +542,60 @@ describe('an admin looks round', () => {
     await page.waitForURL((url) => url.pathname === '/admin/login' && url.searchParams.get('next') === '/gov/items')
   })
 })
+
+describe('two clerks on one item', () => {
+  it('the second decision is refused and shows the first; the item keeps its address, the list its filters, and prints', async () => {
+    const phonePage = await newPage(phone)
+    const who = resident('twoclerks')
+    await logIn(phonePage, who)
+    const title = `路灯不亮${process.pid}`
+    await openApp(phonePage, 'gov-tousu')
+    await phonePage.fill('[id="mtousBean.title"]', title)
+    await phonePage.fill('[id="mtousBean.yij"]', '东街路灯整夜不亮')
+    await phonePage.click('text=提交')
+    await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
+
+    const [first, second] = [await newPage(desktop), await newPage(desktop)]
+    await consoleLogIn(first, staff(['clerk']))
+    await consoleLogIn(second, staff(['clerk']))
+    await first.goto(consoleUrl('gov/items?kind=1'))
+    const row = first.locator('.el-table__row', { hasText: title })
+    await row.waitFor()
+    await row.click()
+    await first.waitForURL(/\/admin\/gov\/items\/\d+\?kind=1$/)
+    await expect(first.title()).resolves.toBe('互动事项 · 智慧澄屿管理后台')
+    // The second clerk opens the same item from the address the first sent over.
+    await second.goto(first.url())
+    const drawerA = first.locator('.el-drawer')
+    const drawerB = second.locator('.el-drawer')
+    await drawerB.locator('[data-test="reply-text"]').fill('明日派人维修')
+    // Typing made the second clerk the item's handler; the first sees it on opening again.
+    await first.reload()
+    await expect.poll(() => drawerA.locator('[data-test="item-claim"]').textContent()).toContain('staff')
+    await shot(second, 'item-drawer-claimed')
+
+    await drawerA.locator('[data-test="reply-text"]').fill('已安排维修，今晚修复')
+    await drawerA.locator('button:has-text("发布答复")').click()
+    await first.locator('.el-message-box button:has-text("确定")').click()
+    await success(first, '答复已发布')
+
+    await drawerB.locator('button:has-text("发布答复")').click()
+    await second.locator('.el-message-box button:has-text("确定")').click()
+    await second.locator('.el-message--warning', { hasText: '该事项已被他人处理，请刷新后查看' }).waitFor()
+    await expect.poll(() => drawerB.locator('[data-test="item-reply"]').textContent()).toBe('已安排维修，今晚修复')
+    await shot(second, 'item-drawer-stale')
+
+    // The list's filter survives a reload and the back button.
+    await second.keyboard.press('Escape')
+    await second.waitForURL(/\/admin\/gov\/items\?kind=1$/)
+    await second.reload()
+    await second.locator('.el-table').waitFor()
+    await expect(second.locator('.el-form-item', { hasText: '类型' }).locator('.el-select').textContent()).resolves.toContain('投诉')
+
+    const id = /items\/(\d+)/.exec(first.url())?.[1] ?? ''
+    await first.goto(consoleUrl(`print/items/${id}`))
+    await expect.poll(() => first.locator('[data-test="print-reply"]').textContent()).toBe('已安排维修，今晚修复')
+    await expect(first.locator('.el-menu').count()).resolves.toBe(0)
+    await shot(first, 'print-item')
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { act, firstRegionChain, openApp, useBrowser } from './browser.ts'
+import { act, addAnyProductToCart, firstRegionChain, openApp, useBrowser } from './browser.ts'
 import { resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -46,18 +46,18 @@ describe('a keyboard alone', () => {
     await expect.poll(() => page.textContent('#cont')).toBe('咨询提交成功!')
 
     // The cart, chosen and settled by keyboard.
-    const products = await act(page, 'wjp_getShopProductApp', { shopid: '4', cid: '2', userid })
-    const iid = String((products.data as { iid: number }[])[0]?.iid)
-    await act(page, 'wjp_addShopCartApp', { userid, iid, quantity: '1', shopid: '4' })
+    await addAnyProductToCart(page, userid)
     const [lv1, lv2, lv3, lv4] = await firstRegionChain(page)
     await act(page, 'hbp_user_addaddress', { userid, region_lv1: lv1 as string, region_lv2: lv2 as string, region_lv3: lv3 as string, region_lv4: lv4 as string, address: '滨海路88号', mobile: '13800000000', zip: '363000', consignee: '陈澄' })
     await openApp(page, 'shopping-cart')
+    await page.locator('.cart-check-display').first().waitFor()
     await tabTo(page, '.cart-check-display')
     await page.keyboard.press('Space')
     await expect.poll(() => page.textContent('#shoppingcart_cost')).not.toBe('0')
     await tabTo(page, '#shoppingcart_pay')
     await page.keyboard.press('Enter')
     await page.waitForURL(/#\/pay-sure$/)
+    await expect.poll(() => page.textContent('#paysure_address')).toContain('陈澄')
 
     // The logistics picker: a modal dialog the focus enters, Escape leaves, and whose entries Enter picks.
     await tabTo(page, '#paysure_logistics')

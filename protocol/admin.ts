@@ -621,9 +621,14 @@ export interface OrderDetail extends OrderRow {
   deliveryFee: string
   /** The logistics company the buyer chose, "" for none. */
   chosenCompany: string
-  /** Refunded so far and what is left to refund, yuan ("0.00" each for an unpaid order). */
+  /** What the buyer paid (goods and freight; "0.00" unpaid), the goods alone, yuan. */
+  paid: string
+  goods: string
+  /** Refunded so far and what is left to refund, yuan ("0.00" each for an unpaid order), by the one rule. */
   refunded: string
   refundable: string
+  /** Every refund, oldest first: when, how much, why, who. */
+  refunds: { at: number; amount: string; reason: string; status: string; staff: string }[]
   lines: OrderLineView[]
 }
 

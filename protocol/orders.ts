@@ -43,6 +43,8 @@ export interface OrderRecord {
   /** 0 not paid. */
   pay_status: number | string | null
   total_price: string
+  /** Refunded so far, yuan ("0.00" for none); absent from peers that do not say. */
+  refunded_price?: string
   payment_notice_id: string
   /**
    * Where the order is in its life: "unpaid", "paid", "shipped", "received", "reviewed", "closed" (cancelled

@@ -87,6 +87,15 @@ describe.each(dialects)('order lists on $name', ({ url }) => {
     }
   })
 
+  it('tells the resident what was refunded of an order, in the list and the detail', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const u = await resident(app, db)
+    const o = await order(db, u.id, [{ delivery_status: 0 }])
+    await db.updateTable('orders').set({ refunded_total: 1050 }).where('order_sn', '=', o.order_sn).execute()
+    const listed = await action(app, 'hbp_user_order_allinfo_app', { userid: u.suuid, state: '0', num: '10', page: '1' }, u.cookie)
+    expect((listed.body.data as Record<string, unknown>[])[0]).toMatchObject({ total_price: '27.90', refunded_price: '10.50' })
+  })
+
   it('answers a page of records newest first, amounts as decimal texts, with the page figures', async () => {
     const { app, db } = await build(url, { seeded: false })
     const u = await resident(app, db)

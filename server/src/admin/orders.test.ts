@@ -169,3 +169,23 @@ describe('the order a merchant ships', () => {
     expect(body.fullAddress).toBe([...new Set([province.name, city.name, county.name])].join(' ') + ' 东街12号')
   })
 })
+
+describe('an order of ￥141.00 with ￥5.00 freight', () => {
+  it('shows the merchant and the admin the same money, refundable freight included, and every refund with who made it', async () => {
+    const { app, db } = await build('sqlite::memory:')
+    const resident = await user(db)
+    const { id } = await order(db, resident.id, [1])
+    await db.updateTable('orders').set({ goods_price: 13600, delivery_fee: 500, total_price: 14100 }).where('id', '=', id).execute()
+    const merchant = await staffMember(db, ['merchant'], { shopId: 1 })
+    const [jarM, jarA] = [await staffLogin(app, merchant), await staffLogin(app, await staffMember(db, ['admin']))]
+    const money = { paid: '141.00', goods: '136.00', deliveryFee: '5.00', refunded: '0.00', refundable: '141.00' }
+    expect((await call(app, 'orders.get', { cookie: jarM, params: { id } })).body).toMatchObject(money)
+    expect((await call(app, 'orders.get', { cookie: jarA, params: { id } })).body).toMatchObject(money)
+
+    const refunded = await call(app, 'orders.refund', { cookie: jarM, params: { id }, input: { version: await current(db, 'order', id), amount: '10', reason: '少发一件', refunded: '0.00' } })
+    expect(refunded.body).toMatchObject({ paid: '141.00', refunded: '10.00', refundable: '131.00', refunds: [{ amount: '10.00', reason: '少发一件', staff: merchant.username }] })
+    // The resident's list shows what came back beside what was paid.
+    const mine = await db.selectFrom('orders').select(['refunded_total']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(mine.refunded_total).toBe(1000)
+  })
+})

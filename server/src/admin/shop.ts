@@ -1,9 +1,10 @@
 import { listSorts, orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
+import { orderMoney, yuanText } from '../../../protocol/refund-rules.ts'
 import { dayRange } from '../lib/county-clock.ts'
 import { staffStateOf } from '../lib/order-life.ts'
 import {
-  companyName, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
+  companyName, refundAuditLines, refundsOfOrder, regionNames, errorReportById, errorReportsPage, linesOfOrders, logisticsCompanies, orderWithUser, ordersPage, productWithShop, productsPage,
   reviewById, reviewsPage, shopOptions, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { yuan } from '../lib/money.ts'
@@ -93,8 +94,8 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
     memo: o.memo,
     deliveryFee: yuan(o.delivery_fee),
     chosenCompany: await companyName(db, o.delivery_id),
-    refunded: yuan(o.refunded_total),
-    refundable: yuan(o.pay_status === 1 && o.state !== 'refunded' ? o.total_price - o.refunded_total : 0),
+    ...moneyOf(o),
+    refunds: await refundsOf(db, o.id),
     lines: lines.map(lineView),
   }
 }
@@ -103,6 +104,30 @@ async function orderDetail(db: DbOrTx, scope: ShopScope, id: number): Promise<Or
 function fullAddress(regions: string[], street: string): string {
   const parts = regions.filter((r, i) => r !== '' && regions.indexOf(r) === i)
   return [...parts, street].filter(Boolean).join(' ')
+}
+
+function moneyOf(o: OrderData) {
+  const m = orderMoney({ goods: o.goods_price, freight: o.delivery_fee, total: o.total_price, refunded: o.refunded_total, paid: o.pay_status === 1 })
+  return { paid: yuanText(m.paid), goods: yuanText(o.goods_price), refunded: yuanText(m.refunded), refundable: yuanText(o.state === 'refunded' ? 0 : m.refundable) }
+}
+
+const refundStates: Record<string, string> = { pending: '等待支付平台确认', done: '已退款', failed: '支付平台拒绝' }
+
+/** The order's refunds with the member who made each, as the audit log has it. */
+async function refundsOf(db: DbOrTx, orderId: number): Promise<OrderDetail['refunds']> {
+  const rows = await refundsOfOrder(db, orderId)
+  if (rows.length === 0) return []
+  const lines = await refundAuditLines(db, orderId)
+  const by = new Map<string, string>()
+  for (const l of lines) {
+    try {
+      const after = JSON.parse(l.after) as { refundNo?: string }
+      if (after.refundNo) by.set(after.refundNo, l.staff_name)
+    } catch {
+      // A line that is no JSON names no refund.
+    }
+  }
+  return rows.map((r) => ({ at: r.created_at, amount: yuanText(r.amount), reason: r.reason, status: refundStates[r.status] ?? r.status, staff: by.get(r.out_request_no) ?? '' }))
 }
 
 type ReviewData = NonNullable<Awaited<ReturnType<typeof reviewById>>>

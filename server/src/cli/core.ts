@@ -1,3 +1,4 @@
+import { countyTime } from '../lib/county-clock.ts'
 import { createUser, emailTakenByAnother, loginTextTaken } from '../repos/users.ts'
 import { hashPassword } from '../services/passwords.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
@@ -40,7 +41,7 @@ export const coreCommands: Record<string, Command> = {
       const mails = await latestMails(ctx.db, limit)
       if (mails.length === 0) ctx.print('the outbox is empty')
       for (const m of mails) {
-        ctx.print(`#${m.id} ${new Date(m.created_at).toISOString()} to ${m.recipient}${m.sent ? ' (sent)' : ''}`)
+        ctx.print(`#${m.id} ${countyTime(m.created_at)} to ${m.recipient}${m.sent ? ' (sent)' : ''}`)
         ctx.print(`  ${m.subject}`)
         for (const line of m.body.split('\n')) ctx.print(`  ${line}`)
       }

@@ -22,4 +22,11 @@ describe('the operator deciding on a record a clerk decided meanwhile', () => {
     expect((await db.selectFrom('interaction_items').select('reply').where('id', '=', id).executeTakeFirstOrThrow()).reply).toBe('已修好')
     expect((await cli('item', 'reply', String(id), '--text', '再答复', '--version', 'x')).out).toContain('--version')
   })
+
+  it('prints the mails in the county\'s time, as everything else', async () => {
+    const db = sandbox.connection.db
+    // 2026-12-24 01:05 UTC is 09:05 in the county.
+    await db.insertInto('outbox').values({ recipient: 'lin@example.cn', subject: '激活', body: 'x', created_at: Date.UTC(2026, 11, 24, 1, 5) } as never).execute()
+    expect((await cli('outbox')).out).toContain('2026-12-24 09:05')
+  })
 })

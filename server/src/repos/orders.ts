@@ -1,3 +1,4 @@
+import { orderMoney, yuanText } from '../../../protocol/refund-rules.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
@@ -28,7 +29,7 @@ const filters: Record<OrderFilter, { column: 'list_label' | 'list_action'; value
   4: { column: 'list_action', value: 4 },
 }
 
-const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id', 'state'] as const
+const listedOrder = ['id', 'order_sn', 'pay_status', 'total_price', 'payment_notice_id', 'state', 'refunded_total'] as const
 const listedLine = [
   'id', 'order_id', 'product_id', 'shop_id', 'name', 'attr_str', 'icon', 'number', 'unit_price', 'total_price',
   'delivery_status', 'is_arrival', 'dp_id',
@@ -142,6 +143,8 @@ export function toOrderRecord(o: ListedOrder & { lines: ListedLine[] }, origin: 
     order_sn: o.order_sn,
     pay_status: o.pay_status,
     total_price: yuan(o.total_price),
+    // What came back of it: the lists show it beside what was paid.
+    refunded_price: yuanText(orderMoney({ goods: 0, freight: 0, total: o.total_price, refunded: o.refunded_total, paid: o.pay_status === 1 }).refunded),
     payment_notice_id: o.payment_notice_id,
     order_state: o.state,
     deal_order_item: o.lines.map((l) => toOrderLine(l, origin)),

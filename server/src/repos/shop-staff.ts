@@ -135,6 +135,15 @@ export async function linesOfOrders(db: DbOrTx, orderIds: number[], scope: ShopS
   return q.execute()
 }
 
+export async function refundsOfOrder(db: DbOrTx, orderId: number) {
+  return db.selectFrom('order_refunds').select(['out_request_no', 'amount', 'reason', 'status', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/** The audit lines of an order's refunds: who made each (their `after` names the refund's number). */
+export async function refundAuditLines(db: DbOrTx, orderId: number) {
+  return db.selectFrom('audit_log').select(['staff_name', 'after']).where('subject', '=', 'order').where('subject_id', '=', String(orderId)).where('action', '=', 'orders.refund').execute()
+}
+
 /** The names of regions by id; an id the list no longer holds is left out. */
 export async function regionNames(db: DbOrTx, ids: number[]): Promise<Map<number, string>> {
   const wanted = ids.filter((id) => id > 0)
