@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { act, checkOutFirstLine, logIn, openApp, useBrowser } from './browser.ts'
+import { addAnyProductToCart, checkOutFirstLine, logIn, openApp, useBrowser } from './browser.ts'
 import { appScreens, audit, describeFindings, elderFaults, layoutFaults, settle, type Finding } from './access.ts'
 import { resident } from './platform.ts'
 
@@ -26,12 +26,10 @@ async function residentWithOrder(): Promise<{ page: Page; ids: { orderid: string
   const page = await browser.newPage()
   page.setDefaultTimeout(15_000)
   const userid = await logIn(page, resident('reader'))
-  const products = await act(page, 'wjp_getShopProductApp', { shopid: '4', cid: '2', userid })
-  const first = (products.data as { iid: number }[] | undefined)?.[0]
-  const iid = String(first?.iid ?? '')
-  if (iid) await act(page, 'wjp_addShopCartApp', { userid, iid, quantity: '1', shopid: '4' })
-  const order = await checkOutFirstLine(page, userid).catch(() => ({} as Record<string, unknown>))
-  const orderid = String((order.data as { orderid?: string } | undefined)?.orderid ?? order.orderid ?? '')
+  const iid = await addAnyProductToCart(page, userid)
+  const order = await checkOutFirstLine(page, userid)
+  if (String(order.status) !== '1') throw new Error(`the order was refused: ${JSON.stringify(order)}`)
+  const orderid = String(order.order_id)
   return { page, ids: { orderid, iid } }
 }
 
