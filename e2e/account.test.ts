@@ -114,9 +114,10 @@ describe('registration', () => {
     await page.waitForURL(/#\/mysetting$/)
     await page.click('#logout')
     await page.waitForURL(/#\/login$/)
-    // The login record goes; the install's answer to the privacy notice is the install's, and stays.
+    // The login record goes; the install's answer to the privacy notice (and the permissions' purposes it was told)
+    // are the install's, and stay.
     const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zhcy')).sort())
-    expect(left).toEqual(['zhcy-privacy:agreed', 'zhcy-privacy:install'])
+    expect(left.filter((k) => !k.startsWith('zhcy-privacy:purpose-'))).toEqual(['zhcy-privacy:agreed', 'zhcy-privacy:install'])
   })
 })
 
