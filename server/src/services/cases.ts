@@ -527,17 +527,19 @@ export async function overdueByDepartment(db: DbOrTx, now: number) {
  */
 export async function chaseOverdue(db: Db, limits: ReplyDays, now = Date.now()): Promise<{ flagged: number; mailed: number }> {
   await recomputeDeadlines(db, limits, true)
+  // One statement claims the late items, so instances chasing at once flag each item once: a second
+  // instance's update waits on the first one's row locks and then finds them already supervised.
   const flagged = await db.transaction().execute(async (tx) => {
     const late = await tx
-      .selectFrom('interaction_items')
-      .select(['id', 'department_id'])
+      .updateTable('interaction_items')
+      .set({ supervised: 1 })
       .where('status', 'in', ['待处理', inProgress])
       .where('due_at', '<=', now)
       .where('supervised', '=', 0)
+      .returning(['id', 'department_id'])
       .execute()
     for (let i = 0; i < late.length; i += 500) {
       const part = late.slice(i, i + 500)
-      await tx.updateTable('interaction_items').set({ supervised: 1 }).where('id', 'in', part.map((r) => r.id)).execute()
       await tx
         .insertInto('item_events')
         .values(part.map((r) => ({ item_id: r.id, at: now, staff_id: 0, staff_name: '系统', action: 'chase', from_department_id: r.department_id, to_department_id: r.department_id, text: '已超过答复期限', on_time: null })))
