@@ -99,7 +99,8 @@ describe('titles', () => {
 describe('the carousel', () => {
   const slides = [{ src: 'a.svg', alt: '一' }, { src: 'b.svg', alt: '二' }]
   const swipeOf = async (w: ReturnType<typeof mount>) => {
-    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true))
+    // The swipe is a chunk of its own, fetched after the first paint: its first load here compiles it.
+    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true), { timeout: 10_000 })
     return w.findComponent({ name: 'van-swipe' })
   }
 

@@ -193,7 +193,7 @@ describe('the school page', () => {
     expect(w.find('.top-title').text()).toBe('澄屿县实验小学')
     // The first picture at once, the slideshow right after the screen's first paint.
     expect(w.findAll('.school-slide')).toHaveLength(1)
-    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true))
+    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true), { timeout: 10_000 })
     const swipe = w.findComponent({ name: 'van-swipe' })
     expect(swipe.props('autoplay')).toBe(3000)
     expect(swipe.props('duration')).toBe(300)
