@@ -109,6 +109,23 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
     expect(answers).toBe(2)
   })
 
+  it('lists the orders paid on given county days, as the dashboard\'s sales count them', async () => {
+    const { app, db, resident, jarA } = await setup()
+    // Placed on 20 December, paid just after midnight on the 22nd (county time); and one never paid.
+    const placed = Date.parse('2026-12-20T04:00:00Z')
+    const paidAt = Date.parse('2026-12-21T16:10:00Z')
+    const o = await order(db, resident.id, [1])
+    await db.updateTable('orders').set({ created_at: placed, paid_at: paidAt }).where('id', '=', o.id).execute()
+    const unpaid = await order(db, resident.id, [1], false)
+    await db.updateTable('orders').set({ created_at: paidAt }).where('id', '=', unpaid.id).execute()
+    const ids = async (input: Record<string, string>) => ((await call(app, 'orders.list', { cookie: jarA, input: { ...input, pageSize: '100' } })).body.rows as { id: number }[]).map((r) => r.id).sort()
+    expect(await ids({ dateBy: 'paid', from: '2026-12-22', to: '2026-12-22' })).toEqual([o.id])
+    expect(await ids({ dateBy: 'paid', from: '2026-12-20', to: '2026-12-21' })).toEqual([])
+    expect(await ids({ from: '2026-12-20', to: '2026-12-20' })).toEqual([o.id])
+    expect(await ids({ from: '2026-12-22', to: '2026-12-22' })).toEqual([unpaid.id])
+    expect((await call(app, 'orders.list', { cookie: jarA, input: { dateBy: 'shipped' } })).res.statusCode).toBe(400)
+  })
+
   it('sends one refund when the same decision arrives twice at once', async () => {
     const { app, db, resident, jarA } = await setup()
     const o = await order(db, resident.id, [1])
