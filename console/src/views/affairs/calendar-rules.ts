@@ -40,6 +40,6 @@ export function halfDayOpen(slot: Slot): boolean {
 export function bookingWindowHint(date: string, today: string): string {
   const last = addDays(today, hallBookingDays)
   if (date <= today) return '居民已不能预约此日'
-  if (date > last) return `超出居民预约范围（可预约明天起${hallBookingDays}天），居民自 ${addDays(date, -hallBookingDays)} 起可预约`
+  if (date > last) return `居民自 ${addDays(date, -hallBookingDays)} 起可预约（可约明天起${hallBookingDays}天）`
   return ''
 }
