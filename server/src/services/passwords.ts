@@ -148,6 +148,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
+/** Stored instead of a hash where no password may log in (until one is set): no password matches it. */
+export const noPassword = 'none'
+
 /** Whether a stored hash was made cheaper than new hashes are. */
 export function needsRehash(stored: string): boolean {
   const [, n] = stored.split('$')
