@@ -8,7 +8,7 @@ import {
   activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
   matchCode, removeUser, saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
-import { burnPasswordCheck, costOf, hashPassword, needsRehash, noPassword, storedCost, verifyPassword } from '../services/passwords.ts'
+import { burnPasswordCheck, costOf, hashPassword, needsRehash, noPassword, unknownNameCost, verifyPassword } from '../services/passwords.ts'
 import { deviceCookie, deviceCookieOptions, deviceWith, readDevice } from '../services/devices.ts'
 import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
@@ -437,7 +437,7 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       // Keys a check refused for overload gives back (it judged nothing).
       const keys = known ? [counted[0]!.key] : [counted[0]!.key, `login-${subject}`, `login-slowed:${subject}`]
       if (!user || !costOf(user.password_hash)) {
-        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password, await storedCost(ctx.db)))
+        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password, await unknownNameCost(ctx.db, 'users', name)))
         return refuse(wrongLogin)
       }
       if (!(await judgedOrTakenBack(ctx.db, keys, verifyPassword(password, user.password_hash)))) return refuse(wrongLogin)
