@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import type { DashboardFigures } from '../../../../protocol/admin.ts'
 import type { RatesReply } from '../../../../protocol/cases.ts'
 import { me } from '../../session.ts'
@@ -7,9 +8,11 @@ import Dashboard from './Dashboard.vue'
 
 const figures: DashboardFigures = {
   openItems: null,
+  period: { days: 30, from: '2026-11-26', to: '2026-12-25' },
   medianReplyHours: 2,
   verificationsWaiting: { person: 1, enterprise: 0 },
   bookingsThisWeek: null,
+  bookingsWeek: null,
   ordersToShip: 3,
   salesPerDay: null,
 }
@@ -33,7 +36,9 @@ describe('the dashboard', () => {
         return new Response(JSON.stringify(figures), { status: 200 })
       }),
     )
-    const w = mount(Dashboard, { attachTo: document.body })
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
+    await router.push('/')
+    const w = mount(Dashboard, { attachTo: document.body, global: { plugins: [router] } })
     await flushPromises()
     // While the figures are on their way nothing stands where they will be.
     expect(w.find('[data-test="rates-card"]').exists()).toBe(false)
