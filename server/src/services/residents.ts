@@ -3,6 +3,7 @@ import { lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
 import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
+import { nameHeld } from '../repos/account.ts'
 import { audit, type Actor } from './audit.ts'
 import { hashPassword } from './passwords.ts'
 import { badField, conflict, notFound } from './refusal.ts'
@@ -82,7 +83,7 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
   if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
   const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (tx) => {
-    if (await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) throw conflict(`用户名 ${username} 已被使用`)
+    if ((await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) || (await nameHeld(tx, username, now))) throw conflict(`用户名 ${username} 已被使用`)
     const user = await createUser(tx, { username, passwordHash, email, telephone })
     await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
     return user.id
