@@ -4,11 +4,12 @@ import PrivacyNotice from './PrivacyNotice.vue'
 import { fieldsOf, scriptServer } from '../../test/server.ts'
 import { hasAgreed, privacyTexts } from '../common/privacy.ts'
 import { useBridge, webBridge } from '../platform/bridge.ts'
+import type { PrivacyText } from '../../../protocol/privacy.ts'
 
-const texts = [
-  { kind: 'agreement', version: 2, title: '用户协议', summary: '', body: '协议全文' },
-  { kind: 'policy', version: 3, title: '隐私政策', summary: '我们只收集提供服务所必需的信息。', body: '政策全文' },
-] as const
+const texts: PrivacyText[] = [
+  { kind: 'agreement', version: 2, title: '用户协议', summary: '', body: '协议全文', publishedAt: 0 },
+  { kind: 'policy', version: 3, title: '隐私政策', summary: '我们只收集提供服务所必需的信息。', body: '政策全文', publishedAt: 0 },
+]
 
 afterEach(() => {
   useBridge(webBridge)
