@@ -5,7 +5,7 @@ import { endResidentSessions, residentById, setResidentFlags } from '../repos/re
 import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
 import { nameHeld } from '../repos/account.ts'
 import { audit, type Actor } from './audit.ts'
-import { hashPassword } from './passwords.ts'
+import { hashPassword, noPassword } from './passwords.ts'
 import { badField, conflict, notFound } from './refusal.ts'
 import { decideOn, type Seen } from './versions.ts'
 
@@ -15,14 +15,24 @@ async function residentOf(db: DbOrTx, id: number, now: number) {
   return row
 }
 
-/** Activates an account whose activation mail never arrived. */
+/**
+ * Activates an account whose activation mail never arrived. Whoever registered it may not own its e-mail
+ * address or mobile number, so the password they chose is dropped and any session of theirs ends: the
+ * owner gets a password from the clerk (`residents.password`) or through the password recovery.
+ */
 export async function activateResident(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const row = await residentOf(tx, id, now)
     await decideOn(tx, 'resident', id, seen)
     if (row.activated) return
-    await setResidentFlags(tx, id, { activated: 1 })
-    await audit(tx, actor, { action: 'residents.activate', subject: 'resident', subjectId: id, before: { activated: false }, after: { activated: true } }, now)
+    await setResidentFlags(tx, id, { activated: 1, password_hash: noPassword })
+    const ended = await endResidentSessions(tx, id)
+    await audit(
+      tx,
+      actor,
+      { action: 'residents.activate', subject: 'resident', subjectId: id, before: { activated: false }, after: { activated: true, passwordDropped: true, sessionsEnded: ended } },
+      now,
+    )
   })
 }
 

@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { secondFactorRoles, staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 import * as repo from '../repos/staff.ts'
-import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
+import { burnPasswordCheck, costOf, hashPassword, needsRehash, unknownNameCost, verifyPassword } from './passwords.ts'
 import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt, type Limit } from './throttle.ts'
 import type { Device } from './devices.ts'
 import { audit, type Actor } from './audit.ts'
@@ -266,8 +266,8 @@ async function judgeLogin(
       await uncountAttempt(db, addressKey)
     }
   }
-  if (!member) {
-    await judgedOrTakenBack(db, judged, burnPasswordCheck(password))
+  if (!member || !costOf(member.password_hash)) {
+    await judgedOrTakenBack(db, judged, burnPasswordCheck(password, await unknownNameCost(db, 'staff', username, now)))
     return { ok: false, refusal: wrongLogin() }
   }
   if (!(await judgedOrTakenBack(db, judged, verifyPassword(password, member.password_hash)))) return { ok: false, refusal: wrongLogin() }
