@@ -56,9 +56,9 @@ export interface Encoded {
 export async function reencodePicture(input: Buffer): Promise<Encoded | null> {
   if (!pictureKind(input)) return null
   try {
-    const upright = sharp(input, { failOn: 'warning', limitInputPixels: maxInputPixels }).rotate()
-    const full = await upright
-      .clone()
+    // One pipeline straight from the upload: a clone of it would copy its options, the whole file among them.
+    const full = await sharp(input, { failOn: 'warning', limitInputPixels: maxInputPixels })
+      .rotate()
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82 })
