@@ -16,6 +16,23 @@ export const vTap: Directive<HTMLElement> = {
   },
 }
 
+/**
+ * `v-opens`: a read-only field that opens a picker when tapped opens it from the keyboard too (Enter or
+ * Space, which would otherwise do nothing or send the form), and tells a screen reader it opens a dialog.
+ * `v-opens="false"` leaves a field that opens nothing as it is.
+ */
+export const vOpens: Directive<HTMLElement, boolean | undefined> = {
+  mounted(el, { value }) {
+    if (value === false) return
+    el.setAttribute('aria-haspopup', 'dialog')
+    el.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return
+      event.preventDefault()
+      el.click()
+    })
+  },
+}
+
 export interface ModalBinding {
   /** Whether the dialog is up (for one kept in the page and shown by `v-show`; true for one made by `v-if`). */
   open: boolean
