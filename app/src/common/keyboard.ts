@@ -2,11 +2,14 @@ import type { Directive } from 'vue'
 
 /**
  * `v-tap`: a row that answers a tap (a picker's entry, a choice in a list) answers the keyboard the same
- * way: it is a button to a screen reader, takes the focus, and Enter or Space click it.
+ * way: it is a button to a screen reader, takes the focus, and Enter or Space click it. A list of such rows
+ * is read as the group of buttons it has become, not as a list whose items are missing.
  */
 export const vTap: Directive<HTMLElement> = {
   mounted(el) {
     if (!el.hasAttribute('role')) el.setAttribute('role', 'button')
+    const list = el.parentElement
+    if (el.tagName === 'LI' && list && /^(UL|OL)$/.test(list.tagName) && !list.hasAttribute('role')) list.setAttribute('role', 'none')
     if (!el.hasAttribute('tabindex')) el.tabIndex = 0
     el.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return
