@@ -134,6 +134,11 @@ export async function staffNames(db: DbOrTx, ids: number[]): Promise<Map<number,
   return new Map(rows.map((r) => [r.id, r.username]))
 }
 
+/** A new answer: the item's reply round moves on and it leaves the supervisor's watch. */
+export async function startReplyRound(db: DbOrTx, id: number, round: number): Promise<void> {
+  await db.updateTable('interaction_items').set({ reply_round: round, supervised: 0 }).where('id', '=', id).execute()
+}
+
 export async function setItemHidden(db: DbOrTx, id: number, hidden: boolean, reason: string): Promise<void> {
   await db.updateTable('interaction_items').set({ hidden: hidden ? 1 : 0, hidden_reason: reason }).where('id', '=', id).execute()
 }

@@ -1,4 +1,5 @@
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Insertable, Updateable } from 'kysely'
+import type { ProductsTable } from '../db/schema/shop.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
 import { containsText, countOf, type PageRange } from './paging.ts'
@@ -67,6 +68,15 @@ export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange
   return { rows, total: await countOf(filtered()) }
 }
 
+export async function insertProduct(db: DbOrTx, values: Insertable<ProductsTable>): Promise<number> {
+  const row = await db.insertInto('products').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateProduct(db: DbOrTx, id: number, set: Updateable<ProductsTable>): Promise<void> {
+  await db.updateTable('products').set(set).where('id', '=', id).execute()
+}
+
 export async function productWithShop(db: DbOrTx, id: number) {
   return db.selectFrom('products as p').innerJoin('shops as s', 's.id', 'p.shop_id').selectAll('p').select('s.name as shop_name').where('p.id', '=', id).executeTakeFirst()
 }
@@ -122,6 +132,26 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
     .limit(page.limit)
     .execute()
   return { rows, total: await countOf(filtered()) }
+}
+
+/** What a refund or cancellation by staff checks of the order. */
+export async function orderToDecide(db: DbOrTx, orderId: number) {
+  return db.selectFrom('orders').select(['id', 'order_sn', 'state', 'pay_status', 'total_price', 'refunded_total', 'version']).where('id', '=', orderId).executeTakeFirst()
+}
+
+/** The shops whose goods the order holds. */
+export async function shopsOfOrder(db: DbOrTx, orderId: number) {
+  return db.selectFrom('order_lines').select('shop_id').distinct().where('order_id', '=', orderId).execute()
+}
+
+/** What shipping checks of the order. */
+export async function orderToShip(db: DbOrTx, orderId: number) {
+  return db.selectFrom('orders').select(['id', 'pay_status', 'order_sn', 'state']).where('id', '=', orderId).executeTakeFirst()
+}
+
+/** Whether the order holds a line of the shop. */
+export async function orderHasShopLine(db: DbOrTx, orderId: number, shopId: number) {
+  return db.selectFrom('order_lines').select('id').where('order_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
 }
 
 export async function orderWithUser(db: DbOrTx, id: number) {
