@@ -140,19 +140,28 @@ describe('the pickers, the pop-ups and the blocks shown only with data', () => {
       for (const state of states) {
         const page = await browser.newPage({ privacy: state.firstStart ? 'unanswered' : 'agreed' })
         page.setDefaultTimeout(15_000)
-        if (!state.firstStart) await logIn(page, who)
+        if (!state.firstStart) {
+          await logIn(page, who)
+          // The home screen opened by the login settles before another address is typed over it.
+          await settle(page)
+        }
         if (mode === 'elder') await page.addInitScript(() => localStorage.setItem('zhcy-elder-mode', '1'))
         await openApp(page, state.address)
         await page.reload()
         await settle(page)
         if (mode === 'doubled') await page.addStyleTag({ content: 'html { font-size: 200% !important }' })
-        await state.open(page)
-        await page.waitForTimeout(300)
         const where = `${mode} ${state.where}`
+        const dir = process.env.ACCESS_SHOTS_DIR
+        try {
+          await state.open(page)
+        } catch (error) {
+          if (dir) await page.screenshot({ path: join(dir, `open-${mode}-${state.where.replaceAll(' ', '-')}-failed.png`) })
+          throw new Error(`${where}: ${String(error)}`)
+        }
+        await page.waitForTimeout(300)
         findings.push(...(await audit(page, where)))
         if (mode === 'elder') for (const f of await elderFaults(page)) faults.push(`${where}: ${f}`)
         if (mode === 'doubled') for (const f of await layoutFaults(page)) faults.push(`${where}: ${f}`)
-        const dir = process.env.ACCESS_SHOTS_DIR
         if (dir) await page.screenshot({ path: join(dir, `open-${mode}-${state.where.replaceAll(' ', '-')}.png`) })
         await page.context().close()
       }
