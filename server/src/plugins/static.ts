@@ -6,6 +6,7 @@ import type { FastifyReply } from 'fastify'
 import type { Settings } from '../settings.ts'
 import fastifyStatic from '@fastify/static'
 import { originOfUrl, publicOrigin, publicUrlOrigins } from '../lib/origin.ts'
+import { serverBases } from '../../../protocol/server-addresses.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
 // The app's own icon, so the hosted pages (and a browser asking for /favicon.ico) show it too.
@@ -44,8 +45,7 @@ export const staticPlugin = fp(
     app.get('/config.json', async (request, reply) => {
       const origin = publicOrigin(request, settings)
       return reply.header('cache-control', 'no-cache').send({
-        serverurl: `${origin}/WisdomChengyu/`,
-        serverurlphoto: `${origin}/`,
+        ...serverBases(origin),
         mapKey: settings.mapKey,
         mapTileUrl: settings.mapTileUrl,
         placeName: settings.placeName,
