@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { ElOption, ElSelect } from 'element-plus'
+import { ElSelect } from 'element-plus'
 import FilterSelect from './FilterSelect.vue'
 
 describe('a choice of a search bar', () => {
