@@ -13,7 +13,7 @@ describe('a choice of a search bar', () => {
         options: [{ label: '居民', value: false }, { label: '匿名', value: true }],
         width: 120,
         modelValue: undefined,
-        'onUpdate:modelValue': (v: boolean | undefined) => picked.push(v),
+        'onUpdate:modelValue': (v: unknown) => picked.push(v),
         onChange: () => changes++,
         'data-test': 'item-sender',
       },
