@@ -1,7 +1,7 @@
-// The console's order export: 1,000 and 10,000 paid orders streamed to Excel and CSV over loopback HTTP by the
-// platform server in this process. Time to the last byte, the file's size, and the process's peak memory
-// (resident set and heap, sampled every 10 ms) while the export ran, above what it held before it.
-// `npm run bench -- export`; BENCH_EXPORT_ORDERS sets the larger count. Figures are printed, never asserted.
+// The console's order export: 1,000, 10,000 and 100,000 paid orders streamed to Excel and CSV over loopback
+// HTTP by the platform server in this process. Time to the last byte, the file's size, and the process's peak
+// memory (resident set and heap, sampled every 10 ms) while the export ran, above what it held before it.
+// `npm run bench -- export`; BENCH_EXPORT_ORDERS sets the counts ("1000,10000"). Figures are printed, never asserted.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +14,7 @@ import { addStaff } from '../server/src/services/staff.ts'
 import { operator } from '../server/src/services/audit.ts'
 import { seed } from '../server/src/seed/index.ts'
 
-const larger = Number(process.env.BENCH_EXPORT_ORDERS ?? 10_000)
+const counts = (process.env.BENCH_EXPORT_ORDERS ?? '1000,10000,100000').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
 
 async function fill(connection: Connection, count: number): Promise<void> {
   const db = connection.db
@@ -116,7 +116,7 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
 export async function consoleExportReport(): Promise<void> {
   console.log('\nconsole order export on SQLite, streamed over loopback HTTP (server and client in this process)')
   console.log(`  ${'orders'.padEnd(10)}${'format'.padEnd(8)}${'time ms'.padStart(10)}${'file KB'.padStart(10)}${'peak RSS +MB'.padStart(15)}${'peak heap +MB'.padStart(15)}`)
-  for (const count of [1_000, larger]) {
+  for (const count of counts) {
     const runs = await round(count)
     for (const format of ['xlsx', 'csv'] as const) {
       const r = runs[format]

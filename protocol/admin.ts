@@ -300,6 +300,8 @@ export interface HideBody extends Versioned {
 export type VerificationKind = 'person' | 'enterprise'
 export type VerificationState = 'pending' | 'refused' | 'granted'
 export type PhotoRole = 'card' | 'licence' | 'orgcode'
+export const verificationKindNames: Readonly<Record<VerificationKind, string>> = { person: '个人', enterprise: '企业' }
+export const verificationStateNames: Readonly<Record<VerificationState, string>> = { pending: '待审核', granted: '已通过', refused: '已驳回' }
 
 export interface VerificationQuery extends ListQuery<SortKey<'verifications'>>, DateRange {
   kind?: VerificationKind
@@ -728,6 +730,25 @@ export interface ResidentRow extends Versioned {
   sessions: number
 }
 
+/** The verification states as the residents' app reads them: personal "0" to "3", enterprise "4" to "7". */
+export const verificationFlagNames: Readonly<Record<string, string>> = {
+  '0': '未认证',
+  '1': '个人认证审核中',
+  '2': '个人认证被驳回',
+  '3': '个人已认证',
+  '4': '企业未认证',
+  '5': '企业认证审核中',
+  '6': '企业认证被驳回',
+  '7': '企业已认证',
+}
+
+/** Both verifications of a resident, each in its own words; an enterprise without an application is not mentioned. */
+export function verificationFlagText(row: Pick<ResidentRow, 'personFlag' | 'enterpriseFlag'>): string {
+  const names = [verificationFlagNames[row.personFlag] ?? row.personFlag]
+  if (row.enterpriseFlag !== '4') names.push(verificationFlagNames[row.enterpriseFlag] ?? row.enterpriseFlag)
+  return names.join('，')
+}
+
 export interface ResidentAddBody {
   /** 6 to 16 letters, digits or . @ [ \ ] ^ _ (as the app's registration). */
   username: string
@@ -802,6 +823,7 @@ export interface AuditQuery extends ListQuery<SortKey<'audit'>>, DateRange {
 /** What the audit log's lines are about, as the console names them. */
 export const auditSubjects: Record<string, string> = {
   item: '互动事项',
+  verification: '实名认证',
   'verification.person': '个人实名认证',
   'verification.enterprise': '企业认证',
   booking: '预约',
@@ -941,6 +963,7 @@ export const adminRoutes = {
   'items.claim': route<None, ItemDetail>()('POST', '/admin/api/items/:id/claim', '认领事项'),
 
   'verifications.list': route<VerificationQuery, Page<VerificationRow>>()('GET', '/admin/api/verifications', '实名认证'),
+  'verifications.export': route<Omit<VerificationQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/verifications/export', '导出实名认证'),
   'verifications.get': route<None, VerificationDetail>()('GET', '/admin/api/verifications/:kind/:userId', '查看认证申请'),
   'verifications.photo': route<None, Binary>()('GET', '/admin/api/verifications/:kind/:userId/photos/:role', '查看认证照片'),
   'verifications.reveal': route<RevealBody, RevealReply>()('POST', '/admin/api/verifications/:kind/:userId/reveal', '查看完整证件号码'),
@@ -954,9 +977,11 @@ export const adminRoutes = {
   'bookings.handle': route<VersionBody, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
   'bookings.cancel': route<ReasonBody, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
   'applications.list': route<ApplicationQuery, Page<ApplicationRow>>()('GET', '/admin/api/applications', '办件'),
+  'applications.export': route<Omit<ApplicationQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/applications/export', '导出办件'),
   'applications.add': route<ApplicationAddBody, ApplicationRow>()('POST', '/admin/api/applications', '登记办件'),
   'applications.status': route<StatusBody, ApplicationRow>()('POST', '/admin/api/applications/:id/status', '更新办件状态'),
   'prereviews.list': route<PrereviewQuery, Page<PrereviewRow>>()('GET', '/admin/api/prereviews', '预审'),
+  'prereviews.export': route<Omit<PrereviewQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/prereviews/export', '导出预审'),
   'prereviews.add': route<PrereviewAddBody, PrereviewRow>()('POST', '/admin/api/prereviews', '登记预审'),
   'prereviews.decide': route<PrereviewDecideBody, PrereviewRow>()('POST', '/admin/api/prereviews/:id/decide', '预审决定'),
   'hall.days': route<HallDayQuery, Page<HallDayRow>>()('GET', '/admin/api/hall/days', '预约日历'),
@@ -967,6 +992,7 @@ export const adminRoutes = {
   'shops.list': route<None, ShopOption[]>()('GET', '/admin/api/shops', '商户'),
   'logistics.list': route<None, { id: number; name: string }[]>()('GET', '/admin/api/logistics', '物流公司'),
   'products.list': route<ProductQuery, Page<ProductRow>>()('GET', '/admin/api/products', '商品'),
+  'products.export': route<Omit<ProductQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/products/export', '导出商品'),
   'products.get': route<None, ProductDetail>()('GET', '/admin/api/products/:id', '查看商品'),
   'products.add': route<ProductAddBody, ProductDetail>()('POST', '/admin/api/products', '新增商品'),
   'products.edit': route<ProductEditBody, ProductDetail>()('POST', '/admin/api/products/:id', '编辑商品'),
@@ -986,6 +1012,7 @@ export const adminRoutes = {
   'errorReports.close': route<CloseBody, ErrorReportRow>()('POST', '/admin/api/error-reports/:id/close', '处理纠错'),
 
   'residents.list': route<ResidentQuery, Page<ResidentRow>>()('GET', '/admin/api/residents', '居民用户'),
+  'residents.export': route<Omit<ResidentQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/residents/export', '导出居民用户'),
   'residents.add': route<ResidentAddBody, ResidentRow>()('POST', '/admin/api/residents', '新增用户'),
   'residents.password': route<ResidentPasswordBody, ResidentRow>()('POST', '/admin/api/residents/:id/password', '重置用户密码'),
   'residents.activate': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/activate', '激活用户'),

@@ -57,6 +57,7 @@ export const access: Record<AdminRouteName, Access> = {
   // The applicants' photos are the reviewers' alone, not even an admin's.
   'verifications.list': read('reviewer', 'admin'),
   'verifications.get': read('reviewer', 'admin'),
+  'verifications.export': read('reviewer', 'admin'),
   'verifications.photo': read('reviewer'),
   // Lists and the drawer show the numbers masked; the whole number is the reviewer's, each view audited.
   'verifications.reveal': read('reviewer'),
@@ -70,9 +71,11 @@ export const access: Record<AdminRouteName, Access> = {
   'bookings.handle': decide('hall'),
   'bookings.cancel': decide('hall'),
   'applications.list': read('hall', 'admin'),
+  'applications.export': read('hall', 'admin'),
   'applications.add': decide('hall'),
   'applications.status': decide('hall'),
   'prereviews.list': read('hall', 'admin'),
+  'prereviews.export': read('hall', 'admin'),
   'prereviews.add': decide('hall'),
   'prereviews.decide': decide('hall'),
   'hall.days': read('hall', 'admin'),
@@ -84,6 +87,7 @@ export const access: Record<AdminRouteName, Access> = {
   'logistics.list': read('merchant', 'admin'),
   'products.list': read('merchant', 'admin'),
   'products.get': read('merchant', 'admin'),
+  'products.export': read('merchant', 'admin'),
   'products.add': decide('merchant'),
   'products.edit': decide('merchant'),
   'products.price': decide('merchant'),
@@ -109,6 +113,7 @@ export const access: Record<AdminRouteName, Access> = {
   // Residents' requests to close their accounts: the resident decides, the admins follow them.
   'closings.list': read('admin'),
   'residents.list': read('admin'),
+  'residents.export': read('admin'),
   'residents.add': decide('admin'),
   'residents.password': decide('admin'),
   'residents.activate': decide('admin'),

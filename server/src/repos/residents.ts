@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 export interface ResidentFilter {
   q?: string
@@ -18,7 +18,7 @@ export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRan
     if (f.q) q = q.where(containsText(['username', 'telephone', 'email'], f.q))
     return q
   }
-  const rows = await filtered()
+  const query = filtered()
     .select(['id', 'username', 'telephone', 'email', 'activated', 'locked', 'person_flag', 'enterprise_flag', 'created_at', 'version'])
     .select((eb) =>
       eb
@@ -28,13 +28,8 @@ export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRan
         .where('sessions.expires_at', '>', now)
         .as('sessions'),
     )
-    .orderBy(page.sort, page.order)
-    .orderBy('id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows: rows.map((r) => ({ ...r, sessions: Number(r.sessions ?? 0) })), total: Number(n) }
+  const rows = await pageRows(query, [page.sort, 'id'], page)
+  return { rows: rows.map((r) => ({ ...r, sessions: Number(r.sessions ?? 0) })), total: await totalOf(page, filtered()) }
 }
 
 export async function residentById(db: DbOrTx, id: number, now: number) {

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, countOf, pageRows, totalOf, type PageRange } from './paging.ts'
 import type { OrderState, SortKey } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
@@ -56,15 +56,8 @@ export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange
     if (f.q) q = q.where(containsText(['p.name'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('p')
-    .select('s.name as shop_name')
-    .orderBy(`p.${page.sort}`, page.order)
-    .orderBy('p.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('p').select('s.name as shop_name'), [`p.${page.sort}`, 'p.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 export async function productWithShop(db: DbOrTx, id: number) {
@@ -113,15 +106,8 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
     if (f.q) q = q.where(containsText(['orders.order_sn', 'orders.consignee', 'u.username'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('orders')
-    .select('u.username')
-    .orderBy(`orders.${page.sort}`, page.order)
-    .orderBy('orders.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('orders').select('u.username'), [`orders.${page.sort}`, 'orders.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 export async function orderWithUser(db: DbOrTx, id: number) {
