@@ -85,7 +85,7 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
   const connection = connect(databaseUrl)
   try {
     await migrate(connection)
-    const settings = { ...readSettings({}), databaseUrl, logLevel: 'silent', appDir: './no-app', passwordLogN: 10, loginRateLimit: 1e9 }
+    const settings = { ...readSettings({}), databaseUrl, logLevel: process.env.BENCH_LOG ?? 'silent', appDir: './no-app', passwordLogN: 10, loginRateLimit: 1e9 }
     setPasswordCost(10)
     const app = await buildApp(settings, connection)
     try {
@@ -93,6 +93,9 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
       await seed(connection.db, settings)
       await fill(connection, count)
       await addStaff(connection.db, operator, { username: 'benchadmin', password: 'bench-admin-1', roles: ['admin'] })
+      // Filling 100,000 orders holds the event loop for seconds; the server's overload guard would refuse the
+      // login that follows until it has sampled a quiet loop again.
+      await new Promise((resolve) => setTimeout(resolve, 2000))
       await app.listen({ host: '127.0.0.1', port: 0 })
       const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
       const login = await fetch(`${base}/admin/api/login`, {
@@ -101,7 +104,7 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
         body: JSON.stringify({ username: 'benchadmin', password: 'bench-admin-1' }),
       })
       const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0] ?? '').find((c) => c.startsWith('ZHCYSTAFF=')) ?? ''
-      if (!login.ok || !cookie) throw new Error(`bench admin login failed: ${login.status}`)
+      if (!login.ok || !cookie) throw new Error(`bench admin login failed: ${login.status} ${await login.text()}`)
       await exportOnce(base, cookie, 'csv') // warm-up
       return { xlsx: await exportOnce(base, cookie, 'xlsx'), csv: await exportOnce(base, cookie, 'csv') }
     } finally {

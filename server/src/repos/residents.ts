@@ -48,3 +48,55 @@ export async function endResidentSessions(db: DbOrTx, id: number): Promise<numbe
   const r = await db.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
+
+/** How many of each kind of a resident's records the drawer shows, newest first. */
+const dossierRows = 50
+
+/** Everything stored about a resident beyond the list's row, and their records with the county, newest first. */
+export async function residentDossier(db: DbOrTx, id: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['xm', 'sfzh', 'phone', 'address', 'renzhengtime', 'reason', 'notice_mail'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!user) return undefined
+  const count = async (table: 'interaction_items' | 'affairs_bookings' | 'orders') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
+  const items = await db
+    .selectFrom('interaction_items')
+    .select(['id', 'kind', 'title', 'status', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(dossierRows)
+    .execute()
+  const person = await db.selectFrom('person_verifications').select(['xm as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
+  const enterprise = await db.selectFrom('enterprise_verifications').select(['qymc as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
+  const bookings = await db
+    .selectFrom('affairs_bookings')
+    .select(['id', 'number', 'matter', 'booked_date', 'period', 'state'])
+    .where('user_id', '=', id)
+    .orderBy('booked_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(dossierRows)
+    .execute()
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(dossierRows)
+    .execute()
+  return {
+    user,
+    items,
+    itemsTotal: await count('interaction_items'),
+    person,
+    enterprise,
+    bookings,
+    bookingsTotal: await count('affairs_bookings'),
+    orders,
+    ordersTotal: await count('orders'),
+  }
+}

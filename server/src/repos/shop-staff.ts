@@ -252,3 +252,8 @@ export async function closeErrorReport(db: DbOrTx, id: number, note: string, now
   const r = await db.updateTable('shop_error_reports').set({ closed_at: now, close_note: note }).where('id', '=', id).where('closed_at', '=', 0).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+/** The id of the order with this number, whatever its shop (the decision checks the member's reach). */
+export async function orderIdBySn(db: DbOrTx, orderSn: string): Promise<number | undefined> {
+  return (await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst())?.id
+}
