@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { current } from '../src/shell/navigator.ts'
+import { current } from '../src/navigation/navigator.ts'
 
 /**
  * Mounts a screen as the navigator would open it at `address` (so GetRequest/UrlSearch read its query),

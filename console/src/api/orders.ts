@@ -1,7 +1,7 @@
 import { call, flatQuery, request, type ListQuery } from './http.ts'
 import { adminPath, type OrderQuery, type RefundBody, type ReviewQuery, type ShipBody, type ShipImportReply } from '../../../protocol/admin.ts'
 
-export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to'>
+export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to' | 'dateBy'>
 export type ReviewFilters = Pick<ReviewQuery, 'hidden' | 'q' | 'shopId' | 'productId' | 'from' | 'to'>
 
 export const listLogistics = () => call('logistics.list', {})

@@ -8,7 +8,7 @@ import {
   activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
   matchCode, removeUser, saveProfile, setPassword, spendCode, type CodePurpose,
 } from '../repos/account.ts'
-import { burnPasswordCheck, costOf, hashPassword, needsRehash, storedCost, verifyPassword } from '../services/passwords.ts'
+import { burnPasswordCheck, costOf, hashPassword, needsRehash, noPassword, unknownNameCost, verifyPassword } from '../services/passwords.ts'
 import { deviceCookie, deviceCookieOptions, deviceWith, readDevice } from '../services/devices.ts'
 import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt } from '../services/throttle.ts'
 import { checkCaptcha, issueCaptcha, spendCaptcha } from '../services/captcha.ts'
@@ -25,8 +25,6 @@ const wrongLogin = '用户名或密码错误'
 
 /** Where a session keeps the registration it made, so that its own activation keeps the password it chose. */
 const registrationKey = 'registration'
-/** Stored in place of a password no one chose: no password matches it. */
-const noPassword = 'none'
 const resetCodeLifeMs = 30 * 60_000
 /** How long a recovery step, once passed, opens the next one. */
 const recoveryStepMs = 15 * 60_000
@@ -439,7 +437,7 @@ export async function accountActions(app: FastifyInstance): Promise<void> {
       // Keys a check refused for overload gives back (it judged nothing).
       const keys = known ? [counted[0]!.key] : [counted[0]!.key, `login-${subject}`, `login-slowed:${subject}`]
       if (!user || !costOf(user.password_hash)) {
-        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password, await storedCost(ctx.db)))
+        await judgedOrTakenBack(ctx.db, keys, burnPasswordCheck(password, await unknownNameCost(ctx.db, 'users', name)))
         return refuse(wrongLogin)
       }
       if (!(await judgedOrTakenBack(ctx.db, keys, verifyPassword(password, user.password_hash)))) return refuse(wrongLogin)

@@ -74,10 +74,16 @@ describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url })
 
   it('activates an account and ends a resident\'s sessions on every device', async () => {
     const { app, db } = await build(url, { seeded: false })
+    // Registered by someone who may have typed another's e-mail address and mobile number.
     const resident = await user(db, { activated: false })
     const jar = await staffLogin(app, await staffMember(db, ['admin']))
     expect((await call(app, 'residents.list', { cookie: jar, input: { activated: false } })).body.total).toBe(1)
     expect((await call(app, 'residents.activate', { cookie: jar, params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id) } })).body).toMatchObject({ activated: true })
+    // The registrant's password opens nothing; the clerk gives the owner one.
+    expect((await action(app, 'hbp_user_logintwo', { yhm: resident.username, mm: resident.password })).body).toEqual({ status: 0, message: '用户名或密码错误' })
+    const audit = await call(app, 'audit.list', { cookie: jar, input: { action: 'residents.activate' } })
+    expect(audit.body.rows).toMatchObject([{ subjectId: String(resident.id), after: { activated: true, passwordDropped: true } }])
+    await call(app, 'residents.password', { cookie: jar, params: { id: resident.id }, input: { version: await current(db, 'resident', resident.id), password: resident.password } })
     const phone = await login(app, resident)
     const tablet = await login(app, resident)
     expect(phone).not.toBe(tablet)

@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
+import type { AuditLogTable } from '../db/schema/console.ts'
 import { pageRows, totalOf, type PageRange } from './paging.ts'
 
 export interface AuditFilter {
@@ -23,4 +25,8 @@ export async function auditPage(db: DbOrTx, f: AuditFilter, page: PageRange) {
   }
   const rows = await pageRows(filtered().selectAll(), ['at', 'id'], page)
   return { rows, total: await totalOf(page, filtered()) }
+}
+
+export async function insertAuditLine(db: DbOrTx, line: Insertable<AuditLogTable>): Promise<void> {
+  await db.insertInto('audit_log').values(line).execute()
 }

@@ -27,6 +27,11 @@ export async function closingsPage(db: DbOrTx, state: string | undefined, offset
   return { rows, total: Number(total.n) }
 }
 
+/** The name and the sealed ID number of the resident's person verification, if any. */
+export async function personNameAndNumber(db: DbOrTx, userId: number) {
+  return db.selectFrom('person_verifications').select(['xm', 'sfzh']).where('user_id', '=', userId).executeTakeFirst()
+}
+
 /** Orders the resident still waits on or owes: unpaid, paid and not yet shipped, or on their way. */
 export async function unfinishedOrders(db: DbOrTx, userId: number): Promise<number> {
   const row = await db

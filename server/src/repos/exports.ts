@@ -17,6 +17,11 @@ export async function addExport(db: DbOrTx, userId: number, now: number): Promis
   })
 }
 
+/** The address the copy's notice goes to. */
+export async function emailOf(db: DbOrTx, userId: number) {
+  return db.selectFrom('users').select(['email']).where('id', '=', userId).executeTakeFirst()
+}
+
 export async function waitingExports(db: DbOrTx, limit = 5) {
   return db.selectFrom('data_exports').select(['id', 'user_id']).where('state', '=', 'waiting').orderBy('id').limit(limit).execute()
 }

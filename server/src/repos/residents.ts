@@ -39,7 +39,7 @@ export async function residentById(db: DbOrTx, id: number, now: number) {
   return { ...row, sessions: Number(n) }
 }
 
-export async function setResidentFlags(db: DbOrTx, id: number, values: { activated?: number; locked?: number }): Promise<void> {
+export async function setResidentFlags(db: DbOrTx, id: number, values: { activated?: number; locked?: number; password_hash?: string }): Promise<void> {
   await db.updateTable('users').set(values).where('id', '=', id).execute()
 }
 

@@ -89,9 +89,20 @@ export async function lockLoginTexts(tx: DbOrTx): Promise<void> {
 }
 
 /** The password hashes of the newest accounts (to learn the cost most stored hashes have). */
-export async function latestPasswordHashes(db: DbOrTx, count: number): Promise<string[]> {
-  const rows = await db.selectFrom('users').select('password_hash').orderBy('id', 'desc').limit(count).execute()
-  return rows.map((r) => r.password_hash)
+/**
+ * How many stored hashes share each head (`scrypt$N$r$p`, the cost): a hash ends in its salt and key, 70
+ * characters (`$`, 16 bytes and `$`, 32 bytes, in base64), so the head is all before them, grouped in the
+ * database rather than read account by account.
+ */
+export async function passwordCostCounts(db: DbOrTx, accounts: 'users' | 'staff'): Promise<{ prefix: string; n: number }[]> {
+  const head = sql<string>`substr(password_hash, 1, length(password_hash) - 70)`
+  const rows = await db
+    .selectFrom(accounts)
+    .select([head.as('prefix'), (eb) => eb.fn.countAll().as('n')])
+    .where(sql<number>`length(password_hash)`, '>', 70)
+    .groupBy(head)
+    .execute()
+  return rows.map((r) => ({ prefix: r.prefix, n: Number(r.n) }))
 }
 
 /** A user by the exact user name, for the operator's commands. */

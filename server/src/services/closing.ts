@@ -1,8 +1,8 @@
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import type { User } from '../repos/users.ts'
+import { findById, type User } from '../repos/users.ts'
 import { issueCode, matchCode, spendCode } from '../repos/account.ts'
-import { addClosing, dueClosings, endClosing, eraseUser, unfinishedOrders, waitingClosing } from '../repos/closings.ts'
+import { addClosing, dueClosings, endClosing, eraseUser, personNameAndNumber, unfinishedOrders, waitingClosing } from '../repos/closings.ts'
 import { openPersonal } from '../lib/sealed.ts'
 import { audit, type Actor } from './audit.ts'
 import { sendMail } from './mail.ts'
@@ -88,9 +88,9 @@ export async function eraseClosedAccounts(db: Db, now = Date.now()): Promise<num
   for (const due of await dueClosings(db, now)) {
     await db.transaction().execute(async (tx) => {
       if (!(await endClosing(tx, due.id, 'done', now))) return
-      const user = await tx.selectFrom('users').selectAll().where('id', '=', due.user_id).executeTakeFirst()
+      const user = await findById(tx, due.user_id)
       if (user) {
-        const verified = await tx.selectFrom('person_verifications').select(['xm', 'sfzh']).where('user_id', '=', user.id).executeTakeFirst()
+        const verified = await personNameAndNumber(tx, user.id)
         await eraseUser(tx, user.id, {
           username: user.username,
           email: user.email,

@@ -2,7 +2,7 @@ import { ZipFile } from 'yazl'
 import sharp from 'sharp'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import { addExport, deleteExpiredExports, exportOf, finishExport, personalData, readyZip, waitingExports } from '../repos/exports.ts'
+import { addExport, deleteExpiredExports, emailOf, exportOf, finishExport, personalData, readyZip, waitingExports } from '../repos/exports.ts'
 import { pictureAt } from './uploads.ts'
 import { sendMail } from './mail.ts'
 
@@ -55,7 +55,7 @@ export async function prepareExports(db: Db, settings: Settings, now = Date.now(
     const zip = await buildCopy(db, request.user_id)
     if (!(await finishExport(db, request.id, zip, now, now + exportKeptMs))) continue
     done++
-    const user = await db.selectFrom('users').select(['email']).where('id', '=', request.user_id).executeTakeFirst()
+    const user = await emailOf(db, request.user_id)
     if (user?.email) {
       await sendMail(db, settings, {
         to: user.email,

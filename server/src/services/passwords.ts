@@ -1,6 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { DbOrTx } from '../db/connect.ts'
-import { latestPasswordHashes } from '../repos/users.ts'
+import { passwordCostCounts } from '../repos/users.ts'
+import { keepServerKey, readServerKey } from '../repos/notices.ts'
 
 const keyLength = 32
 let params = { N: 2 ** 17, r: 8, p: 1 }
@@ -116,26 +117,53 @@ export async function hashPassword(password: string, cost: HashCost = params): P
 /** The cost a stored hash was made with; null for anything that is no hash this server checks. */
 export function costOf(stored: string): HashCost | null {
   const [scheme, n, r, p, salt, hash] = stored.split('$')
+  if (!salt || !hash) return null
+  return costOfPrefix(`${scheme}$${n}$${r}$${p}`)
+}
+
+/** The cost named by the head of a hash, `scrypt$N$r$p`; null when it is none this server checks. */
+export function costOfPrefix(prefix: string): HashCost | null {
+  const [scheme, n, r, p, ...rest] = prefix.split('$')
   const cost = { N: Number(n), r: Number(r), p: Number(p) }
-  if (scheme !== 'scrypt' || !salt || !hash || ![cost.N, cost.r, cost.p].every((v) => Number.isInteger(v) && v > 0)) return null
-  if (cost.N > 2 ** 20 || cost.r > 32 || cost.p > 16) return null
+  if (scheme !== 'scrypt' || rest.length > 0 || ![cost.N, cost.r, cost.p].every((v) => Number.isInteger(v) && v > 0)) return null
+  if (cost.N > 2 ** 20 || cost.r > 32 || cost.p > 16 || (cost.N & (cost.N - 1)) !== 0) return null
   return cost
 }
 
-/** The cost most of the given hashes have (the one an unknown name's check should take as long as). */
-export function commonCost(hashes: readonly string[]): HashCost | null {
+/** How many stored hashes have each cost, cheapest first. */
+export type CostCounts = readonly { cost: HashCost; n: number }[]
+
+/** The counts of each cost from the heads of the stored hashes and how many share each. */
+export function costCounts(rows: readonly { prefix: string; n: number }[]): CostCounts {
   const counts = new Map<string, { cost: HashCost; n: number }>()
-  for (const h of hashes) {
-    const cost = costOf(h)
-    if (!cost) continue
+  for (const row of rows) {
+    const cost = costOfPrefix(row.prefix)
+    if (!cost || !(row.n > 0)) continue
     const key = `${cost.N}$${cost.r}$${cost.p}`
     const seen = counts.get(key) ?? { cost, n: 0 }
-    seen.n++
+    seen.n += row.n
     counts.set(key, seen)
   }
-  let best: { cost: HashCost; n: number } | undefined
-  for (const c of counts.values()) if (!best || c.n > best.n) best = c
-  return best?.cost ?? null
+  return [...counts.values()].sort((a, b) => a.cost.N * a.cost.r * a.cost.p - b.cost.N * b.cost.r * b.cost.p || a.cost.N - b.cost.N)
+}
+
+/**
+ * The cost a login name without an account (or whose account has no password) is checked at. A stored hash
+ * keeps the cost it was made with, so accounts differ; the name is given one of the stored costs, chosen by
+ * a keyed digest of the name in the proportions the stored hashes have them. The same name always gets the
+ * same cost, as an account always takes as long, and the choice cannot be foretold without the key: how long
+ * a name's check takes tells nothing of whether it has an account.
+ */
+export function costForName(counts: CostCounts, key: Buffer, name: string): HashCost | null {
+  const total = counts.reduce((sum, c) => sum + c.n, 0)
+  if (total === 0) return null
+  // 48 bits of the digest: any bias from the remainder is far below what the counts themselves can show.
+  let at = createHmac('sha256', key).update(name, 'utf8').digest().readUIntBE(0, 6) % total
+  for (const c of counts) {
+    if (at < c.n) return c.cost
+    at -= c.n
+  }
+  return null
 }
 
 /** Checks a password against a stored hash, with the parameters the hash was made with. */
@@ -148,6 +176,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
+/** Stored instead of a hash where no password may log in (until one is set): no password matches it. */
+export const noPassword = 'none'
+
 /** Whether a stored hash was made cheaper than new hashes are. */
 export function needsRehash(stored: string): boolean {
   const [, n] = stored.split('$')
@@ -155,31 +186,49 @@ export function needsRehash(stored: string): boolean {
 }
 
 /**
- * Spent on an unknown login name (or an account without a password), at the cost the stored hashes have,
- * so that it takes as long as a wrong password for a resident who exists.
+ * Spent on an unknown login name (or an account without a password), at the cost `unknownNameCost` gives
+ * the name, so that it takes as long as a wrong password for an account that exists. The hash it is checked
+ * against is a random salt and key that no password matches, made without hashing anything: even the first
+ * check at a cost takes one derivation, like every other.
  */
-const dummies = new Map<string, Promise<string>>()
 export async function burnPasswordCheck(password: string, cost: HashCost = params): Promise<void> {
-  const key = `${cost.N}$${cost.r}$${cost.p}`
-  let dummy = dummies.get(key)
-  if (!dummy) {
-    if (dummies.size >= 8) dummies.clear()
-    dummy = hashPassword('not-a-password', cost)
-    dummies.set(key, dummy)
+  const dummy = ['scrypt', cost.N, cost.r, cost.p, randomBytes(16).toString('base64'), randomBytes(keyLength).toString('base64')].join('$')
+  await verifyPassword(password, dummy)
+}
+
+/** Whose names: residents' (`users`) or staff's; each has hashes of its own. */
+export type Accounts = 'users' | 'staff'
+
+const knownCosts = new WeakMap<object, Map<Accounts, { counts: Promise<CostCounts>; until: number }>>()
+const nameKeys = new WeakMap<object, Promise<Buffer>>()
+
+/** The key of the names' digests: made at its first use and kept in the database, the same for every instance. */
+function nameKey(db: DbOrTx): Promise<Buffer> {
+  let key = nameKeys.get(db)
+  if (!key) {
+    key = (async () => {
+      const value = (await readServerKey(db, 'password-cost')) ?? (await keepServerKey(db, 'password-cost', randomBytes(32).toString('base64'), Date.now()))
+      return Buffer.from(value, 'base64')
+    })()
+    nameKeys.set(db, key)
+    key.catch(() => nameKeys.delete(db))
   }
-  await verifyPassword(password, await dummy)
+  return key
 }
 
 /**
- * The cost most stored hashes have, learned from the newest accounts now and then: what a check for an
- * unknown name spends, since stored hashes keep the cost they were made with.
+ * What the check of a name without an account spends (`costForName`), from the stored hashes' costs,
+ * counted again every few minutes; the setting's cost while no account has a hash.
  */
-const knownCosts = new WeakMap<object, { cost: HashCost | undefined; until: number }>()
-export async function storedCost(db: DbOrTx, now = Date.now()): Promise<HashCost | undefined> {
-  let known = knownCosts.get(db)
+export async function unknownNameCost(db: DbOrTx, accounts: Accounts, name: string, now = Date.now()): Promise<HashCost> {
+  let byAccounts = knownCosts.get(db)
+  if (!byAccounts) knownCosts.set(db, (byAccounts = new Map()))
+  let known = byAccounts.get(accounts)
   if (!known || known.until < now) {
-    known = { cost: commonCost(await latestPasswordHashes(db, 50)) ?? undefined, until: now + 5 * 60_000 }
-    knownCosts.set(db, known)
+    const counts = passwordCostCounts(db, accounts).then(costCounts)
+    known = { counts, until: now + 5 * 60_000 }
+    byAccounts.set(accounts, known)
+    counts.catch(() => byAccounts.delete(accounts))
   }
-  return known.cost
+  return costForName(await known.counts, await nameKey(db), name) ?? params
 }

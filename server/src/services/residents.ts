@@ -2,9 +2,10 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
-import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
+import { setPassword } from '../repos/account.ts'
+import { createUser, findByLoginName, findBySuuid, findByUsername, type User } from '../repos/users.ts'
 import { audit, type Actor } from './audit.ts'
-import { hashPassword } from './passwords.ts'
+import { hashPassword, noPassword } from './passwords.ts'
 import { badField, conflict, notFound } from './refusal.ts'
 import { decideOn, type Seen } from './versions.ts'
 
@@ -14,14 +15,24 @@ async function residentOf(db: DbOrTx, id: number, now: number) {
   return row
 }
 
-/** Activates an account whose activation mail never arrived. */
+/**
+ * Activates an account whose activation mail never arrived. Whoever registered it may not own its e-mail
+ * address or mobile number, so the password they chose is dropped and any session of theirs ends: the
+ * owner gets a password from the clerk (`residents.password`) or through the password recovery.
+ */
 export async function activateResident(db: Db, actor: Actor, id: number, seen: Seen, now = Date.now()) {
   await db.transaction().execute(async (tx) => {
     const row = await residentOf(tx, id, now)
     await decideOn(tx, 'resident', id, seen)
     if (row.activated) return
-    await setResidentFlags(tx, id, { activated: 1 })
-    await audit(tx, actor, { action: 'residents.activate', subject: 'resident', subjectId: id, before: { activated: false }, after: { activated: true } }, now)
+    await setResidentFlags(tx, id, { activated: 1, password_hash: noPassword })
+    const ended = await endResidentSessions(tx, id)
+    await audit(
+      tx,
+      actor,
+      { action: 'residents.activate', subject: 'resident', subjectId: id, before: { activated: false }, after: { activated: true, passwordDropped: true, sessionsEnded: ended } },
+      now,
+    )
   })
 }
 
@@ -82,7 +93,7 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
   if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
   const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (tx) => {
-    if (await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) throw conflict(`用户名 ${username} 已被使用`)
+    if (await findByUsername(tx, username)) throw conflict(`用户名 ${username} 已被使用`)
     const user = await createUser(tx, { username, passwordHash, email, telephone })
     await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
     return user.id
@@ -96,7 +107,7 @@ export async function setResidentPassword(db: Db, actor: Actor, id: number, pass
   await db.transaction().execute(async (tx) => {
     await residentOf(tx, id, now)
     await decideOn(tx, 'resident', id, seen)
-    await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+    await setPassword(tx, id, hash)
     const ended = await endResidentSessions(tx, id)
     await audit(tx, actor, { action: 'residents.password', subject: 'resident', subjectId: id, after: { sessionsEnded: ended } }, now)
   })

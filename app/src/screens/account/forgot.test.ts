@@ -5,7 +5,7 @@ import forgot2 from './forgot2.vue'
 import forgot3 from './forgot3.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { settings } from '../../common/settings.ts'
 import { transientStore } from '../../platform/stores.ts'
 

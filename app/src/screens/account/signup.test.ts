@@ -4,7 +4,7 @@ import signup from './signup.vue'
 import signup2 from './signup2.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { settings } from '../../common/settings.ts'
 
 const good = { 'L-yhm': 'wang_er.1', 'L-mm': 'secret12', 'L-remm': 'secret12', 'L-regtel': '13912345678', 'L-email': 'wanger@example.cn', code: 'ab12' }

@@ -15,7 +15,7 @@ import govYuyueS from './gov-yuyue-s.vue'
 import { useTimeChoice } from './time-picker.ts'
 import { scriptServer } from '../../../test/server.ts'
 import { openScreenForTest, shown } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { persistentStore } from '../../platform/stores.ts'
 
 /** Taps the first link, button, row or cell whose text is `text`. */

@@ -8,7 +8,7 @@ import mygovernment from './mygovernment.vue'
 import { acceptanceDate, applicationCard, bookingCard, prereviewCard } from './cards.ts'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { waiting } from '../../common/http.ts'
 import { persistentStore } from '../../platform/stores.ts'
 

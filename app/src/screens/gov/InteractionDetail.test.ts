@@ -10,7 +10,7 @@ import { openScreenForTest } from '../../../test/screen.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
 import { settings } from '../../common/settings.ts'
 import { waiting } from '../../common/http.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { mount } from '@vue/test-utils'
 
 const alerts: string[] = []

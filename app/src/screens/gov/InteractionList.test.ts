@@ -6,7 +6,7 @@ import myTousu from './my-tousu.vue'
 import myinteractive from './myinteractive.vue'
 import { scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 
 const screens: [string, Component, string, string][] = [
   ['my-zixun', myZixun, '3', 'feedback-zixun'],

@@ -5,7 +5,7 @@ import govFeedback from './gov-feedback.vue'
 import govAdvisory from './gov-advisory.vue'
 import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
 
 const alerts: string[] = []

@@ -4,7 +4,7 @@ import nearList from './near-list.vue'
 import searchListDianpu from './search-list-dianpu.vue'
 import searchListShangpin from './search-list-shangpin.vue'
 import { openScreenForTest } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { scriptServer } from '../../../test/server.ts'
 
 const visiblePanels = (w: VueWrapper) =>

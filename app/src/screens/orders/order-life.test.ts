@@ -8,7 +8,7 @@ import wuliuInfo from './wuliu-info.vue'
 import { actionTexts, orderState } from './order-state.ts'
 import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
 import { applySettings } from '../../common/settings.ts'
 

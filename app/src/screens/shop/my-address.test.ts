@@ -6,7 +6,7 @@ import list from './my-address.vue'
 import { addressChecks, choose, firstFailure, newAddressForm, type AddressFormState } from './address-form.ts'
 import { fieldsOf, scriptServer, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { persistentStore } from '../../platform/stores.ts'
 
 const regions: Record<string, { id: number; name: string }[]> = {

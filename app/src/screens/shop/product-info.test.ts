@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import productInfo from './product-info.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { persistentStore, transientStore } from '../../platform/stores.ts'
 import type { ProductDetail } from '../../../../protocol/shop.ts'
 

@@ -5,7 +5,7 @@ import errorForm from './error-form.vue'
 import allProduct from './all-product.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown } from '../../../test/screen.ts'
-import { current } from '../../shell/navigator.ts'
+import { current } from '../../navigation/navigator.ts'
 import { persistentStore } from '../../platform/stores.ts'
 
 const shop = {

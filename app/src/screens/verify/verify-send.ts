@@ -2,7 +2,7 @@ import type { Fields } from '../../../../protocol/index.ts'
 import { post, type Outcome } from '../../common/http.ts'
 import { isOk } from '../../common/status.ts'
 import { messageMs, type Messages } from '../../common/messages.ts'
-import { replaceScreen } from '../../shell/navigator.ts'
+import { replaceScreen } from '../../navigation/navigator.ts'
 
 /** What a verification screen shows for its recorded state, and whether a sending is a resubmission. */
 export interface StateView {
