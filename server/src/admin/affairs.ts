@@ -104,13 +104,14 @@ export const affairsHandlers: Pick<
     const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'cancelled', seenVersion(input.version), input.reason)
     return bookingView(app.db, id)
   },
-  async 'bookings.bulk'({ app, actor, input, request }) {
+  async 'bookings.bulk'(ctx) {
+    const { app, actor, input } = ctx
     const action = oneOf(input, 'action', ['handle', 'cancel'] as const)
     if (!action) throw badField('action', '请选择办理或取消')
     // The reason is checked once, before any booking is touched: each resident reads it.
     const reason = action === 'cancel' ? text(input, 'reason', { max: 200 }) : undefined
     const records = bulkRecords(input)
-    return eachRecord(records, request.log, async ({ id, version }) => {
+    return eachRecord(ctx, { action: 'bookings.bulk', subject: 'booking' }, records, async ({ id, version }) => {
       await decideBooking(app.db, actor, { id }, action === 'handle' ? 'handled' : 'cancelled', version, reason)
     })
   },

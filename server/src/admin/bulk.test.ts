@@ -63,8 +63,11 @@ describe.each(dialects)('decisions on many records at once ($name)', ({ url }) =
     expect(log).toEqual([
       { action: 'bookings.handle', subject_id: String(a), staff_id: hall.id },
       { action: 'bookings.handle', subject_id: String(d), staff_id: hall.id },
+      { action: 'bookings.bulk', subject_id: '', staff_id: hall.id },
     ])
-    expect((await db.selectFrom('audit_log').select('id').where('action', 'not like', 'auth.%').execute()).length).toBe(before + 2)
+    const summary = await db.selectFrom('audit_log').select('after').where('action', '=', 'bookings.bulk').executeTakeFirstOrThrow()
+    expect(JSON.parse(summary.after)).toEqual({ records: 4, done: 2, refused: 2 })
+    expect((await db.selectFrom('audit_log').select('id').where('action', 'not like', 'auth.%').execute()).length).toBe(before + 3)
   })
 
   it('cancels many with the one reason each resident reads, and refuses a cancel without one before touching any', async () => {
@@ -104,7 +107,7 @@ describe.each(dialects)('decisions on many records at once ($name)', ({ url }) =
     const shown = await call(app, 'items.bulkHide', { cookie: jar, input: { hidden: false, records: await records() } })
     expect(shown.body).toMatchObject({ done: 2 })
     const log = await db.selectFrom('audit_log').select(['action', 'subject_id']).where('staff_id', '=', clerk.id).where('action', 'not like', 'auth.%').execute()
-    expect(log.map((l) => l.action)).toEqual(['items.hide', 'items.hide', 'items.hide', 'items.hide'])
+    expect(log.map((l) => l.action)).toEqual(['items.hide', 'items.hide', 'items.bulkHide', 'items.hide', 'items.hide', 'items.bulkHide'])
   })
 
   it('puts a merchant\'s own products off sale; another shop\'s is refused as unknown', async () => {

@@ -161,12 +161,13 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
     await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason, seenVersion(input.version))
     return detail(app.db, actor, id)
   },
-  async 'items.bulkHide'({ app, actor, input, request }) {
+  async 'items.bulkHide'(ctx) {
+    const { app, actor, input } = ctx
     const hidden = bool(input, 'hidden')
     // The reason is checked once, before any item is touched.
     const reason = hidden ? text(input, 'reason', { max: 200 }) : undefined
     const records = bulkRecords(input)
-    return eachRecord(records, request.log, async ({ id, version }) => {
+    return eachRecord(ctx, { action: 'items.bulkHide', subject: 'item' }, records, async ({ id, version }) => {
       await setItemHiddenDecision(app.db, actor, id, hidden, reason, version)
     })
   },

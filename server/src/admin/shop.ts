@@ -225,7 +225,7 @@ export const shopHandlers: Pick<
   async 'products.bulkSale'(ctx) {
     const onSale = bool(ctx.input, 'onSale')
     const records = bulkRecords(ctx.input)
-    return eachRecord(records, ctx.request.log, async ({ id, version }) => {
+    return eachRecord(ctx, { action: 'products.bulkSale', subject: 'product' }, records, async ({ id, version }) => {
       await setProductOnSale(ctx.app.db, ctx.actor, id, onSale, version)
     })
   },
