@@ -56,33 +56,21 @@ export async function claimOtpStep(db: DbOrTx, id: number, step: number): Promis
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Whether an active admin other than this member is left. */
-export async function otherActiveAdmin(db: DbOrTx, staffId: number): Promise<boolean> {
-  const others = await db
-    .selectFrom('staff_roles')
-    .innerJoin('staff', 'staff.id', 'staff_roles.staff_id')
-    .select('staff.id')
-    .where('staff_roles.role', '=', 'admin')
-    .where('staff.disabled', '=', 0)
-    .where('staff.id', '!=', staffId)
-    .executeTakeFirst()
-  return others !== undefined
-}
-
 /** The name of a merchant's shop. */
 export async function shopNameOf(db: DbOrTx, shopId: number): Promise<string | undefined> {
   return (await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst())?.name
 }
 
-export async function hasActiveAdmin(db: DbOrTx): Promise<boolean> {
-  const row = await db
+/** Whether an active admin is left: any, or one other than the member `exceptId`. */
+export async function hasActiveAdmin(db: DbOrTx, exceptId?: number): Promise<boolean> {
+  let q = db
     .selectFrom('staff_roles')
     .innerJoin('staff', 'staff.id', 'staff_roles.staff_id')
     .select('staff.id')
     .where('staff_roles.role', '=', 'admin')
     .where('staff.disabled', '=', 0)
-    .executeTakeFirst()
-  return row !== undefined
+  if (exceptId !== undefined) q = q.where('staff.id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
 }
 
 export interface StaffListFilter {
