@@ -117,6 +117,13 @@ export interface ListQuery<S extends string> {
   order?: SortOrder
 }
 
+/** A staff list's page as the server reads it from a `ListQuery`: rows to skip and take, with its order. */
+export interface PageRange {
+  offset: number
+  limit: number
+  order: SortOrder
+}
+
 /** One page of a list, with the count of all rows that match the filters. */
 export interface Page<T> {
   rows: T[]

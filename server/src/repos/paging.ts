@@ -15,12 +15,7 @@ export interface Paged<T> {
 /** Where a page starts among all the rows. */
 export const offsetOf = (ask: PageAsk) => (ask.page - 1) * ask.size
 
-/** A staff list's page as rows to skip and take, with its order. */
-export interface PageRange {
-  offset: number
-  limit: number
-  order: 'asc' | 'desc'
-}
+export type { PageRange } from '../../../protocol/admin.ts'
 
 /**
  * Whether any of the columns holds `text`, letters in either case. "%", "_" and the escape mark of a search

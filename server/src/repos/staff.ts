@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { SortKey } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { StaffTable } from '../db/schema/console.ts'
-import { containsText } from './paging.ts'
+import { containsText, type PageRange } from './paging.ts'
 
 export type StaffMember = Selectable<StaffTable>
 
@@ -96,7 +96,7 @@ function staffFiltered(db: DbOrTx, f: StaffListFilter) {
 export async function listStaff(
   db: DbOrTx,
   f: StaffListFilter,
-  page: { offset: number; limit: number; sort: StaffSort; order: 'asc' | 'desc' },
+  page: PageRange & { sort: StaffSort },
 ): Promise<{ rows: StaffWithRoles[]; total: number }> {
   const countRow = await staffFiltered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await staffFiltered(db, f)
