@@ -504,7 +504,9 @@ describe('an admin looks round', () => {
     await consoleLogIn(page, who)
     const hint = page.locator('.otp-hint')
     await hint.waitFor()
-    await hint.locator('text=立即绑定').click()
+    // Binding is advised, not demanded: the member signed in and works without it.
+    expect(await hint.textContent()).not.toMatch(/需要绑定|必须/)
+    await hint.locator('text=去绑定').click()
     const dialog = page.locator('.el-dialog', { hasText: '动态口令' })
     await dialog.locator('button:has-text("开始绑定")').click()
     await expect.poll(() => dialog.locator('.qr img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)

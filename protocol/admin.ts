@@ -157,7 +157,10 @@ export interface Me {
   shopId: number | null
   shopName: string
   otpEnrolled: boolean
-  /** Enrolment is required for this account (an admin or reviewer) but has not happened yet. */
+  /**
+   * Enrolment is advised for this account (an admin or reviewer) and has not happened yet. It is not
+   * demanded: the member signs in without a code until they enrol one, and with it from then on.
+   */
   otpSuggested: boolean
   /** Every route the roles allow. */
   routes: AdminRouteName[]
@@ -200,16 +203,31 @@ export interface DashboardFigures {
     buckets: { key: 'd1' | 'd3' | 'd7' | 'd30' | 'older'; label: string; count: number }[]
     total: number
   }[] | null
-  /** Median time from sending to reply of the items replied in the last 30 days, in hours; null when none. */
+  /** The period's county days (today and the days before it), oldest first: what the period figures cover. */
+  period: { days: number; from: string; to: string }
+  /** Median time from sending to reply of the items replied in the period, in hours; null when none. */
   medianReplyHours: number | null
   /** Personal and enterprise applications waiting for a decision. */
   verificationsWaiting: { person: number; enterprise: number } | null
-  /** Bookings dated in the current week (Monday to Sunday) by state. */
+  /** Bookings dated in the current week (Monday to Sunday, `bookingsWeek`) by state. */
   bookingsThisWeek: CountByKey[] | null
+  bookingsWeek: { from: string; to: string } | null
   /** Paid orders with lines still to ship (a merchant: its own shop's). */
   ordersToShip: number | null
-  /** Paid sales per day over the last 30 days, oldest first (a merchant: its own shop's). */
-  salesPerDay: { date: string; orders: number; amount: string }[] | null
+  /**
+   * Sales per day of the period, oldest first (a merchant: its own shop's part). `amount` is what the orders
+   * paid that day cost the buyers (goods and freight), `refunded` what was refunded that day (whenever its
+   * order was paid), `net` the one less the other. A merchant's part of an order holding other shops' lines
+   * is its lines' share of the order, of the payment and of each refund alike.
+   */
+  salesPerDay: { date: string; orders: number; amount: string; refunded: string; net: string }[] | null
+}
+
+/** The dashboard's period: today alone, the last 7 or the last 30 days (the default). */
+export const dashboardPeriods = [1, 7, 30] as const
+export type DashboardPeriod = (typeof dashboardPeriods)[number]
+export interface DashboardQuery {
+  days?: DashboardPeriod
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -224,6 +242,8 @@ export const itemStatuses = ['待处理', '处理中', '已处理'] as const
 export type ItemStatus = (typeof itemStatuses)[number]
 
 export interface ItemQuery extends ListQuery<SortKey<'items'>>, DateRange {
+  /** What the date range is of: sending the item (the default) or its reply. */
+  dateBy?: 'created' | 'replied'
   departmentId?: number
   /** Waiting for the dispatcher: not yet sent to a department. */
   undispatched?: boolean
@@ -578,6 +598,8 @@ export const orderStateNames: Record<OrderState, string> = {
 }
 
 export interface OrderQuery extends ListQuery<SortKey<'orders'>>, DateRange {
+  /** What the date range is of: when the order was placed (the default) or, of paid orders only, paid. */
+  dateBy?: 'created' | 'paid'
   state?: OrderState
   /** The order number, the consignee or the buyer's login name. */
   q?: string
@@ -920,7 +942,7 @@ export const adminRoutes = {
   'auth.otpConfirm': route<OtpCodeBody, Ok>()('POST', '/admin/api/me/otp/confirm', '绑定动态口令'),
   'auth.otpRemove': route<OtpCodeBody, Ok>()('POST', '/admin/api/me/otp/remove', '解绑动态口令'),
 
-  dashboard: route<None, DashboardFigures>()('GET', '/admin/api/dashboard', '工作台'),
+  dashboard: route<DashboardQuery, DashboardFigures>()('GET', '/admin/api/dashboard', '工作台'),
 
   'items.list': route<ItemQuery, Page<ItemRow>>()('GET', '/admin/api/items', '互动事项'),
   'items.export': route<Omit<ItemQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/items/export', '导出互动事项'),

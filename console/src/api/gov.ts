@@ -3,7 +3,7 @@ import type { ItemQuery } from '../../../protocol/admin.ts'
 
 export type ItemFilters = Pick<
   ItemQuery,
-  'kind' | 'status' | 'open' | 'hidden' | 'anonymous' | 'q' | 'from' | 'to' | 'deadline' | 'undispatched' | 'departmentId'
+  'kind' | 'status' | 'open' | 'hidden' | 'anonymous' | 'q' | 'from' | 'to' | 'dateBy' | 'deadline' | 'undispatched' | 'departmentId'
 >
 
 export const listItems = (query: ListQuery<ItemFilters>, signal: AbortSignal) =>

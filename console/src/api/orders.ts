@@ -1,7 +1,7 @@
 import { call, flatQuery, type ListQuery } from './http.ts'
 import type { OrderQuery, RefundBody, ReviewQuery, ShipBody } from '../../../protocol/admin.ts'
 
-export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to'>
+export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to' | 'dateBy'>
 export type ReviewFilters = Pick<ReviewQuery, 'hidden' | 'q' | 'shopId' | 'productId' | 'from' | 'to'>
 
 export const listLogistics = () => call('logistics.list', {})

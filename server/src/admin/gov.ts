@@ -94,6 +94,7 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
     const deadline = oneOf(input, 'deadline', ['soon', 'overdue'] as const)
     const q = optionalText(input, 'q', 100)
     const range = dayRange(optionalDate(input, 'from'), optionalDate(input, 'to'))
+    const dateBy = oneOf(input, 'dateBy', ['created', 'replied'] as const)
     const scope = await itemScope(app.db, actor)
     const filter = {
       ...(scope.all ? {} : { scope }),
@@ -107,6 +108,7 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
       ...(departmentId === undefined ? {} : { departmentId }),
       ...(deadline === undefined ? {} : await queueFilter(app.db, deadline, now)),
       ...(q ? { q } : {}),
+      ...(dateBy ? { dateBy } : {}),
       ...range,
     }
     const { rows, total } = await itemsPage(app.db, filter, page)

@@ -231,10 +231,18 @@ export const shopHandlers: Pick<
     const state = oneOf(input, 'state', orderStates)
     const shopId = optionalInt(input, 'shopId', { min: 1 })
     const q = optionalText(input, 'q', 50)
+    const dateBy = oneOf(input, 'dateBy', ['created', 'paid'] as const)
     const scope = scopeOf(ctx)
     const { rows, total } = await ordersPage(
       ctx.app.db,
-      { scope, ...(state ? { state } : {}), ...(shopId === undefined ? {} : { shopId }), ...(q ? { q } : {}), ...dayRange(optionalDate(input, 'from'), optionalDate(input, 'to')) },
+      {
+        scope,
+        ...(state ? { state } : {}),
+        ...(shopId === undefined ? {} : { shopId }),
+        ...(q ? { q } : {}),
+        ...(dateBy ? { dateBy } : {}),
+        ...dayRange(optionalDate(input, 'from'), optionalDate(input, 'to')),
+      },
       page,
     )
     const lines = await linesOfOrders(ctx.app.db, rows.map((r) => r.id), scope ?? shopId ?? null)

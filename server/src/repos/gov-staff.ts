@@ -26,7 +26,9 @@ export interface ItemFilter {
   hidden?: boolean
   anonymous?: boolean
   q?: string
-  /** Sent at or after / before, ms. */
+  /** What `from` and `to` are of: sending the item (the default) or its reply (replied items only). */
+  dateBy?: 'created' | 'replied'
+  /** Sent (or replied) at or after / before, ms. */
   from?: number
   to?: number
 }
@@ -70,8 +72,9 @@ function filtered(db: DbOrTx, f: ItemFilter) {
   if (f.open === false) q = q.where('interaction_items.status', '=', handled)
   if (f.hidden !== undefined) q = q.where('interaction_items.hidden', '=', f.hidden ? 1 : 0)
   if (f.anonymous !== undefined) q = q.where('interaction_items.user_id', f.anonymous ? 'is' : 'is not', null)
-  if (f.from !== undefined) q = q.where('interaction_items.created_at', '>=', f.from)
-  if (f.to !== undefined) q = q.where('interaction_items.created_at', '<', f.to)
+  const dated = f.dateBy === 'replied' ? 'interaction_items.replied_at' : 'interaction_items.created_at'
+  if (f.from !== undefined) q = q.where(dated, '>=', f.from)
+  if (f.to !== undefined) q = q.where(dated, '<', f.to)
   if (f.q) q = q.where(containsText(['interaction_items.title', 'interaction_items.content'], f.q))
   return q
 }

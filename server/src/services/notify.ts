@@ -9,10 +9,10 @@ import { affairsIdByKey, affairsKeys, type AffairsSubject, insertNotice, itemKin
  */
 export interface Notice {
   userId: number
-  /** The personal centre's entry that counts it unread: "我的互动" or "我的办事". */
-  area: 'interaction' | 'affairs'
-  subject: 'item' | 'verify' | 'enterprise' | 'booking' | 'application' | 'prereview'
-  /** The id of the item, application, booking or pre-review the notice is about. */
+  /** The personal centre's entry that counts it unread: "我的互动", "我的办事" or "我的订单". */
+  area: 'interaction' | 'affairs' | 'orders'
+  subject: 'item' | 'verify' | 'enterprise' | 'booking' | 'application' | 'prereview' | 'order'
+  /** The id of the item, application, booking, pre-review or order the notice is about. */
   refId: number
   /** A short line for a mail's subject and a push message's title. */
   title: string
@@ -20,10 +20,10 @@ export interface Notice {
 }
 
 export type NoticeSubject = Notice['subject']
-export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview']
+export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview', 'order']
 
 const itemScreens: Record<number, string> = { 1: 'feedback-tousu', 2: 'feedback-jianyi', 3: 'feedback-zixun' }
-const subjectScreens: Record<Exclude<NoticeSubject, 'item'>, string> = {
+const subjectScreens: Record<Exclude<NoticeSubject, 'item' | 'order'>, string> = {
   verify: 'my-grrz',
   enterprise: 'my-qyrz',
   booking: 'my-yuyue',
@@ -33,6 +33,7 @@ const subjectScreens: Record<Exclude<NoticeSubject, 'item'>, string> = {
 
 /** The app's screen (address after "#/") that shows what the notice is about. */
 async function screenOf(db: DbOrTx, notice: Notice): Promise<string> {
+  if (notice.subject === 'order') return `myorder-detail?orderid=${notice.refId}`
   if (notice.subject !== 'item') return subjectScreens[notice.subject]
   const item = await itemKindOf(db, notice.refId)
   return `${itemScreens[item?.kind ?? 3] ?? 'feedback-zixun'}?EventId=${notice.refId}`
@@ -62,7 +63,8 @@ export async function notifyResident(db: DbOrTx, notice: Notice): Promise<void> 
 /** The list screen that shows a notice's row. */
 function listOf(subject: string, kind: number | null): string {
   if (subject === 'item') return (itemScreens[kind ?? 3] ?? 'feedback-zixun').replace('feedback-', 'my-')
-  return subjectScreens[subject as Exclude<NoticeSubject, 'item'>] ?? ''
+  // An order's notice is read on the order itself; no list counts it.
+  return subjectScreens[subject as Exclude<NoticeSubject, 'item' | 'order'>] ?? ''
 }
 
 /** Unread notices of the personal centre's two entries, and of each list screen that shows them. */

@@ -3,6 +3,7 @@ import { closeUnpaidOrder, orderById, orderToClose, ownOrderId, syncOrderLife, u
 import { insertRefund, pendingRefundOf, pendingRefunds, refundCountOf, takeRefund } from '../repos/refunds.ts'
 import { runRefund, settle, type PaymentProvider } from './payment.ts'
 import { yuan } from '../lib/money.ts'
+import { notifyResident } from './notify.ts'
 
 /**
  * The order's life beyond checkout and payment: cancelling an unpaid order (by its resident or by staff),
@@ -159,6 +160,18 @@ export async function refundOrder(
     await insertRefund(tx, orderId, refund, now)
     if (!whole) await syncOrderLife(tx, orderId, now)
     if (options.record) await options.record(tx, refund, whole)
+    // Told with the decision, as every other decision on a resident's business; a refund the provider
+    // confirms later is the same refund, so its resending tells nobody again.
+    await notifyResident(tx, {
+      userId: order.user_id,
+      area: 'orders',
+      subject: 'order',
+      refId: orderId,
+      title: whole ? '您的订单已退款' : '您的订单已部分退款',
+      body:
+        `订单 ${order.order_sn} 退款 ￥${yuan(sum)}，原因：${reason}。` +
+        `实付 ￥${yuan(order.total_price)}，累计已退 ￥${yuan(order.refunded_total + sum)}；款项将原路退回您的付款账户。`,
+    })
     return { ok: true as const, refund, whole }
   })
   if (!recorded.ok) return recorded
