@@ -1,3 +1,4 @@
+import type { PageRange, SortOrder } from '../../../protocol/admin.ts'
 import type { KeyWalk } from '../repos/paging.ts'
 import { badField } from '../services/refusal.ts'
 
@@ -71,13 +72,10 @@ export function optionalDate(raw: Raw, field: string): string | undefined {
   return value
 }
 
-export interface ListPage<S extends string> {
+export interface ListPage<S extends string> extends PageRange {
   page: number
   pageSize: number
-  offset: number
-  limit: number
   sort: S
-  order: 'asc' | 'desc'
   walk?: KeyWalk
 }
 
@@ -89,7 +87,7 @@ export const walkKey: unique symbol = Symbol('walk')
 export type WalkInput = Raw & { [walkKey]?: KeyWalk }
 
 /** Paging and sorting of a list: only the sorts the list names are accepted. */
-export function listPage<S extends string>(raw: Raw, sorts: readonly S[], fallback: { sort: S; order: 'asc' | 'desc' }): ListPage<S> {
+export function listPage<S extends string>(raw: Raw, sorts: readonly S[], fallback: { sort: S; order: SortOrder }): ListPage<S> {
   const page = optionalInt(raw, 'page', { min: 1, max: 100_000 }) ?? 1
   const pageSize = optionalInt(raw, 'pageSize', { min: 1, max: 100 }) ?? 20
   const sort = oneOf(raw, 'sort', sorts) ?? fallback.sort

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import type { PageRange } from '../../../protocol/admin.ts'
 
 /** The part of a list one request asks for: page `page` (from 1) of `size` rows. */
 export interface PageAsk {
@@ -15,14 +16,10 @@ export interface Paged<T> {
 /** Where a page starts among all the rows. */
 export const offsetOf = (ask: PageAsk) => (ask.page - 1) * ask.size
 
-/** A staff list's page as rows to skip and take, with its order. */
-export interface PageRange {
-  offset: number
-  limit: number
-  order: 'asc' | 'desc'
-  /** Set when the list is read by key rather than by offset (an export walking every row). */
-  walk?: KeyWalk
-}
+export type { PageRange } from '../../../protocol/admin.ts'
+
+/** A page range that may walk by key: set when the list is read by key rather than by offset (an export walking every row). */
+export type WalkRange = PageRange & { walk?: KeyWalk }
 
 /** One row's place in its list: the sort column's value, then the columns that break ties. */
 export type KeyValues = (string | number | null)[]
@@ -49,7 +46,7 @@ const fieldOf = (ref: string) => ref.slice(ref.lastIndexOf('.') + 1)
 export async function pageRows<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
   refs: readonly string[],
-  page: PageRange,
+  page: WalkRange,
   { nullsLast = false }: { nullsLast?: boolean } = {},
 ): Promise<O[]> {
   const keys = refs.filter((r, i) => refs.indexOf(r) === i)
@@ -95,7 +92,7 @@ export async function pageRows<DB, TB extends keyof DB, O>(
 }
 
 /** The count of all matching rows, but for a walk's later pages, which need none (0). */
-export async function totalOf<DB, TB extends keyof DB>(page: PageRange, query: SelectQueryBuilder<DB, TB, object>): Promise<number> {
+export async function totalOf<DB, TB extends keyof DB>(page: WalkRange, query: SelectQueryBuilder<DB, TB, object>): Promise<number> {
   return page.walk && page.walk.after !== null ? 0 : countOf(query)
 }
 
