@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BulkResults: typeof import('./components/BulkResults.vue')['default']
     DateRangeItem: typeof import('./components/DateRangeItem.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']
@@ -69,6 +70,7 @@ declare module 'vue' {
     OtpDialog: typeof import('./components/OtpDialog.vue')['default']
     PasswordDialog: typeof import('./components/PasswordDialog.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
+    RecordLink: typeof import('./components/RecordLink.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     SearchBar: typeof import('./components/SearchBar.vue')['default']

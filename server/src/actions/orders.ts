@@ -6,7 +6,8 @@ import { closingProvider } from '../services/payment.ts'
 import { publicOrigin } from '../lib/origin.ts'
 import { cancelOrder } from '../services/orders.ts'
 import type { PageAsk } from '../repos/paging.ts'
-import { addReview, confirmReceipt, findOrderDetail, listMyReviews, listOrders, toMyReview, toOrderRecord, type ReviewOutcome } from '../repos/orders.ts'
+import { addReview, confirmReceipt, listMyReviews, listOrders, type ReviewOutcome } from '../repos/orders.ts'
+import { orderDetail, toMyReview, toOrderRecord } from '../services/order-views.ts'
 
 /** Ten orders and twenty reviews are what the app asks for; no request gets more than this at once. */
 export const maxPageSize = 50
@@ -76,7 +77,7 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     if (orderId === null) return refuse('订单编号不正确')
     const user = await ctx.userFor(fields.userid)
     if (!user) return refuse('请先登录')
-    return (await findOrderDetail(ctx.db, user.id, orderId, publicOrigin(ctx.request, ctx.settings))) ?? refuse('没有找到该订单')
+    return (await orderDetail(ctx.db, user.id, orderId, publicOrigin(ctx.request, ctx.settings))) ?? refuse('没有找到该订单')
   })
 
   defineAction(app, 'wjp_cancelOrderApp', async (fields, ctx) => {
