@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import govService from './gov-service.vue'
@@ -188,12 +188,14 @@ describe('a matter\'s guide', () => {
 })
 
 describe('the school page', () => {
+  // The slideshow's swipe is a chunk of its own, fetched after the first paint: compiled here once, before the case.
+  beforeAll(() => import('../../common/CarouselSwipe.vue').then(() => undefined), 60_000)
   it('has a slideshow of four pictures turning every 3000 ms with page dots, and its two info blocks', async () => {
     const w = await openScreenForTest(govSchool, 'gov-school')
     expect(w.find('.top-title').text()).toBe('澄屿县实验小学')
     // The first picture at once, the slideshow right after the screen's first paint.
     expect(w.findAll('.school-slide')).toHaveLength(1)
-    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true))
+    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true), { timeout: 10_000 })
     const swipe = w.findComponent({ name: 'van-swipe' })
     expect(swipe.props('autoplay')).toBe(3000)
     expect(swipe.props('duration')).toBe(300)
