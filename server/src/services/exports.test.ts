@@ -134,4 +134,15 @@ describe.each(dialects)('the copy of one\'s data ($name)', ({ url }) => {
     expect(answers.filter(Boolean)).toHaveLength(1)
     expect(await db.selectFrom('data_exports').select('state').execute()).toEqual([{ state: 'waiting' }])
   })
+
+  it('asked again while a copy is ready, replaces it: the old file goes, its record stays', async () => {
+    const { db, settings } = await build(url, { seeded: false })
+    const me = await user(db)
+    const at = Date.UTC(2027, 1, 1, 2)
+    expect(await requestExport(db, me.id, at)).toBe(true)
+    expect(await prepareExports(db, settings, at + 60_000)).toBe(1)
+    expect(await requestExport(db, me.id, at + 3600_000)).toBe(true)
+    expect(await db.selectFrom('data_exports').select(['state', 'expires_at', 'zip']).orderBy('id').execute())
+      .toEqual([{ state: 'expired', expires_at: at + 3600_000, zip: null }, { state: 'waiting', expires_at: 0, zip: null }])
+  })
 })
