@@ -383,7 +383,7 @@ describe('the hall\'s calendar and a merchant\'s refund', () => {
     await logIn(phonePage, who)
     await openApp(phonePage, 'gov-yuyue')
     await phonePage.click('#yuyue-matter')
-    await phonePage.click('.van-action-sheet__item >> text=收养子女落户')
+    await phonePage.click('#matters-sheet .matter-sheet-item >> text=收养子女落户')
     await phonePage.click('#yuyue-time')
     const cell = phonePage.locator(`[data-cell="${day}-am"]`)
     await expect.poll(() => cell.textContent()).toBe('2/2')
