@@ -65,6 +65,7 @@ declare module 'vue' {
     ElTooltip: typeof import('element-plus/es')['ElTooltip']
     ElUpload: typeof import('element-plus/es')['ElUpload']
     ExportButtons: typeof import('./components/ExportButtons.vue')['default']
+    FilterSelect: typeof import('./components/FilterSelect.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
     OtpDialog: typeof import('./components/OtpDialog.vue')['default']
     PasswordDialog: typeof import('./components/PasswordDialog.vue')['default']

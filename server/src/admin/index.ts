@@ -1,4 +1,4 @@
-import { ownOrigins } from '../services/origin.ts'
+import { ownOrigins } from '../lib/origin.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -92,7 +92,7 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
         if (request.method === 'GET' || request.method === 'HEAD') return
         const site = request.headers['sec-fetch-site']
         const origin = request.headers.origin
-        if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !ownOrigins(request, app.settings.publicUrl).includes(origin))) {
+        if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !ownOrigins(request, app.settings).includes(origin))) {
           return refuse(reply, 'bad_origin', '请求来源不被允许')
         }
         const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase()
