@@ -135,6 +135,30 @@ describe.each(dialects)('walking a list by key ($name)', ({ url }) => {
     expect(sns.map(index)).toEqual(expected)
   })
 
+  it('walks the two kinds of verification as one list, ties broken by kind and resident', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const people = []
+    for (let i = 0; i < 140; i++) {
+      const resident = await user(db)
+      people.push(resident)
+      // Two moments shared by every application: both kinds at each, across pages.
+      const kind = i % 3 === 0 ? 'enterprise' : 'person'
+      const values = kind === 'person' ? { xm: `居民${i}`, xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿' } : { qymc: `企业${i}`, qyhy_bm: '渔业', qybm: '1', qyzzhijg: '2', qyfr: '李', qydz: '港' }
+      await submitApplication(db, resident.id, 'first', { kind, values } as Parameters<typeof submitApplication>[3], [], at + (i % 2) * 1000)
+    }
+    const jar = await staffLogin(app, await staffMember(db, ['admin']))
+    const res = await download(app, jar, '/admin/api/verifications/export?format=csv&sort=submitted_at&order=desc')
+    expect(res.statusCode).toBe(200)
+    const names = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => line.split(',')[2] ?? '')
+    expect(names).toHaveLength(140)
+    expect(new Set(names).size).toBe(140)
+    // The later moment first; within one, enterprises before people (kind descending), then the newer resident.
+    const expected = people
+      .map((p, i) => ({ name: i % 3 === 0 ? `企业${i}` : `居民${i}`, kind: i % 3 === 0 ? 'enterprise' : 'person', moment: i % 2, id: p.id }))
+      .sort((a, b) => b.moment - a.moment || (a.kind === b.kind ? 0 : a.kind > b.kind ? -1 : 1) || b.id - a.id)
+    expect(names).toEqual(expected.map((e) => e.name))
+  })
+
   it('puts the rows without a sort value after the others, each once', async () => {
     const { app, db } = await build(url, { seeded: false })
     // 230 items: 90 due at one moment, 40 at moments of their own, 100 without a deadline.
