@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { SMTPServer } from 'smtp-server'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connect, migrate, type Connection } from '../db/connect.ts'
-import { queueMail } from '../repos/delivery.ts'
+import { backoffMs, queueMail } from '../repos/delivery.ts'
 import { mailTiming, maxCutOff, messageIdOf, sendQueuedMails } from '../services/mail.ts'
 import { readSettings, type Settings } from '../settings.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
@@ -70,6 +70,8 @@ async function stubSmtp() {
       })
     },
   })
+  // A client killed in the middle of a conversation resets its connection: expected here.
+  server.on('error', () => undefined)
   server.listen(0, '127.0.0.1')
   await once(server.server, 'listening')
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())))
@@ -130,23 +132,36 @@ describe.each(targets)('the mail job killed during a hand-over, on $name', ({ ma
     smtp.state.killAt = null
     // Not before the claim ran out: the killed instance might still be in the middle of it.
     expect(await sendQueuedMails(db, settings, now + 1000, 'second')).toBe(0)
-    expect(await sendQueuedMails(db, settings, later(now, 1), 'second')).toBe(1)
+    // Then the cut-off is noted and the mail waits out a back-off, so that a job stopping at every start
+    // does not cut the same mail off each time.
+    expect(await sendQueuedMails(db, settings, later(now, 1), 'second')).toBe(0)
+    const [waiting] = await db.selectFrom('outbox').select(['cut_offs', 'handover_started_at', 'next_attempt_at']).execute()
+    expect(waiting).toMatchObject({ cut_offs: 1, handover_started_at: 0 })
+    expect(waiting?.next_attempt_at).toBeGreaterThanOrEqual(later(now, 1) + backoffMs(1))
+    expect(await sendQueuedMails(db, settings, later(now, 1) + backoffMs(1) - 1, 'second')).toBe(0)
+    expect(await sendQueuedMails(db, settings, (waiting?.next_attempt_at ?? 0) + 1000, 'second')).toBe(1)
     expect(smtp.taken).toEqual(Array.from({ length: times }, () => ({ to: 'resident@example.cn', id: messageId })))
     expect(await db.selectFrom('outbox').select(['sent', 'handovers', 'handover_started_at', 'given_up']).execute()).toEqual([{ sent: 1, handovers: 2, handover_started_at: 0, given_up: 0 }])
-    expect(await sendQueuedMails(db, settings, later(now, 2), 'second')).toBe(0)
+    expect(await sendQueuedMails(db, settings, later(now, 3), 'second')).toBe(0)
     expect(smtp.taken).toHaveLength(times)
   })
 
   it('a job killed after every hand-over gets the mail sent a bounded number of times, then gives it up', async () => {
     const { db, url, smtp, settings, now, messageId } = await setUp()
     smtp.state.killAt = 'taken'
-    for (let round = 0; round < maxCutOff; round++) expect(await runJob(url, smtp.url, later(now, round), `run-${round}`)).toBe('SIGKILL')
+    let at = now
+    for (let kill = 1; kill <= maxCutOff; kill++) {
+      expect(await runJob(url, smtp.url, at, `run-${kill}`)).toBe('SIGKILL')
+      at = later(at, 1)
+      // The next start notes the cut-off: the mail waits, or is given up once it was cut off too often.
+      expect(await sendQueuedMails(db, settings, at, `look-${kill}`)).toBe(0)
+      at += backoffMs(kill) + 1000
+    }
     smtp.state.killAt = null
-    expect(await sendQueuedMails(db, settings, later(now, maxCutOff), 'last')).toBe(0)
-    expect(await sendQueuedMails(db, settings, later(now, maxCutOff + 1), 'last')).toBe(0)
+    expect(await sendQueuedMails(db, settings, later(at, 10), 'last')).toBe(0)
     expect(smtp.taken).toEqual(Array.from({ length: maxCutOff }, () => ({ to: 'resident@example.cn', id: messageId })))
-    const [row] = await db.selectFrom('outbox').select(['sent', 'given_up', 'handovers', 'last_error']).execute()
-    expect(row).toMatchObject({ sent: 0, given_up: 1, handovers: maxCutOff })
+    const [row] = await db.selectFrom('outbox').select(['sent', 'given_up', 'handovers', 'cut_offs', 'last_error']).execute()
+    expect(row).toMatchObject({ sent: 0, given_up: 1, handovers: maxCutOff, cut_offs: maxCutOff })
     expect(row?.last_error).toMatch(/may have been delivered/)
   })
 })

@@ -108,13 +108,24 @@ export async function markMailSent(db: DbOrTx, id: number): Promise<void> {
 }
 
 /**
- * A mail whose hand-overs were cut off by stops `times` times (the SMTP server may have taken any of them):
- * given up rather than sent again and again by an instance that keeps stopping.
+ * A mail whose hand-over was found cut off by a stop (the SMTP server may have taken it): counted, and sent
+ * again after the back-off of its `cutOffs`-th, so that an instance stopping again and again soon after it
+ * starts does not cut off the same mail each time, nor send it at every start.
  */
-export async function giveUpCutOff(db: DbOrTx, id: number, holder: string, times: number): Promise<void> {
+export async function deferCutOff(db: DbOrTx, id: number, holder: string, at: number, cutOffs: number): Promise<void> {
   await db
     .updateTable('outbox')
-    .set({ given_up: 1, claimed_until: 0, handover_started_at: 0, last_error: `hand-over cut off by a stop ${times} times; it may have been delivered` })
+    .set({ cut_offs: cutOffs, next_attempt_at: at + backoffMs(cutOffs), claimed_until: 0, handover_started_at: 0, last_error: `hand-over cut off by a stop (${cutOffs}); sent again after a wait` })
+    .where('id', '=', id)
+    .where('claimed_by', '=', holder)
+    .execute()
+}
+
+/** A mail whose hand-overs were cut off `cutOffs` times: given up rather than sent yet again. */
+export async function giveUpCutOff(db: DbOrTx, id: number, holder: string, cutOffs: number): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ cut_offs: cutOffs, given_up: 1, claimed_until: 0, handover_started_at: 0, last_error: `hand-over cut off by a stop ${cutOffs} times; it may have been delivered` })
     .where('id', '=', id)
     .where('claimed_by', '=', holder)
     .execute()

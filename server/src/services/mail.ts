@@ -1,8 +1,9 @@
+import { connect as connectTcp, type Socket } from 'node:net'
 import nodemailer from 'nodemailer'
 import SMTPPool from 'nodemailer/lib/smtp-pool/index.js'
 import type { DbOrTx } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
-import { beginHandover, claimMails, giveUpCutOff, markFailed, markMailSent } from '../repos/delivery.ts'
+import { beginHandover, claimMails, deferCutOff, giveUpCutOff, markFailed, markMailSent } from '../repos/delivery.ts'
 
 export interface Mail {
   to: string
@@ -69,23 +70,59 @@ export interface MailTiming {
 }
 export const mailTiming: MailTiming = { claimMs: 10 * 60_000, handoverMs: 60_000, leaseMs: 3 * 60_000 }
 
-/** Hand-overs cut off by a stop (the SMTP server may have taken them) before the mail is given up. */
+/** Hand-overs cut off by a stop (the SMTP server may have taken each) at which the mail is given up. */
 export const maxCutOff = 3
+
+/**
+ * The lane's TCP connection, opened here so that it sends each write at once (no delay): otherwise the
+ * message's closing dot, a small write behind the message, waits in this machine for the server's
+ * acknowledgement of the message (which the server delays, having nothing to send), and the server takes the
+ * mail that much before this side hears of it. That wait was most of each hand-over; the dot now goes at
+ * once and the answer follows within a millisecond or two, so the mark follows the server's acceptance as
+ * closely as the network allows. TLS (on connection, or STARTTLS) runs over it as before.
+ */
+function openSocket(options: { host?: string; port?: number | string; secure?: boolean }, waitMs: number) {
+  return (callback: (error: Error | null, socket?: { connection: Socket }) => void) => {
+    const socket = connectTcp({ host: options.host || 'localhost', port: Number(options.port) || (options.secure ? 465 : 25), noDelay: true })
+    const timer = setTimeout(() => {
+      socket.destroy()
+      callback(new Error('Connection timeout'))
+    }, waitMs)
+    socket.once('connect', () => {
+      clearTimeout(timer)
+      socket.removeAllListeners('error')
+      callback(null, { connection: socket })
+    })
+    socket.once('error', (error) => {
+      clearTimeout(timer)
+      callback(error)
+    })
+  }
+}
 
 /** One SMTP connection, kept open for the mails of one lane, with waits bounded inside the hand-over's. */
 function laneTransport(settings: Settings, timing: MailTiming): nodemailer.Transporter {
   const wait = Math.max(1000, Math.floor(timing.handoverMs / 2))
   return nodemailer.createTransport(
-    new SMTPPool({ pool: true, url: settings.smtpUrl, maxConnections: 1, maxMessages: batch, connectionTimeout: wait, greetingTimeout: wait, socketTimeout: wait }),
+    new SMTPPool({
+      pool: true,
+      url: settings.smtpUrl,
+      maxConnections: 1,
+      maxMessages: batch,
+      connectionTimeout: wait,
+      greetingTimeout: wait,
+      socketTimeout: wait,
+      getSocket: (options, callback) => openSocket(options, wait)(callback),
+    }),
   )
 }
 
-type HandOver = { ok: true } | { ok: false; error: string; cutOff: boolean }
+type HandOver = { ok: true } | { ok: false; error: string; timedOut: boolean }
 
 /** One SMTP transaction, given up (and its connection closed) when it outlasts `ms`. */
 function handOver(transport: nodemailer.Transporter, message: nodemailer.SendMailOptions, ms: number): Promise<HandOver> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: false, error: `no answer within ${ms} ms`, cutOff: true }), ms)
+    const timer = setTimeout(() => resolve({ ok: false, error: `no answer within ${ms} ms`, timedOut: true }), ms)
     transport.sendMail(message).then(
       () => {
         clearTimeout(timer)
@@ -93,7 +130,7 @@ function handOver(transport: nodemailer.Transporter, message: nodemailer.SendMai
       },
       (error: unknown) => {
         clearTimeout(timer)
-        resolve({ ok: false, error: error instanceof Error ? error.message : String(error), cutOff: false })
+        resolve({ ok: false, error: error instanceof Error ? error.message : String(error), timedOut: false })
       },
     )
   })
@@ -108,7 +145,8 @@ function handOver(transport: nodemailer.Transporter, message: nodemailer.SendMai
  * as soon as the SMTP server has taken the mail; nothing else happens between the two. No protocol makes
  * the server's acceptance and the mark one step, so a stop between them still leaves a mail that was taken
  * but not marked: the mark of the hand-over under way tells it apart afterwards, and it is sent again (with
- * the same Message-ID, recognisably the same mail) only `maxCutOff` times in all, then given up.
+ * the same Message-ID, recognisably the same mail) after a back-off, so that it is taken at most
+ * `maxCutOff` times however often the job is stopped, then given up.
  */
 export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: number, holder: string, timing: MailTiming = mailTiming): Promise<number> {
   if (settings.smtpUrl === '') return 0
@@ -124,9 +162,10 @@ export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: numbe
     try {
       for (let mail = mails[next++]; mail; mail = mails[next++]) {
         // A hand-over still marked under way was cut off by a stop: begun, but neither sent nor failed.
-        const cutOff = mail.handover_started_at === 0 ? 0 : mail.handovers - mail.attempts
-        if (cutOff >= maxCutOff) {
-          await giveUpCutOff(db, mail.id, holder, cutOff)
+        if (mail.handover_started_at !== 0) {
+          const cutOffs = mail.cut_offs + 1
+          if (cutOffs >= maxCutOff) await giveUpCutOff(db, mail.id, holder, cutOffs)
+          else await deferCutOff(db, mail.id, holder, clock(), cutOffs)
           continue
         }
         if ((await beginHandover(db, mail.id, holder, clock(), timing.leaseMs)) === undefined) continue
@@ -140,7 +179,7 @@ export async function sendQueuedMails(db: DbOrTx, settings: Settings, now: numbe
           sent++
           continue
         }
-        if (outcome.cutOff) {
+        if (outcome.timedOut) {
           // Nothing more of this transaction may reach the server once its time is up.
           transport.close()
           transport = laneTransport(settings, timing)
