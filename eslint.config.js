@@ -84,4 +84,18 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Services own their SQL through repos: they may open a transaction and hand it to the repos they call.
+    files: ['server/src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+        message: 'A service builds no query: add the query to a repo (taking the database or the transaction) and call it.',
+      }, {
+        selector: 'TaggedTemplateExpression[tag.name="sql"], CallExpression[callee.object.name="sql"]',
+        message: 'A service writes no SQL: put the statement in a repo.',
+      }],
+    },
+  },
 )

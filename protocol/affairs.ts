@@ -43,6 +43,9 @@ export interface PreReviewList {
 }
 
 /** A half-day of the hall's calendar: free places of the total, and whether it can be booked now. */
+/** How many days ahead residents book the hall, starting tomorrow (county days). */
+export const hallBookingDays = 7
+
 export interface HallHalfDay {
   free: number
   total: number

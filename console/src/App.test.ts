@@ -54,6 +54,11 @@ afterEach(() => {
 const slow = { timeout: 10_000 }
 
 const emptyPage = { rows: [], total: 0, page: 1, pageSize: 20 }
+/** A dashboard reply with none of the figures (the clerk's cards are not under test here). */
+const noFigures = {
+  period: { days: 30, from: '2026-11-26', to: '2026-12-25' },
+  openItems: null, medianReplyHours: null, verificationsWaiting: null, bookingsThisWeek: null, bookingsWeek: null, ordersToShip: null, salesPerDay: null,
+}
 
 describe('the console’s shell', () => {
   it('sends a visitor without a session to the login, keeping where they were going', async () => {
@@ -67,7 +72,7 @@ describe('the console’s shell', () => {
   })
 
   it('shows a member the pages of their roles, and for any other page the refusal without asking the server for it', async () => {
-    const asked = server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/dashboard': [200, {}] })
+    const asked = server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/dashboard': [200, noFigures] })
     at('/admin/system/staff')
     const wrapper = mounted()
     await vi.waitFor(() => expect(wrapper.find('.el-result').exists()).toBe(true), slow)
@@ -77,7 +82,7 @@ describe('the console’s shell', () => {
   })
 
   it('goes back to the login when a later call finds the session ended', async () => {
-    const answers: Record<string, [number, unknown]> = { '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/dashboard': [200, {}] }
+    const answers: Record<string, [number, unknown]> = { '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/dashboard': [200, noFigures] }
     server(answers)
     at('/admin/')
     const wrapper = mounted()

@@ -44,3 +44,50 @@ export function siteAddress(path: string): string {
   if (!path || path.startsWith('/') || /^(https?:|data:|blob:)/.test(path)) return path
   return `/${path}`
 }
+
+const dayText = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** The county's day at a moment, "2026-12-26": what "today" means on every page, whatever the computer's zone. */
+export function countyDate(ms = Date.now()): string {
+  return dayText.format(new Date(ms))
+}
+
+/** A day "YYYY-MM-DD" moved by whole days. */
+export function addDays(date: string, days: number): string {
+  const at = new Date(`${date}T00:00:00Z`)
+  at.setUTCDate(at.getUTCDate() + days)
+  return at.toISOString().slice(0, 10)
+}
+
+/** A picker's day (midnight on the computer's clock) as "YYYY-MM-DD". */
+function pickerDay(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+}
+
+/** The county's day as the picker takes it: that day's midnight on the computer's clock. */
+function pickerDate(date: string): Date {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  return new Date(y, m - 1, d)
+}
+
+/**
+ * Element Plus marks the computer's today; the console marks the county's instead (`cell-class-name`,
+ * with the pickers' `popper-class` below turning the built-in mark off).
+ */
+export function countyTodayCell(date: Date, now = Date.now()): string {
+  return pickerDay(date) === countyDate(now) ? 'county-today' : ''
+}
+export const countyPickerClass = 'county-picker'
+
+/** The date range shortcuts of every list: today, the last 7 and the last 30 county days. */
+export function rangeShortcuts(now: () => number = Date.now): { text: string; value: () => [Date, Date] }[] {
+  const last = (days: number) => () => {
+    const today = countyDate(now())
+    return [pickerDate(addDays(today, 1 - days)), pickerDate(today)] as [Date, Date]
+  }
+  return [
+    { text: '今天', value: last(1) },
+    { text: '近7天', value: last(7) },
+    { text: '近30天', value: last(30) },
+  ]
+}

@@ -57,19 +57,41 @@ export const routes: ConsolePage[] = [
     view: () => import('./views/affairs/Bookings.vue'),
     detail: '/affairs/bookings/:id(\\d+)',
   },
-  { path: '/affairs/applications', title: '办件', areaTitle: '办事大厅', list: 'applications.list', view: () => import('./views/affairs/Applications.vue') },
-  { path: '/affairs/prereviews', title: '预审', areaTitle: '办事大厅', list: 'prereviews.list', view: () => import('./views/affairs/Prereviews.vue') },
+  {
+    path: '/affairs/applications',
+    title: '办件',
+    areaTitle: '办事大厅',
+    list: 'applications.list',
+    view: () => import('./views/affairs/Applications.vue'),
+    detail: '/affairs/applications/:id(\\d+)',
+  },
+  {
+    path: '/affairs/prereviews',
+    title: '预审',
+    areaTitle: '办事大厅',
+    list: 'prereviews.list',
+    view: () => import('./views/affairs/Prereviews.vue'),
+    detail: '/affairs/prereviews/:id(\\d+)',
+  },
   { path: '/affairs/calendar', title: '预约日历', areaTitle: '办事大厅', list: 'hall.days', view: () => import('./views/affairs/Calendar.vue') },
   { path: '/shop/products', title: '商品', areaTitle: '商城', list: 'products.list', view: () => import('./views/shop/Products.vue') },
   { path: '/shop/orders', title: '订单', areaTitle: '商城', list: 'orders.list', view: () => import('./views/orders/Orders.vue'), detail: '/shop/orders/:id(\\d+)' },
   { path: '/shop/reviews', title: '评价', areaTitle: '商城', list: 'reviews.list', view: () => import('./views/orders/Reviews.vue') },
   { path: '/shop/error-reports', title: '纠错', areaTitle: '商城', list: 'errorReports.list', view: () => import('./views/shop/ErrorReports.vue') },
-  { path: '/system/residents', title: '居民用户', areaTitle: '系统管理', list: 'residents.list', view: () => import('./views/account/Residents.vue') },
+  {
+    path: '/system/residents',
+    title: '居民用户',
+    areaTitle: '系统管理',
+    list: 'residents.list',
+    view: () => import('./views/account/Residents.vue'),
+    detail: '/system/residents/:id(\\d+)',
+  },
   { path: '/system/staff', title: '员工账号', areaTitle: '系统管理', list: 'staff.list', view: () => import('./views/system/Staff.vue') },
   { path: '/system/departments', title: '部门', areaTitle: '系统管理', list: 'departments.list', view: () => import('./views/system/Departments.vue') },
   { path: '/system/calendar', title: '工作日历', areaTitle: '系统管理', list: 'calendar.days', view: () => import('./views/system/WorkCalendar.vue') },
   { path: '/system/audit', title: '操作日志', areaTitle: '系统管理', list: 'audit.list', view: () => import('./views/system/Audit.vue') },
   { path: '/system/closings', title: '注销申请', areaTitle: '系统管理', list: 'closings.list', view: () => import('./views/system/Closings.vue') },
+  { path: '/system/data-exports', title: '个人信息导出', areaTitle: '系统管理', list: 'dataExports.list', view: () => import('./views/system/DataExports.vue') },
   { path: '/system/privacy', title: '协议与隐私', areaTitle: '系统管理', list: 'privacy.texts', view: () => import('./views/system/PrivacyTexts.vue') },
 ]
 
@@ -80,6 +102,13 @@ export const printPages: { path: string; name: string; title: string; list: Admi
   { path: '/print/bookings', name: 'print-bookings', title: '当日预约', list: 'bookings.list', view: () => import('./views/print/PrintBookings.vue') },
   { path: '/print/orders/:id(\\d+)', name: 'print-order', title: '发货单', list: 'orders.get', view: () => import('./views/print/PrintOrder.vue') },
   { path: '/print/items/:id(\\d+)', name: 'print-item', title: '事项记录', list: 'items.get', view: () => import('./views/print/PrintItem.vue') },
+  {
+    path: '/print/verifications/:kind(person|enterprise)/:userId(\\d+)',
+    name: 'print-verification',
+    title: '认证记录',
+    list: 'verifications.get',
+    view: () => import('./views/print/PrintVerification.vue'),
+  },
 ]
 
 /** The name of a page's record address, for `router.push({ name: detailName(list), params })`. */

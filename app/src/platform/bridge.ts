@@ -1,4 +1,4 @@
-import { readForm } from './form.ts'
+import { buildForm, readForm } from './form.ts'
 
 /**
  * The phone bridge: what the app asks of the phone beyond the screen. The web implementation below serves
@@ -11,6 +11,11 @@ export interface Bridge {
   bindBackKey(handler: (() => void) | null): void
   /** Leaves the app. */
   exitApp(): void
+  /**
+   * Whether leaving really closes the app (the native shell). A browser tab seldom lets its page close it,
+   * so the web answers false and screens offer what is left instead of an exit that does nothing.
+   */
+  readonly exitCloses: boolean
   /** The phone's own message box. */
   alert(message: string, title?: string): Promise<void>
   /** Opens an address in place of the current screen, without an address bar. */
@@ -42,6 +47,7 @@ export const webBridge: Bridge = {
   exitApp() {
     webExit.run()
   },
+  exitCloses: false,
   async alert(message) {
     window.alert(message)
   },
@@ -53,18 +59,9 @@ export const webBridge: Bridge = {
     // into a form of our own, so no script or element of it runs here.
     const taken = readForm(formHtml)
     if (!taken) return
-    const form = document.createElement('form')
-    form.method = taken.method
-    form.action = taken.action
+    const form = buildForm(taken)
     form.acceptCharset = 'utf-8'
     form.style.display = 'none'
-    for (const [name, value] of taken.fields) {
-      const field = document.createElement('input')
-      field.type = 'hidden'
-      field.name = name
-      field.value = value
-      form.appendChild(field)
-    }
     document.body.appendChild(form)
     form.submit()
   },

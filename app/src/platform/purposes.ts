@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { showOverScreen } from './over-screen.ts'
 import { memoryStore, webStore, type KeyValueStore } from './stores.ts'
 
 /**
@@ -18,24 +18,18 @@ const titles: Record<Permission, string> = {
 // Kept with the install's privacy answers, which a login or logout leaves alone.
 const store: KeyValueStore = typeof localStorage === 'undefined' ? memoryStore() : webStore(localStorage, 'zhcy-privacy:')
 
+const keyOf = (permission: Permission, purpose: string) => `purpose-${permission}-${purpose}`
+
+/** Whether the line was told already on this install (the phone's own prompt may follow at once). */
+export function purposeTold(permission: Permission, purpose: string): boolean {
+  return store.get(keyOf(permission, purpose)) === 'told'
+}
+
 export async function explainPurpose(permission: Permission, purpose: string): Promise<boolean> {
-  const key = `purpose-${permission}-${purpose}`
+  const key = keyOf(permission, purpose)
   if (store.get(key) === 'told') return true
   const { default: PurposeNote } = await import('./PurposeNote.vue')
-  const go = await new Promise<boolean>((resolve) => {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const note = createApp(PurposeNote, {
-      title: titles[permission],
-      purpose,
-      onDone(answer: boolean) {
-        note.unmount()
-        host.remove()
-        resolve(answer)
-      },
-    })
-    note.mount(host)
-  })
+  const go = await showOverScreen<boolean>(PurposeNote, { title: titles[permission], purpose })
   if (go) store.set(key, 'told')
   return go
 }

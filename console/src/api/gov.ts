@@ -1,9 +1,9 @@
 import { call, flatQuery, type ListQuery } from './http.ts'
-import type { ItemQuery } from '../../../protocol/admin.ts'
+import type { ItemQuery, ItemsBulkHideBody } from '../../../protocol/admin.ts'
 
 export type ItemFilters = Pick<
   ItemQuery,
-  'kind' | 'status' | 'open' | 'hidden' | 'anonymous' | 'q' | 'from' | 'to' | 'deadline' | 'undispatched' | 'departmentId'
+  'kind' | 'status' | 'open' | 'hidden' | 'anonymous' | 'q' | 'from' | 'to' | 'dateBy' | 'deadline' | 'undispatched' | 'departmentId'
 >
 
 export const listItems = (query: ListQuery<ItemFilters>, signal: AbortSignal) =>
@@ -14,3 +14,4 @@ export const replyItem = (id: number, version: number, text: string) => call('it
 export const hideItem = (id: number, version: number, hidden: boolean, reason?: string) =>
   call('items.hide', { id }, { hidden, version, ...(reason ? { reason } : {}) })
 export const claimItem = (id: number) => call('items.claim', { id })
+export const bulkHideItems = (body: ItemsBulkHideBody) => call('items.bulkHide', {}, body)

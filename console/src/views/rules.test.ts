@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { pictureRule, priceRule, specsRule, stockRule } from './shop/product-rules.ts'
 import { waybillRule } from './orders/ship-rules.ts'
 import { refundAmountRule } from './orders/refund-rules.ts'
-import { capacityRule, halfDayText } from './affairs/calendar-rules.ts'
+import { bookingWindowHint, capacityRule, halfDayOpen, halfDayText } from './affairs/calendar-rules.ts'
 
 describe('form rules that mirror the server', () => {
   it.each([
@@ -98,11 +98,26 @@ describe('form rules that mirror the server', () => {
   })
 
   it.each([
-    [null, '未开放'],
-    [{ capacity: 12, taken: 3, closed: false }, '3/12'],
-    [{ capacity: 2, taken: 2, closed: false }, '2/2（已满）'],
-    [{ capacity: 12, taken: 1, closed: true }, '1/12（已关闭）'],
-  ])('half-day %j reads %j', (slot, text) => {
+    [null, '未开放', false],
+    [{ capacity: 12, taken: 3, closed: false }, '3/12', true],
+    [{ capacity: 2, taken: 2, closed: false }, '2/2（已满）', true],
+    [{ capacity: 12, taken: 1, closed: true }, '1/12（已关闭）', false],
+    // No places at all: not a full half-day, one that takes no booking.
+    [{ capacity: 0, taken: 0, closed: false }, '未开放（名额为0）', false],
+    [{ capacity: 0, taken: 0, closed: true }, '未开放（名额为0）', false],
+  ])('half-day %j reads %j (open: %j)', (slot, text, open) => {
     expect(halfDayText(slot)).toBe(text)
+    expect(halfDayOpen(slot)).toBe(open)
+  })
+
+  // Residents book tomorrow and the six days after it; the county's today is given, as the page takes it.
+  it.each([
+    ['2026-12-26', ''],
+    ['2027-01-01', ''],
+    ['2027-01-02', '居民自 2026-12-26 起可预约（可约明天起7天）'],
+    ['2027-02-01', '居民自 2027-01-25 起可预约（可约明天起7天）'],
+    ['2026-12-25', '居民已不能预约此日'],
+  ])('a day %s opened on 25 December: %j', (date, hint) => {
+    expect(bookingWindowHint(date, '2026-12-25')).toBe(hint)
   })
 })

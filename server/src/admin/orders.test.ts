@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
 import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
+import { saveSubscription } from '../repos/notices.ts'
+import { refundOrder } from '../services/orders.ts'
+import type { PaymentProvider } from '../services/payment-provider.ts'
 
 let serial = 0
 /** An order of 60.00 with one line of 30.00 per shop given, paid or not; each line reserves 2 of a product. */
@@ -72,6 +75,55 @@ describe.each(dialects)('staff refunds and cancellations ($name)', ({ url }) => 
     expect((listed.body.rows as { id: number; state: string }[]).map((r) => [r.id, r.state])).toEqual([[o.id, 'refunded']])
     const toShip = await call(app, 'orders.list', { cookie: jarA, input: { state: 'to_ship', pageSize: 100 } })
     expect((toShip.body.rows as { id: number }[]).map((r) => r.id)).not.toContain(o.id)
+  })
+
+  it('tells the resident of each refund (notice, mail, push) once, however often the provider is asked again', async () => {
+    const { app, db, resident, jarA } = await setup()
+    await saveSubscription(db, { userId: resident.id, endpoint: 'https://push.example.net/r', p256dh: 'AAAA', auth: 'BBBB', now: 1 })
+    const o = await order(db, resident.id, [1])
+    const sn = (await db.selectFrom('orders').select('order_sn').where('id', '=', o.id).executeTakeFirstOrThrow()).order_sn
+    const part = await call(app, 'orders.refund', { cookie: jarA, params: { id: o.id }, input: { version: await current(db, 'order', o.id), amount: '10.5', reason: '少发一件', refunded: '0.00' } })
+    expect(part.res.statusCode).toBe(200)
+
+    const told = async () => ({
+      notices: await db.selectFrom('notices').select(['user_id', 'area', 'subject', 'ref_id', 'title']).orderBy('id').execute(),
+      mails: await db.selectFrom('outbox').select(['recipient', 'subject', 'body']).orderBy('id').execute(),
+      pushes: (await db.selectFrom('push_outbox').select('payload').orderBy('id').execute()).map((p) => JSON.parse(p.payload) as Record<string, string>),
+    })
+    const first = await told()
+    expect(first.notices).toEqual([{ user_id: resident.id, area: 'orders', subject: 'order', ref_id: o.id, title: '您的订单已部分退款' }])
+    expect(first.mails).toMatchObject([{ recipient: resident.email, subject: '【智慧澄屿】您的订单已部分退款' }])
+    expect(first.mails[0]?.body).toContain(`订单 ${sn} 退款 ￥10.50，原因：少发一件。实付 ￥30.00，累计已退 ￥10.50`)
+    expect(first.pushes).toEqual([{ title: '您的订单已部分退款', body: expect.stringContaining('￥10.50'), screen: `myorder-detail?orderid=${o.id}` }])
+
+    // The rest, while the provider does not answer: recorded and told once; sending it again tells nobody again.
+    let answers = 0
+    const provider = { refund: async () => (++answers === 1 ? { ok: false, message: 'timeout' } : { ok: true }) } as unknown as PaymentProvider
+    expect(await refundOrder(db, provider, o.id, undefined, '顾客退货', Date.now())).toMatchObject({ ok: false, why: 'provider' })
+    expect(await refundOrder(db, provider, o.id, undefined, '顾客退货', Date.now())).toMatchObject({ ok: true, retried: true })
+    const after = await told()
+    expect(after.notices.map((n) => n.title)).toEqual(['您的订单已部分退款', '您的订单已退款'])
+    expect(after.mails).toHaveLength(2)
+    expect(after.mails[1]?.body).toContain('退款 ￥19.50，原因：顾客退货。实付 ￥30.00，累计已退 ￥30.00')
+    expect(after.pushes).toHaveLength(2)
+    expect(answers).toBe(2)
+  })
+
+  it('lists the orders paid on given county days, as the dashboard\'s sales count them', async () => {
+    const { app, db, resident, jarA } = await setup()
+    // Placed on 20 December, paid just after midnight on the 22nd (county time); and one never paid.
+    const placed = Date.parse('2026-12-20T04:00:00Z')
+    const paidAt = Date.parse('2026-12-21T16:10:00Z')
+    const o = await order(db, resident.id, [1])
+    await db.updateTable('orders').set({ created_at: placed, paid_at: paidAt }).where('id', '=', o.id).execute()
+    const unpaid = await order(db, resident.id, [1], false)
+    await db.updateTable('orders').set({ created_at: paidAt }).where('id', '=', unpaid.id).execute()
+    const ids = async (input: Record<string, string>) => ((await call(app, 'orders.list', { cookie: jarA, input: { ...input, pageSize: '100' } })).body.rows as { id: number }[]).map((r) => r.id).sort()
+    expect(await ids({ dateBy: 'paid', from: '2026-12-22', to: '2026-12-22' })).toEqual([o.id])
+    expect(await ids({ dateBy: 'paid', from: '2026-12-20', to: '2026-12-21' })).toEqual([])
+    expect(await ids({ from: '2026-12-20', to: '2026-12-20' })).toEqual([o.id])
+    expect(await ids({ from: '2026-12-22', to: '2026-12-22' })).toEqual([unpaid.id])
+    expect((await call(app, 'orders.list', { cookie: jarA, input: { dateBy: 'shipped' } })).res.statusCode).toBe(400)
   })
 
   it('sends one refund when the same decision arrives twice at once', async () => {

@@ -25,6 +25,20 @@ export interface Claim {
   limit: number
 }
 
+/** A mail sent at once, kept in the outbox (unsent until it is handed over). */
+export async function recordMail(db: DbOrTx, mail: { to: string; subject: string; body: string }, now: number) {
+  return db
+    .insertInto('outbox')
+    .values({ recipient: mail.to, subject: mail.subject, body: mail.body, created_at: now, sent: 0 })
+    .returning(['id', 'created_at'])
+    .executeTakeFirstOrThrow()
+}
+
+/** The mail server took the mail sent at once. */
+export async function markHandedOver(db: DbOrTx, id: number): Promise<void> {
+  await db.updateTable('outbox').set({ sent: 1 }).where('id', '=', id).execute()
+}
+
 /** A mail for the mail job to send; the outbox keeps it whatever becomes of it. */
 export async function queueMail(db: DbOrTx, mail: { to: string; subject: string; body: string; now: number }): Promise<number> {
   const row = await db

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
 import { handled } from './gov.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 /** The items a member may see when not all: their departments', those waiting for dispatch, the flagged overdue. */
 export interface ItemScopeFilter {
@@ -26,7 +26,9 @@ export interface ItemFilter {
   hidden?: boolean
   anonymous?: boolean
   q?: string
-  /** Sent at or after / before, ms. */
+  /** What `from` and `to` are of: sending the item (the default) or its reply (replied items only). */
+  dateBy?: 'created' | 'replied'
+  /** Sent (or replied) at or after / before, ms. */
   from?: number
   to?: number
 }
@@ -70,15 +72,16 @@ function filtered(db: DbOrTx, f: ItemFilter) {
   if (f.open === false) q = q.where('interaction_items.status', '=', handled)
   if (f.hidden !== undefined) q = q.where('interaction_items.hidden', '=', f.hidden ? 1 : 0)
   if (f.anonymous !== undefined) q = q.where('interaction_items.user_id', f.anonymous ? 'is' : 'is not', null)
-  if (f.from !== undefined) q = q.where('interaction_items.created_at', '>=', f.from)
-  if (f.to !== undefined) q = q.where('interaction_items.created_at', '<', f.to)
+  const dated = f.dateBy === 'replied' ? 'interaction_items.replied_at' : 'interaction_items.created_at'
+  if (f.from !== undefined) q = q.where(dated, '>=', f.from)
+  if (f.to !== undefined) q = q.where(dated, '<', f.to)
   if (f.q) q = q.where(containsText(['interaction_items.title', 'interaction_items.content'], f.q))
   return q
 }
 
 /** The clerks' queue: one page and the count of all matching. */
 export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { sort: ItemSort }) {
-  const rows = await filtered(db, f)
+  const query = filtered(db, f)
     .leftJoin('users', 'users.id', 'interaction_items.user_id')
     .select([
       'interaction_items.id',
@@ -98,13 +101,9 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
       'interaction_items.claimed_at',
       'users.username',
     ])
-    // Items without a deadline (answered before deadlines were kept) come last either way.
-    .orderBy(sorts[page.sort], (ob) => (page.order === 'asc' ? ob.asc() : ob.desc()).nullsLast())
-    .orderBy('interaction_items.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered(db, f)) }
+  // Items without a deadline (answered before deadlines were kept) come last either way.
+  const rows = await pageRows(query, [sorts[page.sort], 'interaction_items.id'], page, { nullsLast: true })
+  return { rows, total: await totalOf(page, filtered(db, f)) }
 }
 
 export async function senderName(db: DbOrTx, userId: number | null): Promise<string> {
@@ -132,6 +131,11 @@ export async function staffNames(db: DbOrTx, ids: number[]): Promise<Map<number,
   if (wanted.length === 0) return new Map()
   const rows = await db.selectFrom('staff').select(['id', 'username']).where('id', 'in', wanted).execute()
   return new Map(rows.map((r) => [r.id, r.username]))
+}
+
+/** A new answer: the item's reply round moves on and it leaves the supervisor's watch. */
+export async function startReplyRound(db: DbOrTx, id: number, round: number): Promise<void> {
+  await db.updateTable('interaction_items').set({ reply_round: round, supervised: 0 }).where('id', '=', id).execute()
 }
 
 export async function setItemHidden(db: DbOrTx, id: number, hidden: boolean, reason: string): Promise<void> {

@@ -25,6 +25,42 @@ export async function insertNotice(db: DbOrTx, n: NewNotice): Promise<void> {
  * Unread matters per area of the personal centre: an item answered after a progress note, or a booking
  * registered and then handled, counts once, as the one thing the resident has to open.
  */
+/** Where a resident's notice mails go, and whether they want them. */
+export async function noticeMailOf(db: DbOrTx, userId: number) {
+  return db.selectFrom('users').select(['email', 'notice_mail']).where('id', '=', userId).executeTakeFirst()
+}
+
+export async function itemKindOf(db: DbOrTx, itemId: number) {
+  return db.selectFrom('interaction_items').select('kind').where('id', '=', itemId).executeTakeFirst()
+}
+
+/** A booking, application or pre-review, as its list shows it: by its number. */
+export type AffairsSubject = 'booking' | 'application' | 'prereview'
+
+/** The numbers of the resident's own rows among `ids`; rows of someone else's never match. */
+export async function affairsKeys(db: DbOrTx, userId: number, subject: AffairsSubject, ids: number[]): Promise<{ id: number; key: string }[]> {
+  switch (subject) {
+    case 'booking':
+      return db.selectFrom('affairs_bookings').select(['id', 'number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+    case 'application':
+      return db.selectFrom('affairs_applications').select(['id', 'event_number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+    case 'prereview':
+      return db.selectFrom('affairs_prereviews').select(['id', 'business_number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
+  }
+}
+
+/** The id of the resident's own row with this number. */
+export async function affairsIdByKey(db: DbOrTx, userId: number, subject: AffairsSubject, key: string): Promise<number | undefined> {
+  switch (subject) {
+    case 'booking':
+      return (await db.selectFrom('affairs_bookings').select('id').where('user_id', '=', userId).where('number', '=', key).executeTakeFirst())?.id
+    case 'application':
+      return (await db.selectFrom('affairs_applications').select('id').where('user_id', '=', userId).where('event_number', '=', key).executeTakeFirst())?.id
+    case 'prereview':
+      return (await db.selectFrom('affairs_prereviews').select('id').where('user_id', '=', userId).where('business_number', '=', key).executeTakeFirst())?.id
+  }
+}
+
 export async function unreadByArea(db: DbOrTx, userId: number): Promise<Record<string, number>> {
   const unread = db
     .selectFrom('notices')

@@ -255,6 +255,40 @@ export async function settleOrder(
   return { outcome: 'paid', orderId: order.id }
 }
 
+/** What closing an order asks of it: its number, state and total. */
+export async function orderToClose(db: DbOrTx, orderId: number) {
+  return db.selectFrom('orders').select(['order_sn', 'state', 'total_price']).where('id', '=', orderId).executeTakeFirst()
+}
+
+/** The order's id when it is the user's. */
+export async function ownOrderId(db: DbOrTx, userId: number, orderId: number) {
+  return db.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function orderById(db: DbOrTx, orderId: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+}
+
+/**
+ * Unpaid orders whose time to pay ran out by `now`, in the order of their deadlines, after `cursor` (the
+ * last one read) when given.
+ */
+export async function unpaidOrdersDue(db: DbOrTx, now: number, cursor: { expiresAt: number; id: number } | null, limit: number): Promise<{ id: number; expires_at: number }[]> {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'expires_at'])
+    .where('state', '=', 'unpaid')
+    .where('expires_at', '>', 0)
+    .where('expires_at', '<=', now)
+    .$if(cursor !== null, (q) =>
+      q.where((eb) => eb.or([eb('expires_at', '>', cursor!.expiresAt), eb.and([eb('expires_at', '=', cursor!.expiresAt), eb('id', '>', cursor!.id)])])),
+    )
+    .orderBy('expires_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
 /**
  * Closes an unpaid order (cancelled by its resident or staff, or expired) and puts its stock back, in one
  * step that only one of several racing callers wins. False when the order was no longer unpaid.

@@ -1,7 +1,8 @@
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Insertable, Updateable } from 'kysely'
+import type { ProductsTable } from '../db/schema/shop.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, countOf, pageRows, totalOf, type PageRange } from './paging.ts'
 import type { OrderState, SortKey } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
@@ -56,15 +57,17 @@ export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange
     if (f.q) q = q.where(containsText(['p.name'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('p')
-    .select('s.name as shop_name')
-    .orderBy(`p.${page.sort}`, page.order)
-    .orderBy('p.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('p').select('s.name as shop_name'), [`p.${page.sort}`, 'p.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
+}
+
+export async function insertProduct(db: DbOrTx, values: Insertable<ProductsTable>): Promise<number> {
+  const row = await db.insertInto('products').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateProduct(db: DbOrTx, id: number, set: Updateable<ProductsTable>): Promise<void> {
+  await db.updateTable('products').set(set).where('id', '=', id).execute()
 }
 
 export async function productWithShop(db: DbOrTx, id: number) {
@@ -87,6 +90,8 @@ export interface OrderFilter {
   shopId?: number
   state?: OrderStateFilter
   q?: string
+  /** What `from` and `to` are of: placing the order (the default) or paying it (paid orders only). */
+  dateBy?: 'created' | 'paid'
   from?: number
   to?: number
 }
@@ -108,20 +113,35 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
       const inTransit = (eb: ExpressionBuilder<Database, 'orders'>) => eb.exists(scopedLine(eb, shop).where('l.delivery_status', 'not in', [0, 5]).where('l.is_arrival', '=', 0))
       q = q.where((eb) => (f.state === 'shipped' ? inTransit(eb) : eb.not(inTransit(eb))))
     }
-    if (f.from !== undefined) q = q.where('orders.created_at', '>=', f.from)
-    if (f.to !== undefined) q = q.where('orders.created_at', '<', f.to)
+    const dated = f.dateBy === 'paid' ? 'orders.paid_at' : 'orders.created_at'
+    if (f.dateBy === 'paid') q = q.where('orders.pay_status', '=', 1)
+    if (f.from !== undefined) q = q.where(dated, '>=', f.from)
+    if (f.to !== undefined) q = q.where(dated, '<', f.to)
     if (f.q) q = q.where(containsText(['orders.order_sn', 'orders.consignee', 'u.username'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('orders')
-    .select('u.username')
-    .orderBy(`orders.${page.sort}`, page.order)
-    .orderBy('orders.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('orders').select('u.username'), [`orders.${page.sort}`, 'orders.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
+}
+
+/** What a refund or cancellation by staff checks of the order. */
+export async function orderToDecide(db: DbOrTx, orderId: number) {
+  return db.selectFrom('orders').select(['id', 'order_sn', 'state', 'pay_status', 'total_price', 'refunded_total', 'version']).where('id', '=', orderId).executeTakeFirst()
+}
+
+/** The shops whose goods the order holds. */
+export async function shopsOfOrder(db: DbOrTx, orderId: number) {
+  return db.selectFrom('order_lines').select('shop_id').distinct().where('order_id', '=', orderId).execute()
+}
+
+/** What shipping checks of the order. */
+export async function orderToShip(db: DbOrTx, orderId: number) {
+  return db.selectFrom('orders').select(['id', 'pay_status', 'order_sn', 'state']).where('id', '=', orderId).executeTakeFirst()
+}
+
+/** Whether the order holds a line of the shop. */
+export async function orderHasShopLine(db: DbOrTx, orderId: number, shopId: number) {
+  return db.selectFrom('order_lines').select('id').where('order_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
 }
 
 export async function orderWithUser(db: DbOrTx, id: number) {
@@ -170,18 +190,57 @@ export async function ordersToShip(db: DbOrTx, scope: ShopScope): Promise<number
   return Number(n)
 }
 
-/** Paid sales per paying moment since `since`: the scope's lines' sums, one row per order. */
+/** Each order's goods and the scope's lines of it: what a share of the order's money is worked out from. */
+async function lineSums(db: DbOrTx, orderIds: number[], scope: ShopScope): Promise<Map<number, { goods: number; mine: number; lines: number }>> {
+  const sums = new Map<number, { goods: number; mine: number; lines: number }>()
+  for (let i = 0; i < orderIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('order_lines')
+      .select(['order_id'])
+      .select((eb) => [
+        eb.fn.sum<number | string>('total_price').as('goods'),
+        (scope === null ? eb.fn.sum<number | string>('total_price') : eb.fn.sum<number | string>(eb.case().when('shop_id', '=', scope).then(eb.ref('total_price')).else(0).end())).as('mine'),
+        (scope === null ? eb.fn.countAll<number | string>() : eb.fn.sum<number | string>(eb.case().when('shop_id', '=', scope).then(1).else(0).end())).as('lines'),
+      ])
+      .where('order_id', 'in', orderIds.slice(i, i + 500))
+      .groupBy('order_id')
+      .execute()
+    for (const r of rows) sums.set(r.order_id, { goods: Number(r.goods), mine: Number(r.mine), lines: Number(r.lines) })
+  }
+  return sums
+}
+
+/** The scope's part of an amount of an order: all of it for one shop's order, else its lines' share, to the fen. */
+function shareOf(amount: number, sums: { goods: number; mine: number; lines: number } | undefined): number {
+  if (!sums || sums.lines === 0) return 0
+  if (sums.mine === sums.goods) return amount
+  return sums.goods > 0 ? Math.round((amount * sums.mine) / sums.goods) : 0
+}
+
+/** Orders paid since `since` that hold lines of the scope, with the scope's part of what each cost (fen). */
 export async function paidSalesSince(db: DbOrTx, scope: ShopScope, since: number) {
-  let q = db
+  const orders = await db
     .selectFrom('orders')
-    .innerJoin('order_lines as l', 'l.order_id', 'orders.id')
-    .select(['orders.id', 'orders.paid_at'])
-    .select((eb) => eb.fn.sum<number | string>('l.total_price').as('amount'))
-    .where('orders.pay_status', '=', 1)
-    .where('orders.paid_at', '>=', since)
-    .groupBy(['orders.id', 'orders.paid_at'])
-  if (scope !== null) q = q.where('l.shop_id', '=', scope)
-  return (await q.execute()).map((r) => ({ paidAt: r.paid_at, amount: Number(r.amount) }))
+    .select(['id', 'paid_at', 'total_price'])
+    .where('pay_status', '=', 1)
+    .where('paid_at', '>=', since)
+    .where((eb) => eb.exists(scopedLine(eb, scope)))
+    .execute()
+  const sums = await lineSums(db, orders.map((o) => o.id), scope)
+  return orders.map((o) => ({ paidAt: o.paid_at, amount: shareOf(o.total_price, sums.get(o.id)) }))
+}
+
+/** Refunds made since `since` of orders holding lines of the scope, with the scope's part of each (fen). */
+export async function refundsSince(db: DbOrTx, scope: ShopScope, since: number) {
+  const refunds = await db
+    .selectFrom('order_refunds as r')
+    .innerJoin('orders', 'orders.id', 'r.order_id')
+    .select(['r.order_id', 'r.amount', 'r.created_at'])
+    .where('r.created_at', '>=', since)
+    .where((eb) => eb.exists(scopedLine(eb, scope)))
+    .execute()
+  const sums = await lineSums(db, [...new Set(refunds.map((r) => r.order_id))], scope)
+  return refunds.map((r) => ({ at: r.created_at, amount: shareOf(r.amount, sums.get(r.order_id)) }))
 }
 
 // Reviews and error reports
@@ -265,4 +324,9 @@ export async function errorReportById(db: DbOrTx, id: number) {
 export async function closeErrorReport(db: DbOrTx, id: number, note: string, now: number): Promise<boolean> {
   const r = await db.updateTable('shop_error_reports').set({ closed_at: now, close_note: note }).where('id', '=', id).where('closed_at', '=', 0).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** The id of the order with this number, whatever its shop (the decision checks the member's reach). */
+export async function orderIdBySn(db: DbOrTx, orderSn: string): Promise<number | undefined> {
+  return (await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst())?.id
 }

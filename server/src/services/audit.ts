@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../db/connect.ts'
+import { insertAuditLine } from '../repos/audit.ts'
 import { staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 
 /** Who makes a decision: a signed-in member of staff, or the operator at the command line. */
@@ -25,19 +26,16 @@ export interface AuditEntry {
 
 /** Writes one line of the audit log; called inside the decision's own transaction. */
 export async function audit(db: DbOrTx, actor: Actor, entry: AuditEntry, now = Date.now()): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: now,
-      staff_id: actor.id,
-      staff_name: actor.username,
-      action: entry.action,
-      subject: entry.subject,
-      subject_id: String(entry.subjectId),
-      before: entry.before ? JSON.stringify(entry.before) : '',
-      after: entry.after ? JSON.stringify(entry.after) : '',
-    })
-    .execute()
+  await insertAuditLine(db, {
+    at: now,
+    staff_id: actor.id,
+    staff_name: actor.username,
+    action: entry.action,
+    subject: entry.subject,
+    subject_id: String(entry.subjectId),
+    before: entry.before ? JSON.stringify(entry.before) : '',
+    after: entry.after ? JSON.stringify(entry.after) : '',
+  })
 }
 
 /** Only the fields whose values differ, before and after. */

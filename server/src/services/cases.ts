@@ -3,7 +3,7 @@ import type { Verdict } from '../../../protocol/cases.ts'
 import { countyDay, dayStart } from '../lib/county-clock.ts'
 import { deadlineAt, dueAfter, nthWorkingDayAfter, type CountyCalendar, type DayKind } from '../lib/working-days.ts'
 import * as repo from '../repos/cases.ts'
-import { findItem, handled, inProgress, type InteractionItem } from '../repos/gov.ts'
+import { findItem, handled, type InteractionItem } from '../repos/gov.ts'
 import type { ItemScopeFilter } from '../repos/gov-staff.ts'
 import type { ReplyDays } from '../settings.ts'
 import { queueMail } from '../repos/delivery.ts'
@@ -117,7 +117,7 @@ export async function setDepartmentMembers(db: Db, actor: Actor, id: number, sta
   await db.transaction().execute(async (tx) => {
     await departmentOf(tx, id)
     if (ids.length > 0) {
-      const found = await tx.selectFrom('staff').select('id').where('id', 'in', ids).execute()
+      const found = await repo.staffAmong(tx, ids)
       const missing = ids.filter((s) => !found.some((f) => f.id === s))
       if (missing.length > 0) throw badField('staffIds', `员工 ${missing.join('、')} 不存在`)
     }
@@ -150,9 +150,9 @@ export async function setStaffEmail(db: Db, actor: Actor, staffId: number, value
   const email = value.trim()
   if (email !== '' && (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 100)) throw badField('email', '请填写正确的邮箱地址')
   await db.transaction().execute(async (tx) => {
-    const before = await tx.selectFrom('staff').select('email').where('id', '=', staffId).executeTakeFirst()
+    const before = await repo.staffEmailOf(tx, staffId)
     if (!before) throw notFound('员工账号不存在')
-    await tx.updateTable('staff').set({ email }).where('id', '=', staffId).execute()
+    await repo.updateStaffEmail(tx, staffId, email)
     await audit(tx, actor, { action: 'staff.email', subject: 'staff', subjectId: staffId, before: { email: before.email }, after: { email } }, now)
   })
   return email
@@ -271,9 +271,7 @@ export async function dueFor(db: DbOrTx, limits: ReplyDays, kind: number, from: 
  */
 export async function recomputeDeadlines(db: DbOrTx, limits: ReplyDays, onlyMissing = false): Promise<number> {
   const calendar = await loadCalendar(db)
-  let q = db.selectFrom('interaction_items').select(['id', 'kind', 'clock_from']).where('status', 'in', ['待处理', inProgress])
-  if (onlyMissing) q = q.where('due_at', 'is', null)
-  const rows = await q.execute()
+  const rows = await repo.openItemClocks(db, onlyMissing)
   const groups = new Map<string, { kind: number; from: number; ids: number[] }>()
   for (const r of rows) {
     const key = `${r.kind} ${countyDay(r.clock_from)}`
@@ -283,9 +281,7 @@ export async function recomputeDeadlines(db: DbOrTx, limits: ReplyDays, onlyMiss
   }
   for (const g of groups.values()) {
     const due = dueAfter(g.from, replyDaysOf(limits, g.kind), calendar)
-    for (let i = 0; i < g.ids.length; i += 500) {
-      await db.updateTable('interaction_items').set({ due_at: due }).where('id', 'in', g.ids.slice(i, i + 500)).execute()
-    }
+    for (let i = 0; i < g.ids.length; i += 500) await repo.setDueAt(db, g.ids.slice(i, i + 500), due)
   }
   return rows.length
 }
@@ -343,13 +339,7 @@ export async function caseFacts(db: DbOrTx, itemIds: number[]) {
   const departments = new Map((await repo.listDepartments(db)).map((d) => [d.id, d.name]))
   const ratings = new Map<number, string>()
   if (itemIds.length > 0) {
-    const rows = await db
-      .selectFrom('item_ratings')
-      .innerJoin('interaction_items', 'interaction_items.id', 'item_ratings.item_id')
-      .select(['item_ratings.item_id', 'item_ratings.rating'])
-      .whereRef('item_ratings.round', '=', 'interaction_items.reply_round')
-      .where('item_ratings.item_id', 'in', itemIds)
-      .execute()
+    const rows = await repo.currentRatings(db, itemIds)
     for (const r of rows) ratings.set(r.item_id, r.rating)
   }
   return { departments, ratings, calendar: await loadCalendar(db) }
@@ -397,15 +387,7 @@ export async function rateReply(
     if (!current || current.status !== handled || current.reply_round < 1) return { ok: false, message: '该事项尚未答复' }
     // The round the screen showed: a verdict on a reply that has since been replaced by a newer one is not taken.
     if (input.round !== '' && input.round !== String(current.reply_round)) return { ok: false, message: '答复已更新，请刷新后评价' }
-    const replyEvent = await tx
-      .selectFrom('item_events')
-      .select(['on_time'])
-      .where('item_id', '=', current.id)
-      .where('action', '=', 'reply')
-      .where('on_time', 'is not', null)
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const replyEvent = await repo.lastTimedReply(tx, current.id)
     const stored = await repo.insertRating(tx, {
       itemId: current.id,
       round: current.reply_round,
@@ -421,11 +403,7 @@ export async function rateReply(
     // The resident reopened it: a decision on a view from before is made on a record that has moved on.
     await bumpVersion(tx, 'item', current.id)
     const due = await dueFor(tx, limits, current.kind, now)
-    await tx
-      .updateTable('interaction_items')
-      .set({ status: inProgress, reopened: current.reopened + 1, clock_from: now, due_at: due, supervised: 0 })
-      .where('id', '=', current.id)
-      .execute()
+    await repo.reopenItem(tx, current.id, { reopened: current.reopened + 1, clockFrom: now, dueAt: due })
     await repo.insertEvent(tx, { itemId: current.id, at: now, staffId: 0, staffName: '居民', action: 'reopen', to: current.department_id, text: input.comment.trim() })
     return { ok: true, reopened: true }
   })
@@ -438,7 +416,7 @@ function verdictOf(value: string): Verdict | null {
 /** What the resident's item screen shows of the verdict on the latest reply. */
 export async function verdictState(db: DbOrTx, item: InteractionItem): Promise<{ round: number; rating: string; comment: string }> {
   if (item.reply_round < 1) return { round: 0, rating: '', comment: '' }
-  const rated = await db.selectFrom('item_ratings').select(['rating', 'comment']).where('item_id', '=', item.id).where('round', '=', item.reply_round).executeTakeFirst()
+  const rated = await repo.ratingOfRound(db, item.id, item.reply_round)
   return { round: item.reply_round, rating: rated?.rating ?? '', comment: rated?.comment ?? '' }
 }
 
@@ -452,29 +430,8 @@ const kindLabels: Record<number, string> = { 1: '投诉', 2: '建议', 3: '咨�
  * deadline, and the residents' verdicts given in the period and how many were 满意 or 基本满意.
  */
 export async function ratesBetween(db: DbOrTx, from: number, to: number) {
-  const replies = await db
-    .selectFrom('item_events')
-    .innerJoin('interaction_items', 'interaction_items.id', 'item_events.item_id')
-    .select(['item_events.to_department_id as department_id', 'interaction_items.kind'])
-    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string>('item_events.on_time').as('on_time')])
-    .where('item_events.action', '=', 'reply')
-    .where('item_events.on_time', 'is not', null)
-    .where('item_events.at', '>=', from)
-    .where('item_events.at', '<', to)
-    .groupBy(['item_events.to_department_id', 'interaction_items.kind'])
-    .execute()
-  const verdicts = await db
-    .selectFrom('item_ratings')
-    .innerJoin('interaction_items', 'interaction_items.id', 'item_ratings.item_id')
-    .select(['item_ratings.department_id', 'interaction_items.kind'])
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('n'),
-      eb.fn.sum<number | string>(eb.case().when('item_ratings.rating', 'in', ['满意', '基本满意']).then(1).else(0).end()).as('satisfied'),
-    ])
-    .where('item_ratings.created_at', '>=', from)
-    .where('item_ratings.created_at', '<', to)
-    .groupBy(['item_ratings.department_id', 'interaction_items.kind'])
-    .execute()
+  const replies = await repo.replyCountsBetween(db, from, to)
+  const verdicts = await repo.verdictCountsBetween(db, from, to)
   const departments = new Map((await repo.listDepartments(db)).map((d) => [d.id, d.name]))
   const rows = new Map<string, { departmentId: number | null; kind: number; replies: number; onTime: number; ratings: number; satisfied: number }>()
   const rowOf = (departmentId: number | null, kind: number) => {
@@ -503,13 +460,7 @@ export async function ratesBetween(db: DbOrTx, from: number, to: number) {
 
 /** Open items past their deadline at `now`, per department (null: waiting for the dispatcher). */
 export async function overdueByDepartment(db: DbOrTx, now: number) {
-  const rows = await db
-    .selectFrom('interaction_items')
-    .select(['department_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('status', 'in', ['待处理', inProgress])
-    .where('due_at', '<=', now)
-    .groupBy('department_id')
-    .execute()
+  const rows = await repo.overdueCounts(db, now)
   const departments = new Map((await repo.listDepartments(db)).map((d) => [d.id, d.name]))
   return rows
     .map((r) => ({ departmentId: r.department_id, department: r.department_id === null ? '待派单' : (departments.get(r.department_id) ?? `#${r.department_id}`), count: Number(r.n) }))
@@ -530,55 +481,20 @@ export async function chaseOverdue(db: Db, limits: ReplyDays, now = Date.now()):
   // One statement claims the late items, so instances chasing at once flag each item once: a second
   // instance's update waits on the first one's row locks and then finds them already supervised.
   const flagged = await db.transaction().execute(async (tx) => {
-    const late = await tx
-      .updateTable('interaction_items')
-      .set({ supervised: 1 })
-      .where('status', 'in', ['待处理', inProgress])
-      .where('due_at', '<=', now)
-      .where('supervised', '=', 0)
-      .returning(['id', 'department_id'])
-      .execute()
-    for (let i = 0; i < late.length; i += 500) {
-      const part = late.slice(i, i + 500)
-      await tx
-        .insertInto('item_events')
-        .values(part.map((r) => ({ item_id: r.id, at: now, staff_id: 0, staff_name: '系统', action: 'chase', from_department_id: r.department_id, to_department_id: r.department_id, text: '已超过答复期限', on_time: null })))
-        .execute()
-    }
+    const late = await repo.flagLateItems(tx, now)
+    for (let i = 0; i < late.length; i += 500) await repo.insertChaseEvents(tx, late.slice(i, i + 500), now)
     return late.length
   })
   const today = countyDay(now)
-  const perDepartment = await db
-    .selectFrom('interaction_items')
-    .select(['department_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('status', 'in', ['待处理', inProgress])
-    .where('due_at', '<=', now)
-    .where('department_id', 'is not', null)
-    .groupBy('department_id')
-    .execute()
+  const perDepartment = await repo.overdueCounts(db, now, { dispatched: true })
   let mailed = 0
   for (const row of perDepartment) {
     const departmentId = row.department_id as number
     const count = Number(row.n)
     mailed += await db.transaction().execute(async (tx) => {
-      const claimed = await tx
-        .insertInto('overdue_chases')
-        .values({ department_id: departmentId, day: today, items: count, sent_at: now })
-        .onConflict((oc) => oc.columns(['department_id', 'day']).doNothing())
-        .returning('department_id')
-        .executeTakeFirst()
-      if (!claimed) return 0
+      if (!(await repo.claimChase(tx, { departmentId, day: today, items: count, now }))) return 0
       const department = await repo.departmentById(tx, departmentId)
-      const clerks = await tx
-        .selectFrom('staff_departments')
-        .innerJoin('staff', 'staff.id', 'staff_departments.staff_id')
-        .innerJoin('staff_roles', 'staff_roles.staff_id', 'staff.id')
-        .select(['staff.email'])
-        .where('staff_departments.department_id', '=', departmentId)
-        .where('staff_roles.role', '=', 'clerk')
-        .where('staff.disabled', '=', 0)
-        .where('staff.email', '!=', '')
-        .execute()
+      const clerks = await repo.clerkAddresses(tx, departmentId)
       const subject = `【智慧澄屿】${department?.name ?? '本部门'}有${count}件事项已超过答复期限`
       const body = `截至${today}，${department?.name ?? '本部门'}有${count}件互动事项已超过答复期限，已列入督办。\n请登录工作台，在“互动事项”中按“已超期”筛选并尽快办理。`
       for (const c of clerks) await queueMail(tx, { to: c.email, subject, body, now })

@@ -3,7 +3,7 @@ import { itemKindName } from '../../../protocol/admin.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Session } from './sessions.ts'
 import { addProgress, findItem, handled, progressOf, replyToItem, type InteractionItem, type Owner } from '../repos/gov.ts'
-import { claimItem as takeClaim, releaseClaim, setItemHidden } from '../repos/gov-staff.ts'
+import { claimItem as takeClaim, releaseClaim, setItemHidden, startReplyRound } from '../repos/gov-staff.ts'
 import { insertEvent } from '../repos/cases.ts'
 import { audit, type Actor } from './audit.ts'
 import { scopedItem } from './cases.ts'
@@ -93,7 +93,7 @@ export async function replyItem(db: Db, actor: Actor, id: number, text: unknown,
     const answers = item.status !== handled
     await replyToItem(tx, id, checked, now)
     await releaseClaim(tx, id)
-    if (answers) await tx.updateTable('interaction_items').set({ reply_round: item.reply_round + 1, supervised: 0 }).where('id', '=', id).execute()
+    if (answers) await startReplyRound(tx, id, item.reply_round + 1)
     const onTime = answers ? item.due_at === null || now <= item.due_at : null
     await insertEvent(tx, { itemId: id, at: now, staffId: actor.id, staffName: actor.username, action: 'reply', from: item.department_id, to: item.department_id, onTime })
     await audit(

@@ -1,5 +1,5 @@
 import type { BookingForm, HallCalendar, HallDay, HallHalfDay } from '../../../protocol/affairs.ts'
-import { bookingFormProblem } from '../../../protocol/affairs.ts'
+import { bookingFormProblem, hallBookingDays } from '../../../protocol/affairs.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { addBooking, cancelBooking, holdsSlot } from '../repos/affairs.ts'
 import { countyDay } from '../lib/county-clock.ts'
@@ -7,7 +7,7 @@ import { loadCalendar } from './cases.ts'
 import { activeMatters, findMatter, findSlot, freePlace, periods, slotsBetween, takePlace, type SlotRow } from '../repos/hall.ts'
 
 /** How many days ahead the hall takes bookings, starting tomorrow. */
-export const bookingDays = 7
+export const bookingDays = hallBookingDays
 const dayMs = 24 * 3600_000
 
 /** The days a resident may book on now: tomorrow and the six after it, in county time. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Db, DbOrTx } from '../db/connect.ts'
+import type { Db } from '../db/connect.ts'
+import { claimLease, releaseLease } from '../repos/leases.ts'
 import { noteJobPeriod, noteJobRun } from './metrics.ts'
 
 /**
@@ -21,28 +22,7 @@ export interface Job {
 /** This process's name in the leases table. */
 export const instanceId = `${process.pid}-${randomBytes(6).toString('hex')}`
 
-/**
- * Takes the job's lease for `ttlMs` when it is free or already this holder's; true when this holder has it.
- */
-export async function claimLease(db: DbOrTx, name: string, holder: string, ttlMs: number, now = Date.now()): Promise<boolean> {
-  const row = await db
-    .insertInto('job_leases')
-    .values({ name, holder, until: now + ttlMs })
-    .onConflict((oc) =>
-      oc
-        .column('name')
-        .doUpdateSet({ holder, until: now + ttlMs })
-        .where((eb) => eb.or([eb('job_leases.until', '<=', now), eb('job_leases.holder', '=', holder)])),
-    )
-    .returning('holder')
-    .executeTakeFirst()
-  return row?.holder === holder
-}
-
-/** Gives the lease back so another instance may take the job at once (on shutdown). */
-export async function releaseLease(db: DbOrTx, name: string, holder: string): Promise<void> {
-  await db.deleteFrom('job_leases').where('name', '=', name).where('holder', '=', holder).execute()
-}
+export { claimLease, releaseLease }
 
 /**
  * Runs the job once if this holder gets its lease; true when it ran. A failure is the caller's to log.

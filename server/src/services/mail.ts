@@ -3,7 +3,7 @@ import nodemailer from 'nodemailer'
 import SMTPPool from 'nodemailer/lib/smtp-pool/index.js'
 import type { DbOrTx } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
-import { beginHandover, claimMails, deferCutOff, giveUpCutOff, markFailed, markMailSent } from '../repos/delivery.ts'
+import { beginHandover, claimMails, deferCutOff, giveUpCutOff, markFailed, markHandedOver, markMailSent, recordMail } from '../repos/delivery.ts'
 
 export interface Mail {
   to: string
@@ -30,18 +30,14 @@ let transportUrl = ''
  * only when the hand-over worked, so a resident never waits for a code that was not sent.
  */
 export async function sendMail(db: DbOrTx, settings: Settings, mail: Mail): Promise<boolean> {
-  const row = await db
-    .insertInto('outbox')
-    .values({ recipient: mail.to, subject: mail.subject, body: mail.body, created_at: Date.now(), sent: 0 })
-    .returning(['id', 'created_at'])
-    .executeTakeFirstOrThrow()
+  const row = await recordMail(db, mail, Date.now())
   if (settings.smtpUrl === '') return true
   try {
     await transportFor(settings).sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.body, messageId: messageIdOf(row, settings.mailFrom) })
   } catch {
     return false
   }
-  await db.updateTable('outbox').set({ sent: 1 }).where('id', '=', row.id).execute()
+  await markHandedOver(db, row.id)
   return true
 }
 

@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import { queueMail, queuePush } from '../repos/delivery.ts'
-import { insertNotice, markRead, subscriptionsOf, unreadByArea, unreadRefs, unreadSubjects } from '../repos/notices.ts'
+import { affairsIdByKey, affairsKeys, type AffairsSubject, insertNotice, itemKindOf, markRead, noticeMailOf, subscriptionsOf, unreadByArea, unreadRefs, unreadSubjects } from '../repos/notices.ts'
 
 /**
  * What a resident is told when staff decide something of theirs: an item answered, a verification decided,
@@ -9,10 +9,10 @@ import { insertNotice, markRead, subscriptionsOf, unreadByArea, unreadRefs, unre
  */
 export interface Notice {
   userId: number
-  /** The personal centre's entry that counts it unread: "我的互动" or "我的办事". */
-  area: 'interaction' | 'affairs'
-  subject: 'item' | 'verify' | 'enterprise' | 'booking' | 'application' | 'prereview'
-  /** The id of the item, application, booking or pre-review the notice is about. */
+  /** The personal centre's entry that counts it unread: "我的互动", "我的办事", "我的订单" or "设置" (the account's own). */
+  area: 'interaction' | 'affairs' | 'orders' | 'account'
+  subject: 'item' | 'verify' | 'enterprise' | 'booking' | 'application' | 'prereview' | 'order' | 'export'
+  /** The id of the item, application, booking, pre-review, order or copy of one's data the notice is about. */
   refId: number
   /** A short line for a mail's subject and a push message's title. */
   title: string
@@ -20,21 +20,23 @@ export interface Notice {
 }
 
 export type NoticeSubject = Notice['subject']
-export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview']
+export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview', 'order', 'export']
 
 const itemScreens: Record<number, string> = { 1: 'feedback-tousu', 2: 'feedback-jianyi', 3: 'feedback-zixun' }
-const subjectScreens: Record<Exclude<NoticeSubject, 'item'>, string> = {
+const subjectScreens: Record<Exclude<NoticeSubject, 'item' | 'order'>, string> = {
   verify: 'my-grrz',
   enterprise: 'my-qyrz',
   booking: 'my-yuyue',
   application: 'my-banshi',
   prereview: 'my-yushen',
+  export: 'my-export',
 }
 
 /** The app's screen (address after "#/") that shows what the notice is about. */
 async function screenOf(db: DbOrTx, notice: Notice): Promise<string> {
+  if (notice.subject === 'order') return `myorder-detail?orderid=${notice.refId}`
   if (notice.subject !== 'item') return subjectScreens[notice.subject]
-  const item = await db.selectFrom('interaction_items').select('kind').where('id', '=', notice.refId).executeTakeFirst()
+  const item = await itemKindOf(db, notice.refId)
   return `${itemScreens[item?.kind ?? 3] ?? 'feedback-zixun'}?EventId=${notice.refId}`
 }
 
@@ -45,12 +47,13 @@ const mailFooter = '\n\n请打开“智慧澄屿”，在“我的”中查看�
  * Records the notice for the resident (an unread mark until they open the item), queues a mail to their
  * address unless they turned notice mails off, and a push message to each browser they allowed them on.
  */
-export async function notifyResident(db: DbOrTx, notice: Notice): Promise<void> {
-  const now = Date.now()
-  const user = await db.selectFrom('users').select(['email', 'notice_mail']).where('id', '=', notice.userId).executeTakeFirst()
+export async function notifyResident(db: DbOrTx, notice: Notice, options: { mail?: boolean; now?: number } = {}): Promise<void> {
+  const now = options.now ?? Date.now()
+  const user = await noticeMailOf(db, notice.userId)
   if (!user) return
   await insertNotice(db, { ...notice, now })
-  if (Number(user.notice_mail) === 1 && user.email.trim() !== '') {
+  // `mail: false`: the caller mails the resident itself.
+  if (options.mail !== false && Number(user.notice_mail) === 1 && user.email.trim() !== '') {
     await queueMail(db, { to: user.email, subject: `【智慧澄屿】${notice.title}`, body: `${notice.body}${mailFooter}`, now })
   }
   const subscriptions = await subscriptionsOf(db, notice.userId)
@@ -62,7 +65,8 @@ export async function notifyResident(db: DbOrTx, notice: Notice): Promise<void> 
 /** The list screen that shows a notice's row. */
 function listOf(subject: string, kind: number | null): string {
   if (subject === 'item') return (itemScreens[kind ?? 3] ?? 'feedback-zixun').replace('feedback-', 'my-')
-  return subjectScreens[subject as Exclude<NoticeSubject, 'item'>] ?? ''
+  // An order's notice is read on the order itself; no list counts it.
+  return subjectScreens[subject as Exclude<NoticeSubject, 'item' | 'order'>] ?? ''
 }
 
 /** Unread notices of the personal centre's two entries, and of each list screen that shows them. */
@@ -76,24 +80,16 @@ export async function unreadCounts(db: DbOrTx, userId: number): Promise<{ intera
   return { interaction: byArea.interaction ?? 0, affairs: byArea.affairs ?? 0, lists }
 }
 
+/** The subjects whose lists show a row by its number rather than its id. */
+const byNumber = (subject: NoticeSubject): subject is AffairsSubject => subject === 'booking' || subject === 'application' || subject === 'prereview'
+
 /**
  * The wire's key of each row a subject's notices are about, as its list shows it: an item's id, a
  * booking's, application's or pre-review's number. Rows of someone else's never match.
  */
 async function keysOf(db: DbOrTx, userId: number, subject: NoticeSubject, ids: number[]): Promise<Map<number, string>> {
   if (ids.length === 0) return new Map()
-  const pairs = await (async (): Promise<{ id: number; key: string }[]> => {
-    switch (subject) {
-      case 'booking':
-        return db.selectFrom('affairs_bookings').select(['id', 'number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
-      case 'application':
-        return db.selectFrom('affairs_applications').select(['id', 'event_number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
-      case 'prereview':
-        return db.selectFrom('affairs_prereviews').select(['id', 'business_number as key']).where('user_id', '=', userId).where('id', 'in', ids).execute()
-      default:
-        return ids.map((id) => ({ id, key: String(id) }))
-    }
-  })()
+  const pairs = byNumber(subject) ? await affairsKeys(db, userId, subject, ids) : ids.map((id) => ({ id, key: String(id) }))
   return new Map(pairs.map((p) => [p.id, p.key]))
 }
 
@@ -115,19 +111,6 @@ export async function unreadMarks(db: DbOrTx, userId: number, subjects: readonly
 /** Clears the marks of one row named by its wire key, or of the whole subject when the key is empty. */
 export async function readNotices(db: DbOrTx, userId: number, subject: NoticeSubject, key: string, now = Date.now()): Promise<number> {
   if (key === '') return markRead(db, userId, subject, undefined, now)
-  let id: number | undefined
-  switch (subject) {
-    case 'booking':
-      id = (await db.selectFrom('affairs_bookings').select('id').where('user_id', '=', userId).where('number', '=', key).executeTakeFirst())?.id
-      break
-    case 'application':
-      id = (await db.selectFrom('affairs_applications').select('id').where('user_id', '=', userId).where('event_number', '=', key).executeTakeFirst())?.id
-      break
-    case 'prereview':
-      id = (await db.selectFrom('affairs_prereviews').select('id').where('user_id', '=', userId).where('business_number', '=', key).executeTakeFirst())?.id
-      break
-    default:
-      id = /^\d{1,9}$/.test(key) ? Number(key) : undefined
-  }
+  const id = byNumber(subject) ? await affairsIdByKey(db, userId, subject, key) : /^\d{1,9}$/.test(key) ? Number(key) : undefined
   return id === undefined ? 0 : markRead(db, userId, subject, id, now)
 }

@@ -1,4 +1,5 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
+import { orderToDecide, shopsOfOrder } from '../repos/shop-staff.ts'
 import { audit, type Actor } from './audit.ts'
 import { parseYuan, yuan } from '../lib/money.ts'
 import { closeOrder, refundOrder, type RefundRefusal } from './orders.ts'
@@ -26,11 +27,11 @@ function checkAmount(value: unknown, field: string, { zero = false } = {}): numb
 }
 
 async function orderInScope(db: DbOrTx, actor: Actor, orderId: number) {
-  const order = await db.selectFrom('orders').select(['id', 'order_sn', 'state', 'pay_status', 'total_price', 'refunded_total', 'version']).where('id', '=', orderId).executeTakeFirst()
+  const order = await orderToDecide(db, orderId)
   if (!order) throw notFound('订单不存在')
   const scope = writeScope(actor)
   if (scope === null) return order
-  const shops = await db.selectFrom('order_lines').select('shop_id').distinct().where('order_id', '=', orderId).execute()
+  const shops = await shopsOfOrder(db, orderId)
   // Another shop's order is answered as missing, as everywhere else in the mall.
   if (!shops.some((s) => s.shop_id === scope)) throw notFound('订单不存在')
   if (shops.length > 1) throw conflict('该订单含其他店铺的商品，请联系平台管理员处理')

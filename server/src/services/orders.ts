@@ -1,7 +1,9 @@
 import type { Db, DbOrTx } from '../db/connect.ts'
-import { closeUnpaidOrder, syncOrderLife, type PendingRefund } from '../repos/orders-write.ts'
+import { closeUnpaidOrder, orderById, orderToClose, ownOrderId, syncOrderLife, unpaidOrdersDue, type PendingRefund } from '../repos/orders-write.ts'
+import { insertRefund, pendingRefundOf, pendingRefunds, refundCountOf, takeRefund } from '../repos/refunds.ts'
 import { runRefund, settle, type PaymentProvider } from './payment.ts'
 import { yuan } from '../lib/money.ts'
+import { notifyResident } from './notify.ts'
 
 /**
  * The order's life beyond checkout and payment: cancelling an unpaid order (by its resident or by staff),
@@ -24,7 +26,7 @@ export async function closeOrder(
   /** Written in the closing's own transaction, once the order is closed (the staff's audit line). */
   record?: (tx: DbOrTx) => Promise<void>,
 ): Promise<CloseOutcome> {
-  const order = await db.selectFrom('orders').select(['order_sn', 'state', 'total_price']).where('id', '=', orderId).executeTakeFirst()
+  const order = await orderToClose(db, orderId)
   if (!order || order.state !== 'unpaid') return 'not-unpaid'
   const atProvider = await provider.close(order.order_sn)
   if (atProvider === 'error') return 'provider-error'
@@ -46,7 +48,7 @@ export async function closeOrder(
 
 /** A resident's "取消订单" of their own unpaid order. */
 export async function cancelOrder(db: Db, provider: PaymentProvider, userId: number, orderId: number): Promise<CloseOutcome | 'not-found'> {
-  const own = await db.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  const own = await ownOrderId(db, userId, orderId)
   if (!own) return 'not-found'
   return closeOrder(db, provider, orderId, 'cancelled')
 }
@@ -71,19 +73,7 @@ export async function expireOrders(
   let after: { expiresAt: number; id: number } | null = null
   for (;;) {
     const cursor: { expiresAt: number; id: number } | null = after
-    const due: { id: number; expires_at: number }[] = await db
-      .selectFrom('orders')
-      .select(['id', 'expires_at'])
-      .where('state', '=', 'unpaid')
-      .where('expires_at', '>', 0)
-      .where('expires_at', '<=', now)
-      .$if(cursor !== null, (q) =>
-        q.where((eb) => eb.or([eb('expires_at', '>', cursor!.expiresAt), eb.and([eb('expires_at', '=', cursor!.expiresAt), eb('id', '>', cursor!.id)])])),
-      )
-      .orderBy('expires_at')
-      .orderBy('id')
-      .limit(expiryBatch)
-      .execute()
+    const due: { id: number; expires_at: number }[] = await unpaidOrdersDue(db, now, cursor, expiryBatch)
     for (const { id } of due) {
       const outcome = await closeOrder(db, provider, id, 'expired', now)
       if (outcome === 'closed') counts.closed++
@@ -101,13 +91,7 @@ export async function expireOrders(
 
 /** Refunds recorded but not yet confirmed by the provider (its answer was lost), sent again as they were. */
 export async function retryPendingRefunds(db: Db, provider: PaymentProvider): Promise<number> {
-  const pending = await db
-    .selectFrom('order_refunds')
-    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
-    .select(['orders.order_sn', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
-    .where('order_refunds.status', '=', 'pending')
-    .limit(100)
-    .execute()
+  const pending = await pendingRefunds(db, 100)
   let done = 0
   for (const r of pending) {
     const answer = await runRefund(db, provider, { orderSn: r.order_sn, outRequestNo: r.out_request_no, amount: r.amount, reason: r.reason })
@@ -148,13 +132,7 @@ export async function refundOrder(
   now = Date.now(),
   options: RefundOptions = {},
 ): Promise<RefundOutcome> {
-  const waiting = await db
-    .selectFrom('order_refunds')
-    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
-    .select(['orders.order_sn', 'orders.refunded_total', 'order_refunds.out_request_no', 'order_refunds.amount', 'order_refunds.reason'])
-    .where('order_refunds.order_id', '=', orderId)
-    .where('order_refunds.status', '=', 'pending')
-    .executeTakeFirst()
+  const waiting = await pendingRefundOf(db, orderId)
   if (waiting && options.expectRefunded !== undefined && options.expectRefunded !== waiting.refunded_total) {
     return { ok: false, why: 'changed', message: 'the order was refunded meanwhile; look at it again' }
   }
@@ -166,7 +144,7 @@ export async function refundOrder(
       : { ok: false, why: 'provider', message: `refund ${refund.outRequestNo} is still waiting for the provider: ${answer.message}` }
   }
   const recorded = await db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+    const order = await orderById(tx, orderId)
     if (!order) return { ok: false as const, why: 'not-found' as const, message: 'no such order' }
     if (order.pay_status === 0) return { ok: false as const, why: 'not-paid' as const, message: 'the order is not paid' }
     if (order.state === 'refunded') return { ok: false as const, why: 'refunded' as const, message: 'the order is refunded already' }
@@ -177,18 +155,23 @@ export async function refundOrder(
     const sum = amount ?? left
     if (sum <= 0 || sum > left) return { ok: false as const, why: 'amount' as const, message: `at most ￥${yuan(left)} can be refunded`, left }
     const whole = sum === left
-    const taken = await tx
-      .updateTable('orders')
-      .set({ refunded_total: order.refunded_total + sum, updated_at: now, ...(whole ? { state: 'refunded', refunded_at: now, list_label: 0, list_action: 0 } : {}) })
-      .where('id', '=', orderId)
-      .where('refunded_total', '=', order.refunded_total)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 0) return { ok: false as const, why: 'changed' as const, message: 'the order changed meanwhile; try again' }
-    const count = await tx.selectFrom('order_refunds').select((eb) => eb.fn.countAll<number | string>().as('n')).where('order_id', '=', orderId).executeTakeFirstOrThrow()
-    const refund: PendingRefund = { orderSn: order.order_sn, outRequestNo: `${order.order_sn}R${Number(count.n) + 1}`, amount: sum, reason }
-    await tx.insertInto('order_refunds').values({ order_id: orderId, out_request_no: refund.outRequestNo, amount: sum, reason, created_at: now }).execute()
+    if (!(await takeRefund(tx, orderId, order.refunded_total, sum, whole, now))) return { ok: false as const, why: 'changed' as const, message: 'the order changed meanwhile; try again' }
+    const refund: PendingRefund = { orderSn: order.order_sn, outRequestNo: `${order.order_sn}R${(await refundCountOf(tx, orderId)) + 1}`, amount: sum, reason }
+    await insertRefund(tx, orderId, refund, now)
     if (!whole) await syncOrderLife(tx, orderId, now)
     if (options.record) await options.record(tx, refund, whole)
+    // Told with the decision, as every other decision on a resident's business; a refund the provider
+    // confirms later is the same refund, so its resending tells nobody again.
+    await notifyResident(tx, {
+      userId: order.user_id,
+      area: 'orders',
+      subject: 'order',
+      refId: orderId,
+      title: whole ? '您的订单已退款' : '您的订单已部分退款',
+      body:
+        `订单 ${order.order_sn} 退款 ￥${yuan(sum)}，原因：${reason}。` +
+        `实付 ￥${yuan(order.total_price)}，累计已退 ￥${yuan(order.refunded_total + sum)}；款项将原路退回您的付款账户。`,
+    })
     return { ok: true as const, refund, whole }
   })
   if (!recorded.ok) return recorded

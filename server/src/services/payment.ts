@@ -1,11 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { parseYuan } from '../lib/money.ts'
 import { notePaymentNotice } from './metrics.ts'
-import { configuredOrigin, publicOrigin } from './origin.ts'
+import { configuredOrigin } from '../lib/origin.ts'
 import { settleOrder, type PendingRefund, type Settlement } from '../repos/orders-write.ts'
+import { markRefundDone } from '../repos/refunds.ts'
+import { ownOrderBySn } from '../repos/checkout.ts'
 import { alipayProvider, PaymentSettingError } from './payment-alipay.ts'
 import { formMarkup, type PaymentProvider } from './payment-provider.ts'
 
@@ -132,11 +133,6 @@ export interface NoticeLog {
   warn(details: object, message: string): void
 }
 
-/** The address residents reach this server at, for the form's action and the way back. */
-export function originOf(request: FastifyRequest, settings: Settings): string {
-  return publicOrigin(request, settings)
-}
-
 const paidStates = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 /**
@@ -182,7 +178,7 @@ export async function settle(db: Db, provider: PaymentProvider, payment: { order
 export async function runRefund(db: DbOrTx, provider: PaymentProvider, refund: PendingRefund): Promise<{ ok: boolean; message: string }> {
   const answer = await provider.refund(refund.orderSn, refund.amount, refund.outRequestNo, refund.reason)
   if (!answer.ok) return { ok: false, message: answer.message }
-  await db.updateTable('order_refunds').set({ status: 'done', done_at: Date.now() }).where('out_request_no', '=', refund.outRequestNo).where('status', '=', 'pending').execute()
+  await markRefundDone(db, refund.outRequestNo, Date.now())
   return { ok: true, message: '' }
 }
 
@@ -193,12 +189,7 @@ export type ReturnOutcome = { state: 'paid' | 'pending' | 'closed'; orderId: num
  * counts as paid once the notice arrived, or once the provider, asked here, says the trade is paid.
  */
 export async function confirmOnReturn(db: Db, provider: PaymentProvider, userId: number, orderSn: string): Promise<ReturnOutcome> {
-  const order = await db
-    .selectFrom('orders')
-    .select(['id', 'state', 'pay_status', 'total_price'])
-    .where('order_sn', '=', orderSn)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const order = await ownOrderBySn(db, userId, orderSn)
   if (!order) return { state: 'unknown' }
   if (order.state === 'refunded' || order.state === 'closed') return { state: 'closed', orderId: order.id }
   if (order.pay_status !== 0) return { state: 'paid', orderId: order.id }

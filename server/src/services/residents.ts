@@ -2,7 +2,8 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
-import { createUser, findByLoginName, findBySuuid, type User } from '../repos/users.ts'
+import { nameHeld, setPassword } from '../repos/account.ts'
+import { createUser, findByLoginName, findBySuuid, findByUsername, type User } from '../repos/users.ts'
 import { audit, type Actor } from './audit.ts'
 import { hashPassword, noPassword } from './passwords.ts'
 import { badField, conflict, notFound } from './refusal.ts'
@@ -92,7 +93,7 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
   if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
   const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (tx) => {
-    if (await tx.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) throw conflict(`用户名 ${username} 已被使用`)
+    if ((await findByUsername(tx, username)) || (await nameHeld(tx, username, now))) throw conflict(`用户名 ${username} 已被使用`)
     const user = await createUser(tx, { username, passwordHash, email, telephone })
     await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
     return user.id
@@ -106,7 +107,7 @@ export async function setResidentPassword(db: Db, actor: Actor, id: number, pass
   await db.transaction().execute(async (tx) => {
     await residentOf(tx, id, now)
     await decideOn(tx, 'resident', id, seen)
-    await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+    await setPassword(tx, id, hash)
     const ended = await endResidentSessions(tx, id)
     await audit(tx, actor, { action: 'residents.password', subject: 'resident', subjectId: id, after: { sessionsEnded: ended } }, now)
   })

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
-import { prepared } from '../db/prepared.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { findById, type User } from '../repos/users.ts'
+import { deleteSession, endOtherSessions, insertSession, liveSession, purgeSessions, saveSession } from '../repos/sessions.ts'
 import { escapeHtml } from '../lib/escape-html.ts'
 
 export const sessionCookie = 'ZHCYSESSION'
@@ -117,19 +117,6 @@ declare module 'fastify' {
   }
 }
 
-// The session with its user's row: nearly every request that reads the session goes on to its user.
-const liveSession = prepared((db, p: { id: string; now: number }) =>
-  db
-    .selectFrom('sessions')
-    .leftJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.data as session_data', 'sessions.expires_at as session_expires_at'])
-    .where('sessions.id', '=', p.id)
-    .where('sessions.expires_at', '>', p.now),
-)
-const saveSession = prepared((db, p: { id: string; user_id: number | null; data: string; expires_at: number }) =>
-  db.updateTable('sessions').set({ user_id: p.user_id, data: p.data, expires_at: p.expires_at }).where('id', '=', p.id),
-)
 
 export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
   async (app, opts) => {
@@ -167,7 +154,7 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       const now = Date.now()
       let session: Session | null = null
       if (id && id.length <= 64) {
-        const row = await liveSession.first(app.db, { id, now })
+        const row = await liveSession(app.db, id, now)
         if (row) {
           const { session_id, session_data, session_expires_at, ...user } = row
           let data: Record<string, unknown>
@@ -200,7 +187,7 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       // Whether the reply was made for a logged-in resident, so the app can tell a login that lapsed.
       if (request.routeOptions.config.routeKind === 'action') void reply.header('x-session-state', session.userId === null ? 'anonymous' : 'user')
       if (session.ended) {
-        await app.db.deleteFrom('sessions').where('id', '=', session.id).execute()
+        await deleteSession(app.db, session.id)
         if (request.cookies[sessionCookie] !== undefined) reply.clearCookie(sessionCookie, cookieOptions)
         if (request.cookies[siteMarkCookie] !== undefined) reply.clearCookie(siteMarkCookie, markOptions)
         return
@@ -209,9 +196,9 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       session.expiresAt = Date.now() + idleMs
       const values = { user_id: session.userId, data: session.serialize(), expires_at: session.expiresAt }
       await app.db.transaction().execute(async (tx) => {
-        if (session.replacedId) await tx.deleteFrom('sessions').where('id', '=', session.replacedId).execute()
-        if (session.isNew) await tx.insertInto('sessions').values({ id: session.id, ...values }).execute()
-        else await saveSession.write(tx, { id: session.id, ...values })
+        if (session.replacedId) await deleteSession(tx, session.replacedId)
+        if (session.isNew) await insertSession(tx, { id: session.id, ...values })
+        else await saveSession(tx, { id: session.id, ...values })
       })
       const maxAge = session.userId === null ? opts.idleSeconds : Math.max(opts.idleSeconds, loginCookieSeconds)
       reply.setCookie(sessionCookie, session.id, { ...cookieOptions, maxAge })
@@ -225,14 +212,4 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
   { name: 'sessions', dependencies: ['db'] },
 )
 
-/** Ends every session of the user but the one given (after a password change or reset). */
-export async function endOtherSessions(db: DbOrTx, userId: number, keepId: string | null): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keepId !== null) query = query.where('id', '<>', keepId)
-  await query.execute()
-}
-
-/** Removes ended sessions; run at start and now and then. */
-export async function purgeSessions(db: DbOrTx, now = Date.now()): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
-}
+export { endOtherSessions, purgeSessions }

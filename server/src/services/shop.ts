@@ -4,7 +4,7 @@ import { productLimits, waybillPattern } from '../../../protocol/staff-rules.ts'
 import { findProduct, type Product } from '../repos/shop.ts'
 import { shipOrder } from '../repos/orders-write.ts'
 import {
-  categoryOfShop, closeErrorReport, errorReportById, reviewById, setReviewHidden, shopExists, type ShopScope,
+  categoryOfShop, closeErrorReport, errorReportById, insertProduct, orderHasShopLine, orderToShip, reviewById, setReviewHidden, shopExists, updateProduct, type ShopScope,
 } from '../repos/shop-staff.ts'
 import { audit, changes, type Actor } from './audit.ts'
 import { parseYuan, yuan } from '../lib/money.ts'
@@ -122,9 +122,9 @@ export async function addProduct(
     created_at: now,
   }
   return db.transaction().execute(async (tx) => {
-    const row = await tx.insertInto('products').values(values).returning('id').executeTakeFirstOrThrow()
-    await audit(tx, actor, { action: 'products.add', subject: 'product', subjectId: row.id, after: { shopId, ...auditedProduct({ ...values, on_sale: 1 }) } }, now)
-    return row.id
+    const id = await insertProduct(tx, values)
+    await audit(tx, actor, { action: 'products.add', subject: 'product', subjectId: id, after: { shopId, ...auditedProduct({ ...values, on_sale: 1 }) } }, now)
+    return id
   })
 }
 
@@ -141,7 +141,7 @@ async function changeProduct(
     const product = await productFor(tx, actor, id)
     await decideOn(tx, 'product', id, seen)
     const set = await values(product, tx)
-    await tx.updateTable('products').set(set).where('id', '=', id).execute()
+    await updateProduct(tx, id, set)
     const diff = changes(auditedProduct(product), auditedProduct({ ...product, ...set }))
     await audit(tx, actor, { action, subject: 'product', subjectId: id, ...diff }, now)
   })
@@ -189,7 +189,7 @@ export async function addProductPicture(db: Db, actor: Actor, id: number, data: 
     const current = await productFor(tx, actor, id)
     const pictures = [...parsePictures(current.pictures), path]
     const picture = current.picture || path
-    await tx.updateTable('products').set({ picture, pictures: JSON.stringify(pictures) }).where('id', '=', id).execute()
+    await updateProduct(tx, id, { picture, pictures: JSON.stringify(pictures) })
     await audit(tx, actor, { action: 'products.picture', subject: 'product', subjectId: id, before: { picture: current.picture }, after: { picture, added: path } }, now)
     return { picture, pictures }
   })
@@ -219,8 +219,8 @@ export async function shipOrderDecision(db: Db, actor: Actor, orderId: number, c
   if (!waybillPattern.test(waybill)) throw badField('number', '运单号为4到40位字母、数字或短横线')
   const scope = writeScope(actor)
   return db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('orders').select(['id', 'pay_status', 'order_sn', 'state']).where('id', '=', orderId).executeTakeFirst()
-    const mine = order && (scope === null || (await tx.selectFrom('order_lines').select('id').where('order_id', '=', orderId).where('shop_id', '=', scope).executeTakeFirst()))
+    const order = await orderToShip(tx, orderId)
+    const mine = order && (scope === null || (await orderHasShopLine(tx, orderId, scope)))
     if (!order || !mine) throw notFound('订单不存在')
     await decideOn(tx, 'order', orderId, seen)
     if (order.pay_status !== 1) throw conflict('订单尚未付款，不能发货')

@@ -4,6 +4,7 @@ import QRCode from 'qrcode'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { secondFactorRoles, staffRoles, type StaffRole } from '../../../protocol/admin.ts'
 import * as repo from '../repos/staff.ts'
+import { shopExists } from '../repos/shop-staff.ts'
 import { burnPasswordCheck, costOf, hashPassword, needsRehash, unknownNameCost, verifyPassword } from './passwords.ts'
 import { clearFailures, judgedOrTakenBack, loginLimits, loginRefusal, overLimit, uncountAttempt, type Limit } from './throttle.ts'
 import type { Device } from './devices.ts'
@@ -50,8 +51,7 @@ async function checkRoles(db: DbOrTx, roles: unknown, shopId: unknown): Promise<
     return { roles: unique, shopId: 0 }
   }
   if (typeof shopId !== 'number' || !Number.isInteger(shopId) || shopId < 1) throw badField('shopId', '商户角色须关联一个店铺')
-  const shop = await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst()
-  if (!shop) throw badField('shopId', `店铺 ${shopId} 不存在`)
+  if (!(await shopExists(db, shopId))) throw badField('shopId', `店铺 ${shopId} 不存在`)
   return { roles: unique, shopId }
 }
 
@@ -91,15 +91,7 @@ async function wouldLeaveNoAdmin(tx: DbOrTx, member: repo.StaffMember, keepsAdmi
   if (keepsAdmin) return false
   const roles = await repo.rolesOf(tx, member.id)
   if (!roles.includes('admin') || member.disabled) return false
-  const others = await tx
-    .selectFrom('staff_roles')
-    .innerJoin('staff', 'staff.id', 'staff_roles.staff_id')
-    .select('staff.id')
-    .where('staff_roles.role', '=', 'admin')
-    .where('staff.disabled', '=', 0)
-    .where('staff.id', '!=', member.id)
-    .executeTakeFirst()
-  return others === undefined
+  return !(await repo.hasActiveAdmin(tx, member.id))
 }
 
 export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { roles: unknown; shopId?: unknown }, seen: Seen, now = Date.now()) {
@@ -156,8 +148,8 @@ export async function listStaff(db: DbOrTx, filter: repo.StaffListFilter, page: 
 
 export async function staffView(db: DbOrTx, id: number): Promise<repo.StaffWithRoles> {
   const member = await memberOf(db, id)
-  const shop = member.shop_id ? await db.selectFrom('shops').select('name').where('id', '=', member.shop_id).executeTakeFirst() : undefined
-  return { ...member, roles: await repo.rolesOf(db, id), shop_name: shop?.name ?? '' }
+  const shopName = member.shop_id ? await repo.shopNameOf(db, member.shop_id) : undefined
+  return { ...member, roles: await repo.rolesOf(db, id), shop_name: shopName ?? '' }
 }
 
 /** The first admin on an empty staff table, from the settings; does nothing when any admin exists. */

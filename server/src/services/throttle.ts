@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { DbOrTx } from '../repos/users.ts'
+import { claimOnce, clearFailures, countAttempt, purgeThrottle, uncountAttempt, type Limit } from '../repos/throttle.ts'
 import { noteThrottleRefusal } from './metrics.ts'
 
 /**
@@ -8,45 +8,15 @@ import { noteThrottleRefusal } from './metrics.ts'
  * judged, in one statement: of many simultaneous attempts only those within the limit go on, whichever
  * instance answers them.
  */
-export interface Limit {
-  max: number
-  windowMs: number
-}
+export type { Limit }
 
-const table = 'throttle_counters'
-
-/** Counts one attempt against the key (a new window when the last one has passed); returns the count. */
-export async function countAttempt(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<number> {
-  const expired = sql<boolean>`${sql.ref(`${table}.window_start`)} <= ${now - limit.windowMs}`
-  const row = await db
-    .insertInto(table)
-    .values({ key, failures: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql<number>`case when ${expired} then 1 else ${sql.ref(`${table}.failures`)} + 1 end`,
-        window_start: sql<number>`case when ${expired} then ${now} else ${sql.ref(`${table}.window_start`)} end`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  return Number(row.failures)
-}
+export { claimOnce, clearFailures, countAttempt, purgeThrottle, uncountAttempt }
 
 /** Counts the attempt; true when it is beyond the key's limit and must be refused unjudged. */
 export async function overLimit(db: DbOrTx, key: string, limit: Limit, now = Date.now()): Promise<boolean> {
   const over = (await countAttempt(db, key, limit, now)) > limit.max
   if (over) noteThrottleRefusal(key)
   return over
-}
-
-/** Takes back one counted attempt (one that turned out right, where only failures should count). */
-export async function uncountAttempt(db: DbOrTx, key: string): Promise<void> {
-  await db
-    .updateTable(table)
-    .set({ failures: sql<number>`${sql.ref(`${table}.failures`)} - 1` })
-    .where('key', '=', key)
-    .where('failures', '>', 0)
-    .execute()
 }
 
 /**
@@ -61,30 +31,6 @@ export async function judgedOrTakenBack<T>(db: DbOrTx, keys: readonly string[], 
     if ((error as { code?: unknown }).code === 'PASSWORDS_BUSY') for (const key of keys) await uncountAttempt(db, key)
     throw error
   }
-}
-
-/** Forgets the key's attempts (after a success). */
-export async function clearFailures(db: DbOrTx, key: string): Promise<void> {
-  await db.deleteFrom(table).where('key', '=', key).execute()
-}
-
-/**
- * Marks a one-time thing (a captcha pass) as used; true for exactly one caller however many ask at once.
- * The mark is kept a day, longer than anything it marks lives.
- */
-export async function claimOnce(db: DbOrTx, key: string, now = Date.now()): Promise<boolean> {
-  const row = await db
-    .insertInto(table)
-    .values({ key, failures: 1, window_start: now })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .returning('key')
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-/** Removes counters whose window ended a day ago or more (an hourly background job). */
-export async function purgeThrottle(db: DbOrTx, now = Date.now()): Promise<void> {
-  await db.deleteFrom(table).where('window_start', '<', now - 24 * 3600_000).execute()
 }
 
 /**

@@ -28,19 +28,26 @@ describe('the dashboard’s charts and the tables under them', () => {
     ])
   })
 
-  it('draws sales per day from the yuan texts and lists them as sent', () => {
+  it('draws sales per day net of the day\'s refunds, and lists what was paid, refunded and kept', () => {
     const sales = [
-      { date: '2026-12-23', orders: 2, amount: '109.50' },
-      { date: '2026-12-24', orders: 0, amount: '0.00' },
+      { date: '2026-12-23', orders: 2, amount: '109.50', refunded: '0.00', net: '109.50' },
+      // A refund of an order paid before: the day keeps less than nothing.
+      { date: '2026-12-24', orders: 0, amount: '0.00', refunded: '20.00', net: '-20.00' },
     ]
     const chart = salesChart(sales)
     expect(chart.xAxis.data).toEqual(['12-23', '12-24'])
-    expect(chart.series[0]?.data).toEqual([109.5, 0])
-    expect(chart.series[1]?.data).toEqual([2, 0])
-    expect(salesTable(sales).rows).toEqual([
-      ['2026-12-23', 2, '109.50'],
-      ['2026-12-24', 0, '0.00'],
+    expect(chart.series.map((s) => [s.name, s.data])).toEqual([
+      ['净额', [109.5, -20]],
+      ['退款', [0, 20]],
+      ['订单数', [2, 0]],
     ])
+    expect(salesTable(sales)).toEqual({
+      columns: ['日期', '订单数', '实付(元)', '退款(元)', '净额(元)'],
+      rows: [
+        ['2026-12-23', 2, '109.50', '0.00', '109.50'],
+        ['2026-12-24', 0, '0.00', '20.00', '-20.00'],
+      ],
+    })
   })
 
   it.each([

@@ -59,14 +59,16 @@ export function salesChart(sales: Sales) {
       { type: 'value', name: '订单', minInterval: 1 },
     ],
     series: [
-      { name: '销售额', type: 'line', areaStyle: { opacity: 0.15 }, data: sales.map((d) => Number(d.amount)) },
+      { name: '净额', type: 'line', areaStyle: { opacity: 0.15 }, data: sales.map((d) => Number(d.net)) },
+      { name: '退款', type: 'line', lineStyle: { type: 'dashed' }, data: sales.map((d) => Number(d.refunded)) },
       { name: '订单数', type: 'bar', yAxisIndex: 1, barMaxWidth: 12, data: sales.map((d) => d.orders) },
     ],
   }
 }
 
+/** Each day's paid orders, what they cost (goods and freight), what was refunded that day, and the rest. */
 export function salesTable(sales: Sales): ChartTable {
-  return { columns: ['日期', '订单数', '销售额(元)'], rows: sales.map((d) => [d.date, d.orders, d.amount]) }
+  return { columns: ['日期', '订单数', '实付(元)', '退款(元)', '净额(元)'], rows: sales.map((d) => [d.date, d.orders, d.amount, d.refunded, d.net]) }
 }
 
 /** "18.5 小时", "2.3 天" for a median reply time in hours. */
