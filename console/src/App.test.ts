@@ -158,7 +158,7 @@ describe('the console’s shell', () => {
     // The same member signs in again: back on the item, the reply as it was typed, and no longer stored.
     Object.assign(answers, { '/admin/api/login': [200, clerk], '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage] })
     await vi.waitFor(() => expect(document.body.querySelector('#login-username')).not.toBeNull(), slow)
-    for (const [id, value] of [['login-username', 'clerk-li'], ['login-password', 'secret-pass-1']]) {
+    for (const [id, value] of [['login-username', 'clerk-li'], ['login-password', 'secret-pass-1']] as const) {
       const input = document.body.querySelector<HTMLInputElement>(`#${id}`) as HTMLInputElement
       input.value = value
       input.dispatchEvent(new Event('input'))
