@@ -33,7 +33,7 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'product stock': {
-    usage: 'product stock --product P --stock N',
+    usage: 'product stock --product P --stock N [--version N]',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
       await decided(setProductStock(ctx.db, operator, id, whole(ctx, 'stock'), seenOption(ctx)), { not_found: `no product ${id}` })
@@ -41,7 +41,7 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'product price': {
-    usage: 'product price --product P --price 12.50',
+    usage: 'product price --product P --price 12.50 [--version N]',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
       await decided(setProductPrice(ctx.db, operator, id, ctx.options.price ?? '', seenOption(ctx)), { not_found: `no product ${id}` })
@@ -49,7 +49,7 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'product sale': {
-    usage: 'product sale --product P --on 1|0   put a product on sale or withdraw it',
+    usage: 'product sale --product P --on 1|0 [--version N]   put a product on sale or withdraw it',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
       const on = required(ctx, 'on')
@@ -62,7 +62,7 @@ export const shopCommands: Record<string, Command> = {
     usage: 'product list [--shop S]',
     async run(ctx) {
       for (const p of await productList(ctx.db, ctx.options.shop ? whole(ctx, 'shop', { min: 1 }) : undefined)) {
-        ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}`)
+        ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}\tversion ${p.version}`)
       }
     },
   },
@@ -73,12 +73,12 @@ export const shopCommands: Record<string, Command> = {
       for (const o of await operatorOrders(ctx.db, filter)) {
         const lines = o.lines
         const shipped = lines.every((l) => l.delivery_status !== 0) ? 'shipped' : 'to ship'
-        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
+        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}\tversion ${o.version}`)
       }
     },
   },
   'order ship': {
-    usage: 'order ship --order ORDER_SN --company C --number X   (the order number residents see, or the id of order list)',
+    usage: 'order ship --order ORDER_SN --company C --number X [--version N]   (the order number residents see, or the id of order list)',
     async run(ctx) {
       const company = required(ctx, 'company')
       const number = required(ctx, 'number')

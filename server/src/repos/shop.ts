@@ -70,7 +70,7 @@ export async function shopName(db: DbOrTx, id: number): Promise<string | undefin
 
 /** Every product, or one shop's, for the operator's list. */
 export async function productList(db: DbOrTx, shopId?: number) {
-  let q = db.selectFrom('products').select(['id', 'shop_id', 'name', 'price', 'stock', 'on_sale']).orderBy('id')
+  let q = db.selectFrom('products').select(['id', 'shop_id', 'name', 'price', 'stock', 'on_sale', 'version']).orderBy('id')
   if (shopId !== undefined) q = q.where('shop_id', '=', shopId)
   return q.execute()
 }
