@@ -149,7 +149,7 @@ export const affairsCommands: Record<string, Command> = {
       const user = await optionalUser(ctx)
       const rows = await allPrereviews(ctx.db, user?.id)
       if (rows.length === 0) ctx.print('no pre-reviews')
-      for (const r of rows) ctx.print(`${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id})`)
+      for (const r of rows) ctx.print(`${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id}, version ${r.version})`)
     },
   },
   'prereview decide': {
