@@ -902,6 +902,27 @@ export interface ClosingQuery extends ListQuery<'requested_at'> {
   state?: ClosingRow['state']
 }
 
+/** A copy of their data a resident asked for, as the admins follow it: who and when, never what is in it. */
+export interface ExportRow {
+  id: number
+  userId: number
+  username: string
+  /** waiting (being prepared), ready (not downloaded yet), downloaded, or expired (the file deleted). */
+  state: 'waiting' | 'ready' | 'downloaded' | 'expired'
+  requestedAt: number
+  /** null while it is being prepared. */
+  readyAt: number | null
+  expiresAt: number | null
+  /** The first download; null before it. */
+  downloadedAt: number | null
+  downloads: number
+}
+
+export interface DataExportQuery extends ListQuery<'requested_at'> {
+  state?: ExportRow['state']
+  userId?: number
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The routes
 
@@ -1032,6 +1053,7 @@ export const adminRoutes = {
   'audit.export': route<Omit<AuditQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/audit/export', '导出操作日志'),
   'privacy.texts': route<None, PrivacyText[]>()('GET', '/admin/api/privacy/texts', '协议与隐私'),
   'closings.list': route<ClosingQuery, Page<ClosingRow>>()('GET', '/admin/api/closings', '注销申请'),
+  'dataExports.list': route<DataExportQuery, Page<ExportRow>>()('GET', '/admin/api/data-exports', '个人信息导出'),
   'privacy.publish': route<PublishBody, PrivacyText>()('POST', '/admin/api/privacy/texts', '发布协议新版本'),
 } as const
 
@@ -1061,5 +1083,5 @@ export const adminMenu: { area: string; title: string; entries: AdminRouteName[]
   { area: 'verify', title: '实名认证', entries: ['verifications.list'] },
   { area: 'affairs', title: '办事大厅', entries: ['bookings.list', 'applications.list', 'prereviews.list', 'hall.days'] },
   { area: 'shop', title: '商城', entries: ['products.list', 'orders.list', 'reviews.list', 'errorReports.list'] },
-  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'departments.list', 'calendar.days', 'audit.list', 'privacy.texts', 'closings.list'] },
+  { area: 'system', title: '系统管理', entries: ['residents.list', 'staff.list', 'departments.list', 'calendar.days', 'audit.list', 'privacy.texts', 'closings.list', 'dataExports.list'] },
 ]

@@ -70,6 +70,7 @@ export const routes: ConsolePage[] = [
   { path: '/system/calendar', title: '工作日历', areaTitle: '系统管理', list: 'calendar.days', view: () => import('./views/system/WorkCalendar.vue') },
   { path: '/system/audit', title: '操作日志', areaTitle: '系统管理', list: 'audit.list', view: () => import('./views/system/Audit.vue') },
   { path: '/system/closings', title: '注销申请', areaTitle: '系统管理', list: 'closings.list', view: () => import('./views/system/Closings.vue') },
+  { path: '/system/data-exports', title: '个人信息导出', areaTitle: '系统管理', list: 'dataExports.list', view: () => import('./views/system/DataExports.vue') },
   { path: '/system/privacy', title: '协议与隐私', areaTitle: '系统管理', list: 'privacy.texts', view: () => import('./views/system/PrivacyTexts.vue') },
 ]
 

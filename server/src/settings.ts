@@ -135,6 +135,13 @@ export interface Settings {
   verificationPhotoDays: number
   /** Days between a resident's request to close the account and its erasure; logging in and confirming cancels it. */
   accountClosingDays: number
+  /**
+   * Days the orders of a closed account are kept (masked) after their last change, as commerce law asks
+   * (three years from the end of the trade); then they are emptied of everything about the buyer.
+   */
+  orderKeepDays: number
+  /** Days the user name of a closed account stays taken after the erasure, so nobody passes for its owner. */
+  closedNameDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -234,5 +241,7 @@ export function readSettings(env: Env = process.env): Settings {
     personalDataKeyFile: text(env, 'PERSONAL_DATA_KEY_FILE', ''),
     verificationPhotoDays: num(env, 'VERIFICATION_PHOTO_DAYS', 30),
     accountClosingDays: num(env, 'ACCOUNT_CLOSING_DAYS', 15),
+    orderKeepDays: num(env, 'ORDER_KEEP_DAYS', 1096),
+    closedNameDays: num(env, 'CLOSED_NAME_DAYS', num(env, 'ORDER_KEEP_DAYS', 1096)),
   }
 }

@@ -24,9 +24,10 @@ const actionsOf = (sent: { action: string }[]) => sent.map((r) => r.action)
 describe('unread counts', () => {
   it('the personal centre adds up the lists behind each entry; an entry with none shows no badge', async () => {
     logIn()
-    scriptServer({ hbp_user_notice_count: counts({ 'my-zixun': 2, 'my-tousu': 1, 'my-yuyue': 1, 'my-grrz': 1 }) })
+    // A verification decided and the copy of one's data ready both count under "设置".
+    scriptServer({ hbp_user_notice_count: counts({ 'my-zixun': 2, 'my-tousu': 1, 'my-yuyue': 1, 'my-grrz': 1, 'my-export': 1 }) })
     const w = await openScreenForTest(mycenter, 'mycenter')
-    expect([badge(w, 'myinteractive_unread'), badge(w, 'mygovernment_unread'), badge(w, 'mysetting_unread')]).toEqual(['3', '1', '1'])
+    expect([badge(w, 'myinteractive_unread'), badge(w, 'mygovernment_unread'), badge(w, 'mysetting_unread')]).toEqual(['3', '1', '2'])
     expect([badge(w, 'myorder_unread'), badge(w, 'mycomment_unread')]).toEqual([null, null])
   })
 

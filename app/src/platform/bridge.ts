@@ -11,6 +11,11 @@ export interface Bridge {
   bindBackKey(handler: (() => void) | null): void
   /** Leaves the app. */
   exitApp(): void
+  /**
+   * Whether leaving really closes the app (the native shell). A browser tab seldom lets its page close it,
+   * so the web answers false and screens offer what is left instead of an exit that does nothing.
+   */
+  readonly exitCloses: boolean
   /** The phone's own message box. */
   alert(message: string, title?: string): Promise<void>
   /** Opens an address in place of the current screen, without an address bar. */
@@ -42,6 +47,7 @@ export const webBridge: Bridge = {
   exitApp() {
     webExit.run()
   },
+  exitCloses: false,
   async alert(message) {
     window.alert(message)
   },

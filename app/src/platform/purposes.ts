@@ -18,8 +18,15 @@ const titles: Record<Permission, string> = {
 // Kept with the install's privacy answers, which a login or logout leaves alone.
 const store: KeyValueStore = typeof localStorage === 'undefined' ? memoryStore() : webStore(localStorage, 'zhcy-privacy:')
 
+const keyOf = (permission: Permission, purpose: string) => `purpose-${permission}-${purpose}`
+
+/** Whether the line was told already on this install (the phone's own prompt may follow at once). */
+export function purposeTold(permission: Permission, purpose: string): boolean {
+  return store.get(keyOf(permission, purpose)) === 'told'
+}
+
 export async function explainPurpose(permission: Permission, purpose: string): Promise<boolean> {
-  const key = `purpose-${permission}-${purpose}`
+  const key = keyOf(permission, purpose)
   if (store.get(key) === 'told') return true
   const { default: PurposeNote } = await import('./PurposeNote.vue')
   const go = await new Promise<boolean>((resolve) => {

@@ -93,7 +93,7 @@ export async function privacyActions(app: FastifyInstance): Promise<void> {
     const user = await ctx.userFor(userid)
     if (!user) return refuse(notLoggedIn)
     const row = await exportOf(ctx.db, user.id)
-    const live = row && (row.state === 'waiting' || row.expires_at > Date.now())
+    const live = row && (row.state === 'waiting' || (row.state === 'ready' && row.expires_at > Date.now()))
     return { status: 1, state: live ? row.state : '', readyAt: live ? row.ready_at : 0, expiresAt: live ? row.expires_at : 0 }
   })
 }

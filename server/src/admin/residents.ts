@@ -108,7 +108,11 @@ export const residentHandlers: Pick<
       page,
     )
     // Steps a resident or the erasure job takes, which no console route makes.
-    const residentSteps: Record<string, string> = { 'closings.request': '申请注销账号', 'closings.cancel': '撤销注销申请', 'closings.erase': '注销账号（清除个人信息）' }
+    const residentSteps: Record<string, string> = {
+      'closings.request': '申请注销账号', 'closings.cancel': '撤销注销申请', 'closings.erase': '注销账号（清除个人信息）',
+      'closings.retire': '已注销账号的订单保存期满（清除收货信息）',
+      'exports.request': '申请导出个人信息', 'exports.ready': '个人信息副本已生成', 'exports.download': '下载个人信息副本', 'exports.expire': '个人信息副本过期删除',
+    }
     const out: AuditRow[] = rows.map((r) => ({
       id: r.id,
       at: r.at,

@@ -1,5 +1,6 @@
 import { countyTime } from '../lib/county-clock.ts'
 import { createUser, emailTakenByAnother, loginTextTaken } from '../repos/users.ts'
+import { nameHeld } from '../repos/account.ts'
 import { hashPassword } from '../services/passwords.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { ensureDemoAccount } from '../seed/account.ts'
@@ -19,7 +20,7 @@ export const coreCommands: Record<string, Command> = {
       if (!inputRules.email(email)) throw new CliError(`"${email}" is not an e-mail address the app accepts`)
       if (telephone !== '' && !inputRules.mobile(telephone)) throw new CliError(`"${telephone}" is not a mobile number the app accepts`)
       // A login name, number or address that another account logs in with would move its logins here.
-      if (await loginTextTaken(ctx.db, username)) throw new CliError(`user name "${username}" is taken`)
+      if ((await loginTextTaken(ctx.db, username)) || (await nameHeld(ctx.db, username))) throw new CliError(`user name "${username}" is taken`)
       if (await emailTakenByAnother(ctx.db, email)) throw new CliError(`e-mail address "${email}" is taken`)
       if (await loginTextTaken(ctx.db, telephone)) throw new CliError(`telephone "${telephone}" is taken`)
       const user = await createUser(ctx.db, { username, passwordHash: await hashPassword(password), email, telephone })

@@ -9,7 +9,7 @@ import { sendQueuedPushes } from '../services/push.ts'
 import { purgeStaffSessions } from '../services/staff.ts'
 import { chaseOverdue } from '../services/cases.ts'
 import { purgeVerificationPhotos } from '../services/verify.ts'
-import { eraseClosedAccounts } from '../services/closing.ts'
+import { endKeptData, eraseClosedAccounts } from '../services/closing.ts'
 import { prepareExports } from '../services/exports.ts'
 import { purgePendingRegistrations } from '../repos/account.ts'
 
@@ -21,7 +21,9 @@ export function serverJobs(settings: Settings): Job[] {
     { name: 'purge-staff-sessions', everyMs: 3600_000, run: (db, now) => purgeStaffSessions(db, now) },
     { name: 'purge-verification-photos', everyMs: 3600_000, run: (db, now) => purgeVerificationPhotos(db, settings.verificationPhotoDays, now) },
     { name: 'prepare-exports', everyMs: 60_000, run: (db, now) => prepareExports(db, settings, now) },
-    { name: 'erase-closed-accounts', everyMs: 3600_000, run: (db, now) => eraseClosedAccounts(db, now) },
+    { name: 'erase-closed-accounts', everyMs: 3600_000, run: (db, now) => eraseClosedAccounts(db, settings, now) },
+    // Closed accounts' orders past their keeping time emptied; held user names freed.
+    { name: 'end-kept-data', everyMs: 3600_000, run: (db, now) => endKeptData(db, settings, now) },
     { name: 'purge-throttle', everyMs: 3600_000, run: (db, now) => purgeThrottle(db, now) },
     // Each order closes in a transaction of its own.
     { name: 'expire-orders', everyMs: 60_000, run: (db, now) => expireOrders(db, closingProvider(settings), now) },

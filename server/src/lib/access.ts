@@ -108,6 +108,8 @@ export const access: Record<AdminRouteName, Access> = {
   'privacy.publish': decide('admin'),
   // Residents' requests to close their accounts: the resident decides, the admins follow them.
   'closings.list': read('admin'),
+  // The copies of their data residents asked for: who and when, never what is in them.
+  'dataExports.list': read('admin'),
   'residents.list': read('admin'),
   'residents.add': decide('admin'),
   'residents.password': decide('admin'),

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
 
 /**
  * Small secrets the server must read back (one-time-code secrets), sealed with AES-256-GCM under a key
@@ -55,6 +55,14 @@ export function sealPersonal(value: string): string {
  */
 export function openPersonal(stored: string): string {
   return unseal(stored, personalKey) ?? ''
+}
+
+/**
+ * A keyed digest of a personal text, for finding it again without keeping it: under the personal key, so
+ * that a copy of the database cannot be searched with a list of likely values.
+ */
+export function personalDigest(value: string): string {
+  return createHmac('sha256', `zhcy-digest:${personalKey}`).update(value, 'utf8').digest('base64url')
 }
 
 export function isSealed(stored: string): boolean {

@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { DbOrTx, User } from './users.ts'
+import { personalDigest } from '../lib/sealed.ts'
 
 /** 'close': the code mailed before an account is closed. */
 export type CodePurpose = 'activate' | 'reset' | 'close'
@@ -16,14 +17,40 @@ export async function findByEmail(db: DbOrTx, email: string): Promise<User | und
   return db.selectFrom('users').selectAll().where('email', '=', email).orderBy('id').executeTakeFirst()
 }
 
-/** Whether any account already logs in by this text (user name, mobile number or e-mail address). */
-export async function loginNameTaken(db: DbOrTx, name: string): Promise<boolean> {
+/**
+ * Whether any account already logs in by this text (user name, mobile number or e-mail address), or it is
+ * the user name of an account closed not long ago.
+ */
+export async function loginNameTaken(db: DbOrTx, name: string, now = Date.now()): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
     .where((eb) => eb.or([eb('username', '=', name), eb('telephone', '=', name), eb('email', '=', name)]))
     .executeTakeFirst()
-  return row !== undefined
+  return row !== undefined || (await nameHeld(db, name, now))
+}
+
+/** Whether the text is the user name of a closed account that is not free yet. */
+export async function nameHeld(db: DbOrTx, name: string, now = Date.now()): Promise<boolean> {
+  if (name === '') return false
+  const row = await db.selectFrom('held_names').select('free_at').where('name_key', '=', personalDigest(name)).executeTakeFirst()
+  return row !== undefined && Number(row.free_at) > now
+}
+
+/** Keeps a closed account's user name taken until `freeAt`. */
+export async function holdName(db: DbOrTx, name: string, freeAt: number): Promise<void> {
+  if (name === '') return
+  await db
+    .insertInto('held_names')
+    .values({ name_key: personalDigest(name), free_at: freeAt })
+    .onConflict((oc) => oc.column('name_key').doUpdateSet({ free_at: freeAt }))
+    .execute()
+}
+
+/** Frees the held names whose time is over. */
+export async function freeHeldNames(db: DbOrTx, now: number): Promise<number> {
+  const done = await db.deleteFrom('held_names').where('free_at', '<=', now).executeTakeFirst()
+  return Number(done.numDeletedRows)
 }
 
 export async function emailTaken(db: DbOrTx, email: string): Promise<boolean> {

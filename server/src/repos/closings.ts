@@ -1,4 +1,4 @@
-import type { DbOrTx } from '../db/connect.ts'
+import type { Db, DbOrTx } from '../db/connect.ts'
 import { maskNumber } from '../lib/sealed.ts'
 
 export async function waitingClosing(db: DbOrTx, userId: number) {
@@ -76,7 +76,10 @@ function scrub(text: string, traces: Traces): string {
   return out
 }
 
-async function scrubColumn(db: DbOrTx, table: 'audit_log' | 'interaction_items', columns: readonly string[], traces: Traces): Promise<void> {
+/** Texts that may name the person although someone else wrote them: staff's replies, notes and steps. */
+type ScrubbedTable = 'audit_log' | 'interaction_items' | 'interaction_progress' | 'item_events' | 'item_ratings' | 'order_refunds'
+
+async function scrubColumn(db: DbOrTx, table: ScrubbedTable, columns: readonly string[], traces: Traces): Promise<void> {
   const needles = [traces.idNumber, traces.email, traces.telephone, traces.username, traces.name].filter((n) => n.length >= 2)
   if (needles.length === 0) return
   for (const column of columns) {
@@ -116,7 +119,12 @@ export async function eraseUser(db: DbOrTx, userId: number, traces: Traces): Pro
     await db.deleteFrom('throttle_counters').where('key', 'like', `%${key}%`).execute()
   }
   await db.updateTable('interaction_items').set({ name: '', phone: '', email: '', user_id: null, sender_key: '' }).where('user_id', '=', userId).execute()
-  await scrubColumn(db, 'interaction_items', ['title', 'content'], traces)
+  // What staff wrote back (a reply, a progress note, a step of the handling) often calls the resident by
+  // name or repeats the number they left; the resident's own verdict comment too.
+  await scrubColumn(db, 'interaction_items', ['title', 'content', 'reply'], traces)
+  await scrubColumn(db, 'interaction_progress', ['result'], traces)
+  await scrubColumn(db, 'item_events', ['text'], traces)
+  await scrubColumn(db, 'item_ratings', ['comment'], traces)
   await db.updateTable('reviews').set({ is_nick: 1 }).where('user_id', '=', userId).execute()
   await db.updateTable('affairs_bookings').set({ applicant: '', id_number: '', mobile: '', email: '', remark: '' }).where('user_id', '=', userId).execute()
   await db.updateTable('shop_error_reports').set({ contact: '' }).where('user_id', '=', userId).execute()
@@ -124,6 +132,7 @@ export async function eraseUser(db: DbOrTx, userId: number, traces: Traces): Pro
   for (const o of orders) {
     await db.updateTable('orders').set({ consignee: maskName(o.consignee), mobile: maskPhone(o.mobile), address: '***', memo: '' }).where('id', '=', o.id).execute()
   }
+  await scrubColumn(db, 'order_refunds', ['reason'], traces)
   await scrubColumn(db, 'audit_log', ['before', 'after'], traces)
   await db
     .updateTable('users')
@@ -133,4 +142,44 @@ export async function eraseUser(db: DbOrTx, userId: number, traces: Traces): Pro
     })
     .where('id', '=', userId)
     .execute()
+}
+
+/** Orders kept after their buyer closed the account: every one still holding the masked buyer. */
+function keptOrders(db: DbOrTx) {
+  const closed = db.selectFrom('account_closings').select('user_id').where('state', '=', 'done')
+  return db.selectFrom('orders').where('user_id', 'in', closed).where('retired_at', '=', 0)
+}
+
+/**
+ * Empties the orders of closed accounts whose last change was before `before`: consignee, telephone,
+ * address and region, the memo, the waybill numbers and the refund reasons; amounts, lines and times stay
+ * for the county's accounts. Answers the ids retired, at most `limit` a run.
+ */
+export async function retireOrders(db: Db, before: number, now: number, limit = 200): Promise<number[]> {
+  const due = await keptOrders(db)
+    .select('id')
+    .where('updated_at', '<=', before)
+    .where('received_at', '<=', before)
+    .where('refunded_at', '<=', before)
+    .where('closed_at', '<=', before)
+    .where('reviewed_at', '<=', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  const done: number[] = []
+  for (const { id } of due) {
+    await db.transaction().execute(async (tx) => {
+      const retired = await tx
+        .updateTable('orders')
+        .set({ consignee: '', mobile: '', address: '', zip: '', memo: '', consignee_id: 0, region_lv1: 0, region_lv2: 0, region_lv3: 0, region_lv4: 0, retired_at: now })
+        .where('id', '=', id)
+        .where('retired_at', '=', 0)
+        .executeTakeFirst()
+      if (Number(retired.numUpdatedRows) === 0) return
+      await tx.updateTable('order_lines').set({ shipping_number: '' }).where('order_id', '=', id).execute()
+      await tx.updateTable('order_refunds').set({ reason: '' }).where('order_id', '=', id).execute()
+      done.push(id)
+    })
+  }
+  return done
 }

@@ -1,8 +1,8 @@
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { findById, type User } from '../repos/users.ts'
-import { issueCode, matchCode, spendCode } from '../repos/account.ts'
-import { addClosing, dueClosings, endClosing, eraseUser, personNameAndNumber, unfinishedOrders, waitingClosing } from '../repos/closings.ts'
+import { freeHeldNames, holdName, issueCode, matchCode, spendCode } from '../repos/account.ts'
+import { addClosing, dueClosings, endClosing, eraseUser, personNameAndNumber, retireOrders, unfinishedOrders, waitingClosing } from '../repos/closings.ts'
 import { openPersonal } from '../lib/sealed.ts'
 import { audit, type Actor } from './audit.ts'
 import { sendMail } from './mail.ts'
@@ -82,8 +82,12 @@ export async function cancelClosing(db: Db, user: User, now = Date.now()): Promi
   })
 }
 
-/** The job: every request whose cooling-off is over is carried out, each in a transaction of its own. */
-export async function eraseClosedAccounts(db: Db, now = Date.now()): Promise<number> {
+/**
+ * The job: every request whose cooling-off is over is carried out, each in a transaction of its own. The
+ * user name stays taken for `closedNameDays` after, so nobody can take it at once and pass for the
+ * person who left.
+ */
+export async function eraseClosedAccounts(db: Db, keep: Pick<Settings, 'closedNameDays'>, now = Date.now()): Promise<number> {
   let done = 0
   for (const due of await dueClosings(db, now)) {
     await db.transaction().execute(async (tx) => {
@@ -98,10 +102,24 @@ export async function eraseClosedAccounts(db: Db, now = Date.now()): Promise<num
           name: user.xm || verified?.xm || '',
           idNumber: openPersonal(user.sfzh) || openPersonal(verified?.sfzh ?? ''),
         })
+        await holdName(tx, user.username, now + keep.closedNameDays * dayMs)
       }
       await audit(tx, systemActor, { action: 'closings.erase', subject: 'resident', subjectId: due.user_id }, now)
       done++
     })
   }
   return done
+}
+
+/**
+ * The job that ends what a closed account left for a while: its orders once `orderKeepDays` have passed
+ * since their last change are emptied of the buyer (sales figures stay), and held user names whose time is
+ * over are freed. Each order in a transaction of its own, so a long backlog never holds one lock for long.
+ */
+export async function endKeptData(db: Db, keep: Pick<Settings, 'orderKeepDays'>, now = Date.now()): Promise<{ orders: number; names: number }> {
+  const orders = await retireOrders(db, now - keep.orderKeepDays * dayMs, now)
+  if (orders.length > 0) {
+    await audit(db, systemActor, { action: 'closings.retire', subject: 'orders', subjectId: orders.length, after: { orders } }, now)
+  }
+  return { orders: orders.length, names: await freeHeldNames(db, now) }
 }

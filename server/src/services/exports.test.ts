@@ -2,6 +2,7 @@ import { inflateRawSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
+import { call, staffLogin, staffMember } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
 import { submitApplication } from '../repos/verify.ts'
 import { addBooking } from '../repos/affairs.ts'
@@ -57,6 +58,11 @@ describe.each(dialects)('the copy of one\'s data ($name)', ({ url }) => {
     await someData(db, me, '林澄', '350102199001011234')
     await someData(db, other, '陈留', '350102198505051111')
     const cookie = await login(app, me)
+    // The resident turned notice mails off and allowed push notices on one phone.
+    await db.updateTable('users').set({ notice_mail: 0 }).where('id', '=', me.id).execute()
+    await db.insertInto('push_subscriptions').values({ user_id: me.id, endpoint: 'https://push.example/me', p256dh: 'k', auth: 'a', created_at: Date.now() }).execute()
+    const admin = await staffLogin(app, await staffMember(db, ['admin']))
+    const listed = async (input: Record<string, unknown> = {}) => (await call(app, 'dataExports.list', { cookie: admin, input })).body.rows as Record<string, unknown>[]
 
     expect((await action(app, 'hbp_user_export_request', { userid: me.suuid }, cookie)).body).toMatchObject({ status: 1 })
     expect((await action(app, 'hbp_user_export_request', { userid: me.suuid }, cookie)).body).toMatchObject({ status: 0 })
@@ -67,7 +73,13 @@ describe.each(dialects)('the copy of one\'s data ($name)', ({ url }) => {
     const now = Date.now()
     expect(await prepareExports(db, settings, now)).toBe(1)
     expect((await action(app, 'hbp_user_export_state', { userid: me.suuid }, cookie)).body).toMatchObject({ status: 1, state: 'ready', expiresAt: now + exportKeptMs })
-    expect(await db.selectFrom('outbox').select('subject').where('recipient', '=', me.email).execute()).toContainEqual({ subject: '智慧澄屿：您的个人信息副本已准备好' })
+    // One mail although notice mails are off (it is the answer to the resident's own request), and the
+    // in-app notice: the unread mark on "导出我的个人信息" and a push message to the phone.
+    expect(await db.selectFrom('outbox').select('subject').where('recipient', '=', me.email).execute()).toEqual([{ subject: '智慧澄屿：您的个人信息副本已准备好' }])
+    expect((await action(app, 'hbp_user_notice_count', { userid: me.suuid }, cookie)).body).toMatchObject({ status: 1, lists: { 'my-export': 1 } })
+    const pushed = await db.selectFrom('push_outbox').select('payload').execute()
+    expect(pushed.map((p) => JSON.parse(p.payload) as unknown)).toEqual([{ title: '您的个人信息副本已准备好', body: '请在7天内打开“我的 → 设置 → 导出我的个人信息”下载。', screen: 'my-export' }])
+    expect((await listed())[0]).toMatchObject({ userId: me.id, username: me.username, state: 'ready', readyAt: now, expiresAt: now + exportKeptMs, downloadedAt: null, downloads: 0 })
 
     const download = (headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: '/WisdomChengyu/export/my-data.zip', headers })
     const got = await download({ cookie })
@@ -75,6 +87,11 @@ describe.each(dialects)('the copy of one\'s data ($name)', ({ url }) => {
     expect(got.headers['content-type']).toBe('application/zip')
     expect(got.headers['cache-control']).toBe('private, no-store')
     const files = unzip(got.rawPayload)
+    // The admins see that it was downloaded, and nothing of what it holds.
+    const row = (await listed({ state: 'downloaded' }))[0] ?? {}
+    expect(Object.keys(row).sort()).toEqual(['downloadedAt', 'downloads', 'expiresAt', 'id', 'readyAt', 'requestedAt', 'state', 'userId', 'username'])
+    expect(row).toMatchObject({ userId: me.id, state: 'downloaded', downloads: 1 })
+    expect(await listed({ state: 'ready' })).toEqual([])
     expect([...files.keys()].sort()).toEqual([
       'addresses.json', 'applications.json', 'bookings.json', 'cart.json', 'consents.json', 'favourites.json', 'items.json', 'notices.json',
       'orders.json', 'pictures/verification-person-card.jpg', 'prereviews.json', 'profile.json', 'reviews.json', 'verifications.json',
@@ -100,5 +117,13 @@ describe.each(dialects)('the copy of one\'s data ($name)', ({ url }) => {
     expect(await prepareExports(db, settings, now + exportKeptMs)).toBe(0)
     expect((await download({ cookie })).statusCode).toBe(404)
     expect((await action(app, 'hbp_user_export_state', { userid: me.suuid }, cookie)).body).toMatchObject({ state: '' })
+    // Its record stays for the admins, the file is gone; every step is in the audit log, by the resident's id.
+    expect(await listed()).toMatchObject([{ userId: me.id, state: 'expired', downloads: 1 }])
+    expect(await db.selectFrom('data_exports').select('zip').execute()).toEqual([{ zip: null }])
+    const steps = await db.selectFrom('audit_log').select(['action', 'staff_name', 'subject_id']).where('action', 'like', 'exports.%').orderBy('id').execute()
+    expect(steps).toEqual(['exports.request', 'exports.ready', 'exports.download', 'exports.expire'].map((action, i) => ({ action, staff_name: i % 2 === 0 ? `居民#${me.id}` : '系统', subject_id: String(me.id) })))
+    // A member of staff without the admin role does not see the list.
+    const clerk = await staffLogin(app, await staffMember(db, ['merchant'], { shopId: 1 }))
+    expect((await call(app, 'dataExports.list', { cookie: clerk })).res.statusCode).toBe(403)
   })
 })

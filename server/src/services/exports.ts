@@ -2,18 +2,40 @@ import { ZipFile } from 'yazl'
 import sharp from 'sharp'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import { addExport, deleteExpiredExports, emailOf, exportOf, finishExport, personalData, readyZip, waitingExports } from '../repos/exports.ts'
+import { addExport, emailOf, expireExports, exportOf, finishExport, noteDownload, personalData, readyZip, waitingExports } from '../repos/exports.ts'
 import { pictureAt } from './uploads.ts'
 import { sendMail } from './mail.ts'
+import { notifyResident } from './notify.ts'
+import { audit, type Actor } from './audit.ts'
 
 const dayMs = 24 * 3600_000
 /** A copy is kept this long after it is ready, then deleted. */
 export const exportKeptMs = 7 * dayMs
 
-export { exportOf, readyZip }
+export { exportOf }
 
+/** The resident acting on their own data, as the audit log names them (by id, never by name). */
+const residentActor = (userId: number): Actor => ({ id: 0, username: `居民#${userId}`, roles: [], shopId: null })
+const systemActor: Actor = { id: 0, username: '系统', roles: [], shopId: null }
+
+/** A new request, audited; false when one is already being prepared. */
 export async function requestExport(db: Db, userId: number, now = Date.now()): Promise<boolean> {
-  return addExport(db, userId, now)
+  return db.transaction().execute(async (tx) => {
+    if (!(await addExport(tx, userId, now))) return false
+    await audit(tx, residentActor(userId), { action: 'exports.request', subject: 'resident', subjectId: userId }, now)
+    return true
+  })
+}
+
+/** The resident's ready copy, for their own session only; each download audited. */
+export async function downloadCopy(db: Db, userId: number, now = Date.now()): Promise<Buffer | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const ready = await readyZip(tx, userId, now)
+    if (!ready) return undefined
+    await noteDownload(tx, ready.id, now)
+    await audit(tx, residentActor(userId), { action: 'exports.download', subject: 'resident', subjectId: userId, after: { export: ready.id } }, now)
+    return ready.zip
+  })
 }
 
 function zipOf(files: { name: string; data: Buffer<ArrayBufferLike> }[]): Promise<Buffer> {
@@ -48,12 +70,22 @@ export async function buildCopy(db: Db, userId: number): Promise<Buffer> {
   return zipOf(files)
 }
 
-/** The job: prepares the copies asked for, tells each resident, and deletes the copies past their week. */
+/**
+ * The job: prepares the copies asked for, tells each resident (the unread mark on "导出我的个人信息", a
+ * push message to their devices, a mail), and deletes the files past their week, keeping their records.
+ */
 export async function prepareExports(db: Db, settings: Settings, now = Date.now()): Promise<number> {
   let done = 0
   for (const request of await waitingExports(db)) {
     const zip = await buildCopy(db, request.user_id)
-    if (!(await finishExport(db, request.id, zip, now, now + exportKeptMs))) continue
+    const finished = await db.transaction().execute(async (tx) => {
+      if (!(await finishExport(tx, request.id, zip, now, now + exportKeptMs))) return false
+      await audit(tx, systemActor, { action: 'exports.ready', subject: 'resident', subjectId: request.user_id, after: { export: request.id, expiresAt: now + exportKeptMs } }, now)
+      // The mail below goes whether or not notice mails are on: the resident asked for this one.
+      await notifyResident(tx, { userId: request.user_id, area: 'account', subject: 'export', refId: request.id, title: '您的个人信息副本已准备好', body: '请在7天内打开“我的 → 设置 → 导出我的个人信息”下载。' }, { mail: false, now })
+      return true
+    })
+    if (!finished) continue
     done++
     const user = await emailOf(db, request.user_id)
     if (user?.email) {
@@ -64,6 +96,10 @@ export async function prepareExports(db: Db, settings: Settings, now = Date.now(
       })
     }
   }
-  await deleteExpiredExports(db, now)
+  await db.transaction().execute(async (tx) => {
+    for (const row of await expireExports(tx, now)) {
+      await audit(tx, systemActor, { action: 'exports.expire', subject: 'resident', subjectId: row.user_id, after: { export: row.id } }, now)
+    }
+  })
   return done
 }

@@ -9,10 +9,10 @@ import { affairsIdByKey, affairsKeys, type AffairsSubject, insertNotice, itemKin
  */
 export interface Notice {
   userId: number
-  /** The personal centre's entry that counts it unread: "我的互动", "我的办事" or "我的订单". */
-  area: 'interaction' | 'affairs' | 'orders'
-  subject: 'item' | 'verify' | 'enterprise' | 'booking' | 'application' | 'prereview' | 'order'
-  /** The id of the item, application, booking, pre-review or order the notice is about. */
+  /** The personal centre's entry that counts it unread: "我的互动", "我的办事", "我的订单" or "设置" (the account's own). */
+  area: 'interaction' | 'affairs' | 'orders' | 'account'
+  subject: 'item' | 'verify' | 'enterprise' | 'booking' | 'application' | 'prereview' | 'order' | 'export'
+  /** The id of the item, application, booking, pre-review, order or copy of one's data the notice is about. */
   refId: number
   /** A short line for a mail's subject and a push message's title. */
   title: string
@@ -20,7 +20,7 @@ export interface Notice {
 }
 
 export type NoticeSubject = Notice['subject']
-export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview', 'order']
+export const noticeSubjects: readonly NoticeSubject[] = ['item', 'verify', 'enterprise', 'booking', 'application', 'prereview', 'order', 'export']
 
 const itemScreens: Record<number, string> = { 1: 'feedback-tousu', 2: 'feedback-jianyi', 3: 'feedback-zixun' }
 const subjectScreens: Record<Exclude<NoticeSubject, 'item' | 'order'>, string> = {
@@ -29,6 +29,7 @@ const subjectScreens: Record<Exclude<NoticeSubject, 'item' | 'order'>, string> =
   booking: 'my-yuyue',
   application: 'my-banshi',
   prereview: 'my-yushen',
+  export: 'my-export',
 }
 
 /** The app's screen (address after "#/") that shows what the notice is about. */
@@ -46,12 +47,13 @@ const mailFooter = '\n\n请打开“智慧澄屿”，在“我的”中查看�
  * Records the notice for the resident (an unread mark until they open the item), queues a mail to their
  * address unless they turned notice mails off, and a push message to each browser they allowed them on.
  */
-export async function notifyResident(db: DbOrTx, notice: Notice): Promise<void> {
-  const now = Date.now()
+export async function notifyResident(db: DbOrTx, notice: Notice, options: { mail?: boolean; now?: number } = {}): Promise<void> {
+  const now = options.now ?? Date.now()
   const user = await noticeMailOf(db, notice.userId)
   if (!user) return
   await insertNotice(db, { ...notice, now })
-  if (Number(user.notice_mail) === 1 && user.email.trim() !== '') {
+  // `mail: false`: the caller mails the resident itself.
+  if (options.mail !== false && Number(user.notice_mail) === 1 && user.email.trim() !== '') {
     await queueMail(db, { to: user.email, subject: `【智慧澄屿】${notice.title}`, body: `${notice.body}${mailFooter}`, now })
   }
   const subscriptions = await subscriptionsOf(db, notice.userId)

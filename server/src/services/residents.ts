@@ -2,7 +2,7 @@ import type { Db, DbOrTx } from '../db/connect.ts'
 import { lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
 import { endResidentSessions, residentById, setResidentFlags } from '../repos/residents.ts'
-import { setPassword } from '../repos/account.ts'
+import { nameHeld, setPassword } from '../repos/account.ts'
 import { createUser, findByLoginName, findBySuuid, findByUsername, type User } from '../repos/users.ts'
 import { audit, type Actor } from './audit.ts'
 import { hashPassword, noPassword } from './passwords.ts'
@@ -93,7 +93,7 @@ export async function addResident(db: Db, actor: Actor, input: { username: unkno
   if (telephone !== '' && !inputRules.mobile(telephone)) throw badField('telephone', '请输入11位手机号')
   const passwordHash = await hashPassword(password)
   return db.transaction().execute(async (tx) => {
-    if (await findByUsername(tx, username)) throw conflict(`用户名 ${username} 已被使用`)
+    if ((await findByUsername(tx, username)) || (await nameHeld(tx, username, now))) throw conflict(`用户名 ${username} 已被使用`)
     const user = await createUser(tx, { username, passwordHash, email, telephone })
     await audit(tx, actor, { action: 'residents.add', subject: 'resident', subjectId: user.id, after: { username, email, telephone } }, now)
     return user.id

@@ -39,6 +39,7 @@ export function nativeBridge(options: NativeBridgeOptions): Bridge {
     exitApp() {
       void App.exitApp()
     },
+    exitCloses: true,
     async alert(message, title) {
       if (!options.dialog) return webBridge.alert(message, title)
       try {

@@ -91,10 +91,13 @@ describe('my-export', () => {
     expect(textOf(w, 'export-state')).toBe('正在准备中，请稍后回来查看。')
     expect(w.find('#export-ask').exists()).toBe(false)
 
-    scriptServer({ hbp_user_export_state: { json: { status: 1, state: 'ready', readyAt: 1, expiresAt: Date.UTC(2027, 0, 8, 4) } } })
+    // Nothing read while it was being prepared; once it is ready, the screen is the notice and clears its mark.
+    expect(sent.map((r) => r.action)).not.toContain('hbp_user_notice_read')
+    const later = scriptServer({ hbp_user_export_state: { json: { status: 1, state: 'ready', readyAt: 1, expiresAt: Date.UTC(2027, 0, 8, 4) } }, hbp_user_notice_read: { json: { status: 1 } } })
     const again = await openScreenForTest(exporting, 'my-export')
     await flushPromises()
     expect(again.find('#export-download').attributes('href')).toMatch(/WisdomChengyu\/export\/my-data\.zip$/)
     expect(textOf(again, 'export-state')).toContain('2027/1/8')
+    expect(later.map((r) => [r.action, fieldsOf(r)])).toEqual([['hbp_user_export_state', { userid: 'u-42' }], ['hbp_user_notice_read', { userid: 'u-42', subject: 'export', key: '' }]])
   })
 })

@@ -152,6 +152,36 @@ describe('my-grrz sending', () => {
     expect(sent[0]?.files.file?.type).toBe('image/jpeg')
   })
 
+  it('tells the purpose before the web file input first opens the album; "暂不" opens nothing, "继续" opens it', async () => {
+    localStorage.removeItem('zhcy-privacy:purpose-photos-用于上传实名认证所需的证件照片')
+    record({ smflag: '0' })
+    scriptServer({})
+    const w = await openScreenForTest(grrz, 'my-grrz')
+    const input = w.find('#inmyFile').element as HTMLInputElement
+    const opened = vi.spyOn(input, 'click').mockImplementation(() => undefined)
+    const tap = () => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+      input.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    const purpose = async () => {
+      await vi.waitFor(() => expect(document.querySelector('#permission-purpose')).not.toBeNull())
+      return document.querySelector('#permission-purpose') as HTMLElement
+    }
+    expect(tap()).toBe(true)
+    expect((await purpose()).textContent).toContain('用于上传实名认证所需的证件照片')
+    ;(document.querySelector('#permission-purpose .purpose-secondary') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(opened).not.toHaveBeenCalled()
+    expect(tap()).toBe(true)
+    ;((await purpose()).querySelector('.purpose-primary') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(opened).toHaveBeenCalledTimes(1)
+    // Told once: the album opens at once from then on.
+    expect(tap()).toBe(false)
+    expect(document.querySelector('#permission-purpose')).toBeNull()
+  })
+
   it('takes the photo from a native picker when one is in place', async () => {
     usePhotoPicker({ pick: async () => new File([new Uint8Array([0x47, 0x49, 0x46, 0x38])], 'native.gif', { type: 'image/gif' }) })
     record({ smflag: '0' })

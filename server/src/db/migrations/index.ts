@@ -22,6 +22,7 @@ import { privacy } from './2026-12-25-21-privacy.ts'
 import { accountClosing } from './2026-12-25-22-account-closing.ts'
 import { cases } from './2026-12-25-23-cases.ts'
 import { dataExports } from './2026-12-25-23-data-exports.ts'
+import { privacyKeeping } from './2026-12-26-00-privacy-keeping.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-22-account-closing': accountClosing,
   '2026-12-25-23-cases': cases,
   '2026-12-25-23-data-exports': dataExports,
+  '2026-12-26-00-privacy-keeping': privacyKeeping,
 }

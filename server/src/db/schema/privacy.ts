@@ -47,13 +47,26 @@ export interface AccountClosingsTable {
 export interface DataExportsTable {
   id: Generated<number>
   user_id: number
-  /** waiting or ready. */
+  /** waiting, ready or expired (the file deleted, the record kept). */
   state: string
   requested_at: number
   ready_at: Generated<number>
   /** The copy is deleted then (a week after it was ready). */
   expires_at: Generated<number>
   zip: Buffer | null
+  /** The first download, 0 before it; and how many there were. */
+  downloaded_at: Generated<number>
+  downloads: Generated<number>
+}
+
+/**
+ * The user name of a closed account, held so that nobody takes it at once and passes for the person who
+ * left; kept only as a digest under the server's personal-data key, so the name itself is not in the
+ * database. Free again from `free_at`.
+ */
+export interface HeldNamesTable {
+  name_key: string
+  free_at: number
 }
 
 export interface PrivacyTables {
@@ -61,4 +74,12 @@ export interface PrivacyTables {
   privacy_texts: PrivacyTextsTable
   privacy_consents: PrivacyConsentsTable
   account_closings: AccountClosingsTable
+  held_names: HeldNamesTable
+}
+
+declare module './shop.ts' {
+  interface OrdersTable {
+    /** An order of a closed account whose keeping time is over, emptied of everything about the buyer. */
+    retired_at: Generated<number>
+  }
 }
