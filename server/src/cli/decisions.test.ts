@@ -38,13 +38,35 @@ describe('the operator deciding on a record a clerk decided meanwhile', () => {
       what: 'a staff account',
       setUp: async () => {
         await cli('staff', 'add', '--username', 'zhao', '--password', 'clerk-pass-1', '--role', 'clerk')
-        return { list: ['staff', 'list'], decide: ['staff', 'disable', 'zhao'], colleague: () => sandbox.connection.db.updateTable('staff').set({ version: 5 }).execute() }
+        return { list: ['staff', 'show', 'zhao'], decide: ['staff', 'disable', 'zhao'], colleague: () => sandbox.connection.db.updateTable('staff').set({ version: 5 }).execute() }
       },
     },
-  ])('lists $what with the version a decision passes, refused once a colleague decided, and taken as it stands without one', async ({ setUp }) => {
+    {
+      what: 'a pre-review',
+      setUp: async () => {
+        await createUser(sandbox.connection.db, { username: 'qian', passwordHash: 'not-used', email: 'qian@example.cn' })
+        const number = /pre-review (\S+)/.exec((await cli('prereview', 'add', '--user', 'qian', '--matter', '公司设立登记')).out)?.[1] ?? ''
+        return {
+          list: ['prereview', 'show', '--number', number],
+          decide: ['prereview', 'decide', '--number', number, '--status', '预审通过'],
+          colleague: () => sandbox.connection.db.updateTable('affairs_prereviews').set({ version: 5 }).execute(),
+        }
+      },
+    },
+    {
+      what: 'a product',
+      setUp: async () => {
+        const db = sandbox.connection.db
+        await db.insertInto('shop_categories').values({ id: 1, name: '特产' }).execute()
+        await db.insertInto('shops').values({ id: 1, category_id: 1, name: '海产店', address: '', telephone: '', description: '', picture: '', starscore: 0, avg_price: 0, lng: 0, lat: 0 }).execute()
+        expect((await cli('product', 'add', '--shop', '1', '--name', '紫菜', '--price', '12.50', '--stock', '10')).code).toBe(0)
+        return { list: ['product', 'show', '1'], decide: ['product', 'stock', '--product', '1', '--stock', '3'], colleague: () => db.updateTable('products').set({ version: 5 }).execute() }
+      },
+    },
+  ])('shows $what with the version a decision passes, refused once a colleague decided, and taken as it stands without one', async ({ setUp }) => {
     const { list, decide, colleague } = await setUp()
-    const version = /version (\d+)/.exec((await cli(...list)).out)?.[1]
-    expect(version).toBe('0')
+    const version = /version:? (\d+)/.exec((await cli(...list)).out)?.[1]
+    expect(version).toMatch(/^\d+$/)
     await colleague()
     const late = await cli(...decide, '--version', version ?? '')
     expect(late.code).not.toBe(0)

@@ -3,7 +3,7 @@ import { yuan } from '../lib/money.ts'
 import { addProduct, setProductOnSale, setProductPrice, setProductStock, shipOrderDecision } from '../services/shop.ts'
 import { operator } from '../services/audit.ts'
 import { namedOrder } from './orders.ts'
-import { productList } from '../repos/shop.ts'
+import { productById, productList } from '../repos/shop.ts'
 import { operatorOrders } from '../repos/orders.ts'
 
 function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}): number {
@@ -58,11 +58,20 @@ export const shopCommands: Record<string, Command> = {
       ctx.print(`product ${id}: ${on === '1' ? 'on sale' : 'withdrawn'}`)
     },
   },
+  'product show': {
+    usage: 'product show P   one product, with the version a decision on it passes as --version',
+    async run(ctx) {
+      const id = Number(ctx.args[0] ?? ctx.options.product)
+      const p = Number.isInteger(id) && id > 0 ? await productById(ctx.db, id) : undefined
+      if (!p) throw new CliError(`no product ${ctx.args[0] ?? ctx.options.product ?? ''}`.trim())
+      ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}\tversion ${p.version}`)
+    },
+  },
   'product list': {
     usage: 'product list [--shop S]',
     async run(ctx) {
       for (const p of await productList(ctx.db, ctx.options.shop ? whole(ctx, 'shop', { min: 1 }) : undefined)) {
-        ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}\tversion ${p.version}`)
+        ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}`)
       }
     },
   },
@@ -73,7 +82,7 @@ export const shopCommands: Record<string, Command> = {
       for (const o of await operatorOrders(ctx.db, filter)) {
         const lines = o.lines
         const shipped = lines.every((l) => l.delivery_status !== 0) ? 'shipped' : 'to ship'
-        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}\tversion ${o.version}`)
+        ctx.print(`${o.id}\t${o.order_sn}\t${o.username}\t￥${yuan(o.total_price)}\t${o.state === 'closed' || o.state === 'refunded' ? o.state : o.pay_status ? 'paid' : 'unpaid'}\t${shipped}\t${lines.map((l) => `${l.name}×${l.number}`).join(', ')}`)
       }
     },
   },

@@ -48,7 +48,14 @@ export const staffCommands: Record<string, Command> = {
       const role = ctx.options.role
       const { rows } = await listStaff(ctx.db, role ? { role } : {}, { offset: 0, limit: 1000, sort: 'id', order: 'asc' })
       if (rows.length === 0) ctx.print('no staff accounts')
-      for (const r of rows) ctx.print(await describe(ctx, r.id, true))
+      for (const r of rows) ctx.print(await describe(ctx, r.id))
+    },
+  },
+  'staff show': {
+    usage: 'staff show USER   one member, with the version a decision on them passes as --version',
+    async run(ctx) {
+      const m = await member(ctx)
+      ctx.print(await describe(ctx, m.id, true))
     },
   },
   'staff roles': {

@@ -1,7 +1,6 @@
 import { writeFile } from 'node:fs/promises'
 import { CliError, findResident, required, type CliContext, type Command, seenOption } from './kit.ts'
 import { maskNumber } from '../lib/sealed.ts'
-import { countyTime } from '../lib/county-clock.ts'
 import { listApplications, sealedFields, type DecideOutcome, type PhotoRole, type VerificationKind } from '../repos/verify.ts'
 import { applicationState, decideVerification, viewVerificationPhoto } from '../services/verify.ts'
 import { operator } from '../services/audit.ts'
@@ -20,7 +19,8 @@ async function list(ctx: CliContext, kinds: VerificationKind[]): Promise<void> {
   for (const kind of kinds) {
     for (const a of await listApplications(ctx.db, kind, all)) {
       count++
-      ctx.print(`${labels[kind]} ${a.username} (${a.suuid}) ${a.state}, submitted ${countyTime(a.submitted_at)} (version ${a.version})`)
+      ctx.print(`${labels[kind]} ${a.username} (${a.suuid}) ${a.state}, submitted ${new Date(a.submitted_at).toISOString()}`)
+      ctx.print(`  version: ${a.version}`)
       for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${sealedFields.has(field) ? maskNumber(value) : value}`)
       if (a.reason) ctx.print(`  reason: ${a.reason}`)
       ctx.print(`  photos: ${a.photos.join(', ') || 'none'}`)

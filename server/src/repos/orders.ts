@@ -385,7 +385,7 @@ export async function operatorOrders(db: DbOrTx, filter: { unpaid?: boolean; pai
   let q = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'o.version', 'u.username'])
+    .select(['o.id', 'o.order_sn', 'o.pay_status', 'o.state', 'o.total_price', 'o.consignee', 'o.created_at', 'u.username'])
     .orderBy('o.id')
   if (filter.unpaid) q = q.where('o.state', '=', 'unpaid')
   if (filter.paid) q = q.where('o.pay_status', '=', 1)
