@@ -71,6 +71,8 @@ const iconFontAsFile: Plugin = {
 export default defineConfig({
   root: 'app',
   base: './',
+  // Every component of the app (its own and Vant's) is written with setup: Vue's options API stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   css: {
     postcss: {
       // Sizes are written in px (the figures the screens are drawn to) and built as rem of the page's one root
@@ -137,6 +139,8 @@ export default defineConfig({
     target: 'es2022',
     manifest: true,
     assetsInlineLimit: 2048,
+    // Every browser the app runs in knows module preloading; a browser that does not only loads a little later.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: Object.fromEntries(serverPaths.map((p) => [p, server])),

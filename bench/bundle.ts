@@ -44,7 +44,7 @@ export function bundleReport(): void {
     if (home) walk(home)
     const js = [...seen].reduce((s, k) => s + gz(manifest[k]?.file ?? ''), 0)
     const css = [...seen].reduce((s, k) => s + (manifest[k]?.css ?? []).reduce((t, f) => t + gz(f), 0), 0)
-    console.log(`\nfirst screen (default): ${kb(js)} JS, ${kb(css)} CSS gzipped (goal: JS at most 80 KB)`)
+    console.log(`\nfirst screen (default): ${kb(js)} JS, ${kb(css)} CSS gzipped (goal: JS at most 50 KB)`)
     // What each lazily loaded chunk brings of style sheets, its own and those of what it imports statically.
     const cssOf = (key: string) => {
       const files = new Set<string>()

@@ -16,12 +16,12 @@ const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 // A directory to keep each run's whole report in, for a look at what the figures come from.
 const keep = process.env.BENCH_LIGHTHOUSE_KEEP ?? ''
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 }
 
 /** Resolves once the child prints the text on stdout or stderr. */
-function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
+export function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = ''
     const look = (chunk: Buffer) => {
@@ -34,7 +34,7 @@ function waitFor(child: ChildProcess, text: string, what: string): Promise<void>
   })
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve()
     child.once('exit', () => resolve())
@@ -42,7 +42,7 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? NaN
 }

@@ -1,4 +1,4 @@
-// `npm run bench [-- bundle|server|growth|lighthouse|pwa|console|export|memory|logins|notices]`: figures are printed, never asserted. `all` (the default) is
+// `npm run bench [-- bundle|server|growth|lighthouse|dashboard|pwa|console|export|memory|logins|notices]`: figures are printed, never asserted. `all` (the default) is
 // bundle and server; the growth of the lists, Lighthouse and the cached-start comparison (pwa) run only when asked for.
 // BENCH_SECONDS sets the length of each run; BENCH_DATABASE_URL adds a round on PostgreSQL; BENCH_SQLITE
 // picks the SQLite rounds; BENCH_TARGET starts another platform target in place of bench/targets.ts.
@@ -392,6 +392,7 @@ if (which === 'growth') {
 }
 if (which === 'all' || which === 'bundle') bundleReport()
 if (which === 'lighthouse') await (await import('./lighthouse.ts')).lighthouseReport()
+if (which === 'dashboard') await (await import('./console-dashboard.ts')).dashboardReport()
 if (which === 'pwa') await (await import('./app-pwa.ts')).pwaReport()
 if (which === 'memory') await (await import('./memory.ts')).memoryReport()
 if (which === 'logins') await (await import('./logins.ts')).loginsReport()

@@ -92,7 +92,7 @@ const filterColumns = ['', 'list_label', 'list_label', 'list_action', 'list_acti
 const scoped = (state: number) => (state === 0 ? '"orders"."user_id" = ?' : `"orders"."user_id" = ? and "orders"."${filterColumns[state]}" = ?`)
 const orderCountSql = (state: number) => `select count(*) as "n" from "orders" where ${scoped(state)}`
 const orderPageSql = (state: number) =>
-  `select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state" from "orders" where ${scoped(state)} order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?`
+  `select "orders"."id", "orders"."order_sn", "orders"."pay_status", "orders"."total_price", "orders"."payment_notice_id", "orders"."state", "orders"."refunded_total" from "orders" where ${scoped(state)} order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?`
 // The further-review mark as the platform writes it: the 1 and 0 in the statement itself, so that both
 // databases answer a number (as parameters PostgreSQL would take them for text and answer "1").
 const orderLinesSql = (state: number) =>
@@ -204,6 +204,8 @@ export async function sameWork(store: Store) {
         order_sn: o[1],
         pay_status: o[2],
         total_price: yuan(o[3] as number),
+        // What came back of what was paid, never more than that.
+        refunded_price: yuan(Math.min(Math.max(0, o[6] as number), o[2] === 1 ? (o[3] as number) : 0)),
         payment_notice_id: o[4],
         order_state: o[5],
         deal_order_item: lines

@@ -1,58 +1,27 @@
-import { execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath, phone } from './browser.ts'
-import { startServer, stopServer } from './server.ts'
+import { useOwnServer } from './own-server.ts'
 
 // A county of its own: departments change which clerk sees what, so this journey gets a server and a
 // database that no other journey shares.
-let server: ChildProcess | undefined
+const own = useOwnServer('cases', () => ({ CONSOLE_DIR: join(dirname(inject('appDir')), 'console') }))
 let browser: Browser | undefined
-let dir = ''
 let base = ''
-let databaseUrl = ''
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 function platform(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' })
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: own.databaseUrl }, encoding: 'utf8' })
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zhcy-cases-'))
-  databaseUrl = `sqlite:${join(dir, 'platform.db')}`
-  const appDir = inject('appDir')
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}/`
-  server = await startServer({
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATABASE_URL: databaseUrl,
-    UPLOADS_DIR: join(dir, 'uploads'),
-    APP_DIR: appDir,
-    CONSOLE_DIR: join(dirname(appDir), 'console'),
-    LOG_LEVEL: 'warn',
-    LOGIN_RATE_LIMIT: '1000',
-  }, 'cases server')
+  base = own.origin
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'] })
 }, 120_000)
 
 afterAll(async () => {
   await browser?.close()
-  await stopServer(server)
-  if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
 const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }

@@ -1,20 +1,9 @@
 import { execFileSync, type ChildProcess } from 'node:child_process'
-import { startServer, stopServer } from './server.ts'
+import { freePort, startServer, stopServer } from './server.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
 import type { TestProject } from 'vitest/node'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 declare module 'vitest' {
   export interface ProvidedContext {

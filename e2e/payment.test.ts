@@ -1,14 +1,10 @@
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process'
-import { startServer, stopServer } from './server.ts'
+import { execFile, execFileSync } from 'node:child_process'
 import { promisify } from 'node:util'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { useBrowser } from './browser.ts'
+import { useOwnServer } from './own-server.ts'
 import { rsaKeys, startStandin, type Standin } from '../server/test/alipay-standin.ts'
 
 /**
@@ -19,20 +15,14 @@ const browser = useBrowser()
 const appId = '2021000000000077'
 const appKeys = rsaKeys()
 let standin: Standin
-let server: ChildProcess | undefined
-let dir = ''
-let origin = ''
-let databaseUrl = ''
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
+// The stand-in first: the server is told its gateway and keys.
+beforeAll(async () => {
+  standin = await startStandin({ appId, appPublicKey: appKeys.publicKey })
+})
+afterAll(async () => {
+  await standin?.close()
+})
+const own = useOwnServer('pay', () => serverEnv())
 
 const cli = (...args: string[]) =>
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ...serverEnv() }, encoding: 'utf8' })
@@ -43,35 +33,20 @@ const cliAsking = async (...args: string[]) =>
 
 function serverEnv(): Record<string, string> {
   return {
-    DATABASE_URL: databaseUrl, PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: appId, ALIPAY_PRIVATE_KEY: appKeys.privateKey,
-    ALIPAY_PUBLIC_KEY: standin.keys.publicKey, ALIPAY_GATEWAY: standin.gateway, PUBLIC_URL: origin.replace(/\/$/, ''),
+    DATABASE_URL: own.databaseUrl, PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: appId, ALIPAY_PRIVATE_KEY: appKeys.privateKey,
+    ALIPAY_PUBLIC_KEY: standin.keys.publicKey, ALIPAY_GATEWAY: standin.gateway, PUBLIC_URL: own.origin.replace(/\/$/, ''),
   }
 }
 
-beforeAll(async () => {
-  standin = await startStandin({ appId, appPublicKey: appKeys.publicKey })
-  dir = mkdtempSync(join(tmpdir(), 'zhcy-pay-'))
-  const port = await freePort()
-  origin = `http://127.0.0.1:${port}/`
-  databaseUrl = `sqlite:${join(dir, 'platform.db')}`
-  server = await startServer({ ...serverEnv(), HOST: '127.0.0.1', PORT: String(port), APP_DIR: inject('appDir'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' })
-})
-
-afterAll(async () => {
-  await stopServer(server)
-  await standin?.close()
-  if (dir) rmSync(dir, { recursive: true, force: true })
-})
-
 async function act(page: Page, name: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await page.request.post(`${origin}WisdomChengyu/${name}`, { form })
+  const res = await page.request.post(`${own.origin}WisdomChengyu/${name}`, { form })
   return (await res.json()) as Record<string, unknown>
 }
 
 async function logIn(page: Page): Promise<string> {
   const username = `payer${process.pid}`
   cli('user', 'add', '--username', username, '--password', 'pass1234', '--email', `${username}@example.cn`)
-  await page.goto(`${origin}#/login`)
+  await page.goto(`${own.origin}#/login`)
   await page.fill('#input_yhm', username)
   await page.fill('#input_mm', 'pass1234')
   await page.click('text=登录')
@@ -101,13 +76,13 @@ describe('paying through the provider', () => {
     await addAddress(page, userid)
 
     // The cart and "结算", as a resident does.
-    await page.goto(`${origin}#/shop-info?shopid=4&cid=2`)
+    await page.goto(`${own.origin}#/shop-info?shopid=4&cid=2`)
     await page.click('#shopinfo_all')
     await page.locator('.ap-item').first().click()
     await page.waitForURL(/product-info\.jsp\?iid=\d+&shopid=4/)
     await page.click('text=加入购物车')
     await expect.poll(() => page.textContent('#page-notice')).toBe('已加入购物车')
-    await page.goto(`${origin}#/shopping-cart`)
+    await page.goto(`${own.origin}#/shopping-cart`)
     await page.locator('.cart-check-display').first().check()
     await page.click('#shoppingcart_pay')
     await page.waitForURL(/#\/pay-sure$/)
@@ -151,7 +126,7 @@ describe('paying through the provider', () => {
       const list = await act(page, 'wjp_getShopProductsApp', { shopid: '4', shoptype: '', productname: '' })
       return (list.data as { iid: number; stock: number }[]).find((p) => p.iid === productId)?.stock
     }
-    await page.goto(`${origin}#/shop-info?shopid=4&cid=2`)
+    await page.goto(`${own.origin}#/shop-info?shopid=4&cid=2`)
     await page.click('#shopinfo_all')
     await page.locator('.ap-item').first().click()
     await page.waitForURL(/product-info\.jsp/)
@@ -175,13 +150,13 @@ describe('paying through the provider', () => {
     // The resident opens the provider's page and leaves it; the deadline then passes.
     const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] as string, (m[2] as string).replaceAll('&quot;', '"').replaceAll('&amp;', '&')]))
     await page.request.post(standin.gateway, { form: fields })
-    const db = new Database(databaseUrl.slice('sqlite:'.length))
+    const db = new Database(own.databaseUrl.slice('sqlite:'.length))
     db.prepare('update orders set expires_at = 1 where order_sn = ?').run(String(second.order_sn))
     db.close()
     expect(await cliAsking('order', 'expire')).toMatch(/^closed 1,/)
     expect(standin.trades.get(String(second.order_sn))?.status).toBe('TRADE_CLOSED')
     expect(await stock(inCart.deal_id)).toBe(before)
-    await page.goto(`${origin}#/myorder-all`)
+    await page.goto(`${own.origin}#/myorder-all`)
     await expect.poll(() => page.locator('.order-block', { hasText: String(second.order_sn) }).locator('.order-label').textContent()).toBe('已关闭')
   })
 })

@@ -1,25 +1,11 @@
-import { execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { useBrowser } from './browser.ts'
-import { startServer, stopServer } from './server.ts'
+import { useOwnServer } from './own-server.ts'
 
 const browser = useBrowser()
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** Every request the page sends: its address, method and body. */
 function watch(page: Page): { url: string; method: string; body: string }[] {
@@ -30,24 +16,15 @@ function watch(page: Page): { url: string; method: string; body: string }[] {
 
 // A server of its own: this journey publishes new versions, which the other journeys' phones must not see.
 describe('the privacy notice at the first start', () => {
-  let dir = ''
+  const own = useOwnServer('privacy')
   let origin = ''
-  let server: ChildProcess | undefined
-  const databaseUrl = () => `sqlite:${join(dir, 'platform.db')}`
+  const databaseUrl = () => own.databaseUrl
   const platform = (...args: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: databaseUrl() }, encoding: 'utf8' })
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zhcy-privacy-'))
-    const port = await freePort()
-    origin = `http://127.0.0.1:${port}/`
-    server = await startServer({ HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databaseUrl(), APP_DIR: inject('appDir'), UPLOADS_DIR: join(dir, 'uploads'), LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '1000' })
+    origin = own.origin
     platform('user', 'add', '--username', 'privacy01', '--password', 'pass1234', '--email', 'privacy01@example.cn')
-  })
-
-  afterAll(async () => {
-    await stopServer(server)
-    if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
   it('sends nothing personal before the answer, keeps a refusal to browsing, records each answer and asks again for a new version', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { afterEach } from 'vitest'
 import { connect, type Connection } from '../src/db/connect.ts'
 import { throwawayDatabase } from './databases.ts'
+import { listeningPort, stopProcess } from './processes.ts'
 
 /**
  * Server processes on one database behind nginx with the configuration shipped in docs/: what the load
@@ -41,25 +42,8 @@ export function startInstance(databaseUrl: string, uploads: string, publicUrl: s
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve()
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
-  )
-  return new Promise((resolve, reject) => {
-    let seen = ''
-    const look = (chunk: Buffer) => {
-      seen += chunk.toString()
-      const port = /platform server at http:\/\/127\.0\.0\.1:(\d+)/.exec(seen)?.[1]
-      if (port) resolve({ child, port: Number(port), uploads })
-    }
-    child.stdout?.on('data', look)
-    child.stderr?.on('data', look)
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${seen}`)))
-  })
+  cleanups.push(() => stopProcess(child))
+  return listeningPort(child, 'instance').then((listening) => ({ child, port: listening, uploads }))
 }
 
 export const nginxBinary = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path))
@@ -111,14 +95,7 @@ export async function startNginx(listen: number, upstreams: number[]): Promise<{
   const child = spawn(nginxBinary, ['-e', join(dir, 'error.log'), '-p', dir, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] })
   let said = ''
   child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()))
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve()
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
-  )
+  cleanups.push(() => stopProcess(child))
   const url = `http://127.0.0.1:${listen}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`nginx exited: ${said}${existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : ''}`)

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref, withDirectives, vShow } from 'vue'
 import { vModal, vTap } from './keyboard.ts'
@@ -97,9 +97,11 @@ describe('titles', () => {
 })
 
 describe('the carousel', () => {
+  // The swipe is a chunk of its own, fetched after the first paint: compiled here once, before the cases.
+  beforeAll(() => import('./CarouselSwipe.vue').then(() => undefined), 60_000)
   const slides = [{ src: 'a.svg', alt: '一' }, { src: 'b.svg', alt: '二' }]
   const swipeOf = async (w: ReturnType<typeof mount>) => {
-    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true))
+    await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true), { timeout: 10_000 })
     return w.findComponent({ name: 'van-swipe' })
   }
 

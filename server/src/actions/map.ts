@@ -1,12 +1,30 @@
 import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
 import type { StatusReply } from '../../../protocol/index.ts'
-import type { MapShopsReply } from '../../../protocol/map.ts'
+import type { MapShop, MapShopsReply, ShopType } from '../../../protocol/map.ts'
 import { checkText, defineAction, refuse } from './define.ts'
-import { findMapShops, listShopTypes, mapShopReply, shopTypeReply, typeWithDescendants, type MapShopQuery } from '../repos/map.ts'
+import { findMapShops, listShopTypes, typeWithDescendants, type MapShopQuery } from '../repos/map.ts'
+import type { ShopsTable } from '../db/schema/index.ts'
+import { yuan } from '../lib/money.ts'
 import type { DbOrTx } from '../repos/users.ts'
 
 /** Most shops one request answers, however wide the range asked for. */
 export const maxShopsPerRequest = 1000
+
+function shopTypeReply(row: { id: number; fid: number; name: string }): ShopType {
+  return { cid: row.id, fid: row.fid, cname: row.name }
+}
+
+function mapShopReply(row: Selectable<ShopsTable>): MapShop {
+  return {
+    x: row.lng,
+    y: row.lat,
+    title: row.name,
+    starscore: row.starscore / 10,
+    consume: yuan(row.avg_price),
+    shopid: row.id,
+  }
+}
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; refusal: StatusReply }
 

@@ -1,4 +1,4 @@
-import { ownOrigins } from '../services/origin.ts'
+import { ownOrigins } from '../lib/origin.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -92,12 +92,13 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
         if (request.method === 'GET' || request.method === 'HEAD') return
         const site = request.headers['sec-fetch-site']
         const origin = request.headers.origin
-        if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !ownOrigins(request, app.settings.publicUrl).includes(origin))) {
+        if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !ownOrigins(request, app.settings).includes(origin))) {
           return refuse(reply, 'bad_origin', '请求来源不被允许')
         }
         const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase()
-        const wanted = request.routeOptions.config.adminRoute === 'products.picture' ? 'multipart/form-data' : 'application/json'
-        if (type !== wanted) return refuse(reply, 'bad_origin', wanted === 'application/json' ? '请求须为 JSON' : '请上传图片文件', undefined, 415)
+        const route = request.routeOptions.config.adminRoute
+        const wanted = route === 'products.picture' || route === 'orders.shipImport' ? 'multipart/form-data' : 'application/json'
+        if (type !== wanted) return refuse(reply, 'bad_origin', wanted === 'application/json' ? '请求须为 JSON' : route === 'orders.shipImport' ? '请上传文件' : '请上传图片文件', undefined, 415)
       })
 
       for (const [name, handler] of Object.entries(handlers) as [AdminRouteName, Handlers[AdminRouteName]][]) {

@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { listeningPort, stopProcess } from '../../test/processes.ts'
 
 /**
  * `npm start` runs the compiled server through server/start.cjs: built into a folder of its own here, laid out
@@ -19,23 +20,11 @@ function startCompiled(env: Record<string, string>): Promise<{ url: string; thre
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: 'sqlite::memory:', APP_DIR: './no-app-in-tests', LOG_LEVEL: 'error', DEMO_PASSWORD: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    })
-  return new Promise((resolve, reject) => {
-    let seen = ''
-    const look = (chunk: Buffer) => {
-      seen += chunk.toString()
-      const port = /platform server at http:\/\/127\.0\.0\.1:(\d+)/.exec(seen)?.[1]
-      if (port) resolve({ url: `http://127.0.0.1:${port}`, threads: readdirSync(`/proc/${child.pid}/task`).length, stop })
-    }
-    child.stdout?.on('data', look)
-    child.stderr?.on('data', look)
-    child.once('exit', (code) => reject(new Error(`the compiled server exited with ${code}: ${seen}`)))
-  })
+  return listeningPort(child, 'the compiled server').then((port) => ({
+    url: `http://127.0.0.1:${port}`,
+    threads: readdirSync(`/proc/${child.pid}/task`).length,
+    stop: () => stopProcess(child),
+  }))
 }
 
 describe('the compiled server', () => {

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { onRequestAsyncHookHandler } from 'fastify'
 import { countAttempt, tooManyRequests } from '../services/throttle.ts'
 import { noteThrottleRefusal } from '../services/metrics.ts'
 
@@ -14,11 +15,12 @@ declare module 'fastify' {
 
 /**
  * Per-route request limits per client address, counted in the database so that several instances behind
- * one proxy allow the limit once, not once each. Only routes whose config names a limit pay for it.
+ * one proxy allow the limit once, not once each. Only routes whose config names a limit pay for it: the
+ * check is a hook of those routes alone, added as each is registered, so every other request skips it.
  */
 export const rateLimitPlugin = fp(
   async (app) => {
-    app.addHook('onRequest', async (request, reply) => {
+    const limited: onRequestAsyncHookHandler = async (request, reply) => {
       const limit = request.routeOptions.config.rateLimit
       if (!limit || reply.sent) return
       const key = `rate:${request.routeOptions.url ?? request.url}:${request.ip}`
@@ -27,6 +29,11 @@ export const rateLimitPlugin = fp(
         noteThrottleRefusal(key)
         return reply.status(429).header('retry-after', String(Math.ceil(limit.timeWindow / 1000))).send(limit.refusal ?? tooManyRequests)
       }
+    }
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.rateLimit) return
+      const own = route.onRequest
+      route.onRequest = [limited, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])]
     })
   },
   { name: 'rate-limit', dependencies: ['db'] },

@@ -2,53 +2,52 @@
 import type { DbOrTx } from './users.ts'
 import type { PageAsk } from './paging.ts'
 
-export async function isFavouriteShop(db: DbOrTx, userId: number, shopId: number): Promise<boolean> {
-  const row = await db.selectFrom('favourite_shops').select('id').where('user_id', '=', userId).where('shop_id', '=', shopId).executeTakeFirst()
+/** What a resident keeps as a favourite: each in a table of its own, keyed by the user and the thing kept. */
+type Kept = 'shop' | 'product'
+
+// The two tables share every column but the key of what they keep: typed as the shops' table, the key
+// named by its own column.
+const tableOf = (kept: Kept) => (kept === 'shop' ? 'favourite_shops' : 'favourite_products') as 'favourite_shops'
+const keyOf = (kept: Kept) => (kept === 'shop' ? 'shop_id' : 'product_id') as 'shop_id'
+
+async function isFavourite(db: DbOrTx, kept: Kept, userId: number, id: number): Promise<boolean> {
+  const row = await db.selectFrom(tableOf(kept)).select('id').where('user_id', '=', userId).where(keyOf(kept), '=', id).executeTakeFirst()
   return row !== undefined
 }
 
-/** Idempotent: a shop already a favourite stays one. */
-export async function addFavouriteShop(db: DbOrTx, userId: number, shopId: number, now: number): Promise<void> {
+/** Idempotent: a thing already a favourite stays one. */
+async function addFavourite(db: DbOrTx, kept: Kept, userId: number, id: number, now: number): Promise<void> {
+  const key = keyOf(kept)
   await db
-    .insertInto('favourite_shops')
-    .values({ user_id: userId, shop_id: shopId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'shop_id']).doNothing())
+    .insertInto(tableOf(kept))
+    .values({ user_id: userId, created_at: now, ...({ [key]: id } as { shop_id: number }) })
+    .onConflict((oc) => oc.columns(['user_id', key]).doNothing())
     .execute()
 }
 
-export async function removeFavouriteShop(db: DbOrTx, userId: number, shopId: number): Promise<void> {
-  await db.deleteFrom('favourite_shops').where('user_id', '=', userId).where('shop_id', '=', shopId).execute()
+async function removeFavourite(db: DbOrTx, kept: Kept, userId: number, id: number): Promise<void> {
+  await db.deleteFrom(tableOf(kept)).where('user_id', '=', userId).where(keyOf(kept), '=', id).execute()
 }
 
-export async function isFavouriteProduct(db: DbOrTx, userId: number, productId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('favourite_products')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-export async function addFavouriteProduct(db: DbOrTx, userId: number, productId: number, now: number): Promise<void> {
-  await db
-    .insertInto('favourite_products')
-    .values({ user_id: userId, product_id: productId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
-    .execute()
-}
-
-export async function removeFavouriteProduct(db: DbOrTx, userId: number, productId: number): Promise<void> {
-  await db.deleteFrom('favourite_products').where('user_id', '=', userId).where('product_id', '=', productId).execute()
-}
-
-/** Newest favourites first. A page size of 0 asks only for the count. */
-export async function favouriteShopsPage(db: DbOrTx, userId: number, ask: PageAsk) {
+async function favouriteCount(db: DbOrTx, kept: Kept, userId: number): Promise<number> {
   const { total } = await db
-    .selectFrom('favourite_shops')
+    .selectFrom(tableOf(kept))
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
+  return Number(total)
+}
+
+export const isFavouriteShop = (db: DbOrTx, userId: number, shopId: number) => isFavourite(db, 'shop', userId, shopId)
+export const addFavouriteShop = (db: DbOrTx, userId: number, shopId: number, now: number) => addFavourite(db, 'shop', userId, shopId, now)
+export const removeFavouriteShop = (db: DbOrTx, userId: number, shopId: number) => removeFavourite(db, 'shop', userId, shopId)
+export const isFavouriteProduct = (db: DbOrTx, userId: number, productId: number) => isFavourite(db, 'product', userId, productId)
+export const addFavouriteProduct = (db: DbOrTx, userId: number, productId: number, now: number) => addFavourite(db, 'product', userId, productId, now)
+export const removeFavouriteProduct = (db: DbOrTx, userId: number, productId: number) => removeFavourite(db, 'product', userId, productId)
+
+/** Newest favourites first. A page size of 0 asks only for the count. */
+export async function favouriteShopsPage(db: DbOrTx, userId: number, ask: PageAsk) {
+  const total = await favouriteCount(db, 'shop', userId)
   const rows =
     ask.size === 0
       ? []
@@ -62,15 +61,11 @@ export async function favouriteShopsPage(db: DbOrTx, userId: number, ask: PageAs
           .limit(ask.size)
           .offset((ask.page - 1) * ask.size)
           .execute()
-  return { total: Number(total), rows }
+  return { total, rows }
 }
 
 export async function favouriteProductsPage(db: DbOrTx, userId: number, ask: PageAsk) {
-  const { total } = await db
-    .selectFrom('favourite_products')
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  const total = await favouriteCount(db, 'product', userId)
   const rows =
     ask.size === 0
       ? []
@@ -84,5 +79,5 @@ export async function favouriteProductsPage(db: DbOrTx, userId: number, ask: Pag
           .limit(ask.size)
           .offset((ask.page - 1) * ask.size)
           .execute()
-  return { total: Number(total), rows }
+  return { total, rows }
 }

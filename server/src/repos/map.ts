@@ -1,16 +1,9 @@
-import { sql, type Selectable } from 'kysely'
+import { sql } from 'kysely'
 import type { DbOrTx } from './users.ts'
-import type { ShopsTable } from '../db/schema/index.ts'
-import type { MapShop, ShopType } from '../../../protocol/map.ts'
-import { yuan } from '../lib/money.ts'
 
 /** Every shop type, siblings in their set order (the app builds its panel in this order). */
 export async function listShopTypes(db: DbOrTx) {
   return db.selectFrom('shop_types').select(['id', 'fid', 'name']).orderBy('sort').orderBy('id').execute()
-}
-
-export function shopTypeReply(row: { id: number; fid: number; name: string }): ShopType {
-  return { cid: row.id, fid: row.fid, cname: row.name }
 }
 
 /** A type and every type below it, or null when there is no such type. */
@@ -76,15 +69,4 @@ export async function findMapShops(db: DbOrTx, q: MapShopQuery) {
   }
   const list = await rows.orderBy('id').limit(q.limit).offset(q.offset).execute()
   return { count: Number(total.n), list }
-}
-
-export function mapShopReply(row: Selectable<ShopsTable>): MapShop {
-  return {
-    x: row.lng,
-    y: row.lat,
-    title: row.name,
-    starscore: row.starscore / 10,
-    consume: yuan(row.avg_price),
-    shopid: row.id,
-  }
 }

@@ -1,19 +1,13 @@
-import { orderMoney, yuanText } from '../../../protocol/refund-rules.ts'
-import { countyTime } from '../lib/county-clock.ts'
 import type { Selectable } from 'kysely'
 import type { OrderLinesTable, OrdersTable } from '../db/schema/shop.ts'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import { offsetOf, type PageAsk, type Paged } from './paging.ts'
 import { prepared, type Prepared } from '../db/prepared.ts'
-import type { MyReview, OrderDetail, OrderEvent, OrderFilter, OrderLine, OrderRecord } from '../../../protocol/orders.ts'
-import { yuan } from '../lib/money.ts'
-import { pictureUrl } from '../lib/picture-url.ts'
+import type { OrderFilter } from '../../../protocol/orders.ts'
 import { syncOrderLife } from './orders-write.ts'
 
 export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
-
-// The county's clock, as the lists and the detail write times ("2026-12-23 18:05:09").
 
 /**
  * The filters, each as the lists' display rule reads an order: "待付款" and "待发货" by the label, which comes
@@ -117,100 +111,17 @@ async function linesOf(db: DbOrTx, orderIds: number[]): Promise<LineRow[]> {
   return db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
 }
 
-/** `origin`: the address residents reach this server at; pictures go out as whole addresses. */
-export function toOrderLine(l: ListedLine, origin: string): OrderLine {
-  return {
-    id: l.id,
-    order_id: l.order_id,
-    deal_id: l.product_id,
-    location_id: l.shop_id,
-    name: l.name,
-    attr_str: l.attr_str,
-    deal_icon: pictureUrl(origin, 'product', l.product_id, l.icon),
-    number: l.number,
-    unit_price: yuan(l.unit_price),
-    total_price: yuan(l.total_price),
-    delivery_status: l.delivery_status,
-    is_arrival: l.is_arrival,
-    dp_id: l.dp_id,
-    dp_further: l.dp_further ?? 0,
-  }
-}
-
-export function toOrderRecord(o: ListedOrder & { lines: ListedLine[] }, origin: string): OrderRecord {
-  return {
-    id: o.id,
-    order_sn: o.order_sn,
-    pay_status: o.pay_status,
-    total_price: yuan(o.total_price),
-    // What came back of it: the lists show it beside what was paid.
-    refunded_price: yuanText(orderMoney({ goods: 0, freight: 0, total: o.total_price, refunded: o.refunded_total, paid: o.pay_status === 1 }).refunded),
-    payment_notice_id: o.payment_notice_id,
-    order_state: o.state,
-    deal_order_item: o.lines.map((l) => toOrderLine(l, origin)),
-  }
-}
-
-/** The user's own order in full, or undefined when it is not theirs or does not exist. */
-export async function findOrderDetail(db: DbOrTx, userId: number, orderId: number, origin: string): Promise<OrderDetail | undefined> {
+/** The user's own order with its lines (further reviews marked) and the names of its regions; undefined when it is not theirs or does not exist. */
+export async function ownOrderInFull(db: DbOrTx, userId: number, orderId: number) {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) return undefined
   const lines = await withFurtherMarks(db, await linesOf(db, [order.id]))
   const levels = [order.region_lv1, order.region_lv2, order.region_lv3, order.region_lv4]
   const regions = await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', levels).execute()
-  // A level the order has none of (or the region list no longer holds) still comes as an object, named "".
-  const region = (id: number) => ({ id, name: regions.find((r) => r.id === id)?.name ?? '' })
-  const record = toOrderRecord({ ...order, lines }, origin)
-  return {
-    ...record,
-    deal_order_item: record.deal_order_item.map((l, i) => {
-      const row = lines[i] as LineRow
-      return {
-        ...l,
-        shipping_company: row.shipping_company,
-        shipping_number: row.shipping_number,
-        shipped_time: row.shipped_at ? countyTime(row.shipped_at) : '',
-        arrived_time: row.arrived_at ? countyTime(row.arrived_at) : '',
-      }
-    }),
-    timeline: timelineOf(order, lines),
-    delivery_fee: yuan(order.delivery_fee),
-    consignee: order.consignee,
-    mobile: order.mobile,
-    region_lv1: region(order.region_lv1),
-    region_lv2: region(order.region_lv2),
-    region_lv3: region(order.region_lv3),
-    region_lv4: region(order.region_lv4),
-    address: order.address,
-    create_time: countyTime(order.created_at),
-  }
+  return { order, lines, regions }
 }
 
-/** The order's steps so far, newest first; lines shipped together (one waybill) are one step. */
-export function timelineOf(order: OrderRow, lines: LineRow[]): OrderEvent[] {
-  const events: { at: number; text: string }[] = [{ at: order.created_at, text: '订单已提交，等待付款' }]
-  if (order.paid_at) events.push({ at: order.paid_at, text: '付款成功，等待卖家发货' })
-  const waybills = new Map<string, { at: number; text: string }>()
-  for (const l of lines) {
-    if (l.shipped_at) {
-      const key = `${l.shipping_company}\u0000${l.shipping_number}`
-      if (!waybills.has(key)) waybills.set(key, { at: l.shipped_at, text: `卖家已发货：${l.shipping_company} ${l.shipping_number}`.trim() })
-    }
-  }
-  events.push(...waybills.values())
-  if (order.received_at) events.push({ at: order.received_at, text: '已确认收货，交易成功' })
-  else {
-    const arrived = Math.max(0, ...lines.map((l) => l.arrived_at))
-    if (arrived) events.push({ at: arrived, text: '已确认收货' })
-  }
-  if (order.closed_at) events.push({ at: order.closed_at, text: order.close_reason === 'expired' ? '超时未付款，订单已关闭' : '订单已取消' })
-  if (order.refunded_at) events.push({ at: order.refunded_at, text: '货款已退回' })
-  // Same moment: the later step in the order's life comes first.
-  return events
-    .map((e, i) => ({ ...e, i }))
-    .sort((a, b) => b.at - a.at || b.i - a.i)
-    .map((e) => ({ text: e.text, time: countyTime(e.at) }))
-}
+export type MyReviewRow = Awaited<ReturnType<typeof listMyReviews>>['rows'][number]
 
 const isShipped = (l: Pick<LineRow, 'delivery_status'>) => l.delivery_status !== 0 && l.delivery_status !== 5
 
@@ -327,17 +238,6 @@ export async function listMyReviews(db: DbOrTx, userId: number, ask: PageAsk) {
     .offset(offsetOf(ask))
     .execute()
   return { rows, total: Number(counted?.n ?? 0) }
-}
-
-export function toMyReview(r: Awaited<ReturnType<typeof listMyReviews>>['rows'][number]): MyReview {
-  return {
-    id: r.id,
-    data_info: { name: r.name, suplier_id: r.product_id },
-    supplier_location_id: r.shop_id,
-    point: r.score,
-    content: r.content,
-    create_time_format: countyTime(r.created_at).slice(0, 16),
-  }
 }
 
 // --- Staff ---

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { SortKey } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { StaffTable } from '../db/schema/console.ts'
-import { containsText } from './paging.ts'
+import { containsText, type PageRange } from './paging.ts'
 
 export type StaffMember = Selectable<StaffTable>
 
@@ -56,33 +56,21 @@ export async function claimOtpStep(db: DbOrTx, id: number, step: number): Promis
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Whether an active admin other than this member is left. */
-export async function otherActiveAdmin(db: DbOrTx, staffId: number): Promise<boolean> {
-  const others = await db
-    .selectFrom('staff_roles')
-    .innerJoin('staff', 'staff.id', 'staff_roles.staff_id')
-    .select('staff.id')
-    .where('staff_roles.role', '=', 'admin')
-    .where('staff.disabled', '=', 0)
-    .where('staff.id', '!=', staffId)
-    .executeTakeFirst()
-  return others !== undefined
-}
-
 /** The name of a merchant's shop. */
 export async function shopNameOf(db: DbOrTx, shopId: number): Promise<string | undefined> {
   return (await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst())?.name
 }
 
-export async function hasActiveAdmin(db: DbOrTx): Promise<boolean> {
-  const row = await db
+/** Whether an active admin is left: any, or one other than the member `exceptId`. */
+export async function hasActiveAdmin(db: DbOrTx, exceptId?: number): Promise<boolean> {
+  let q = db
     .selectFrom('staff_roles')
     .innerJoin('staff', 'staff.id', 'staff_roles.staff_id')
     .select('staff.id')
     .where('staff_roles.role', '=', 'admin')
     .where('staff.disabled', '=', 0)
-    .executeTakeFirst()
-  return row !== undefined
+  if (exceptId !== undefined) q = q.where('staff.id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
 }
 
 export interface StaffListFilter {
@@ -108,7 +96,7 @@ function staffFiltered(db: DbOrTx, f: StaffListFilter) {
 export async function listStaff(
   db: DbOrTx,
   f: StaffListFilter,
-  page: { offset: number; limit: number; sort: StaffSort; order: 'asc' | 'desc' },
+  page: PageRange & { sort: StaffSort },
 ): Promise<{ rows: StaffWithRoles[]; total: number }> {
   const countRow = await staffFiltered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await staffFiltered(db, f)

@@ -91,7 +91,7 @@ async function wouldLeaveNoAdmin(tx: DbOrTx, member: repo.StaffMember, keepsAdmi
   if (keepsAdmin) return false
   const roles = await repo.rolesOf(tx, member.id)
   if (!roles.includes('admin') || member.disabled) return false
-  return !(await repo.otherActiveAdmin(tx, member.id))
+  return !(await repo.hasActiveAdmin(tx, member.id))
 }
 
 export async function setStaffRoles(db: Db, actor: Actor, id: number, input: { roles: unknown; shopId?: unknown }, seen: Seen, now = Date.now()) {
