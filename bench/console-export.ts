@@ -1,7 +1,7 @@
-// The console's order export: 1,000 and 10,000 paid orders streamed to Excel and CSV over loopback HTTP by the
-// platform server in this process. Time to the last byte, the file's size, and the process's peak memory
-// (resident set and heap, sampled every 10 ms) while the export ran, above what it held before it.
-// `npm run bench -- export`; BENCH_EXPORT_ORDERS sets the larger count. Figures are printed, never asserted.
+// The console's order export: 1,000, 10,000 and 100,000 paid orders streamed to Excel and CSV over loopback
+// HTTP by the platform server in this process. Time to the last byte, the file's size, and the process's peak
+// memory (resident set and heap, sampled every 10 ms) while the export ran, above what it held before it.
+// `npm run bench -- export`; BENCH_EXPORT_ORDERS sets the counts ("1000,10000"). Figures are printed, never asserted.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +14,7 @@ import { addStaff } from '../server/src/services/staff.ts'
 import { operator } from '../server/src/services/audit.ts'
 import { seed } from '../server/src/seed/index.ts'
 
-const larger = Number(process.env.BENCH_EXPORT_ORDERS ?? 10_000)
+const counts = (process.env.BENCH_EXPORT_ORDERS ?? '1000,10000,100000').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
 
 async function fill(connection: Connection, count: number): Promise<void> {
   const db = connection.db
@@ -85,7 +85,7 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
   const connection = connect(databaseUrl)
   try {
     await migrate(connection)
-    const settings = { ...readSettings({}), databaseUrl, logLevel: 'silent', appDir: './no-app', passwordLogN: 10, loginRateLimit: 1e9 }
+    const settings = { ...readSettings({}), databaseUrl, logLevel: process.env.BENCH_LOG ?? 'silent', appDir: './no-app', passwordLogN: 10, loginRateLimit: 1e9 }
     setPasswordCost(10)
     const app = await buildApp(settings, connection)
     try {
@@ -93,6 +93,9 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
       await seed(connection.db, settings)
       await fill(connection, count)
       await addStaff(connection.db, operator, { username: 'benchadmin', password: 'bench-admin-1', roles: ['admin'] })
+      // Filling 100,000 orders holds the event loop for seconds; the server's overload guard would refuse the
+      // login that follows until it has sampled a quiet loop again.
+      await new Promise((resolve) => setTimeout(resolve, 2000))
       await app.listen({ host: '127.0.0.1', port: 0 })
       const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
       const login = await fetch(`${base}/admin/api/login`, {
@@ -101,7 +104,7 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
         body: JSON.stringify({ username: 'benchadmin', password: 'bench-admin-1' }),
       })
       const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0] ?? '').find((c) => c.startsWith('ZHCYSTAFF=')) ?? ''
-      if (!login.ok || !cookie) throw new Error(`bench admin login failed: ${login.status}`)
+      if (!login.ok || !cookie) throw new Error(`bench admin login failed: ${login.status} ${await login.text()}`)
       await exportOnce(base, cookie, 'csv') // warm-up
       return { xlsx: await exportOnce(base, cookie, 'xlsx'), csv: await exportOnce(base, cookie, 'csv') }
     } finally {
@@ -116,7 +119,7 @@ async function round(count: number): Promise<Record<'xlsx' | 'csv', Run>> {
 export async function consoleExportReport(): Promise<void> {
   console.log('\nconsole order export on SQLite, streamed over loopback HTTP (server and client in this process)')
   console.log(`  ${'orders'.padEnd(10)}${'format'.padEnd(8)}${'time ms'.padStart(10)}${'file KB'.padStart(10)}${'peak RSS +MB'.padStart(15)}${'peak heap +MB'.padStart(15)}`)
-  for (const count of [1_000, larger]) {
+  for (const count of counts) {
     const runs = await round(count)
     for (const format of ['xlsx', 'csv'] as const) {
       const r = runs[format]

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addAnyProductToCart, checkOutFirstLine, logIn, openApp, useBrowser } from './browser.ts'
 import { appScreens, audit, describeFindings, elderFaults, layoutFaults, settle, type Finding } from './access.ts'
-import { resident } from './platform.ts'
+import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
 
@@ -95,6 +95,78 @@ describe('doubled text', () => {
       if (after < before * 1.9) faults.push(`${name}: text does not follow the root size (${before} → ${after} px)`)
       for (const f of await layoutFaults(page)) faults.push(`${name}: ${f}`)
     })
+    expect(faults).toEqual([])
+  })
+})
+
+/** Opens a picker from its field by the keyboard alone, and waits until the focus is inside it. */
+function byKeys(field: string, dialog: string): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.focus(field)
+    await page.keyboard.press('Enter')
+    await page.locator(dialog).waitFor()
+    await expect.poll(() => page.evaluate((d) => document.querySelector(d)?.contains(document.activeElement) === true, dialog)).toBe(true)
+  }
+}
+
+describe('the pickers, the pop-ups and the blocks shown only with data', () => {
+  it('have no critical or serious finding, keep the elder mode\'s sizes, and break nothing with doubled text', { timeout: 600_000 }, async () => {
+    const who = resident('opener')
+    // A consultation the county answered: its detail ends with the sender's verdict block.
+    const asker = await browser.newPage()
+    asker.setDefaultTimeout(15_000)
+    await logIn(asker, who)
+    await openApp(asker, 'gov-zixun')
+    await asker.fill('[id="mtousBean.title"]', '办证时间')
+    await asker.fill('[id="mtousBean.yij"]', '请问周六可以办理居住证吗')
+    await asker.click('.gov-submit')
+    await expect.poll(() => asker.textContent('#cont')).toBe('咨询提交成功!')
+    const listed = platform('item', 'list', '--kind', '3', '--open')
+    const id = new RegExp(`^#(\\d+) .* user ${who.username}$`, 'm').exec(listed)?.[1]
+    expect(id, listed).toBeDefined()
+    platform('item', 'reply', String(id), '--text', '周六上午可以办理，请带齐材料')
+
+    const states: { where: string; address: string; open: (page: Page) => Promise<void>; firstStart?: boolean }[] = [
+      { where: 'privacy notice', address: 'default', firstStart: true, open: async (page) => { await page.locator('#privacy-notice').waitFor() } },
+      { where: 'verdict block', address: `feedback-zixun?EventId=${id}`, open: async (page) => { await page.locator('.gov-verdict-choice').first().waitFor() } },
+      { where: 'matter sheet', address: 'gov-yuyue', open: byKeys('#yuyue-matter', '#matters-sheet') },
+      { where: 'time picker', address: 'gov-yuyue', open: byKeys('#yuyue-time', '#time-picker') },
+      { where: 'sex picker', address: 'my-grrz', open: byKeys('#xingbie', '#sex-stype') },
+      { where: 'region picker', address: 'my-address-add', open: byKeys('#countries', '#picker-countries') },
+    ]
+    const findings: Finding[] = []
+    const faults: string[] = []
+    for (const mode of ['standard', 'elder', 'doubled'] as const) {
+      for (const state of states) {
+        const page = await browser.newPage({ privacy: state.firstStart ? 'unanswered' : 'agreed' })
+        page.setDefaultTimeout(15_000)
+        if (!state.firstStart) {
+          await logIn(page, who)
+          // The home screen opened by the login settles before another address is typed over it.
+          await settle(page)
+        }
+        if (mode === 'elder') await page.addInitScript(() => localStorage.setItem('zhcy-elder-mode', '1'))
+        await openApp(page, state.address)
+        await page.reload()
+        await settle(page)
+        if (mode === 'doubled') await page.addStyleTag({ content: 'html { font-size: 200% !important }' })
+        const where = `${mode} ${state.where}`
+        const dir = process.env.ACCESS_SHOTS_DIR
+        try {
+          await state.open(page)
+        } catch (error) {
+          if (dir) await page.screenshot({ path: join(dir, `open-${mode}-${state.where.replaceAll(' ', '-')}-failed.png`) })
+          throw new Error(`${where}: ${String(error)}`, { cause: error })
+        }
+        await page.waitForTimeout(300)
+        findings.push(...(await audit(page, where)))
+        if (mode === 'elder') for (const f of await elderFaults(page)) faults.push(`${where}: ${f}`)
+        if (mode === 'doubled') for (const f of await layoutFaults(page)) faults.push(`${where}: ${f}`)
+        if (dir) await page.screenshot({ path: join(dir, `open-${mode}-${state.where.replaceAll(' ', '-')}.png`) })
+        await page.context().close()
+      }
+    }
+    expect(findings, describeFindings(findings)).toEqual([])
     expect(faults).toEqual([])
   })
 })

@@ -68,7 +68,7 @@ describe('the service hall', () => {
 
     await openApp(page, 'gov-yuyue')
     await page.click('#yuyue-matter')
-    await page.click('.van-action-sheet__item >> text=查看全部办事事项')
+    await page.click('#matters-sheet .matter-sheet-item >> text=查看全部办事事项')
     await page.waitForURL(/#\/gov-item-page$/)
     await page.click('.top-back')
     await page.waitForURL(/#\/gov-yuyue$/)

@@ -94,7 +94,7 @@ describe('bookings that book', () => {
 
     await openApp(page, 'gov-yuyue')
     await page.click('#yuyue-matter')
-    await page.click('.van-action-sheet__item >> text=收养子女落户')
+    await page.click('#matters-sheet .matter-sheet-item >> text=收养子女落户')
     await expect.poll(() => page.inputValue('#yuyue-department')).toBe('民政局')
     await page.click('#yuyue-time')
     const cell = page.locator(`[data-cell="${day}-am"]`)

@@ -92,6 +92,37 @@ export interface Versioned {
 /** The body of a decision that needs nothing but the record's version. */
 export type VersionBody = Versioned
 
+/** One record of a decision taken on many at once, with the version the member's list showed it at. */
+export interface BulkRecord {
+  id: number
+  version: number
+}
+
+/** The most records one decision on many applies to. */
+export const bulkLimit = 200
+
+/** A decision on many records: each is decided on its own (its own check, its own line in the audit log). */
+export interface BulkBody {
+  /** 1 to `bulkLimit` records, none twice. */
+  records: BulkRecord[]
+}
+
+/** What became of one record of a decision on many: decided, or refused and why (a colleague's change: `stale`). */
+export interface BulkResult {
+  id: number
+  ok: boolean
+  code?: AdminErrorCode
+  /** "" when decided; the refusal's sentence otherwise. */
+  message: string
+}
+
+export interface BulkReply {
+  /** One per record, in the order sent. */
+  results: BulkResult[]
+  done: number
+  refused: number
+}
+
 /** The columns each staff list may be sorted by, as the console's sortable columns name them. */
 export const listSorts = {
   items: ['created_at', 'replied_at', 'id', 'due_at'],
@@ -164,7 +195,15 @@ export interface Me {
   otpSuggested: boolean
   /** Every route the roles allow. */
   routes: AdminRouteName[]
+  /** The idle limit: a session unused this long ends (the console warns before it does). */
+  idleSeconds: number
 }
+
+/**
+ * Every reply to a signed-in member's request carries the seconds its session has left in this header, so
+ * the console can warn before the idle limit: the server's own reckoning, not the browser's clock.
+ */
+export const sessionLeftHeader = 'x-session-seconds-left'
 
 export interface PasswordBody {
   current: string
@@ -314,6 +353,12 @@ export interface TextBody extends Versioned {
   text: string
 }
 
+export interface ItemsBulkHideBody extends BulkBody {
+  hidden: boolean
+  /** Required when hiding, 1 to 200 characters. */
+  reason?: string
+}
+
 export interface HideBody extends Versioned {
   /** true hides, false shows again. */
   hidden: boolean
@@ -327,6 +372,8 @@ export interface HideBody extends Versioned {
 export type VerificationKind = 'person' | 'enterprise'
 export type VerificationState = 'pending' | 'refused' | 'granted'
 export type PhotoRole = 'card' | 'licence' | 'orgcode'
+export const verificationKindNames: Readonly<Record<VerificationKind, string>> = { person: '个人', enterprise: '企业' }
+export const verificationStateNames: Readonly<Record<VerificationState, string>> = { pending: '待审核', granted: '已通过', refused: '已驳回' }
 
 export interface VerificationQuery extends ListQuery<SortKey<'verifications'>>, DateRange {
   kind?: VerificationKind
@@ -438,6 +485,23 @@ export interface PrereviewRow extends Versioned {
   result: string
   username: string
   updatedAt: number
+}
+
+export interface BookingsBulkBody extends BulkBody {
+  action: 'handle' | 'cancel'
+  /** Required to cancel, 1 to 200 characters; each resident reads it. */
+  reason?: string
+}
+
+/** Everything stored about a matter the hall handles for a resident. */
+export interface ApplicationDetail extends ApplicationRow {
+  userId: number
+  createdAt: number
+}
+
+export interface PrereviewDetail extends PrereviewRow {
+  userId: number
+  createdAt: number
 }
 
 /** A matter the hall registers for a resident, named by login name (user name, mobile or e-mail). */
@@ -580,6 +644,10 @@ export interface SaleBody extends Versioned {
   onSale: boolean
 }
 
+export interface ProductsBulkSaleBody extends BulkBody {
+  onSale: boolean
+}
+
 export interface PictureReply {
   /** The new thumbnail's site-relative address. */
   picture: string
@@ -685,6 +753,32 @@ export interface ShipReply {
   shipped: number
 }
 
+/**
+ * Shipping by a file: an Excel workbook (.xlsx, the first sheet) or a UTF-8 CSV whose first row names the
+ * columns "订单号", "物流公司" and "运单号" (others are ignored). At most `shipImportMaxBytes` and
+ * `shipImportMaxRows` rows; each row ships its order's lines of the member's shop, or is refused alone.
+ */
+export const shipImportColumns = ['订单号', '物流公司', '运单号'] as const
+export const shipImportMaxBytes = 1024 * 1024
+export const shipImportMaxRows = 2000
+
+export interface ShipImportRow {
+  /** The row's number in the file (the header is row 1). */
+  line: number
+  orderSn: string
+  company: string
+  number: string
+  ok: boolean
+  /** "" when shipped; the refusal's sentence otherwise. */
+  message: string
+}
+
+export interface ShipImportReply {
+  rows: ShipImportRow[]
+  shipped: number
+  refused: number
+}
+
 export interface ReviewQuery extends ListQuery<SortKey<'reviews'>>, DateRange {
   productId?: number
   hidden?: boolean
@@ -755,6 +849,46 @@ export interface ResidentRow extends Versioned {
   createdAt: number
   /** Live sessions. */
   sessions: number
+}
+
+/** The verification states as the residents' app reads them: personal "0" to "3", enterprise "4" to "7". */
+export const verificationFlagNames: Readonly<Record<string, string>> = {
+  '0': '未认证',
+  '1': '个人认证审核中',
+  '2': '个人认证被驳回',
+  '3': '个人已认证',
+  '4': '企业未认证',
+  '5': '企业认证审核中',
+  '6': '企业认证被驳回',
+  '7': '企业已认证',
+}
+
+/** Both verifications of a resident, each in its own words; an enterprise without an application is not mentioned. */
+export function verificationFlagText(row: Pick<ResidentRow, 'personFlag' | 'enterpriseFlag'>): string {
+  const names = [verificationFlagNames[row.personFlag] ?? row.personFlag]
+  if (row.enterpriseFlag !== '4') names.push(verificationFlagNames[row.enterpriseFlag] ?? row.enterpriseFlag)
+  return names.join('，')
+}
+
+/** Everything stored about a resident, and what they have done with the county, newest first (each up to 50). */
+export interface ResidentDetail extends ResidentRow {
+  /** The name and ID number from the personal verification; the number masked as in the reviewers' drawer. */
+  realName: string
+  idNumber: string
+  phone: string
+  address: string
+  /** When the personal verification was granted, as the app keeps it ("" for never). */
+  verifiedAt: string
+  /** Why the personal verification was last refused. */
+  refusalReason: string
+  noticeMail: boolean
+  items: { id: number; kind: ItemKind; title: string; status: ItemStatus; createdAt: number }[]
+  itemsTotal: number
+  verifications: { kind: VerificationKind; name: string; state: VerificationState; submittedAt: number; decidedAt: number | null }[]
+  bookings: { id: number; number: string; matter: string; bookedDate: string; period: 'am' | 'pm' | ''; state: BookingState }[]
+  bookingsTotal: number
+  orders: { id: number; orderSn: string; state: OrderState; amount: string; createdAt: number }[]
+  ordersTotal: number
 }
 
 export interface ResidentAddBody {
@@ -831,6 +965,7 @@ export interface AuditQuery extends ListQuery<SortKey<'audit'>>, DateRange {
 /** What the audit log's lines are about, as the console names them. */
 export const auditSubjects: Record<string, string> = {
   item: '互动事项',
+  verification: '实名认证',
   'verification.person': '个人实名认证',
   'verification.enterprise': '企业认证',
   booking: '预约',
@@ -972,6 +1107,7 @@ export const adminRoutes = {
   'items.progress': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/progress', '添加办理进度'),
   'items.reply': route<TextBody, ItemDetail>()('POST', '/admin/api/items/:id/reply', '答复事项'),
   'items.hide': route<HideBody, ItemDetail>()('POST', '/admin/api/items/:id/hide', '隐藏事项'),
+  'items.bulkHide': route<ItemsBulkHideBody, BulkReply>()('POST', '/admin/api/items/bulk-hide', '批量隐藏/显示事项'),
   'items.dispatch': route<DispatchBody, ItemDetail>()('POST', '/admin/api/items/:id/dispatch', '派单'),
   'items.transfer': route<TransferBody, ItemDetail>()('POST', '/admin/api/items/:id/transfer', '转办'),
   'items.return': route<ReturnBody, ItemDetail>()('POST', '/admin/api/items/:id/return', '退回'),
@@ -991,6 +1127,7 @@ export const adminRoutes = {
   'items.claim': route<None, ItemDetail>()('POST', '/admin/api/items/:id/claim', '认领事项'),
 
   'verifications.list': route<VerificationQuery, Page<VerificationRow>>()('GET', '/admin/api/verifications', '实名认证'),
+  'verifications.export': route<Omit<VerificationQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/verifications/export', '导出实名认证'),
   'verifications.get': route<None, VerificationDetail>()('GET', '/admin/api/verifications/:kind/:userId', '查看认证申请'),
   'verifications.photo': route<None, Binary>()('GET', '/admin/api/verifications/:kind/:userId/photos/:role', '查看认证照片'),
   'verifications.reveal': route<RevealBody, RevealReply>()('POST', '/admin/api/verifications/:kind/:userId/reveal', '查看完整证件号码'),
@@ -1003,10 +1140,15 @@ export const adminRoutes = {
   'bookings.add': route<BookingAddBody, BookingRow>()('POST', '/admin/api/bookings', '登记预约'),
   'bookings.handle': route<VersionBody, BookingRow>()('POST', '/admin/api/bookings/:id/handle', '办理预约'),
   'bookings.cancel': route<ReasonBody, BookingRow>()('POST', '/admin/api/bookings/:id/cancel', '取消预约'),
+  'bookings.bulk': route<BookingsBulkBody, BulkReply>()('POST', '/admin/api/bookings/bulk', '批量办理/取消预约'),
   'applications.list': route<ApplicationQuery, Page<ApplicationRow>>()('GET', '/admin/api/applications', '办件'),
+  'applications.export': route<Omit<ApplicationQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/applications/export', '导出办件'),
+  'applications.get': route<None, ApplicationDetail>()('GET', '/admin/api/applications/:id', '查看办件'),
   'applications.add': route<ApplicationAddBody, ApplicationRow>()('POST', '/admin/api/applications', '登记办件'),
   'applications.status': route<StatusBody, ApplicationRow>()('POST', '/admin/api/applications/:id/status', '更新办件状态'),
   'prereviews.list': route<PrereviewQuery, Page<PrereviewRow>>()('GET', '/admin/api/prereviews', '预审'),
+  'prereviews.export': route<Omit<PrereviewQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/prereviews/export', '导出预审'),
+  'prereviews.get': route<None, PrereviewDetail>()('GET', '/admin/api/prereviews/:id', '查看预审'),
   'prereviews.add': route<PrereviewAddBody, PrereviewRow>()('POST', '/admin/api/prereviews', '登记预审'),
   'prereviews.decide': route<PrereviewDecideBody, PrereviewRow>()('POST', '/admin/api/prereviews/:id/decide', '预审决定'),
   'hall.days': route<HallDayQuery, Page<HallDayRow>>()('GET', '/admin/api/hall/days', '预约日历'),
@@ -1017,17 +1159,20 @@ export const adminRoutes = {
   'shops.list': route<None, ShopOption[]>()('GET', '/admin/api/shops', '商户'),
   'logistics.list': route<None, { id: number; name: string }[]>()('GET', '/admin/api/logistics', '物流公司'),
   'products.list': route<ProductQuery, Page<ProductRow>>()('GET', '/admin/api/products', '商品'),
+  'products.export': route<Omit<ProductQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/products/export', '导出商品'),
   'products.get': route<None, ProductDetail>()('GET', '/admin/api/products/:id', '查看商品'),
   'products.add': route<ProductAddBody, ProductDetail>()('POST', '/admin/api/products', '新增商品'),
   'products.edit': route<ProductEditBody, ProductDetail>()('POST', '/admin/api/products/:id', '编辑商品'),
   'products.price': route<PriceBody, ProductDetail>()('POST', '/admin/api/products/:id/price', '修改价格'),
   'products.stock': route<StockBody, ProductDetail>()('POST', '/admin/api/products/:id/stock', '修改库存'),
   'products.sale': route<SaleBody, ProductDetail>()('POST', '/admin/api/products/:id/sale', '上架/下架'),
+  'products.bulkSale': route<ProductsBulkSaleBody, BulkReply>()('POST', '/admin/api/products/bulk-sale', '批量上架/下架'),
   'products.picture': route<FormData, PictureReply>()('POST', '/admin/api/products/:id/picture', '上传商品图片'),
   'orders.list': route<OrderQuery, Page<OrderRow>>()('GET', '/admin/api/orders', '订单'),
   'orders.export': route<Omit<OrderQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/orders/export', '导出订单'),
   'orders.get': route<None, OrderDetail>()('GET', '/admin/api/orders/:id', '查看订单'),
   'orders.ship': route<ShipBody, ShipReply>()('POST', '/admin/api/orders/:id/ship', '发货'),
+  'orders.shipImport': route<FormData, ShipImportReply>()('POST', '/admin/api/orders/ship-import', '导入发货'),
   'orders.refund': route<RefundBody, OrderDetail>()('POST', '/admin/api/orders/:id/refund', '退款'),
   'orders.cancel': route<ReasonBody, OrderDetail>()('POST', '/admin/api/orders/:id/cancel', '取消订单'),
   'reviews.list': route<ReviewQuery, Page<ReviewRow>>()('GET', '/admin/api/reviews', '评价'),
@@ -1036,6 +1181,8 @@ export const adminRoutes = {
   'errorReports.close': route<CloseBody, ErrorReportRow>()('POST', '/admin/api/error-reports/:id/close', '处理纠错'),
 
   'residents.list': route<ResidentQuery, Page<ResidentRow>>()('GET', '/admin/api/residents', '居民用户'),
+  'residents.export': route<Omit<ResidentQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/residents/export', '导出居民用户'),
+  'residents.get': route<None, ResidentDetail>()('GET', '/admin/api/residents/:id', '查看居民用户'),
   'residents.add': route<ResidentAddBody, ResidentRow>()('POST', '/admin/api/residents', '新增用户'),
   'residents.password': route<ResidentPasswordBody, ResidentRow>()('POST', '/admin/api/residents/:id/password', '重置用户密码'),
   'residents.activate': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/activate', '激活用户'),

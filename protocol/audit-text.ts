@@ -23,6 +23,7 @@ export const auditFieldNames: Record<string, string> = {
   ended: '结束的会话', activated: '已激活', locked: '锁定', am: '上午', pm: '下午', capacity: '名额', taken: '已约', format: '格式', filters: '筛选条件',
   rows: '行数', username: '用户名', email: '邮箱', telephone: '电话', matter: '事项', date: '日期', department: '部门', userId: '用户编号',
   result: '结论', acceptedAt: '受理时间', deadline: '办理期限', role: '照片', field: '字段', address: '登录地址', why: '原因', version: '版本',
+  records: '记录数', done: '成功', refused: '未处理', shipped: '已发货',
 }
 
 const stateTexts: Record<string, string> = {

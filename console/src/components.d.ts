@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BulkResults: typeof import('./components/BulkResults.vue')['default']
     DateRangeItem: typeof import('./components/DateRangeItem.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']
@@ -64,10 +65,12 @@ declare module 'vue' {
     ElTooltip: typeof import('element-plus/es')['ElTooltip']
     ElUpload: typeof import('element-plus/es')['ElUpload']
     ExportButtons: typeof import('./components/ExportButtons.vue')['default']
+    FilterSelect: typeof import('./components/FilterSelect.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
     OtpDialog: typeof import('./components/OtpDialog.vue')['default']
     PasswordDialog: typeof import('./components/PasswordDialog.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
+    RecordLink: typeof import('./components/RecordLink.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     SearchBar: typeof import('./components/SearchBar.vue')['default']

@@ -1,9 +1,10 @@
 /**
  * A field that failed its check: marked invalid, tied to the element that says why (the screen's message
  * box), and focused, so a screen reader reads the message with the field and the keyboard is where the
- * fix goes. The mark goes with the next edit of the field, or when another field is flagged.
+ * fix goes. The mark goes with the next edit of the field, or when another field is flagged. A check run on
+ * leaving a field marks it without taking the focus back, so the resident is free to go on to the next one.
  */
-export function flagField(fieldId: string, messageId: string): void {
+export function flagField(fieldId: string, messageId: string, { focus = true }: { focus?: boolean } = {}): void {
   const field = document.getElementById(fieldId)
   if (!field) return
   for (const other of Array.from(document.querySelectorAll('[aria-invalid="true"]'))) if (other !== field) clearFlag(other)
@@ -13,7 +14,7 @@ export function flagField(fieldId: string, messageId: string): void {
   field.setAttribute('aria-describedby', [...described].join(' '))
   field.dataset.flaggedBy = messageId
   field.addEventListener('input', () => clearFlag(field), { once: true })
-  field.focus({ preventScroll: false })
+  if (focus) field.focus({ preventScroll: false })
 }
 
 function clearFlag(field: Element): void {

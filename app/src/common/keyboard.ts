@@ -2,12 +2,32 @@ import type { Directive } from 'vue'
 
 /**
  * `v-tap`: a row that answers a tap (a picker's entry, a choice in a list) answers the keyboard the same
- * way: it is a button to a screen reader, takes the focus, and Enter or Space click it.
+ * way: it is a button to a screen reader, takes the focus, and Enter or Space click it. A list of such rows
+ * is read as the group of buttons it has become, not as a list whose items are missing.
  */
 export const vTap: Directive<HTMLElement> = {
   mounted(el) {
     if (!el.hasAttribute('role')) el.setAttribute('role', 'button')
+    const list = el.parentElement
+    if (el.tagName === 'LI' && list && /^(UL|OL)$/.test(list.tagName) && !list.hasAttribute('role')) list.setAttribute('role', 'none')
     if (!el.hasAttribute('tabindex')) el.tabIndex = 0
+    el.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return
+      event.preventDefault()
+      el.click()
+    })
+  },
+}
+
+/**
+ * `v-opens`: a read-only field that opens a picker when tapped opens it from the keyboard too (Enter or
+ * Space, which would otherwise do nothing or send the form), and tells a screen reader it opens a dialog.
+ * `v-opens="false"` leaves a field that opens nothing as it is.
+ */
+export const vOpens: Directive<HTMLElement, boolean | undefined> = {
+  mounted(el, { value }) {
+    if (value === false) return
+    el.setAttribute('aria-haspopup', 'dialog')
     el.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return
       event.preventDefault()

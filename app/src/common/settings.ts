@@ -1,3 +1,5 @@
+import { serverBases } from '../../../protocol/server-addresses.ts'
+
 /** The deployment values the app reads once at start-up from `config.json` beside `index.html`. */
 export interface AppSettings {
   /** The application root, ending in "WisdomChengyu/". */
@@ -18,8 +20,7 @@ function withSlash(url: string): string {
 
 export function defaultSettings(origin: string): AppSettings {
   return {
-    serverurl: `${origin}/WisdomChengyu/`,
-    serverurlphoto: `${origin}/`,
+    ...serverBases(origin),
     mapKey: '',
     mapTileUrl: '',
     placeName: '澄屿县',

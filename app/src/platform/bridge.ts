@@ -1,4 +1,4 @@
-import { readForm } from './form.ts'
+import { buildForm, readForm } from './form.ts'
 
 /**
  * The phone bridge: what the app asks of the phone beyond the screen. The web implementation below serves
@@ -59,18 +59,9 @@ export const webBridge: Bridge = {
     // into a form of our own, so no script or element of it runs here.
     const taken = readForm(formHtml)
     if (!taken) return
-    const form = document.createElement('form')
-    form.method = taken.method
-    form.action = taken.action
+    const form = buildForm(taken)
     form.acceptCharset = 'utf-8'
     form.style.display = 'none'
-    for (const [name, value] of taken.fields) {
-      const field = document.createElement('input')
-      field.type = 'hidden'
-      field.name = name
-      field.value = value
-      form.appendChild(field)
-    }
     document.body.appendChild(form)
     form.submit()
   },

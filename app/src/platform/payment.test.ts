@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { paymentForm, submitPaymentForm } from './payment.ts'
+import { paymentForm, placePaymentForm, submitPaymentForm } from './payment.ts'
 import { useBridge, webBridge } from './bridge.ts'
 
 const fields = '<input type="hidden" name="sign" value="a&amp;b"><input type="hidden" name="total_amount" value="64.80"><input type="text" name="shown" value="x">'
@@ -28,5 +28,16 @@ describe('the payment form of a payment reply', () => {
     expect(posted).not.toMatch(/steal|onerror|img|shown/)
     expect(paymentForm(posted)?.fields).toEqual([['sign', 'a&b'], ['total_amount', '64.80']])
     useBridge(webBridge)
+  })
+
+  it('is placed in a holder rebuilt from the taken parts, its name kept, and nothing else of the markup', () => {
+    const holder = document.createElement('div')
+    holder.innerHTML = '<p>an earlier form</p>'
+    const placed = placePaymentForm(holder, `<div><form name="alipaysubmit" action="https://pay.example/gw" method="POST" onsubmit="steal()">${fields}<img src=x onerror="steal()"></form></div>`)
+    expect(placed?.getAttribute('name')).toBe('alipaysubmit')
+    expect([placed?.target, placed?.method]).toEqual(['_self', 'post'])
+    expect(holder.innerHTML).not.toMatch(/steal|onerror|img|shown|earlier/)
+    expect(paymentForm(holder.innerHTML)?.fields).toEqual([['sign', 'a&b'], ['total_amount', '64.80']])
+    expect([placePaymentForm(holder, '<p>支付宝</p>'), holder.children.length]).toEqual([null, 0])
   })
 })

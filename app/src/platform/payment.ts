@@ -1,5 +1,5 @@
 import { bridge } from './bridge.ts'
-import { readForm } from './form.ts'
+import { buildForm, readForm } from './form.ts'
 
 export { readForm as paymentForm } from './form.ts'
 
@@ -10,16 +10,23 @@ export { readForm as paymentForm } from './form.ts'
 export function submitPaymentForm(markup: string): boolean {
   const taken = readForm(markup)
   if (!taken) return false
-  const form = document.createElement('form')
-  form.setAttribute('action', taken.action)
-  form.setAttribute('method', taken.method)
-  for (const [name, value] of taken.fields) {
-    const input = document.createElement('input')
-    input.type = 'hidden'
-    input.name = name
-    input.setAttribute('value', value)
-    form.appendChild(input)
-  }
-  bridge.postForm(form.outerHTML)
+  bridge.postForm(buildForm(taken).outerHTML)
   return true
+}
+
+/**
+ * Puts the reply's payment form into a holder without submitting it, rebuilt from the taken parts alone
+ * (its name kept), so nothing of the markup runs here. Null when the markup holds no payment form.
+ */
+export function placePaymentForm(holder: HTMLElement, markup: string): HTMLFormElement | null {
+  const taken = readForm(markup)
+  holder.replaceChildren()
+  if (!taken) return null
+  const form = buildForm(taken)
+  form.target = '_self'
+  if (taken.name) form.setAttribute('name', taken.name)
+  const block = document.createElement('div')
+  block.appendChild(form)
+  holder.appendChild(block)
+  return form
 }

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { showOverScreen } from './over-screen.ts'
 import { memoryStore, webStore, type KeyValueStore } from './stores.ts'
 
 /**
@@ -29,20 +29,7 @@ export async function explainPurpose(permission: Permission, purpose: string): P
   const key = keyOf(permission, purpose)
   if (store.get(key) === 'told') return true
   const { default: PurposeNote } = await import('./PurposeNote.vue')
-  const go = await new Promise<boolean>((resolve) => {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const note = createApp(PurposeNote, {
-      title: titles[permission],
-      purpose,
-      onDone(answer: boolean) {
-        note.unmount()
-        host.remove()
-        resolve(answer)
-      },
-    })
-    note.mount(host)
-  })
+  const go = await showOverScreen<boolean>(PurposeNote, { title: titles[permission], purpose })
   if (go) store.set(key, 'told')
   return go
 }

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { showOverScreen } from '../platform/over-screen.ts'
 import type { PrivacyKind } from '../../../protocol/privacy.ts'
 import { clearLoginRecord, readRecord } from '../common/login-record.ts'
 import { hasAgreed, loadPrivacyTexts, needsAnswer } from '../common/privacy.ts'
@@ -6,19 +6,7 @@ import { hasAgreed, loadPrivacyTexts, needsAnswer } from '../common/privacy.ts'
 /** Shows the notice (or, with `only`, one full text) over whatever is on screen; resolves with the answer. */
 export async function showPrivacyNotice(only?: PrivacyKind): Promise<boolean> {
   const { default: PrivacyNotice } = await import('./PrivacyNotice.vue')
-  return new Promise<boolean>((resolve) => {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const notice = createApp(PrivacyNotice, {
-      ...(only ? { only } : {}),
-      onDone(agreed: boolean) {
-        notice.unmount()
-        host.remove()
-        resolve(agreed)
-      },
-    })
-    notice.mount(host)
-  })
+  return showOverScreen<boolean>(PrivacyNotice, only ? { only } : {})
 }
 
 /**

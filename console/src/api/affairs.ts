@@ -1,5 +1,5 @@
 import { call, flatQuery, type ListQuery } from './http.ts'
-import type { ApplicationAddBody, ApplicationQuery, BookingAddBody, BookingQuery, PrereviewAddBody, PrereviewDecideBody, PrereviewQuery } from '../../../protocol/admin.ts'
+import type { ApplicationAddBody, ApplicationQuery, BookingAddBody, BookingQuery, BookingsBulkBody, PrereviewAddBody, PrereviewDecideBody, PrereviewQuery } from '../../../protocol/admin.ts'
 
 export type BookingFilters = Pick<BookingQuery, 'state' | 'q' | 'from' | 'to'>
 export type ApplicationFilters = Pick<ApplicationQuery, 'status' | 'q' | 'from' | 'to'>
@@ -21,3 +21,6 @@ export const listPrereviews = (query: ListQuery<PrereviewFilters>, signal: Abort
   call('prereviews.list', {}, flatQuery(query) as PrereviewQuery, signal)
 export const addPrereview = (body: PrereviewAddBody) => call('prereviews.add', {}, body)
 export const decidePrereview = (id: number, body: PrereviewDecideBody) => call('prereviews.decide', { id }, body)
+export const bulkBookings = (body: BookingsBulkBody) => call('bookings.bulk', {}, body)
+export const fetchApplication = (id: number) => call('applications.get', { id })
+export const fetchPrereview = (id: number) => call('prereviews.get', { id })

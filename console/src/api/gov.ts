@@ -1,5 +1,5 @@
 import { call, flatQuery, type ListQuery } from './http.ts'
-import type { ItemQuery } from '../../../protocol/admin.ts'
+import type { ItemQuery, ItemsBulkHideBody } from '../../../protocol/admin.ts'
 
 export type ItemFilters = Pick<
   ItemQuery,
@@ -14,3 +14,4 @@ export const replyItem = (id: number, version: number, text: string) => call('it
 export const hideItem = (id: number, version: number, hidden: boolean, reason?: string) =>
   call('items.hide', { id }, { hidden, version, ...(reason ? { reason } : {}) })
 export const claimItem = (id: number) => call('items.claim', { id })
+export const bulkHideItems = (body: ItemsBulkHideBody) => call('items.bulkHide', {}, body)

@@ -1,5 +1,5 @@
-import { call, flatQuery, type ListQuery } from './http.ts'
-import type { OrderQuery, RefundBody, ReviewQuery, ShipBody } from '../../../protocol/admin.ts'
+import { call, flatQuery, request, type ListQuery } from './http.ts'
+import { adminPath, type OrderQuery, type RefundBody, type ReviewQuery, type ShipBody, type ShipImportReply } from '../../../protocol/admin.ts'
 
 export type OrderFilters = Pick<OrderQuery, 'state' | 'q' | 'shopId' | 'from' | 'to' | 'dateBy'>
 export type ReviewFilters = Pick<ReviewQuery, 'hidden' | 'q' | 'shopId' | 'productId' | 'from' | 'to'>
@@ -16,3 +16,9 @@ export const hideReview = (id: number, version: number, hidden: boolean, reason?
   call('reviews.hide', { id }, { hidden, version, ...(reason ? { reason } : {}) })
 export const refundOrder = (id: number, body: RefundBody) => call('orders.refund', { id }, body)
 export const cancelOrder = (id: number, version: number, reason: string) => call('orders.cancel', { id }, { reason, version })
+/** A file of order numbers and waybills, sent as a form with one file; the server answers row by row. */
+export function importWaybills(file: Blob, name: string): Promise<ShipImportReply> {
+  const form = new FormData()
+  form.append('file', file, name)
+  return request<ShipImportReply>('POST', adminPath('orders.shipImport', {}), { body: form })
+}

@@ -1,5 +1,5 @@
 import { call, request, flatQuery, type ListQuery } from './http.ts'
-import { adminPath, type ErrorReportQuery, type PictureReply, type ProductAddBody, type ProductFields, type ProductQuery } from '../../../protocol/admin.ts'
+import { adminPath, type ErrorReportQuery, type PictureReply, type ProductAddBody, type ProductFields, type ProductQuery, type ProductsBulkSaleBody } from '../../../protocol/admin.ts'
 
 export type ProductFilters = Pick<ProductQuery, 'shopId' | 'onSale' | 'q'>
 export type ErrorReportFilters = Pick<ErrorReportQuery, 'closed' | 'shopId'>
@@ -23,3 +23,4 @@ export function uploadPicture(id: number, file: Blob, name: string): Promise<Pic
 export const listErrorReports = (query: ListQuery<ErrorReportFilters>, signal: AbortSignal) =>
   call('errorReports.list', {}, flatQuery(query) as ErrorReportQuery, signal)
 export const closeErrorReport = (id: number, version: number, note: string) => call('errorReports.close', { id }, { version, ...(note ? { note } : {}) })
+export const bulkSale = (body: ProductsBulkSaleBody) => call('products.bulkSale', {}, body)

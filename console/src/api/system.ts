@@ -24,3 +24,4 @@ export const resetStaffOtp = (id: number, version: number) => call('staff.otpRes
 
 export const listAudit = (query: ListQuery<AuditFilters>, signal: AbortSignal) =>
   call('audit.list', {}, flatQuery(query) as AuditQuery, signal)
+export const fetchResident = (id: number) => call('residents.get', { id })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import PasswordDialog from './PasswordDialog.vue'
+import { invalidFields } from '../layout/menu-keyboard.ts'
 
 function server(status: number, body: unknown) {
   const bodies: unknown[] = []
@@ -55,6 +56,27 @@ describe('changing one’s own password', () => {
     await submit()
     await vi.waitFor(() => expect(errors()).toContain(message))
     expect(bodies).toHaveLength(0)
+  })
+
+  it('marks a refused field invalid and ties it to the error\'s text, until the field passes', async () => {
+    server(200, { ok: true })
+    const release = invalidFields(document.body)
+    const { fill, submit, errors } = await opened()
+    await fill(['old-secret', 'short', 'short'])
+    await submit()
+    await vi.waitFor(() => expect(errors()).toContain('新密码长度为8至64个字符'))
+    const [current, next] = [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')]
+    await vi.waitFor(() => expect(next?.getAttribute('aria-invalid')).toBe('true'))
+    const error = document.getElementById(next?.getAttribute('aria-describedby') ?? '')
+    expect(error?.textContent?.trim()).toBe('新密码长度为8至64个字符')
+    expect(error?.getAttribute('role')).toBe('alert')
+    expect(current?.hasAttribute('aria-invalid')).toBe(false)
+    await fill(['old-secret', 'new-secret-1', 'new-secret-1'])
+    next?.dispatchEvent(new Event('blur'))
+    await vi.waitFor(() => expect(errors()).toEqual([]))
+    await vi.waitFor(() => expect(next?.hasAttribute('aria-invalid')).toBe(false))
+    expect(next?.hasAttribute('aria-describedby')).toBe(false)
+    release()
   })
 
   it('sends the current and the new password, and closes once the server took them', async () => {

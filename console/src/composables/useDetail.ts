@@ -21,28 +21,8 @@ export function useDetail<K, D>(key: () => K | null, load: (key: K) => Promise<D
       if (!v) options.close()
     },
   })
-  watch(
-    key,
-    async (k) => {
-      detail.value = null
-      options.clear?.()
-      if (k === null) return
-      loading.value = true
-      try {
-        detail.value = await load(k)
-      } catch (error) {
-        failed(error)
-        options.close()
-      } finally {
-        loading.value = false
-      }
-    },
-    { immediate: true },
-  )
-  /** Reads the open row again (after a colleague changed it), keeping what the member typed in the forms. */
-  async function reload(): Promise<void> {
-    const k = key()
-    if (k === null) return
+  /** Loads the row of `k` into the drawer; a refusal is shown and closes the drawer. */
+  async function read(k: K): Promise<void> {
     loading.value = true
     try {
       detail.value = await load(k)
@@ -52,6 +32,20 @@ export function useDetail<K, D>(key: () => K | null, load: (key: K) => Promise<D
     } finally {
       loading.value = false
     }
+  }
+  watch(
+    key,
+    async (k) => {
+      detail.value = null
+      options.clear?.()
+      if (k !== null) await read(k)
+    },
+    { immediate: true },
+  )
+  /** Reads the open row again (after a colleague changed it), keeping what the member typed in the forms. */
+  async function reload(): Promise<void> {
+    const k = key()
+    if (k !== null) await read(k)
   }
   return { detail, loading, open, reload }
 }

@@ -67,3 +67,49 @@ export function requiredFields(root: HTMLElement): () => void {
   mark()
   return () => observer.disconnect()
 }
+
+/**
+ * A field its form refused says so to a screen reader too: while its form item shows an error, every input
+ * of that item is marked `aria-invalid` and described by the error's text; both go when the error does.
+ */
+export function invalidFields(root: HTMLElement): () => void {
+  let made = 0
+  const drop = (input: HTMLElement) => {
+    const by = input.dataset.errorBy
+    if (!by) return
+    delete input.dataset.errorBy
+    input.removeAttribute('aria-invalid')
+    const rest = (input.getAttribute('aria-describedby') ?? '').split(/\s+/).filter((id) => id && id !== by)
+    if (rest.length) input.setAttribute('aria-describedby', rest.join(' '))
+    else input.removeAttribute('aria-describedby')
+  }
+  const mark = () => {
+    for (const item of Array.from(root.querySelectorAll<HTMLElement>('.el-form-item'))) {
+      const error = Array.from(item.querySelectorAll<HTMLElement>('.el-form-item__error')).find((e) => e.closest('.el-form-item') === item)
+      const failed = item.classList.contains('is-error') && error !== undefined
+      for (const input of Array.from(item.querySelectorAll<HTMLElement>('input:not([type=hidden]), textarea'))) {
+        if (input.closest('.el-form-item') !== item) continue
+        if (!failed) {
+          drop(input)
+          continue
+        }
+        if (!error.id) error.id = `field-error-${++made}`
+        if (input.dataset.errorBy === error.id) continue
+        drop(input)
+        input.dataset.errorBy = error.id
+        input.setAttribute('aria-invalid', 'true')
+        const described = new Set((input.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean))
+        described.add(error.id)
+        input.setAttribute('aria-describedby', [...described].join(' '))
+      }
+    }
+    // A field whose form item is gone from the page with its error keeps nothing either.
+    for (const input of Array.from(root.querySelectorAll<HTMLElement>('[data-error-by]'))) {
+      if (!document.getElementById(input.dataset.errorBy ?? '')) drop(input)
+    }
+  }
+  const observer = new MutationObserver(mark)
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  mark()
+  return () => observer.disconnect()
+}

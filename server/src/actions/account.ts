@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { charCount, lengthFits, userNameRule } from '../../../protocol/account-rules.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { inputRules } from '../../../protocol/input-rules.ts'
-import { contextPath, defineAction, refuse, checkText, type ActionContext } from './define.ts'
+import { actionRoot } from '../../../protocol/server-addresses.ts'
+import { defineAction, refuse, checkText, type ActionContext } from './define.ts'
 import { findByLoginName, createUser, setPhone, emailTakenByAnother, lockLoginTexts, loginTextTaken, type User } from '../repos/users.ts'
 import {
   activatePending, clearPendingRegistrations, codesMailedSince, emailTaken, findByEmail, issueCode, loginNameTaken,
@@ -97,7 +98,7 @@ function atTheMachine(request: FastifyRequest): boolean {
 }
 
 async function registrationActions(app: FastifyInstance): Promise<void> {
-  app.get(`${contextPath}zhcy/image.jsp`, { config: { routeKind: 'picture', rateLimit: { max: limits.picture, timeWindow: 60_000 } } }, async (request, reply) => {
+  app.get(`${actionRoot}zhcy/image.jsp`, { config: { routeKind: 'picture', rateLimit: { max: limits.picture, timeWindow: 60_000 } } }, async (request, reply) => {
     const svg = issueCaptcha(await request.session())
     return reply.header('cache-control', 'no-store').type('image/svg+xml').send(svg)
   })

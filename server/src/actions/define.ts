@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import { actions, type ActionName, type Fields, type Reply, type StatusReply } from '../../../protocol/index.ts'
 import { lapsedLoginMessage, loginNeutralActions } from '../../../protocol/account.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
+import { actionRoot } from '../../../protocol/server-addresses.ts'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { sessionCookie, type Session } from '../services/sessions.ts'
@@ -16,8 +17,6 @@ export interface ActionOptions {
   /** Largest accepted file part in bytes (actions that take multipart bodies). */
   maxFileBytes?: number
 }
-
-export const contextPath = '/WisdomChengyu/'
 
 /**
  * The actions that take multipart bodies, with how many file parts each may carry: those the app sends
@@ -150,7 +149,7 @@ export function defineAction<A extends ActionName>(
   const route = (scope: FastifyInstance) =>
     scope.route({
       method: ['GET', 'POST'],
-      url: contextPath + name,
+      url: actionRoot + name,
       config: {
         routeKind: 'action',
         ...(rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {}),

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { StatusReply } from '../../../protocol/action.ts'
 import { orderFilters, type OrderFilter, type PageFigures } from '../../../protocol/orders.ts'
 import { defineAction, refuse } from './define.ts'
-import { closingProvider, originOf } from '../services/payment.ts'
+import { closingProvider } from '../services/payment.ts'
+import { publicOrigin } from '../lib/origin.ts'
 import { cancelOrder } from '../services/orders.ts'
 import type { PageAsk } from '../repos/paging.ts'
 import { addReview, confirmReceipt, listMyReviews, listOrders, type ReviewOutcome } from '../repos/orders.ts'
@@ -58,7 +59,7 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     const { rows: orders, total } = await listOrders(ctx.db, user.id, state as OrderFilter, p)
     if (orders.length === 0) return { status: 1, data: null, page: figures(p, total) }
     // The address the pictures go out under, worked out (its Host checked) once for the page, not per order.
-    const origin = originOf(ctx.request, ctx.settings)
+    const origin = publicOrigin(ctx.request, ctx.settings)
     return { status: 1, data: orders.map((o) => toOrderRecord(o, origin)), page: figures(p, total) }
   })
 
@@ -76,7 +77,7 @@ export async function ordersActions(app: FastifyInstance): Promise<void> {
     if (orderId === null) return refuse('订单编号不正确')
     const user = await ctx.userFor(fields.userid)
     if (!user) return refuse('请先登录')
-    return (await orderDetail(ctx.db, user.id, orderId, originOf(ctx.request, ctx.settings))) ?? refuse('没有找到该订单')
+    return (await orderDetail(ctx.db, user.id, orderId, publicOrigin(ctx.request, ctx.settings))) ?? refuse('没有找到该订单')
   })
 
   defineAction(app, 'wjp_cancelOrderApp', async (fields, ctx) => {

@@ -1,6 +1,6 @@
 import type { ActionContext } from './define.ts'
 import type { PageAsk } from '../repos/paging.ts'
-import { originOf } from '../services/payment.ts'
+import { publicOrigin } from '../lib/origin.ts'
 
 /** A positive whole id as the app sends it ("12"); null for anything else. */
 export function idOf(text: string): number | null {
@@ -40,4 +40,4 @@ export const emptyPage = { list: [], page: { totalPages: 0, total: 0, page: 1 } 
 export const notLoggedIn = '请您先登录'
 
 /** This server's origin as the request reached it, for the addresses of pictures. */
-export const shopOrigin = (ctx: ActionContext) => originOf(ctx.request, ctx.settings)
+export const shopOrigin = (ctx: ActionContext) => publicOrigin(ctx.request, ctx.settings)

@@ -34,6 +34,20 @@ describe.each(dialects)('the service hall ($name)', ({ url }) => {
     expect(log).toEqual([{ action: 'bookings.handle', staff_id: hall.id, before: '{"state":0}', after: '{"state":1}' }])
   })
 
+  it('opens an application and a pre-review with everything kept about them', async () => {
+    const { app, db, resident, jar } = await setUp()
+    const a = await addApplication(db, { userId: resident.id, matter: '户籍证明', date: '2026-12-20', status: '受理中', deadline: '2026-12-30', now: 11 })
+    const p = await addPrereview(db, { userId: resident.id, matter: '居住证预审', status: '预审中', acceptedAt: '2026-12-20T09:00:00', result: '材料齐全', now: 12 })
+    expect((await call(app, 'applications.get', { cookie: jar, params: { id: a.id } })).body).toMatchObject({
+      id: a.id, eventNumber: a.event_number, matter: '户籍证明', status: '受理中', eventDate: '2026-12-20', deadline: '2026-12-30', username: resident.username, userId: resident.id, createdAt: 11,
+    })
+    expect((await call(app, 'prereviews.get', { cookie: jar, params: { id: p.id } })).body).toMatchObject({
+      id: p.id, businessNumber: p.business_number, matter: '居住证预审', status: '预审中', acceptedAt: '2026-12-20T09:00:00', result: '材料齐全', userId: resident.id, createdAt: 12,
+    })
+    expect((await call(app, 'applications.get', { cookie: jar, params: { id: 999_999 } })).res.statusCode).toBe(404)
+    expect((await call(app, 'prereviews.get', { cookie: jar, params: { id: 999_999 } })).res.statusCode).toBe(404)
+  })
+
   it('lists bookings by date range and state, and refuses a bad filter', async () => {
     const { app, db, bookings, jar } = await setUp()
     await call(app, 'bookings.cancel', { cookie: jar, params: { id: bookings[2]?.id as number }, input: { version: await current(db, 'booking', bookings[2]?.id as number), reason: '当日停电' } })

@@ -4,11 +4,12 @@ import { applicationBy, applicationsPage, bookingBy, bookingsPage, prereviewBy, 
 import {
   addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
 } from '../services/affairs.ts'
-import { notFound } from '../services/refusal.ts'
+import { badField, notFound } from '../services/refusal.ts'
 import { isSealed, maskNumber, openPersonal } from '../lib/sealed.ts'
 import { seenVersion } from '../services/versions.ts'
 import type { Handlers } from './define.ts'
-import { idParam, listPage, oneOf, optionalDate, optionalText } from './input.ts'
+import { idParam, listPage, oneOf, optionalDate, optionalText, text } from './input.ts'
+import { bulkRecords, eachRecord } from './bulk.ts'
 import { usernameOf } from '../repos/users.ts'
 
 type Booking = NonNullable<Awaited<ReturnType<typeof bookingBy>>> & { username: string }
@@ -71,8 +72,8 @@ function hallFilter(input: Record<string, unknown>) {
 
 export const affairsHandlers: Pick<
   Handlers,
-  | 'bookings.list' | 'bookings.get' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'applications.list' | 'applications.add' | 'applications.status'
-  | 'prereviews.list' | 'prereviews.add' | 'prereviews.decide'
+  | 'bookings.list' | 'bookings.get' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'bookings.bulk' | 'applications.list' | 'applications.get'
+  | 'applications.add' | 'applications.status' | 'prereviews.list' | 'prereviews.get' | 'prereviews.add' | 'prereviews.decide'
 > = {
   async 'bookings.add'({ app, actor, input }) {
     const row = await addBookingDecision(app.db, actor, { resident: input.resident, matter: input.matter, date: input.date, department: input.department })
@@ -102,6 +103,27 @@ export const affairsHandlers: Pick<
   async 'bookings.cancel'({ app, actor, params, input }) {
     const id = await decideBooking(app.db, actor, { id: idParam(params) }, 'cancelled', seenVersion(input.version), input.reason)
     return bookingView(app.db, id)
+  },
+  async 'bookings.bulk'(ctx) {
+    const { app, actor, input } = ctx
+    const action = oneOf(input, 'action', ['handle', 'cancel'] as const)
+    if (!action) throw badField('action', '请选择办理或取消')
+    // The reason is checked once, before any booking is touched: each resident reads it.
+    const reason = action === 'cancel' ? text(input, 'reason', { max: 200 }) : undefined
+    const records = bulkRecords(input)
+    return eachRecord(ctx, { action: 'bookings.bulk', subject: 'booking' }, records, async ({ id, version }) => {
+      await decideBooking(app.db, actor, { id }, action === 'handle' ? 'handled' : 'cancelled', version, reason)
+    })
+  },
+  async 'applications.get'({ app, params }) {
+    const a = await applicationBy(app.db, { id: idParam(params) })
+    if (!a) throw notFound('办件不存在')
+    return { ...applicationRow({ ...a, username: await usernameOf(app.db, a.user_id) }), userId: a.user_id, createdAt: a.created_at }
+  },
+  async 'prereviews.get'({ app, params }) {
+    const p = await prereviewBy(app.db, { id: idParam(params) })
+    if (!p) throw notFound('预审不存在')
+    return { ...prereviewRow({ ...p, username: await usernameOf(app.db, p.user_id) }), userId: p.user_id, createdAt: p.created_at }
   },
   async 'applications.list'({ app, input }) {
     const page = listPage(input, listSorts.applications, { sort: 'event_date', order: 'desc' })

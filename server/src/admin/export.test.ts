@@ -1,9 +1,11 @@
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import { build, user } from '../../test/build.ts'
+import { build, dialects, user } from '../../test/build.ts'
 import { staffLogin, staffMember } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
 import { insertItem } from '../repos/gov.ts'
+import { addApplication, addPrereview } from '../repos/affairs.ts'
+import { submitApplication } from '../repos/verify.ts'
 import { csvCell } from './export.ts'
 
 /** 2026-12-24 09:05 in the county. */
@@ -97,5 +99,89 @@ describe('exporting a list', () => {
     ['nothing', null, ''],
   ])('a CSV cell of %s', (_what, value, cell) => {
     expect(csvCell(value)).toBe(cell)
+  })
+})
+
+describe.each(dialects)('walking a list by key ($name)', ({ url }) => {
+  it('writes every row once, in the list\'s order, however many share one sort value', async () => {
+    const { app, db } = await build(url)
+    const resident = await user(db)
+    const product = await db.selectFrom('products').select('id').where('shop_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    // 250 orders over three pages: 120 paid at the same moment, 60 at moments of their own, 70 never paid (0).
+    const paidAt = (i: number) => (i < 120 ? at : i < 180 ? at + (i - 119) * 1000 : 0)
+    for (let start = 0; start < 250; start += 50) {
+      const made = await db
+        .insertInto('orders')
+        .values(
+          Array.from({ length: 50 }, (_, k) => {
+            const i = start + k
+            const paid = paidAt(i)
+            return { order_sn: `K${String(i).padStart(4, '0')}`, user_id: resident.id, payment_notice_id: `k-${i}`, pay_status: paid === 0 ? 0 : 1, paid_at: paid, state: paid === 0 ? 'unpaid' : 'paid', consignee: '林海生', total_price: 100, delivery_fee: 0, goods_price: 100, created_at: at + i, updated_at: at }
+          }),
+        )
+        .returning('id')
+        .execute()
+      await db.insertInto('order_lines').values(made.map((o) => ({ order_id: o.id, product_id: product.id, shop_id: 1, name: '鱼丸', unit_price: 100, number: 1, total_price: 100 }))).execute()
+    }
+    const jar = await staffLogin(app, await staffMember(db, ['admin']))
+    const res = await download(app, jar, '/admin/api/orders/export?format=csv&sort=paid_at&order=desc')
+    expect(res.statusCode).toBe(200)
+    const sns = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => line.split(',')[0] ?? '')
+    expect(sns).toHaveLength(250)
+    expect(new Set(sns).size).toBe(250)
+    const index = (sn: string) => Number(sn.slice(1))
+    // Newest payment first; within one moment and among the unpaid, the newer order (higher id) first.
+    const expected = Array.from({ length: 250 }, (_, i) => i).sort((a, b) => paidAt(b) - paidAt(a) || b - a)
+    expect(sns.map(index)).toEqual(expected)
+  })
+
+  it('puts the rows without a sort value after the others, each once', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    // 230 items: 90 due at one moment, 40 at moments of their own, 100 without a deadline.
+    const dueAt = (i: number) => (i < 90 ? at : i < 130 ? at + (i - 89) * 1000 : null)
+    const ids: number[] = []
+    for (let i = 0; i < 230; i++) {
+      const id = await insertItem(db, { kind: 2, title: `事项${i}`, content: 'c', name: '', phone: '', email: '', userId: null, senderKey: '', photo: '', now: at + i })
+      ids.push(id)
+      await db.updateTable('interaction_items').set({ due_at: dueAt(i) }).where('id', '=', id).execute()
+    }
+    const jar = await staffLogin(app, await staffMember(db, ['admin']))
+    const res = await download(app, jar, '/admin/api/items/export?format=csv&sort=due_at&order=asc')
+    expect(res.statusCode).toBe(200)
+    const got = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => Number(line.split(',')[0]))
+    const expected = ids.map((id, i) => ({ id, due: dueAt(i) })).sort((a, b) => (a.due === null || b.due === null ? (a.due === b.due ? a.id - b.id : a.due === null ? 1 : -1) : a.due - b.due || a.id - b.id))
+    expect(got).toEqual(expected.map((e) => e.id))
+  })
+})
+
+describe('the other lists\' exports', () => {
+  it.each([
+    ['applications', 'hall', ['办件编号', '事项', '办件账号', '受理日期', '承诺期限', '状态', '更新时间'], '户籍证明'],
+    ['prereviews', 'hall', ['业务编号', '事项', '申请账号', '受理时间', '状态', '预审结果', '更新时间'], '居住证预审'],
+    ['verifications', 'reviewer', ['类型', '账号', '姓名/企业名称', '状态', '提交时间', '审核时间'], '张三'],
+    ['products', 'merchant', ['编号', '商户', '商品名称', '价格（元）', '库存', '月销量', '状态', '推荐', '创建时间'], '鱼丸'],
+    ['residents', 'admin', ['编号', '用户名', '手机号', '邮箱', '激活', '锁定', '实名认证', '注册时间'], '个人认证审核中'],
+  ] as const)('%s: Excel with its columns, read back, and the export in the audit log', async (list, role, headers, text) => {
+    const { app, db } = await build('sqlite::memory:')
+    const resident = await user(db)
+    const now = Date.now()
+    await addApplication(db, { userId: resident.id, matter: '户籍证明', date: '2026-12-20', status: '受理中', deadline: '2026-12-30', now })
+    await addPrereview(db, { userId: resident.id, matter: '居住证预审', status: '预审中', acceptedAt: '2026-12-20T09:00:00', result: '', now })
+    await submitApplication(db, resident.id, 'first', { kind: 'person', values: { xm: '张三', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县海滨路1号' } }, [], now)
+    await db.updateTable('products').set({ name: '手打鱼丸' }).where('shop_id', '=', 1).execute()
+    const member = await staffMember(db, [role], role === 'merchant' ? { shopId: 1 } : {})
+    const jar = await staffLogin(app, member)
+    const res = await download(app, jar, `/admin/api/${list}/export?format=xlsx`)
+    expect(res.statusCode).toBe(200)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
+    const sheet = book.worksheets[0]
+    expect(sheet?.getRow(1).values).toEqual([undefined, ...headers])
+    expect(sheet?.rowCount).toBeGreaterThan(1)
+    const cells: string[] = []
+    sheet?.eachRow((row, n) => n > 1 && row.eachCell((c) => void cells.push(String(c.value))))
+    expect(cells.some((c) => c.includes(text))).toBe(true)
+    const logged = await db.selectFrom('audit_log').select(['action', 'staff_id']).where('action', '=', `${list}.export`).execute()
+    expect(logged).toEqual([{ action: `${list}.export`, staff_id: member.id }])
   })
 })

@@ -1,21 +1,25 @@
 import { PassThrough } from 'node:stream'
 import ExcelJS from 'exceljs'
 import {
-  auditSubjects, bookingStates, itemKindNames, orderStateNames, type AdminRouteName, type AuditRow, type BookingRow, type BookingState, type ItemRow,
-  type OrderRow, type Page,
+  auditSubjects, bookingStates, itemKindNames, orderStateNames, verificationFlagText, verificationKindNames, verificationStateNames, type AdminRouteName,
+  type ApplicationRow, type AuditRow, type BookingRow, type BookingState, type ItemRow, type OrderRow, type Page, type PrereviewRow, type ProductRow,
+  type ResidentRow, type VerificationRow,
 } from '../../../protocol/admin.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import { audit } from '../services/audit.ts'
 import { badField } from '../services/refusal.ts'
+import type { KeyWalk } from '../repos/paging.ts'
 import type { Handlers, RouteContext, StreamOut } from './define.ts'
+import { walkKey, type WalkInput } from './input.ts'
 import { affairsHandlers } from './affairs.ts'
 import { govHandlers } from './gov.ts'
 import { residentHandlers } from './residents.ts'
 import { shopHandlers } from './shop.ts'
+import { verifyHandlers } from './verify.ts'
 
 /**
  * Lists to Excel and CSV. A list's export takes the list's own filters and runs the list's own handler a
- * page at a time (the same checks, the same shop scope a merchant has), writing each page out before the
+ * page at a time, walking it by key, (the same checks, the same shop scope a merchant has), writing each page out before the
  * next is read: the rows stream to the member and never sit in memory all at once. Every export is itself
  * written to the audit log, with its filters: lists hold residents' personal data.
  */
@@ -48,19 +52,27 @@ export function csvCell(value: Cell): string {
 
 type ListHandler = (ctx: RouteContext) => Promise<unknown>
 
-const pageOf = async <R>(ctx: RouteContext, list: ListHandler, input: Record<string, unknown>, page: number) =>
-  (await list({ ...ctx, input: { ...input, page: String(page), pageSize: String(pageSize) } })) as Page<R>
-
-/** The first page as read already, then each further one as the writer asks for it. */
-async function* pagesFrom<R>(ctx: RouteContext, list: ListHandler, input: Record<string, unknown>, first: Page<R>): AsyncGenerator<R[]> {
+/**
+ * The list's pages one after another, each read as the writer asks for it. The list is walked by key (each
+ * page starts after the last row of the one before), so the last page of 100,000 rows costs what the first
+ * did, and rows added meanwhile neither repeat nor push others out.
+ */
+async function* pagesFrom<R>(ctx: RouteContext, list: ListHandler, input: Record<string, unknown>, walk: KeyWalk, first: Page<R>): AsyncGenerator<R[]> {
   let written = 0
   let got = first
-  for (let page = 1; got.rows.length > 0 && written < exportLimit; ) {
-    yield got.rows
-    written += got.rows.length
-    if (written >= got.total) return
-    got = await pageOf<R>(ctx, list, input, ++page)
+  while (got.rows.length > 0 && written < exportLimit) {
+    const rows = got.rows.slice(0, exportLimit - written)
+    yield rows
+    written += rows.length
+    if (got.rows.length < pageSize || !walk.last) return
+    walk.after = walk.last
+    got = await pageOf<R>(ctx, list, input, walk)
   }
+}
+
+const pageOf = async <R>(ctx: RouteContext, list: ListHandler, input: Record<string, unknown>, walk: KeyWalk) => {
+  const paged: WalkInput = { ...input, pageSize: String(pageSize), [walkKey]: walk }
+  return (await list({ ...ctx, input: paged })) as Page<R>
 }
 
 async function writeXlsx<R>(out: PassThrough, sheetName: string, columns: Column<R>[], pages: AsyncGenerator<R[]>): Promise<void> {
@@ -91,11 +103,12 @@ function exporter<R>(list: ListHandler, action: AdminRouteName, subject: string,
     const { format = 'xlsx', page: _page, pageSize: _size, ...filters } = ctx.input
     if (format !== 'xlsx' && format !== 'csv') throw badField('format', '导出格式须为 xlsx 或 csv')
     // The first page is read before anything is sent, so a refused filter is answered as a refusal.
-    const first = await pageOf<R>(ctx, list, filters, 1)
+    const walk: KeyWalk = { after: null }
+    const first = await pageOf<R>(ctx, list, filters, walk)
     const clean = Object.fromEntries(Object.entries(filters).filter(([, v]) => v !== '' && v !== undefined))
     await audit(ctx.app.db, ctx.actor, { action, subject, subjectId: '', after: { format, filters: clean, rows: Math.min(first.total, exportLimit) } })
     const out = new PassThrough()
-    const pages = () => pagesFrom(ctx, list, filters, first)
+    const pages = () => pagesFrom(ctx, list, filters, walk, first)
     const done = format === 'xlsx' ? writeXlsx(out, fileTitle, columns, pages()) : writeCsv(out, columns, pages())
     done.catch((error: unknown) => {
       ctx.request.log.error({ err: error }, 'export failed')
@@ -157,9 +170,70 @@ const auditColumns: Column<AuditRow>[] = [
   { header: '变更后', width: 40, value: (r) => (r.after ? JSON.stringify(r.after) : '') },
 ]
 
+const applicationColumns: Column<ApplicationRow>[] = [
+  { header: '办件编号', width: 22, value: (r) => r.eventNumber },
+  { header: '事项', width: 28, value: (r) => r.matter },
+  { header: '办件账号', value: (r) => r.username },
+  { header: '受理日期', width: 12, value: (r) => r.eventDate },
+  { header: '承诺期限', width: 12, value: (r) => r.deadline },
+  { header: '状态', width: 10, value: (r) => r.status },
+  { header: '更新时间', width: 18, value: (r) => time(r.updatedAt) },
+]
+
+const prereviewColumns: Column<PrereviewRow>[] = [
+  { header: '业务编号', width: 22, value: (r) => r.businessNumber },
+  { header: '事项', width: 28, value: (r) => r.matter },
+  { header: '申请账号', value: (r) => r.username },
+  { header: '受理时间', width: 18, value: (r) => r.acceptedAt.replace('T', ' ') },
+  { header: '状态', width: 10, value: (r) => r.status },
+  { header: '预审结果', width: 30, value: (r) => r.result },
+  { header: '更新时间', width: 18, value: (r) => time(r.updatedAt) },
+]
+
+const verificationColumns: Column<VerificationRow>[] = [
+  { header: '类型', width: 8, value: (r) => verificationKindNames[r.kind] },
+  { header: '账号', value: (r) => r.username },
+  { header: '姓名/企业名称', width: 28, value: (r) => r.name },
+  { header: '状态', width: 10, value: (r) => verificationStateNames[r.state] },
+  { header: '提交时间', width: 18, value: (r) => time(r.submittedAt) },
+  { header: '审核时间', width: 18, value: (r) => time(r.decidedAt) },
+]
+
+const productColumns: Column<ProductRow>[] = [
+  { header: '编号', width: 8, value: (r) => r.id },
+  { header: '商户', width: 20, value: (r) => r.shopName },
+  { header: '商品名称', width: 30, value: (r) => r.name },
+  { header: '价格（元）', kind: 'money', width: 12, value: (r) => money(r.price) },
+  { header: '库存', width: 10, value: (r) => r.stock },
+  { header: '月销量', width: 10, value: (r) => r.monthlySales },
+  { header: '状态', width: 8, value: (r) => (r.onSale ? '在售' : '已下架') },
+  { header: '推荐', width: 8, value: (r) => (r.recommended ? '是' : '否') },
+  { header: '创建时间', width: 18, value: (r) => time(r.createdAt) },
+]
+
+const residentColumns: Column<ResidentRow>[] = [
+  { header: '编号', width: 8, value: (r) => r.id },
+  { header: '用户名', width: 18, value: (r) => r.username },
+  { header: '手机号', width: 14, value: (r) => r.telephone },
+  { header: '邮箱', width: 26, value: (r) => r.email },
+  { header: '激活', width: 8, value: (r) => (r.activated ? '已激活' : '未激活') },
+  { header: '锁定', width: 8, value: (r) => (r.locked ? '已锁定' : '正常') },
+  { header: '实名认证', width: 24, value: (r) => verificationFlagText(r) },
+  { header: '注册时间', width: 18, value: (r) => time(r.createdAt) },
+]
+
 export const exportHandlers = {
   'orders.export': exporter(shopHandlers['orders.list'], 'orders.export', 'order', '订单', orderColumns),
   'items.export': exporter(govHandlers['items.list'], 'items.export', 'item', '互动事项', itemColumns),
   'bookings.export': exporter(affairsHandlers['bookings.list'], 'bookings.export', 'booking', '预约', bookingColumns),
   'audit.export': exporter(residentHandlers['audit.list'], 'audit.export', 'audit', '操作日志', auditColumns),
-} as unknown as Pick<Handlers, 'orders.export' | 'items.export' | 'bookings.export' | 'audit.export'>
+  'applications.export': exporter(affairsHandlers['applications.list'], 'applications.export', 'application', '办件', applicationColumns),
+  'prereviews.export': exporter(affairsHandlers['prereviews.list'], 'prereviews.export', 'prereview', '预审', prereviewColumns),
+  'verifications.export': exporter(verifyHandlers['verifications.list'], 'verifications.export', 'verification', '实名认证', verificationColumns),
+  'products.export': exporter(shopHandlers['products.list'], 'products.export', 'product', '商品', productColumns),
+  'residents.export': exporter(residentHandlers['residents.list'], 'residents.export', 'resident', '居民用户', residentColumns),
+} as unknown as Pick<
+  Handlers,
+  | 'orders.export' | 'items.export' | 'bookings.export' | 'audit.export' | 'applications.export' | 'prereviews.export' | 'verifications.export'
+  | 'products.export' | 'residents.export'
+>

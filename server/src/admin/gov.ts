@@ -12,7 +12,8 @@ import { seenVersion } from '../services/versions.ts'
 import { notFound } from '../services/refusal.ts'
 import { pictureAt } from '../services/uploads.ts'
 import type { Handlers } from './define.ts'
-import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
+import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText, text } from './input.ts'
+import { bulkRecords, eachRecord } from './bulk.ts'
 
 function claimOf(item: { claimed_by: number; claimed_at: number }, names: Map<number, string>, now: number) {
   const holder = liveClaim(item, now)
@@ -79,7 +80,7 @@ async function detail(db: DbOrTx, actor: Actor, id: number, { handedOver = false
 
 export { detail as itemDetail }
 
-export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide' | 'items.claim'> = {
+export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.picture' | 'items.progress' | 'items.reply' | 'items.hide' | 'items.bulkHide' | 'items.claim'> = {
   async 'items.list'({ app, actor, input }) {
     const now = Date.now()
     const page = listPage(input, listSorts.items, { sort: 'created_at', order: 'asc' })
@@ -159,5 +160,15 @@ export const govHandlers: Pick<Handlers, 'items.list' | 'items.get' | 'items.pic
     const id = idParam(params)
     await setItemHiddenDecision(app.db, actor, id, bool(input, 'hidden'), input.reason, seenVersion(input.version))
     return detail(app.db, actor, id)
+  },
+  async 'items.bulkHide'(ctx) {
+    const { app, actor, input } = ctx
+    const hidden = bool(input, 'hidden')
+    // The reason is checked once, before any item is touched.
+    const reason = hidden ? text(input, 'reason', { max: 200 }) : undefined
+    const records = bulkRecords(input)
+    return eachRecord(ctx, { action: 'items.bulkHide', subject: 'item' }, records, async ({ id, version }) => {
+      await setItemHiddenDecision(app.db, actor, id, hidden, reason, version)
+    })
   },
 }

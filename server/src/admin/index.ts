@@ -1,8 +1,8 @@
-import { ownOrigins } from '../services/origin.ts'
+import { ownOrigins } from '../lib/origin.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import { adminRoutes, type AdminError, type AdminRouteName } from '../../../protocol/admin.ts'
+import { adminRoutes, sessionLeftHeader, type AdminError, type AdminRouteName } from '../../../protocol/admin.ts'
 import { Refusal } from '../services/refusal.ts'
 import { loadStaffSession, staffCookie } from '../services/staff.ts'
 import { actorOf } from '../services/staff.ts'
@@ -92,12 +92,13 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
         if (request.method === 'GET' || request.method === 'HEAD') return
         const site = request.headers['sec-fetch-site']
         const origin = request.headers.origin
-        if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !ownOrigins(request, app.settings.publicUrl).includes(origin))) {
+        if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !ownOrigins(request, app.settings).includes(origin))) {
           return refuse(reply, 'bad_origin', '请求来源不被允许')
         }
         const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase()
-        const wanted = request.routeOptions.config.adminRoute === 'products.picture' ? 'multipart/form-data' : 'application/json'
-        if (type !== wanted) return refuse(reply, 'bad_origin', wanted === 'application/json' ? '请求须为 JSON' : '请上传图片文件', undefined, 415)
+        const route = request.routeOptions.config.adminRoute
+        const wanted = route === 'products.picture' || route === 'orders.shipImport' ? 'multipart/form-data' : 'application/json'
+        if (type !== wanted) return refuse(reply, 'bad_origin', wanted === 'application/json' ? '请求须为 JSON' : route === 'orders.shipImport' ? '请上传文件' : '请上传图片文件', undefined, 415)
       })
 
       for (const [name, handler] of Object.entries(handlers) as [AdminRouteName, Handlers[AdminRouteName]][]) {
@@ -114,6 +115,8 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
             if (rule.roles !== 'public') {
               if (!session) return refuse(reply, 'unauthenticated', '请先登录')
               if (!allows(name, session.roles)) return refuse(reply, 'forbidden', '当前账号无权进行此操作')
+              // What the session has left after this request: the console's warning before the idle limit.
+              void reply.header(sessionLeftHeader, String(Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000))))
             }
             const ctx: RouteContext = {
               app,

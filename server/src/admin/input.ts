@@ -1,4 +1,5 @@
 import type { PageRange, SortOrder } from '../../../protocol/admin.ts'
+import type { KeyWalk } from '../repos/paging.ts'
 import { badField } from '../services/refusal.ts'
 
 /**
@@ -75,7 +76,15 @@ export interface ListPage<S extends string> extends PageRange {
   page: number
   pageSize: number
   sort: S
+  walk?: KeyWalk
 }
+
+/**
+ * Where an export puts the walk of a list read by key. A symbol, so no request's query or body can set it:
+ * a list's page on screen always goes by offset.
+ */
+export const walkKey: unique symbol = Symbol('walk')
+export type WalkInput = Raw & { [walkKey]?: KeyWalk }
 
 /** Paging and sorting of a list: only the sorts the list names are accepted. */
 export function listPage<S extends string>(raw: Raw, sorts: readonly S[], fallback: { sort: S; order: SortOrder }): ListPage<S> {
@@ -83,7 +92,8 @@ export function listPage<S extends string>(raw: Raw, sorts: readonly S[], fallba
   const pageSize = optionalInt(raw, 'pageSize', { min: 1, max: 100 }) ?? 20
   const sort = oneOf(raw, 'sort', sorts) ?? fallback.sort
   const order = oneOf(raw, 'order', ['asc', 'desc'] as const) ?? fallback.order
-  return { page, pageSize, offset: (page - 1) * pageSize, limit: pageSize, sort, order }
+  const walk = (raw as WalkInput)[walkKey]
+  return { page, pageSize, offset: (page - 1) * pageSize, limit: pageSize, sort, order, ...(walk ? { walk } : {}) }
 }
 
 export function idParam(params: Raw, field = 'id'): number {

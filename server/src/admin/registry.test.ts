@@ -21,7 +21,7 @@ describe('the role table, route by route', () => {
   it.each(cases)('%s as %s', async (name, role) => {
     const { app, db } = await build('sqlite::memory:', { seeded: false })
     const cookie = role ? await staffLogin(app, await staffMember(db, [role], role === 'merchant' ? { shopId: await shop(db) } : {})) : ''
-    const file = name === 'products.picture' ? Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) : undefined
+    const file = name === 'products.picture' || name === 'orders.shipImport' ? Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) : undefined
     const { res, body } = await call(app, name, { params: params(name) as never, cookie, ...(file ? { file } : {}) })
     const rule = access[name].roles
     if (rule === 'public') {

@@ -1,8 +1,48 @@
 import { describe, expect, it } from 'vitest'
 import { action, build, dialects, login, user } from '../../test/build.ts'
 import { call, staffLogin, staffMember, current } from '../../test/admin.ts'
+import { insertItem } from '../repos/gov.ts'
+import { addBooking } from '../repos/affairs.ts'
+import { submitApplication } from '../repos/verify.ts'
 
 describe.each(dialects)('an admin\'s residents and audit log ($name)', ({ url }) => {
+  it('opens a resident\'s record with their items, verifications, bookings and orders, the ID number masked', async () => {
+    const { app, db } = await build(url)
+    const resident = await user(db)
+    const other = await user(db)
+    await insertItem(db, { kind: 1, title: '路灯不亮', content: 'c', name: '', phone: '', email: '', userId: resident.id, senderKey: '', photo: '', now: 5 })
+    await insertItem(db, { kind: 2, title: '别人的建议', content: 'c', name: '', phone: '', email: '', userId: other.id, senderKey: '', photo: '', now: 6 })
+    await submitApplication(db, resident.id, 'first', { kind: 'person', values: { xm: '张三', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县' } }, [], 7)
+    await db.updateTable('users').set({ xm: '张三', sfzh: '35010219900101123X' }).where('id', '=', resident.id).execute()
+    await addBooking(db, { userId: resident.id, matter: '社保卡补办', department: '', date: '2027-01-04', now: 8 })
+    const o = await db
+      .insertInto('orders')
+      .values({ order_sn: 'R0001', user_id: resident.id, payment_notice_id: 'r1', pay_status: 1, paid_at: 9, state: 'paid', consignee: '张三', total_price: 14100, goods_price: 13600, delivery_fee: 500, created_at: 9, updated_at: 9 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const product = await db.selectFrom('products').select(['id', 'shop_id']).orderBy('id').executeTakeFirstOrThrow()
+    await db.insertInto('order_lines').values({ order_id: o.id, product_id: product.id, shop_id: product.shop_id, name: '鱼丸', unit_price: 13600, number: 1, total_price: 13600 }).execute()
+    const jar = await staffLogin(app, await staffMember(db, ['admin']))
+
+    const { res, body } = await call(app, 'residents.get', { cookie: jar, params: { id: resident.id } })
+    expect(res.statusCode).toBe(200)
+    expect(body).toMatchObject({
+      id: resident.id,
+      username: resident.username,
+      realName: '张三',
+      idNumber: '3501**********123X',
+      items: [{ kind: 1, title: '路灯不亮', status: '待处理' }],
+      itemsTotal: 1,
+      verifications: [{ kind: 'person', name: '张三', state: 'pending' }],
+      bookings: [{ matter: '社保卡补办', bookedDate: '2027-01-04', state: 0 }],
+      bookingsTotal: 1,
+      orders: [{ id: o.id, orderSn: 'R0001', state: 'to_ship', amount: '141.00' }],
+      ordersTotal: 1,
+    })
+    expect(JSON.stringify(body)).not.toContain('35010219900101123X')
+    expect((await call(app, 'residents.get', { cookie: jar, params: { id: 999_999 } })).res.statusCode).toBe(404)
+  })
+
   it('locks a resident out at once and lets them back in when unlocked', async () => {
     const { app, db } = await build(url, { seeded: false })
     const resident = await user(db)

@@ -1,9 +1,13 @@
-import { listSorts, type AuditRow, type ResidentRow } from '../../../protocol/admin.ts'
+import { listSorts, type AuditRow, type BookingState, type ItemKind, type ItemStatus, type ResidentDetail, type ResidentRow } from '../../../protocol/admin.ts'
 import { adminRoutes, type AdminRouteName } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { actionLabel, auditActionLabels } from '../../../protocol/audit-text.ts'
 import { dayRange } from '../lib/county-clock.ts'
-import { residentById, residentsPage } from '../repos/residents.ts'
+import { residentById, residentDossier, residentsPage } from '../repos/residents.ts'
+import { linesOfOrders } from '../repos/shop-staff.ts'
+import { staffStateOf } from '../lib/order-life.ts'
+import { yuan } from '../lib/money.ts'
+import { isSealed, maskNumber, openPersonal } from '../lib/sealed.ts'
 import { auditPage } from '../repos/audit.ts'
 import { activateResident, addResident, endResidentSessionsDecision, lockResident, setResidentPassword, unlockResident } from '../services/residents.ts'
 import { notFound } from '../services/refusal.ts'
@@ -41,12 +45,40 @@ function parsed(text: string): Record<string, unknown> | null {
   }
 }
 
+/** The resident's row and everything stored about them: the drawer's one read. ID numbers are masked. */
+async function residentDetail(db: DbOrTx, id: number): Promise<ResidentDetail> {
+  const row = await view(db, id)
+  const d = await residentDossier(db, id)
+  if (!d) throw notFound('用户不存在')
+  const open = (stored: string) => maskNumber(isSealed(stored) ? openPersonal(stored) : stored)
+  const lines = await linesOfOrders(db, d.orders.map((o) => o.id), null)
+  const verification = (kind: 'person' | 'enterprise', v: typeof d.person) =>
+    v ? [{ kind, name: v.name, state: v.state, submittedAt: v.submitted_at, decidedAt: v.decided_at || null }] : []
+  return {
+    ...row,
+    realName: d.user.xm,
+    idNumber: d.user.sfzh ? open(d.user.sfzh) : '',
+    phone: d.user.phone,
+    address: d.user.address,
+    verifiedAt: d.user.renzhengtime,
+    refusalReason: d.user.reason,
+    noticeMail: d.user.notice_mail === 1,
+    items: d.items.map((i) => ({ id: i.id, kind: i.kind as ItemKind, title: i.title, status: i.status as ItemStatus, createdAt: i.created_at })),
+    itemsTotal: d.itemsTotal,
+    verifications: [...verification('person', d.person), ...verification('enterprise', d.enterprise)],
+    bookings: d.bookings.map((b) => ({ id: b.id, number: b.number, matter: b.matter, bookedDate: b.booked_date, period: b.period === 'am' || b.period === 'pm' ? b.period : '', state: b.state as BookingState })),
+    bookingsTotal: d.bookingsTotal,
+    orders: d.orders.map((o) => ({ id: o.id, orderSn: o.order_sn, state: staffStateOf(o, lines.filter((l) => l.order_id === o.id)), amount: yuan(o.total_price), createdAt: o.created_at })),
+    ordersTotal: d.ordersTotal,
+  }
+}
+
 // The routes' decisions, and the lines of no route (the logins).
 const routeNames = [...(Object.keys(adminRoutes) as AdminRouteName[]), ...(Object.keys(auditActionLabels) as string[])]
 
 export const residentHandlers: Pick<
   Handlers,
-  'residents.list' | 'residents.add' | 'residents.password' | 'residents.activate' | 'residents.lock' | 'residents.unlock' | 'residents.endSessions' | 'audit.list'
+  'residents.list' | 'residents.get' | 'residents.add' | 'residents.password' | 'residents.activate' | 'residents.lock' | 'residents.unlock' | 'residents.endSessions' | 'audit.list'
 > = {
   async 'residents.add'({ app, actor, input }) {
     const id = await addResident(app.db, actor, { username: input.username, password: input.password, email: input.email, telephone: input.telephone })
@@ -69,6 +101,9 @@ export const residentHandlers: Pick<
       Date.now(),
     )
     return { rows: rows.map(residentRow), total, page: page.page, pageSize: page.pageSize }
+  },
+  async 'residents.get'({ app, params }) {
+    return residentDetail(app.db, idParam(params))
   },
   async 'residents.activate'({ app, actor, params, input }) {
     const id = idParam(params)

@@ -1,4 +1,4 @@
-import { listSorts, orderStates, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
+import { listSorts, orderStates, shipImportMaxBytes, type ErrorReportRow, type OrderDetail, type OrderLineView, type OrderRow, type ProductDetail, type ProductRow, type ReviewRow } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import { orderMoney, yuanText } from '../../../protocol/refund-rules.ts'
 import { dayRange } from '../lib/county-clock.ts'
@@ -16,7 +16,9 @@ import {
   addProduct, addProductPicture, closeErrorReportDecision, editProduct, parsePictures, readScope, setProductOnSale, setProductPrice,
   setProductStock, setReviewHiddenDecision, shipOrderDecision,
 } from '../services/shop.ts'
+import { shipFromFile } from '../services/waybills.ts'
 import type { Handlers, RouteContext } from './define.ts'
+import { bulkRecords, eachRecord } from './bulk.ts'
 import { bool, idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
 
 type ProductRowData = NonNullable<Awaited<ReturnType<typeof productWithShop>>>
@@ -167,7 +169,8 @@ const scopeOf = (ctx: RouteContext) => readScope(ctx.actor)
 export const shopHandlers: Pick<
   Handlers,
   | 'shops.list' | 'logistics.list' | 'products.list' | 'products.get' | 'products.add' | 'products.edit' | 'products.price' | 'products.stock'
-  | 'products.sale' | 'products.picture' | 'orders.list' | 'orders.get' | 'orders.ship' | 'orders.refund' | 'orders.cancel' | 'reviews.list' | 'reviews.hide'
+  | 'products.sale' | 'products.bulkSale' | 'products.picture' | 'orders.list' | 'orders.get' | 'orders.ship' | 'orders.shipImport' | 'orders.refund' | 'orders.cancel'
+  | 'reviews.list' | 'reviews.hide'
   | 'errorReports.list' | 'errorReports.close'
 > = {
   async 'shops.list'(ctx) {
@@ -219,6 +222,13 @@ export const shopHandlers: Pick<
     await setProductOnSale(ctx.app.db, ctx.actor, id, bool(ctx.input, 'onSale'), seenVersion(ctx.input.version))
     return productDetail(ctx.app.db, scopeOf(ctx), id)
   },
+  async 'products.bulkSale'(ctx) {
+    const onSale = bool(ctx.input, 'onSale')
+    const records = bulkRecords(ctx.input)
+    return eachRecord(ctx, { action: 'products.bulkSale', subject: 'product' }, records, async ({ id, version }) => {
+      await setProductOnSale(ctx.app.db, ctx.actor, id, onSale, version)
+    })
+  },
   async 'products.picture'(ctx) {
     const id = idParam(ctx.params)
     const file = await ctx.request.file()
@@ -255,6 +265,18 @@ export const shopHandlers: Pick<
     const shipped = await shipOrderDecision(ctx.app.db, ctx.actor, idParam(ctx.params), ctx.input.company, ctx.input.number, seenVersion(ctx.input.version))
     if (shipped === 0) throw conflict('该订单没有待发货的商品')
     return { shipped }
+  },
+  async 'orders.shipImport'(ctx) {
+    const file = await ctx.request.file({ limits: { fileSize: shipImportMaxBytes, files: 1 } })
+    if (!file || file.fieldname !== 'file') throw badField('file', '请选择要导入的文件')
+    let data: Buffer
+    try {
+      data = await file.toBuffer()
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badField('file', `文件不能超过 ${shipImportMaxBytes / 1024 / 1024} MB，请分批导入`)
+      throw error
+    }
+    return shipFromFile(ctx.app.db, ctx.actor, data, (error) => ctx.request.log.error({ err: error }, 'shipping one row of a file failed'))
   },
   async 'orders.refund'(ctx) {
     const id = idParam(ctx.params)

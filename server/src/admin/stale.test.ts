@@ -207,12 +207,17 @@ const unversioned: AdminRouteName[] = [
   'privacy.publish',
   // Set-up by the admin (departments, who works in them, the county calendar) and a clerk's own phrases.
   'departments.add', 'departments.edit', 'departments.members', 'calendar.set', 'templates.add', 'templates.remove',
+  // A file of waybills names no version: each order ships as it stands, one already shipped is refused.
+  'orders.shipImport',
 ]
+
+/** Decisions on many records: each record carries its own version, checked as its single decision checks it (bulk.test.ts). */
+const bulk: AdminRouteName[] = ['bookings.bulk', 'items.bulkHide', 'products.bulkSale']
 
 describe('every decision on a record', () => {
   it('is in the table below, or made on no earlier view', () => {
     const decisions = (Object.keys(access) as AdminRouteName[]).filter((n) => access[n].decision)
-    expect(decisions.filter((n) => !unversioned.includes(n)).sort()).toEqual(cases.map((c) => c.route).sort())
+    expect(decisions.filter((n) => !unversioned.includes(n) && !bulk.includes(n)).sort()).toEqual(cases.map((c) => c.route).sort())
   })
 
   it.each(cases)('$route is refused once a colleague changed the record, and changes nothing', async ({ route, role, record, make }) => {

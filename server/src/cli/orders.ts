@@ -3,7 +3,8 @@ import { labelOf } from '../lib/order-life.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import { parseYuan, yuan } from '../lib/money.ts'
 import { closingProvider, paymentSetup } from '../services/payment.ts'
-import { configuredOrigin } from '../services/origin.ts'
+import { alipayPaths } from '../services/payment-alipay.ts'
+import { configuredOrigin } from '../lib/origin.ts'
 import { closeOrder, expireOrders, refundOrder } from '../services/orders.ts'
 import { audit, operator } from '../services/audit.ts'
 import { CliError, findResident, required, seenOption, type CliContext, type Command } from './kit.ts'
@@ -119,8 +120,8 @@ export const ordersCommands: Record<string, Command> = {
       if (setup.provider.name === 'alipay') {
         ctx.print(`app id: ${ctx.settings.alipayAppId}`)
         ctx.print(`gateway: ${ctx.settings.alipayGateway}`)
-        ctx.print(`notify_url: ${origin}/WisdomChengyu/payment/notify/alipay`)
-        ctx.print(`return_url: ${origin}/WisdomChengyu/payment/return`)
+        ctx.print(`notify_url: ${origin}${alipayPaths.notice}`)
+        ctx.print(`return_url: ${origin}${alipayPaths.return}`)
         if (ctx.settings.publicUrl === '') ctx.print('warning: PUBLIC_URL is not set; the provider cannot reach the listen address from outside')
       }
       ctx.print(`unpaid orders close after ${ctx.settings.orderPayMinutes} minutes`)

@@ -3,7 +3,8 @@ import { html, Markup, page } from '../lib/html.ts'
 import { pictureUrl } from '../lib/picture-url.ts'
 import { listOrders, type ListedLine } from '../repos/orders.ts'
 import { yuan } from '../lib/money.ts'
-import { originOf, paymentSetup } from '../services/payment.ts'
+import { paymentSetup } from '../services/payment.ts'
+import { publicOrigin } from '../lib/origin.ts'
 import { orderLinesOf, ownOrderByNotice } from '../repos/checkout.ts'
 
 const path = '/WisdomChengyu/cyapp/myorder-unpaid.jsp'
@@ -45,7 +46,7 @@ export async function ordersPages(app: FastifyInstance): Promise<void> {
     if (session.userId === null) {
       return send(reply, page('待付款', html`<p class="empty">亲，您还未登录哦!</p><a class="back-app" href="/#/login">去登录</a>`, { back: '/#/myorder' }))
     }
-    const origin = originOf(request, app.settings)
+    const origin = publicOrigin(request, app.settings)
     const { rows: orders } = await listOrders(app.db, session.userId, 1, { page: 1, size: pageSize })
     const body = orders.length
       ? orders.map(

@@ -5,6 +5,7 @@ import { ownOrderBySn } from '../repos/checkout.ts'
 import {
   confirmOnReturn, handleNotice, paymentKey, paymentSetup, returnPath, sandboxPaths, settle, verifySignature,
 } from '../services/payment.ts'
+import { alipayPaths } from '../services/payment-alipay.ts'
 
 function formFields(body: unknown): Record<string, string> {
   const out: Record<string, string> = {}
@@ -32,13 +33,13 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
   if (sandbox) app.log.warn('payments run in the sandbox: its page is marked as a test and nothing is charged (set PAYMENT_PROVIDER=alipay for real payments)')
 
   // The provider's asynchronous notice; it comes again until answered "success".
-  app.post('/WisdomChengyu/payment/notify/alipay', async (request, reply) => {
+  app.post(alipayPaths.notice, async (request, reply) => {
     const provider = setup.provider?.name === 'alipay' ? setup.provider : null
     const answer = provider ? await handleNotice(app.db, provider, formFields(request.body), request.log) : 'failure'
     return reply.type('text/plain').header('cache-control', 'no-store').send(answer)
   })
 
-  app.get('/WisdomChengyu/payment/return', async (request, reply) => {
+  app.get(alipayPaths.return, async (request, reply) => {
     const session = await request.session()
     const orderSn = String((request.query as Record<string, unknown>).out_trade_no ?? '').slice(0, 64)
     const provider = setup.provider

@@ -6,7 +6,7 @@ import * as shops from '../repos/shop.ts'
 import { yuan } from '../lib/money.ts'
 import { pictureUrl, placeholderBase } from '../lib/picture-url.ts'
 import { shopStars, starRow } from '../../../protocol/stars.ts'
-import { originOf } from '../services/payment.ts'
+import { publicOrigin } from '../lib/origin.ts'
 import * as checkout from '../repos/checkout.ts'
 
 const base = '/WisdomChengyu/cyapp/'
@@ -92,7 +92,7 @@ export async function shopPages(app: FastifyInstance): Promise<void> {
     const s = await shops.findShop(app.db, product.shop_id)
     const user = await request.session().then((se) => (se.userId === null ? null : se.userId))
     const loved = user !== null && (await favourites.isFavouriteProduct(app.db, user, product.id))
-    const origin = originOf(request, app.settings)
+    const origin = publicOrigin(request, app.settings)
     const extra = (() => {
       try {
         const list = JSON.parse(product.pictures) as unknown
@@ -158,7 +158,7 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     const id = Number(q.shopid)
     const s = Number.isInteger(id) && id > 0 ? await shops.findShop(app.db, id) : undefined
     if (!s) return send(reply, page('店铺', html`<p class="empty">店铺不存在</p>`, { back: 'javascript:history.back()' }), 404)
-    const origin = originOf(request, app.settings)
+    const origin = publicOrigin(request, app.settings)
     const products = await shops.shopProducts(app.db, s.id, {})
     const body = html`${styles}
 <a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id}"><img src="${pictureUrl(origin, 'shop', s.id, s.picture)}" alt="">

@@ -1,4 +1,4 @@
-import { ownOrigins } from '../services/origin.ts'
+import { ownOrigins } from '../lib/origin.ts'
 import fp from 'fastify-plugin'
 import type { FastifyReply } from 'fastify'
 import type { Settings } from '../settings.ts'
@@ -115,7 +115,7 @@ export const securityPlugin = fp(
       reply.headers(kind === 'action' ? apiHeaders : pageHeaders)
       if (!request.url.startsWith('/WisdomChengyu/')) return done()
       const origin = request.headers.origin
-      const own = ownOrigins(request, settings.publicUrl)
+      const own = ownOrigins(request, settings)
       const foreign = origin !== undefined && !own.includes(origin)
       if (foreign && allowed.has(origin)) {
         corsFor(origin, reply)

@@ -5,27 +5,19 @@ import fp from 'fastify-plugin'
 import type { FastifyReply } from 'fastify'
 import type { Settings } from '../settings.ts'
 import fastifyStatic from '@fastify/static'
-import { publicOrigin } from '../services/origin.ts'
+import { originOfUrl, publicOrigin, publicUrlOrigins } from '../lib/origin.ts'
+import { serverBases } from '../../../protocol/server-addresses.ts'
 
 const hostedCss = new URL('../pages/hosted.css', import.meta.url)
 // The app's own icon, so the hosted pages (and a browser asking for /favicon.ico) show it too.
 const hostedIcon = new URL('../../../app/public/icons/icon.svg', import.meta.url)
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url.replace(/\{[a-z]\}/g, 'a')).origin
-  } catch {
-    return null
-  }
-}
-
 /** The app page's content policy: its own files, plus the map service and tile origins the settings name. */
 export function appContentPolicy(settings: Settings): string {
-  const extra = [...settings.cspExtraSources, originOf(settings.mapTileUrl ?? '')].filter((o): o is string => !!o && o !== 'null')
-  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
+  const extra = [...settings.cspExtraSources, originOfUrl(settings.mapTileUrl ?? '')].filter((o): o is string => !!o && o !== 'null')
   const list = (...sources: string[]) => [...new Set(sources)].join(' ')
   // The payment form is posted from the app's page to the provider's gateway.
-  const gateway = settings.paymentProvider === 'alipay' ? [originOf(settings.alipayGateway)].filter((o): o is string => !!o && o !== 'null') : []
+  const gateway = settings.paymentProvider === 'alipay' ? [originOfUrl(settings.alipayGateway)].filter((o) => o !== undefined) : []
   return [
     `default-src 'self'`,
     `script-src ${list("'self'", ...settings.cspExtraSources)}`,
@@ -33,7 +25,7 @@ export function appContentPolicy(settings: Settings): string {
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${list("'self'", 'data:', 'blob:', ...extra)}`,
     `font-src 'self' data:`,
-    `connect-src ${list("'self'", ...publicOrigin, ...extra)}`,
+    `connect-src ${list("'self'", ...publicUrlOrigins(settings), ...extra)}`,
     `worker-src 'self'`,
     `manifest-src 'self'`,
     `form-action ${list("'self'", ...gateway)}`,
@@ -53,8 +45,7 @@ export const staticPlugin = fp(
     app.get('/config.json', async (request, reply) => {
       const origin = publicOrigin(request, settings)
       return reply.header('cache-control', 'no-cache').send({
-        serverurl: `${origin}/WisdomChengyu/`,
-        serverurlphoto: `${origin}/`,
+        ...serverBases(origin),
         mapKey: settings.mapKey,
         mapTileUrl: settings.mapTileUrl,
         placeName: settings.placeName,

@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 export type Locator = { id: number } | { number: string }
 
@@ -44,15 +44,8 @@ export async function bookingsPage(db: DbOrTx, f: HallFilter, page: PageRange & 
     if (f.q) q = q.where(containsText(['b.number', 'b.matter', 'u.username'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('b')
-    .select('u.username')
-    .orderBy(`b.${page.sort}`, page.order)
-    .orderBy('b.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('b').select('u.username'), [`b.${page.sort}`, 'b.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: SortKey<'applications'> }) {
@@ -64,15 +57,8 @@ export async function applicationsPage(db: DbOrTx, f: HallFilter, page: PageRang
     if (f.q) q = q.where(containsText(['a.event_number', 'a.matter', 'u.username'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('a')
-    .select('u.username')
-    .orderBy(`a.${page.sort}`, page.order)
-    .orderBy('a.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('a').select('u.username'), [`a.${page.sort}`, 'a.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 export async function prereviewsPage(db: DbOrTx, f: HallFilter, page: PageRange & { sort: SortKey<'prereviews'> }) {
@@ -85,15 +71,8 @@ export async function prereviewsPage(db: DbOrTx, f: HallFilter, page: PageRange 
     if (f.q) q = q.where(containsText(['p.business_number', 'p.matter', 'u.username'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('p')
-    .select('u.username')
-    .orderBy(`p.${page.sort}`, page.order)
-    .orderBy('p.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('p').select('u.username'), [`p.${page.sort}`, 'p.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 /** Bookings dated between two days (inclusive) by state. */

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { AuditLogTable } from '../db/schema/console.ts'
-import { countOf, type PageRange } from './paging.ts'
+import { pageRows, totalOf, type PageRange } from './paging.ts'
 
 export interface AuditFilter {
   staffId?: number
@@ -23,8 +23,8 @@ export async function auditPage(db: DbOrTx, f: AuditFilter, page: PageRange) {
     if (f.to !== undefined) q = q.where('at', '<', f.to)
     return q
   }
-  const rows = await filtered().selectAll().orderBy('at', page.order).orderBy('id', page.order).offset(page.offset).limit(page.limit).execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll(), ['at', 'id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 export async function insertAuditLine(db: DbOrTx, line: Insertable<AuditLogTable>): Promise<void> {

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
 import { handled } from './gov.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 /** The items a member may see when not all: their departments', those waiting for dispatch, the flagged overdue. */
 export interface ItemScopeFilter {
@@ -81,7 +81,7 @@ function filtered(db: DbOrTx, f: ItemFilter) {
 
 /** The clerks' queue: one page and the count of all matching. */
 export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { sort: ItemSort }) {
-  const rows = await filtered(db, f)
+  const query = filtered(db, f)
     .leftJoin('users', 'users.id', 'interaction_items.user_id')
     .select([
       'interaction_items.id',
@@ -101,13 +101,9 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
       'interaction_items.claimed_at',
       'users.username',
     ])
-    // Items without a deadline (answered before deadlines were kept) come last either way.
-    .orderBy(sorts[page.sort], (ob) => (page.order === 'asc' ? ob.asc() : ob.desc()).nullsLast())
-    .orderBy('interaction_items.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered(db, f)) }
+  // Items without a deadline (answered before deadlines were kept) come last either way.
+  const rows = await pageRows(query, [sorts[page.sort], 'interaction_items.id'], page, { nullsLast: true })
+  return { rows, total: await totalOf(page, filtered(db, f)) }
 }
 
 export async function senderName(db: DbOrTx, userId: number | null): Promise<string> {

@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 export interface ResidentFilter {
   q?: string
@@ -18,7 +18,7 @@ export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRan
     if (f.q) q = q.where(containsText(['username', 'telephone', 'email'], f.q))
     return q
   }
-  const rows = await filtered()
+  const query = filtered()
     .select(['id', 'username', 'telephone', 'email', 'activated', 'locked', 'person_flag', 'enterprise_flag', 'created_at', 'version'])
     .select((eb) =>
       eb
@@ -28,13 +28,8 @@ export async function residentsPage(db: DbOrTx, f: ResidentFilter, page: PageRan
         .where('sessions.expires_at', '>', now)
         .as('sessions'),
     )
-    .orderBy(page.sort, page.order)
-    .orderBy('id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  return { rows: rows.map((r) => ({ ...r, sessions: Number(r.sessions ?? 0) })), total: Number(n) }
+  const rows = await pageRows(query, [page.sort, 'id'], page)
+  return { rows: rows.map((r) => ({ ...r, sessions: Number(r.sessions ?? 0) })), total: await totalOf(page, filtered()) }
 }
 
 export async function residentById(db: DbOrTx, id: number, now: number) {
@@ -52,4 +47,56 @@ export async function setResidentFlags(db: DbOrTx, id: number, values: { activat
 export async function endResidentSessions(db: DbOrTx, id: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()
   return Number(r.numDeletedRows)
+}
+
+/** How many of each kind of a resident's records the drawer shows, newest first. */
+const dossierRows = 50
+
+/** Everything stored about a resident beyond the list's row, and their records with the county, newest first. */
+export async function residentDossier(db: DbOrTx, id: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['xm', 'sfzh', 'phone', 'address', 'renzhengtime', 'reason', 'notice_mail'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!user) return undefined
+  const count = async (table: 'interaction_items' | 'affairs_bookings' | 'orders') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
+  const items = await db
+    .selectFrom('interaction_items')
+    .select(['id', 'kind', 'title', 'status', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(dossierRows)
+    .execute()
+  const person = await db.selectFrom('person_verifications').select(['xm as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
+  const enterprise = await db.selectFrom('enterprise_verifications').select(['qymc as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
+  const bookings = await db
+    .selectFrom('affairs_bookings')
+    .select(['id', 'number', 'matter', 'booked_date', 'period', 'state'])
+    .where('user_id', '=', id)
+    .orderBy('booked_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(dossierRows)
+    .execute()
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'created_at'])
+    .where('user_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(dossierRows)
+    .execute()
+  return {
+    user,
+    items,
+    itemsTotal: await count('interaction_items'),
+    person,
+    enterprise,
+    bookings,
+    bookingsTotal: await count('affairs_bookings'),
+    orders,
+    ordersTotal: await count('orders'),
+  }
 }

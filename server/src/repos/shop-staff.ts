@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Insertable, Updateable } from 'kysely'
 import type { ProductsTable } from '../db/schema/shop.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, countOf, pageRows, totalOf, type PageRange } from './paging.ts'
 import type { OrderState, SortKey } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
@@ -57,15 +57,8 @@ export async function productsPage(db: DbOrTx, f: ProductFilter, page: PageRange
     if (f.q) q = q.where(containsText(['p.name'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('p')
-    .select('s.name as shop_name')
-    .orderBy(`p.${page.sort}`, page.order)
-    .orderBy('p.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('p').select('s.name as shop_name'), [`p.${page.sort}`, 'p.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 export async function insertProduct(db: DbOrTx, values: Insertable<ProductsTable>): Promise<number> {
@@ -127,15 +120,8 @@ export async function ordersPage(db: DbOrTx, f: OrderFilter, page: PageRange & {
     if (f.q) q = q.where(containsText(['orders.order_sn', 'orders.consignee', 'u.username'], f.q))
     return q
   }
-  const rows = await filtered()
-    .selectAll('orders')
-    .select('u.username')
-    .orderBy(`orders.${page.sort}`, page.order)
-    .orderBy('orders.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(filtered()) }
+  const rows = await pageRows(filtered().selectAll('orders').select('u.username'), [`orders.${page.sort}`, 'orders.id'], page)
+  return { rows, total: await totalOf(page, filtered()) }
 }
 
 /** What a refund or cancellation by staff checks of the order. */
@@ -338,4 +324,9 @@ export async function errorReportById(db: DbOrTx, id: number) {
 export async function closeErrorReport(db: DbOrTx, id: number, note: string, now: number): Promise<boolean> {
   const r = await db.updateTable('shop_error_reports').set({ closed_at: now, close_note: note }).where('id', '=', id).where('closed_at', '=', 0).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** The id of the order with this number, whatever its shop (the decision checks the member's reach). */
+export async function orderIdBySn(db: DbOrTx, orderSn: string): Promise<number | undefined> {
+  return (await db.selectFrom('orders').select('id').where('order_sn', '=', orderSn).executeTakeFirst())?.id
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { SortKey } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { ApplicationState, VerificationKind } from '../db/schema/verify.ts'
-import { containsText, countOf, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 import { openPersonal } from '../lib/sealed.ts'
 
 export interface VerificationFilter {
@@ -43,16 +43,8 @@ export async function verificationsPage(db: DbOrTx, f: VerificationFilter, page:
   const [first, ...rest] = kinds.map((k) => ofKind(db, k, f))
   if (!first) return { rows: [], total: 0 }
   const all = rest.reduce((q, next) => q.unionAll(next), first)
-  const rows = await db
-    .selectFrom(all.as('a'))
-    .selectAll()
-    .orderBy(`a.${page.sort}`, page.order)
-    .orderBy('a.kind', page.order)
-    .orderBy('a.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(db.selectFrom(all.as('a'))) }
+  const rows = await pageRows(db.selectFrom(all.as('a')).selectAll(), [`a.${page.sort}`, 'a.kind', 'a.id'], page)
+  return { rows, total: await totalOf(page, db.selectFrom(all.as('a'))) }
 }
 
 /** One resident's personal application with the ID number opened (the caller decides who sees it whole). */

@@ -6,6 +6,12 @@ import type { Settings } from '../settings.ts'
 import { parseYuan, yuan } from '../lib/money.ts'
 import { formMarkup, type CloseResult, type PaymentProvider, type ProviderTrade, type RefundResult } from './payment-provider.ts'
 
+/** Where the provider reaches this server: its notices, and the resident's way back after paying. */
+export const alipayPaths = {
+  notice: '/WisdomChengyu/payment/notify/alipay',
+  return: '/WisdomChengyu/payment/return',
+} as const
+
 /** A setting that cannot serve: the server refuses to start and names it. */
 export class PaymentSettingError extends Error {}
 
@@ -100,8 +106,8 @@ export function alipayProvider(settings: Settings, origin: string): PaymentProvi
       // form the app submits.
       const signed = new URL(
         sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
-          notifyUrl: `${origin}/WisdomChengyu/payment/notify/alipay`,
-          returnUrl: `${origin}/WisdomChengyu/payment/return`,
+          notifyUrl: origin + alipayPaths.notice,
+          returnUrl: origin + alipayPaths.return,
           bizContent: {
             out_trade_no: order.order_sn,
             total_amount: yuan(order.total_price),

@@ -1,10 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { Db, DbOrTx } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
 import { parseYuan } from '../lib/money.ts'
 import { notePaymentNotice } from './metrics.ts'
-import { configuredOrigin, publicOrigin } from './origin.ts'
+import { configuredOrigin } from '../lib/origin.ts'
 import { settleOrder, type PendingRefund, type Settlement } from '../repos/orders-write.ts'
 import { markRefundDone } from '../repos/refunds.ts'
 import { ownOrderBySn } from '../repos/checkout.ts'
@@ -132,11 +131,6 @@ export function sandboxProvider(settings: Settings, origin: string): PaymentProv
 
 export interface NoticeLog {
   warn(details: object, message: string): void
-}
-
-/** The address residents reach this server at, for the form's action and the way back. */
-export function originOf(request: FastifyRequest, settings: Settings): string {
-  return publicOrigin(request, settings)
 }
 
 const paidStates = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])

@@ -270,7 +270,7 @@ describe('the booking forms', () => {
     await w.find(`[data-cell="${cell}"]`).trigger('click')
     await tap(w, '确定')
   }
-  const sheetItems = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+  const sheetItems = () => [...document.querySelectorAll<HTMLElement>('#matters-sheet .matter-sheet-item')]
 
   it.each<[string, string, string, string, Component]>([
     ['gov-yuyue-s', '收养子女落户', '民政局', '', govYuyueS],
@@ -304,7 +304,7 @@ describe('the booking forms', () => {
     const w = await openScreenForTest(govYuyue, 'gov-yuyue')
     await w.find('#yuyue-matter').trigger('click')
     await flushPromises()
-    expect(sheetItems().map((e) => e.querySelector('.van-action-sheet__name')?.textContent)).toEqual(['收养子女落户', '新生儿落户', '查看全部办事事项'])
+    expect(sheetItems().map((e) => e.querySelector('.matter-sheet-name')?.textContent)).toEqual(['收养子女落户', '新生儿落户', '查看全部办事事项'])
     sheetItems()[1]?.click()
     await flushPromises()
     expect([value(w, 'yuyue-matter'), value(w, 'yuyue-department')]).toEqual(['新生儿落户', '公安局'])
@@ -313,6 +313,44 @@ describe('the booking forms', () => {
     sheetItems()[2]?.click()
     await flushPromises()
     expect(current.value.name).toBe('gov-item-page')
+  })
+
+  it('the matter sheet of gov-yuyue is a modal dialog: Enter opens it, the focus goes in, the screen behind is inert, Escape closes it and the focus comes back', async () => {
+    scriptServer({ [calendarAction]: { json: calendar } })
+    const w = await openScreenForTest(govYuyue, 'gov-yuyue')
+    const field = w.find('#yuyue-matter').element as HTMLInputElement
+    expect(field.getAttribute('aria-haspopup')).toBe('dialog')
+    field.focus()
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    const sheet = document.getElementById('matters-sheet') as HTMLElement
+    expect(sheet.getAttribute('role')).toBe('dialog')
+    expect(sheet.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('选择办理事项')
+    expect(sheet.contains(document.activeElement)).toBe(true)
+    expect((w.find('.book-button').element as HTMLElement).inert).toBe(true)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(document.getElementById('matters-sheet')).toBeNull()
+    expect((w.find('.book-button').element as HTMLElement).inert).toBe(false)
+    expect(document.activeElement).toBe(field)
+    // Space opens it too; an entry is a button the keyboard reaches, and choosing closes the sheet.
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(sheetItems().every((e) => e.tagName === 'BUTTON')).toBe(true)
+    sheetItems()[0]?.click()
+    await flushPromises()
+    expect(document.getElementById('matters-sheet')).toBeNull()
+    expect(value(w, 'yuyue-matter')).toBe('收养子女落户')
+  })
+
+  it('the time field opens its picker from the keyboard', async () => {
+    scriptServer({ [calendarAction]: { json: calendar } })
+    const w = await openScreenForTest(govYuyueS, 'gov-yuyue-s')
+    expect(w.find('#yuyue-matter').attributes('aria-haspopup')).toBeUndefined()
+    await w.find('#yuyue-time').trigger('keydown', { key: 'Enter' })
+    expect(w.find('#time-picker').exists()).toBe(true)
   })
 
   it('the matter of gov-yuyue-s is fixed: tapping it changes nothing', async () => {

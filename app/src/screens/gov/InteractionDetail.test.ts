@@ -128,7 +128,7 @@ describe('feedback-tousu', () => {
     expect(w.find('.gov-picture img').exists()).toBe(false)
   })
 
-  it('the picture loads under the site root and opens in the viewer, which only "关闭" closes', async () => {
+  it('the picture loads under the site root and opens in the viewer, which "关闭" closes (a tap beside the picture does not)', async () => {
     const { w } = await open(feedbackTousu, 'feedback-tousu?EventId=37', { json: detail({ photourl: 'upload/ab.png' }) })
     const src = `${settings.serverurlphoto}upload/ab.png`
     expect(w.find('.gov-photo').attributes('src')).toBe(src)
@@ -141,6 +141,24 @@ describe('feedback-tousu', () => {
     expect(w.find('.gov-viewer').exists()).toBe(false)
     await w.find('.gov-photo').trigger('click')
     expect(w.find('.gov-viewer').exists()).toBe(true)
+  })
+
+  it('the picture is a button the keyboard reaches; its viewer is a modal dialog that Escape closes, handing the focus back', async () => {
+    const { w } = await open(feedbackTousu, 'feedback-tousu?EventId=37', { json: detail({ photourl: 'upload/ab.png' }) })
+    const opener = w.find('.gov-photo-open').element as HTMLButtonElement
+    expect(opener.tagName).toBe('BUTTON')
+    opener.focus()
+    opener.click()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    const viewer = w.find('.gov-viewer').element as HTMLElement
+    expect(viewer.getAttribute('role')).toBe('dialog')
+    expect(viewer.getAttribute('aria-modal')).toBe('true')
+    expect(viewer.contains(document.activeElement)).toBe(true)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(w.find('.gov-viewer').exists()).toBe(false)
+    expect(document.activeElement).toBe(opener)
   })
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -87,6 +87,10 @@ describe('address screens', () => {
     expect(rows.map((r) => r.find('.ma-text').text())).toEqual(['[默认]收货地址：中国福建省澄屿县城关镇人民路105号', '收货地址：中国<b>街</b>'])
     await rows[1]!.trigger('click')
     expect(current.value.address).toBe('my-address-alter?addressid=4')
+    // The keyboard's way in: each row is a button that takes the focus and answers Enter.
+    expect(rows.map((r) => [r.attributes('role'), r.attributes('tabindex')])).toEqual([['button', '0'], ['button', '0']])
+    await rows[0]!.trigger('keydown', { key: 'Enter' })
+    expect(current.value.address).toBe('my-address-alter?addressid=3')
   })
 
   it('cascades: a province loads its cities and clears city and township; saving then stops at the city', async () => {

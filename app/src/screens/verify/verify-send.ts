@@ -39,22 +39,23 @@ export function stateView(smflag: string | undefined, flags: StateFlags): StateV
   return views[state ?? 'open']
 }
 
-/** A form check: the test and the message shown when it fails. */
-export type Check<V> = [ok: (values: V) => boolean, message: string]
+/** A form check: the test, the message shown when it fails, and the id of the field it is about. */
+export type Check<V> = [ok: (values: V) => boolean, message: string, field: string]
 
-/** The message of the first failed check, in their order; null when all pass. */
-export function firstFailed<V>(checks: Check<V>[], values: V): string | null {
-  return checks.find(([ok]) => !ok(values))?.[1] ?? null
+/** The first failed check, in their order, as its message and field; null when all pass. */
+export function firstFailed<V>(checks: Check<V>[], values: V): { message: string; field: string } | null {
+  const failed = checks.find(([ok]) => !ok(values))
+  return failed ? { message: failed[1], field: failed[2] } : null
 }
 
 export const chineseOnly = /^[\u4e00-\u9fa5]+$/
 export const pictureName = /(jpg|jpeg|png|gif)$/i
 
 /** A photo field's two checks: chosen, and named as a picture. */
-export function photoChecks<V>(photo: (v: V) => File | null, missing: string, wrongName: string): Check<V>[] {
+export function photoChecks<V>(photo: (v: V) => File | null, missing: string, wrongName: string, field: string): Check<V>[] {
   return [
-    [(v) => photo(v) !== null, missing],
-    [(v) => pictureName.test(photo(v)?.name ?? ''), wrongName],
+    [(v) => photo(v) !== null, missing, field],
+    [(v) => pictureName.test(photo(v)?.name ?? ''), wrongName, field],
   ]
 }
 

@@ -1,6 +1,20 @@
 import { networkInterfaces } from 'node:os'
-import type { FastifyRequest } from 'fastify'
-import type { Settings } from '../settings.ts'
+
+/** The settings an origin is worked out from (the server's `Settings` has them all). */
+export interface OriginSettings {
+  /** `PUBLIC_URL`, without a trailing slash; empty when not set. */
+  publicUrl: string
+  /** The listen address. */
+  host: string
+  port: number
+  allowedHosts: readonly string[]
+}
+
+/** What a request says of where it was sent: its scheme and its Host header (a Fastify request has both). */
+export interface RequestAddress {
+  protocol: string
+  host: string
+}
 
 /** Names that always mean this machine; a Host naming them may be written back to the client. */
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]'])
@@ -13,8 +27,28 @@ function hostName(host: string): string {
   return host.replace(/:\d+$/, '').toLowerCase()
 }
 
-function listenName(settings: Settings): string {
+function listenName(settings: OriginSettings): string {
   return settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host.toLowerCase()
+}
+
+/** The listen address as an origin; loopback when the server listens on every address. */
+function listenOrigin(protocol: string, settings: OriginSettings): string {
+  const name = wildcardHosts.has(settings.host) ? '127.0.0.1' : listenName(settings)
+  return `${protocol}://${name}:${settings.port}`
+}
+
+/**
+ * The origin of an address ("https://tiles.example.cn" of "https://tiles.example.cn/{z}/{x}/{y}.png"), or
+ * undefined when it is none: not an address, or one with no origin of its own ("data:").
+ * Placeholders such as "{s}" in a host name are read as a letter.
+ */
+export function originOfUrl(url: string): string | undefined {
+  try {
+    const origin = new URL(url.replace(/\{[a-z]\}/g, 'a')).origin
+    return origin === 'null' ? undefined : origin
+  } catch {
+    return undefined
+  }
 }
 
 /** This machine's own addresses, as a Host names them ("192.168.1.20", "[fe80::1]"). */
@@ -29,7 +63,7 @@ export function machineAddresses(): string[] {
  * Whether the request's Host is one the operator vouches for: the listen address (any of this machine's own
  * addresses when it listens on all of them), loopback, or one in ALLOWED_HOSTS.
  */
-export function hostAllowed(host: string, settings: Settings, ownAddresses: () => string[] = machineAddresses): boolean {
+export function hostAllowed(host: string, settings: OriginSettings, ownAddresses: () => string[] = machineAddresses): boolean {
   if (!/^[A-Za-z0-9.\-[\]:]{1,300}$/.test(host)) return false
   const name = hostName(host)
   if (loopbackNames.has(name) || name === listenName(settings)) return true
@@ -46,22 +80,25 @@ export function hostAllowed(host: string, settings: Settings, ownAddresses: () =
  * Everything the server writes for a client to come back to (config.json, pages, payment forms, return
  * addresses) takes its address from here, so a forged Host header cannot redirect a resident elsewhere.
  */
-export function publicOrigin(request: FastifyRequest, settings: Settings): string {
+export function publicOrigin(request: RequestAddress, settings: OriginSettings): string {
   if (settings.publicUrl !== '') return settings.publicUrl
   const host = request.host
   if (host && hostAllowed(host, settings)) return `${request.protocol}://${host}`
-  const name = wildcardHosts.has(settings.host) ? '127.0.0.1' : listenName(settings)
-  return `${request.protocol}://${name}:${settings.port}`
+  return listenOrigin(request.protocol, settings)
 }
 
 /**
  * The origin the server is known by without a request at hand (the payment provider's notice and return
  * addresses, a job's work): `PUBLIC_URL`, else the listen address.
  */
-export function configuredOrigin(settings: Settings): string {
+export function configuredOrigin(settings: OriginSettings): string {
   if (settings.publicUrl !== '') return settings.publicUrl
-  const name = wildcardHosts.has(settings.host) ? '127.0.0.1' : listenName(settings)
-  return `http://${name}:${settings.port}`
+  return listenOrigin('http', settings)
+}
+
+/** `PUBLIC_URL`'s origin (its scheme and host, without a path), or none when it is not set. */
+export function publicUrlOrigins(settings: Pick<OriginSettings, 'publicUrl'>): string[] {
+  return settings.publicUrl ? [new URL(settings.publicUrl).origin] : []
 }
 
 /**
@@ -69,7 +106,6 @@ export function configuredOrigin(settings: Settings): string {
  * (nothing is written back from them): the one it was reached at (a browser sends Host and Origin alike, so
  * a foreign page cannot pair its own Origin with our Host) and `PUBLIC_URL`'s.
  */
-export function ownOrigins(request: FastifyRequest, publicUrl: string): string[] {
-  const here = `${request.protocol}://${request.host}`
-  return publicUrl ? [here, new URL(publicUrl).origin] : [here]
+export function ownOrigins(request: RequestAddress, settings: Pick<OriginSettings, 'publicUrl'>): string[] {
+  return [`${request.protocol}://${request.host}`, ...publicUrlOrigins(settings)]
 }

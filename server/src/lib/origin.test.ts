@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, dialects } from '../../test/build.ts'
 import { readSettings, type Settings } from '../settings.ts'
-import { hostAllowed } from './origin.ts'
+import { hostAllowed, originOfUrl } from './origin.ts'
 
 describe.each(dialects)('the server\'s public origin on $name', ({ url }) => {
   it.each<[string, Partial<Settings>, string, string]>([
@@ -33,5 +33,17 @@ describe('a Host naming this machine', () => {
     ['a name, listening on all', '0.0.0.0', 'evil.example', false],
   ])('%s: reflected %s', (_label, host, header, allowed) => {
     expect(hostAllowed(header, { ...readSettings({}), host }, own)).toBe(allowed)
+  })
+})
+
+describe('the origin of an address', () => {
+  it.each([
+    ['a tile template with a sub-domain placeholder', 'https://{s}.tile.example.cn/{z}/{x}/{y}.png', 'https://a.tile.example.cn'],
+    ['a gateway with a path and a port', 'https://pay.example.cn:8443/gateway.do?charset=utf-8', 'https://pay.example.cn:8443'],
+    ['no address at all', 'tiles', undefined],
+    ['empty', '', undefined],
+    ['an address with no origin of its own', 'data:image/png;base64,AAAA', undefined],
+  ])('%s', (_label, url, origin) => {
+    expect(originOfUrl(url)).toBe(origin)
   })
 })
