@@ -195,7 +195,15 @@ export interface Me {
   otpSuggested: boolean
   /** Every route the roles allow. */
   routes: AdminRouteName[]
+  /** The idle limit: a session unused this long ends (the console warns before it does). */
+  idleSeconds: number
 }
+
+/**
+ * Every reply to a signed-in member's request carries the seconds its session has left in this header, so
+ * the console can warn before the idle limit: the server's own reckoning, not the browser's clock.
+ */
+export const sessionLeftHeader = 'x-session-seconds-left'
 
 export interface PasswordBody {
   current: string
