@@ -158,7 +158,7 @@ describe('the pickers, the pop-ups and the blocks shown only with data', () => {
           await state.open(page)
         } catch (error) {
           if (dir) await page.screenshot({ path: join(dir, `open-${mode}-${state.where.replaceAll(' ', '-')}-failed.png`) })
-          throw new Error(`${where}: ${String(error)}`)
+          throw new Error(`${where}: ${String(error)}`, { cause: error })
         }
         await page.waitForTimeout(300)
         findings.push(...(await audit(page, where)))
