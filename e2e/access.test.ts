@@ -94,6 +94,8 @@ describe('doubled text', () => {
       const after = await bodyText()
       if (after < before * 1.9) faults.push(`${name}: text does not follow the root size (${before} → ${after} px)`)
       for (const f of await layoutFaults(page)) faults.push(`${name}: ${f}`)
+      const dir = process.env.ACCESS_SHOTS_DIR
+      if (dir) await page.screenshot({ path: join(dir, `doubled-${name}.png`) })
     })
     expect(faults).toEqual([])
   })
@@ -156,7 +158,7 @@ describe('the pickers, the pop-ups and the blocks shown only with data', () => {
           await state.open(page)
         } catch (error) {
           if (dir) await page.screenshot({ path: join(dir, `open-${mode}-${state.where.replaceAll(' ', '-')}-failed.png`) })
-          throw new Error(`${where}: ${String(error)}`)
+          throw new Error(`${where}: ${String(error)}`, { cause: error })
         }
         await page.waitForTimeout(300)
         findings.push(...(await audit(page, where)))

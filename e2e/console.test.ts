@@ -452,6 +452,26 @@ describe('the hall\'s calendar and a merchant\'s refund', () => {
   })
 })
 
+describe('a resident asks for a copy of their data', () => {
+  it('the admin sees who asked and when, and where the copy stands, never what it holds', async () => {
+    const phonePage = await newPage(phone)
+    const who = resident('exporter')
+    await logIn(phonePage, who)
+    await openApp(phonePage, 'my-export')
+    await phonePage.click('#export-ask')
+    await expect.poll(() => phonePage.textContent('#export-state')).toBe('正在准备中，请稍后回来查看。')
+
+    const page = await newPage(desktop)
+    await consoleLogIn(page, staff(['admin']))
+    await openFromMenu(page, '系统管理', '个人信息导出')
+    const row = page.locator('[data-test="data-exports"] .el-table__row', { hasText: who.username })
+    await expect.poll(() => row.count()).toBe(1)
+    // Being prepared, or ready already when the job ran meanwhile.
+    await expect(row.textContent()).resolves.toMatch(/准备中|待下载/)
+    await shot(page, 'data-exports')
+  })
+})
+
 describe('an admin looks round', () => {
   const pages: [string, string, string][] = [
     ['政务互动', '互动事项', 'items-admin'],

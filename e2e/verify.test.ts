@@ -26,6 +26,23 @@ async function sendEnterprise(page: Page): Promise<void> {
 }
 
 describe('personal verification', () => {
+  it('says why before the web photo field first opens the album, and opens it on "继续"', async () => {
+    const page = await browser.newPage()
+    await logIn(page, resident('purpose'))
+    await openApp(page, 'my-grrz')
+    await page.evaluate(() => localStorage.removeItem('zhcy-privacy:purpose-photos-用于上传实名认证所需的证件照片'))
+    let opened = 0
+    page.on('filechooser', () => opened++)
+    await page.click('.verify-photo-tile')
+    await expect.poll(() => page.textContent('#permission-purpose')).toContain('用于上传实名认证所需的证件照片')
+    expect(opened).toBe(0)
+    const chooser = page.waitForEvent('filechooser')
+    await page.click('#permission-purpose >> text=继续')
+    await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: png })
+    await expect.poll(() => page.textContent('.verify-photo-name')).toBe('card.png')
+    await expect(page.locator('#permission-purpose').count()).resolves.toBe(0)
+  })
+
   it('submit with a photo → the staff grant it on the command line → after the next login the granted block and "认证用户"', async () => {
     const page = await browser.newPage()
     const who = resident('verifier')

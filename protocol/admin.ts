@@ -195,7 +195,15 @@ export interface Me {
   otpSuggested: boolean
   /** Every route the roles allow. */
   routes: AdminRouteName[]
+  /** The idle limit: a session unused this long ends (the console warns before it does). */
+  idleSeconds: number
 }
+
+/**
+ * Every reply to a signed-in member's request carries the seconds its session has left in this header, so
+ * the console can warn before the idle limit: the server's own reckoning, not the browser's clock.
+ */
+export const sessionLeftHeader = 'x-session-seconds-left'
 
 export interface PasswordBody {
   current: string
@@ -1168,8 +1176,10 @@ export const adminRoutes = {
   'orders.refund': route<RefundBody, OrderDetail>()('POST', '/admin/api/orders/:id/refund', '退款'),
   'orders.cancel': route<ReasonBody, OrderDetail>()('POST', '/admin/api/orders/:id/cancel', '取消订单'),
   'reviews.list': route<ReviewQuery, Page<ReviewRow>>()('GET', '/admin/api/reviews', '评价'),
+  'reviews.export': route<Omit<ReviewQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/reviews/export', '导出评价'),
   'reviews.hide': route<HideBody, ReviewRow>()('POST', '/admin/api/reviews/:id/hide', '隐藏评价'),
   'errorReports.list': route<ErrorReportQuery, Page<ErrorReportRow>>()('GET', '/admin/api/error-reports', '纠错'),
+  'errorReports.export': route<Omit<ErrorReportQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/error-reports/export', '导出纠错'),
   'errorReports.close': route<CloseBody, ErrorReportRow>()('POST', '/admin/api/error-reports/:id/close', '处理纠错'),
 
   'residents.list': route<ResidentQuery, Page<ResidentRow>>()('GET', '/admin/api/residents', '居民用户'),
@@ -1182,6 +1192,7 @@ export const adminRoutes = {
   'residents.unlock': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/unlock', '解锁用户'),
   'residents.endSessions': route<VersionBody, ResidentRow>()('POST', '/admin/api/residents/:id/end-sessions', '强制下线'),
   'staff.list': route<StaffQuery, Page<StaffRow>>()('GET', '/admin/api/staff', '员工账号'),
+  'staff.export': route<Omit<StaffQuery, 'page' | 'pageSize'> & ExportQuery, Binary>()('GET', '/admin/api/staff/export', '导出员工账号'),
   'staff.add': route<StaffAddBody, StaffRow>()('POST', '/admin/api/staff', '新增员工'),
   'staff.roles': route<StaffRolesBody, StaffRow>()('POST', '/admin/api/staff/:id/roles', '设置角色'),
   'staff.password': route<StaffPasswordBody, StaffRow>()('POST', '/admin/api/staff/:id/password', '重置密码'),

@@ -9,6 +9,7 @@ import App from './App.vue'
 const clerk: Me = {
   id: 3, username: 'clerk-li', roles: ['clerk'], shopId: null, shopName: '', otpEnrolled: false, otpSuggested: false,
   routes: ['auth.me', 'auth.logout', 'dashboard', 'items.list', 'items.get', 'items.reply'],
+  idleSeconds: 28_800,
 }
 
 /** Answers each API address from a table; every address asked for is kept. */
@@ -125,4 +126,48 @@ describe('the console’s shell', () => {
     expect(addresses.some((a) => a.startsWith('/admin/api/items?') && a.includes('kind=1'))).toBe(true)
     expect(wrapper.find('.el-menu-item.is-active').text()).toBe('互动事项')
   })
+
+  it('keeps a reply typed when the session lapses, says so once, and gives it back on the same item after the login', async () => {
+    const item = {
+      version: 3, id: 5, kind: 1, title: '路灯不亮', status: '待处理', sender: 'lin', hasPicture: false, hidden: false, createdAt: 1, repliedAt: null,
+      claimedBy: '', claimedAt: null, content: '东街', name: '', phone: '', email: '', pictureUrl: '', reply: '', hiddenReason: '', progress: [], timeline: [], ratings: [],
+    }
+    const answers: Record<string, [number, unknown]> = { '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/items/5': [200, item] }
+    server(answers)
+    at('/admin/gov/items/5')
+    mounted()
+    const replyBox = () => document.body.querySelector<HTMLTextAreaElement>('textarea[data-test="reply-text"], [data-test="reply-text"] textarea')
+    await vi.waitFor(() => expect(replyBox()).not.toBeNull(), slow)
+    const box = replyBox() as HTMLTextAreaElement
+    box.value = '已通知路灯所，三日内修复。'
+    box.dispatchEvent(new Event('input'))
+    await flushPromises()
+
+    // The session lapsed meanwhile: publishing meets the ended session.
+    const ended: [number, unknown] = [401, { status: 0, code: 'unauthenticated', message: '请先登录' }]
+    Object.assign(answers, { '/admin/api/items/5/reply': ended, '/admin/api/me': ended, '/admin/api/items': ended })
+    document.body.querySelector<HTMLButtonElement>('[data-test="item-drawer"] button[type="submit"]')?.click()
+    await vi.waitFor(() => expect(document.body.querySelector('.el-message-box')).not.toBeNull(), slow)
+    document.body.querySelector<HTMLButtonElement>('.el-message-box__btns .el-button--primary')?.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), slow)
+    expect(router.currentRoute.value.query.next).toBe('/gov/items/5')
+    await flushPromises()
+    const messages = [...document.body.querySelectorAll('.el-message')].map((m) => m.textContent?.trim())
+    expect(messages).toEqual(['登录已过期，请重新登录；未提交的内容已暂存在本浏览器，登录后自动恢复'])
+
+    // The same member signs in again: back on the item, the reply as it was typed, and no longer stored.
+    Object.assign(answers, { '/admin/api/login': [200, clerk], '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage] })
+    await vi.waitFor(() => expect(document.body.querySelector('#login-username')).not.toBeNull(), slow)
+    for (const [id, value] of [['login-username', 'clerk-li'], ['login-password', 'secret-pass-1']] as const) {
+      const input = document.body.querySelector<HTMLInputElement>(`#${id}`) as HTMLInputElement
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    await flushPromises()
+    document.body.querySelector<HTMLFormElement>('.login-card form')?.dispatchEvent(new Event('submit'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/gov/items/5'), slow)
+    await vi.waitFor(() => expect(replyBox()?.value).toBe('已通知路灯所，三日内修复。'), slow)
+    expect(sessionStorage.getItem('zhcy-console-drafts')).toBeNull()
+    // A whole journey through two pages' chunks: more than one test's usual time on a busy machine.
+  }, 40_000)
 })

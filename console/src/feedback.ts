@@ -1,7 +1,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
-import { ApiError } from './api/http.ts'
+import { ApiError, SessionEndedError } from './api/http.ts'
 
 export function done(message: string): void {
   ElMessage({ type: 'success', message, grouping: true })
@@ -9,6 +9,8 @@ export function done(message: string): void {
 
 /** A refusal in the server's own words; anything else as a plain failure. */
 export function failed(error: unknown): void {
+  // The shell has said the session ended and shows the login: one message, not one per request.
+  if (error instanceof SessionEndedError) return
   const message = error instanceof ApiError ? error.message : '操作失败，请稍后重试'
   ElMessage({ type: 'error', message, grouping: true, duration: 4000 })
 }

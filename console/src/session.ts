@@ -1,6 +1,8 @@
 import { shallowRef } from 'vue'
 import { fetchMe, logout as sendLogout } from './api/auth.ts'
 import { ApiError } from './api/http.ts'
+import { forgetDrafts } from './drafts.ts'
+import { sessionGone } from './session-clock.ts'
 import type { AdminRouteName, Me } from '../../protocol/admin.ts'
 
 /** The signed-in staff member as the server last described them; null before the login. */
@@ -26,7 +28,9 @@ export async function logout(): Promise<void> {
   try {
     await sendLogout()
   } finally {
-    // Whatever the server answered, this page forgets the member.
+    // Whatever the server answered, this page forgets the member, and keeps nothing they typed.
     me.value = null
+    forgetDrafts()
+    sessionGone()
   }
 }

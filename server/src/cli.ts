@@ -36,7 +36,14 @@ const commands: Record<string, Command> = {
 }
 
 function help(): string {
-  return ['usage: npm run platform -- <command> [options]', '', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
+  return [
+    'usage: npm run platform -- <command> [options]',
+    '',
+    ...Object.values(commands).map((c) => `  ${c.usage}`),
+    '',
+    '--version N on a decision: the version its list or show command printed; the decision is refused when someone',
+    'changed the record since. Without it the decision is made on the record as it stands now.',
+  ].join('\n')
 }
 
 /** Runs one operator command; returns the exit code. */

@@ -1,4 +1,5 @@
-import { adminPath, adminRoutes, type AdminError, type AdminParams, type AdminReply, type AdminRequest, type AdminRouteName, type SortOrder } from '../../../protocol/admin.ts'
+import { sessionSeen } from '../session-clock.ts'
+import { adminPath, adminRoutes, sessionLeftHeader, type AdminError, type AdminParams, type AdminReply, type AdminRequest, type AdminRouteName, type SortOrder } from '../../../protocol/admin.ts'
 
 /**
  * The console's one way to the server: JSON to and from `/admin/api/`, the staff cookie sent by the
@@ -18,6 +19,12 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A request refused because the staff session had ended: the shell says so once and shows the login, so
+ * the view that made the request says nothing more.
+ */
+export class SessionEndedError extends ApiError {}
+
 type Listener = () => void
 const sessionEndedListeners = new Set<Listener>()
 
@@ -25,6 +32,11 @@ const sessionEndedListeners = new Set<Listener>()
 export function onSessionEnded(listener: Listener): () => void {
   sessionEndedListeners.add(listener)
   return () => sessionEndedListeners.delete(listener)
+}
+
+/** The session ended without a request finding it out (the idle limit passed on this page). */
+export function announceSessionEnded(): void {
+  for (const listener of sessionEndedListeners) listener()
 }
 
 export type Query = Record<string, string | number | boolean | null | undefined | (string | number)[]>
@@ -84,6 +96,8 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DEL
     if (error instanceof DOMException && error.name === 'AbortError') throw error
     throw new ApiError(0, '网络连接失败，请检查网络后重试')
   }
+  const left = res.headers.get(sessionLeftHeader)
+  if (left !== null && /^\d{1,9}$/.test(left)) sessionSeen(Number(left))
   const text = await res.text()
   let parsed: unknown = null
   if (text) {
@@ -96,13 +110,13 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DEL
   if (!res.ok) {
     const refusal = refusalOf(parsed)
     // A login refused (a wrong password, a code still needed) is not a session that ended.
-    if (res.status === 401 && refusal.code !== 'otp_required' && path !== adminRoutes['auth.login'].path) {
-      for (const listener of sessionEndedListeners) listener()
-    }
+    const ended = res.status === 401 && refusal.code !== 'otp_required' && path !== adminRoutes['auth.login'].path
+    if (ended) announceSessionEnded()
     const fallback = fallbackMessages[res.status] ?? (res.status >= 500 ? '服务器繁忙，请稍后再试' : '请求失败')
     // Above 4xx the server's words are not for the staff.
     const message = res.status < 500 && typeof refusal.message === 'string' && refusal.message ? refusal.message : fallback
-    throw new ApiError(res.status, message, refusal.code ?? '', typeof refusal.field === 'string' ? refusal.field : '')
+    const Refused = ended ? SessionEndedError : ApiError
+    throw new Refused(res.status, message, refusal.code ?? '', typeof refusal.field === 'string' ? refusal.field : '')
   }
   return parsed as T
 }

@@ -29,6 +29,26 @@ describe.each(dialects)('staff sign-in ($name)', ({ url }) => {
     expect(await db.selectFrom('staff_sessions').selectAll().execute()).toEqual([])
   })
 
+  it('tells the console how long the session has left with every signed-in reply, from the server\'s own record', async () => {
+    const { app, db } = await build(url, { settings: { staffSessionIdleSeconds: 600 } })
+    const clerk = await staffMember(db, ['clerk'])
+    const login = await call(app, 'auth.login', { input: { username: clerk.username, password: clerk.password } })
+    expect(login.res.headers['x-session-seconds-left']).toBe('600')
+    expect(login.body.idleSeconds).toBe(600)
+    const jar = `ZHCYSTAFF=${login.res.cookies.find((c) => c.name === 'ZHCYSTAFF')?.value}`
+    // Used 200 s before its end, long after the last renewal: renewed to the whole limit again.
+    await db.updateTable('staff_sessions').set({ renewed_at: Date.now() - 400_000, expires_at: Date.now() + 200_000 }).execute()
+    const left = async () => Number((await call(app, 'items.list', { cookie: jar })).res.headers['x-session-seconds-left'])
+    expect(await left()).toBeGreaterThanOrEqual(599)
+    // Used again at once: not renewed (renewals are spaced), and the header says what the record says.
+    await db.updateTable('staff_sessions').set({ expires_at: Date.now() + 300_000 }).execute()
+    expect(await left()).toBeGreaterThanOrEqual(298)
+    expect(await left()).toBeLessThanOrEqual(300)
+    const out = await call(app, 'auth.logout', { cookie: jar })
+    expect(out.res.headers['x-session-seconds-left']).toBeUndefined()
+    expect((await call(app, 'items.list', { cookie: jar })).res.headers['x-session-seconds-left']).toBeUndefined()
+  })
+
   it.each([
     ['a wrong password', { password: 'wrong-pass-1' }, 401, 'unauthenticated'],
     ['an unknown name', { username: 'nobody' }, 401, 'unauthenticated'],

@@ -1,5 +1,5 @@
 import type { Me } from '../../../protocol/admin.ts'
-import { secondFactorRoles } from '../../../protocol/admin.ts'
+import { secondFactorRoles, sessionLeftHeader } from '../../../protocol/admin.ts'
 import type { Db } from '../db/connect.ts'
 import {
   changeOwnPassword, confirmOtpEnrolment, endStaffSession, removeOwnOtp, staffCookie, staffLogin, startOtpEnrolment,
@@ -12,7 +12,7 @@ import { allowedRoutes } from '../lib/access.ts'
 import { object } from './input.ts'
 import { shopName } from '../repos/shop.ts'
 
-export async function meOf(db: Db, session: StaffSession): Promise<Me> {
+export async function meOf(db: Db, session: StaffSession, idleSeconds: number): Promise<Me> {
   const shopId = session.roles.includes('merchant') && session.member.shop_id ? session.member.shop_id : null
   const shop = shopId ? { name: await shopName(db, shopId) } : undefined
   const enrolled = session.member.otp_secret !== ''
@@ -25,6 +25,7 @@ export async function meOf(db: Db, session: StaffSession): Promise<Me> {
     otpEnrolled: enrolled,
     otpSuggested: !enrolled && session.roles.some((r) => secondFactorRoles.includes(r)),
     routes: allowedRoutes(session.roles),
+    idleSeconds,
   }
 }
 
@@ -42,15 +43,17 @@ export const authHandlers: Pick<Handlers, 'auth.login' | 'auth.logout' | 'auth.m
     const previous = request.cookies[staffCookie]
     if (previous) await endStaffSession(app.db, previous)
     void reply.setCookie(staffCookie, result.session.sessionId, { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: secureCookies })
-    return meOf(app.db, result.session)
+    void reply.header(sessionLeftHeader, String(idle))
+    return meOf(app.db, result.session, idle)
   },
   async 'auth.logout'(ctx) {
     await endStaffSession(ctx.app.db, signedIn(ctx).sessionId)
+    void ctx.reply.removeHeader(sessionLeftHeader)
     void ctx.reply.clearCookie(staffCookie, { path: cookiePath })
     return { ok: true }
   },
   async 'auth.me'(ctx) {
-    return meOf(ctx.app.db, signedIn(ctx))
+    return meOf(ctx.app.db, signedIn(ctx), ctx.app.settings.staffSessionIdleSeconds)
   },
   async 'auth.password'(ctx) {
     const body = object(ctx.input)

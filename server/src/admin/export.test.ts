@@ -135,6 +135,30 @@ describe.each(dialects)('walking a list by key ($name)', ({ url }) => {
     expect(sns.map(index)).toEqual(expected)
   })
 
+  it('walks the two kinds of verification as one list, ties broken by kind and resident', async () => {
+    const { app, db } = await build(url, { seeded: false })
+    const people = []
+    for (let i = 0; i < 140; i++) {
+      const resident = await user(db)
+      people.push(resident)
+      // Two moments shared by every application: both kinds at each, across pages.
+      const kind = i % 3 === 0 ? 'enterprise' : 'person'
+      const values = kind === 'person' ? { xm: `居民${i}`, xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿' } : { qymc: `企业${i}`, qyhy_bm: '渔业', qybm: '1', qyzzhijg: '2', qyfr: '李', qydz: '港' }
+      await submitApplication(db, resident.id, 'first', { kind, values } as Parameters<typeof submitApplication>[3], [], at + (i % 2) * 1000)
+    }
+    const jar = await staffLogin(app, await staffMember(db, ['admin']))
+    const res = await download(app, jar, '/admin/api/verifications/export?format=csv&sort=submitted_at&order=desc')
+    expect(res.statusCode).toBe(200)
+    const names = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => line.split(',')[2] ?? '')
+    expect(names).toHaveLength(140)
+    expect(new Set(names).size).toBe(140)
+    // The later moment first; within one, enterprises before people (kind descending), then the newer resident.
+    const expected = people
+      .map((p, i) => ({ name: i % 3 === 0 ? `企业${i}` : `居民${i}`, kind: i % 3 === 0 ? 'enterprise' : 'person', moment: i % 2, id: p.id }))
+      .sort((a, b) => b.moment - a.moment || (a.kind === b.kind ? 0 : a.kind > b.kind ? -1 : 1) || b.id - a.id)
+    expect(names).toEqual(expected.map((e) => e.name))
+  })
+
   it('puts the rows without a sort value after the others, each once', async () => {
     const { app, db } = await build(url, { seeded: false })
     // 230 items: 90 due at one moment, 40 at moments of their own, 100 without a deadline.
@@ -161,6 +185,9 @@ describe('the other lists\' exports', () => {
     ['verifications', 'reviewer', ['类型', '账号', '姓名/企业名称', '状态', '提交时间', '审核时间'], '张三'],
     ['products', 'merchant', ['编号', '商户', '商品名称', '价格（元）', '库存', '月销量', '状态', '推荐', '创建时间'], '鱼丸'],
     ['residents', 'admin', ['编号', '用户名', '手机号', '邮箱', '激活', '锁定', '实名认证', '注册时间'], '个人认证审核中'],
+    ['reviews', 'admin', ['编号', '商品', '订单号', '评价账号', '星级', '内容', '追评', '隐藏', '隐藏原因', '评价时间'], '包装很仔细'],
+    ['error-reports', 'admin', ['编号', '商户', '类型', '内容', '联系方式', '提交账号', '提交时间', '处理时间', '处理说明'], '营业时间有误'],
+    ['staff', 'admin', ['编号', '用户名', '角色', '所属商户', '状态', '动态口令', '创建时间', '最近登录'], '系统管理'],
   ] as const)('%s: Excel with its columns, read back, and the export in the audit log', async (list, role, headers, text) => {
     const { app, db } = await build('sqlite::memory:')
     const resident = await user(db)
@@ -169,6 +196,10 @@ describe('the other lists\' exports', () => {
     await addPrereview(db, { userId: resident.id, matter: '居住证预审', status: '预审中', acceptedAt: '2026-12-20T09:00:00', result: '', now })
     await submitApplication(db, resident.id, 'first', { kind: 'person', values: { xm: '张三', xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿县海滨路1号' } }, [], now)
     await db.updateTable('products').set({ name: '手打鱼丸' }).where('shop_id', '=', 1).execute()
+    await db.insertInto('shop_error_reports').values({ shop_id: 1, user_id: resident.id, kind: '营业时间', contact: '', text: '营业时间有误', created_at: now }).execute()
+    await orders(db, resident.id, 1, 1, 'R')
+    const line = await db.selectFrom('order_lines').select(['id', 'order_id', 'product_id']).executeTakeFirstOrThrow()
+    await db.insertInto('reviews').values({ user_id: resident.id, order_id: line.order_id, order_line_id: line.id, product_id: line.product_id, shop_id: 1, score: 0, content: '包装很仔细', is_nick: 0, is_further: 0, created_at: now }).execute()
     const member = await staffMember(db, [role], role === 'merchant' ? { shopId: 1 } : {})
     const jar = await staffLogin(app, member)
     const res = await download(app, jar, `/admin/api/${list}/export?format=xlsx`)
@@ -181,7 +212,8 @@ describe('the other lists\' exports', () => {
     const cells: string[] = []
     sheet?.eachRow((row, n) => n > 1 && row.eachCell((c) => void cells.push(String(c.value))))
     expect(cells.some((c) => c.includes(text))).toBe(true)
-    const logged = await db.selectFrom('audit_log').select(['action', 'staff_id']).where('action', '=', `${list}.export`).execute()
-    expect(logged).toEqual([{ action: `${list}.export`, staff_id: member.id }])
+    const action = `${list === 'error-reports' ? 'errorReports' : list}.export`
+    const logged = await db.selectFrom('audit_log').select(['action', 'staff_id']).where('action', '=', action).execute()
+    expect(logged).toEqual([{ action, staff_id: member.id }])
   })
 })

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs'
 import {
   auditSubjects, bookingStates, itemKindNames, orderStateNames, verificationFlagText, verificationKindNames, verificationStateNames, type AdminRouteName,
   type ApplicationRow, type AuditRow, type BookingRow, type BookingState, type ItemRow, type OrderRow, type Page, type PrereviewRow, type ProductRow,
-  type ResidentRow, type VerificationRow,
+  type ResidentRow, type VerificationRow, type ReviewRow, type ErrorReportRow, type StaffRow, staffRoleNames,
 } from '../../../protocol/admin.ts'
 import { countyTime } from '../lib/county-clock.ts'
 import { audit } from '../services/audit.ts'
@@ -16,6 +16,7 @@ import { govHandlers } from './gov.ts'
 import { residentHandlers } from './residents.ts'
 import { shopHandlers } from './shop.ts'
 import { verifyHandlers } from './verify.ts'
+import { staffHandlers } from './staff.ts'
 
 /**
  * Lists to Excel and CSV. A list's export takes the list's own filters and runs the list's own handler a
@@ -222,6 +223,42 @@ const residentColumns: Column<ResidentRow>[] = [
   { header: '注册时间', width: 18, value: (r) => time(r.createdAt) },
 ]
 
+const reviewColumns: Column<ReviewRow>[] = [
+  { header: '编号', width: 8, value: (r) => r.id },
+  { header: '商品', width: 24, value: (r) => r.productName },
+  { header: '订单号', width: 24, value: (r) => r.orderSn },
+  { header: '评价账号', value: (r) => r.username },
+  { header: '星级', width: 8, value: (r) => r.stars },
+  { header: '内容', width: 40, value: (r) => r.content },
+  { header: '追评', width: 8, value: (r) => (r.further ? '是' : '否') },
+  { header: '隐藏', width: 8, value: (r) => (r.hidden ? '已隐藏' : '显示') },
+  { header: '隐藏原因', width: 20, value: (r) => r.hiddenReason },
+  { header: '评价时间', width: 18, value: (r) => time(r.createdAt) },
+]
+
+const errorReportColumns: Column<ErrorReportRow>[] = [
+  { header: '编号', width: 8, value: (r) => r.id },
+  { header: '商户', width: 20, value: (r) => r.shopName },
+  { header: '类型', width: 12, value: (r) => r.kind },
+  { header: '内容', width: 40, value: (r) => r.text },
+  { header: '联系方式', width: 16, value: (r) => r.contact },
+  { header: '提交账号', value: (r) => r.username },
+  { header: '提交时间', width: 18, value: (r) => time(r.createdAt) },
+  { header: '处理时间', width: 18, value: (r) => time(r.closedAt) },
+  { header: '处理说明', width: 30, value: (r) => r.closeNote },
+]
+
+const staffColumns: Column<StaffRow>[] = [
+  { header: '编号', width: 8, value: (r) => r.id },
+  { header: '用户名', width: 18, value: (r) => r.username },
+  { header: '角色', width: 24, value: (r) => r.roles.map((role) => staffRoleNames[role]).join('、') },
+  { header: '所属商户', width: 20, value: (r) => r.shopName },
+  { header: '状态', width: 8, value: (r) => (r.disabled ? '已停用' : '正常') },
+  { header: '动态口令', width: 10, value: (r) => (r.otpEnrolled ? '已绑定' : '未绑定') },
+  { header: '创建时间', width: 18, value: (r) => time(r.createdAt) },
+  { header: '最近登录', width: 18, value: (r) => time(r.lastLoginAt) },
+]
+
 export const exportHandlers = {
   'orders.export': exporter(shopHandlers['orders.list'], 'orders.export', 'order', '订单', orderColumns),
   'items.export': exporter(govHandlers['items.list'], 'items.export', 'item', '互动事项', itemColumns),
@@ -232,8 +269,11 @@ export const exportHandlers = {
   'verifications.export': exporter(verifyHandlers['verifications.list'], 'verifications.export', 'verification', '实名认证', verificationColumns),
   'products.export': exporter(shopHandlers['products.list'], 'products.export', 'product', '商品', productColumns),
   'residents.export': exporter(residentHandlers['residents.list'], 'residents.export', 'resident', '居民用户', residentColumns),
+  'reviews.export': exporter(shopHandlers['reviews.list'], 'reviews.export', 'review', '评价', reviewColumns),
+  'errorReports.export': exporter(shopHandlers['errorReports.list'], 'errorReports.export', 'errorReport', '纠错', errorReportColumns),
+  'staff.export': exporter(staffHandlers['staff.list'], 'staff.export', 'staff', '员工账号', staffColumns),
 } as unknown as Pick<
   Handlers,
   | 'orders.export' | 'items.export' | 'bookings.export' | 'audit.export' | 'applications.export' | 'prereviews.export' | 'verifications.export'
-  | 'products.export' | 'residents.export'
+  | 'products.export' | 'residents.export' | 'reviews.export' | 'errorReports.export' | 'staff.export'
 >

@@ -2,7 +2,7 @@ import { ownOrigins } from '../lib/origin.ts'
 import { pictureMaxBytes } from '../../../protocol/input-rules.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import { adminRoutes, type AdminError, type AdminRouteName } from '../../../protocol/admin.ts'
+import { adminRoutes, sessionLeftHeader, type AdminError, type AdminRouteName } from '../../../protocol/admin.ts'
 import { Refusal } from '../services/refusal.ts'
 import { loadStaffSession, staffCookie } from '../services/staff.ts'
 import { actorOf } from '../services/staff.ts'
@@ -115,6 +115,8 @@ export async function registerAdmin(app: FastifyInstance): Promise<void> {
             if (rule.roles !== 'public') {
               if (!session) return refuse(reply, 'unauthenticated', '请先登录')
               if (!allows(name, session.roles)) return refuse(reply, 'forbidden', '当前账号无权进行此操作')
+              // What the session has left after this request: the console's warning before the idle limit.
+              void reply.header(sessionLeftHeader, String(Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000))))
             }
             const ctx: RouteContext = {
               app,

@@ -8,6 +8,7 @@ import {
   isDateTime,
 } from '../repos/affairs.ts'
 import { countyIsoTime } from '../lib/county-clock.ts'
+import { prereviewBy } from '../repos/affairs-staff.ts'
 import {
   addApplicationDecision, addBookingDecision, addPrereviewDecision, decideBooking, decidePrereview, setApplicationStatusDecision,
 } from '../services/affairs.ts'
@@ -150,6 +151,16 @@ export const affairsCommands: Record<string, Command> = {
       const rows = await allPrereviews(ctx.db, user?.id)
       if (rows.length === 0) ctx.print('no pre-reviews')
       for (const r of rows) ctx.print(`${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id})`)
+    },
+  },
+  'prereview show': {
+    usage: 'prereview show --number N   one pre-review, with the version a decision on it passes as --version',
+    async run(ctx) {
+      const number = required(ctx, 'number')
+      const r = await prereviewBy(ctx.db, { number })
+      if (!r) throw new CliError(`no pre-review ${number}`)
+      ctx.print(`${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id}, version ${r.version})`)
+      if (r.result) ctx.print(`  result: ${r.result}`)
     },
   },
   'prereview decide': {

@@ -3,7 +3,7 @@ import { yuan } from '../lib/money.ts'
 import { addProduct, setProductOnSale, setProductPrice, setProductStock, shipOrderDecision } from '../services/shop.ts'
 import { operator } from '../services/audit.ts'
 import { namedOrder } from './orders.ts'
-import { productList } from '../repos/shop.ts'
+import { productById, productList } from '../repos/shop.ts'
 import { operatorOrders } from '../repos/orders.ts'
 
 function whole(ctx: CliContext, name: string, { min = 0 }: { min?: number } = {}): number {
@@ -33,7 +33,7 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'product stock': {
-    usage: 'product stock --product P --stock N',
+    usage: 'product stock --product P --stock N [--version N]',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
       await decided(setProductStock(ctx.db, operator, id, whole(ctx, 'stock'), seenOption(ctx)), { not_found: `no product ${id}` })
@@ -41,7 +41,7 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'product price': {
-    usage: 'product price --product P --price 12.50',
+    usage: 'product price --product P --price 12.50 [--version N]',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
       await decided(setProductPrice(ctx.db, operator, id, ctx.options.price ?? '', seenOption(ctx)), { not_found: `no product ${id}` })
@@ -49,13 +49,22 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'product sale': {
-    usage: 'product sale --product P --on 1|0   put a product on sale or withdraw it',
+    usage: 'product sale --product P --on 1|0 [--version N]   put a product on sale or withdraw it',
     async run(ctx) {
       const id = whole(ctx, 'product', { min: 1 })
       const on = required(ctx, 'on')
       if (on !== '1' && on !== '0') throw new CliError('--on must be 1 or 0')
       await decided(setProductOnSale(ctx.db, operator, id, on === '1', seenOption(ctx)), { not_found: `no product ${id}` })
       ctx.print(`product ${id}: ${on === '1' ? 'on sale' : 'withdrawn'}`)
+    },
+  },
+  'product show': {
+    usage: 'product show P   one product, with the version a decision on it passes as --version',
+    async run(ctx) {
+      const id = Number(ctx.args[0] ?? ctx.options.product)
+      const p = Number.isInteger(id) && id > 0 ? await productById(ctx.db, id) : undefined
+      if (!p) throw new CliError(`no product ${ctx.args[0] ?? ctx.options.product ?? ''}`.trim())
+      ctx.print(`${p.id}\tshop ${p.shop_id}\t${p.name}\t￥${yuan(p.price)}\tstock ${p.stock}${p.on_sale ? '' : '\twithdrawn'}\tversion ${p.version}`)
     },
   },
   'product list': {
@@ -78,7 +87,7 @@ export const shopCommands: Record<string, Command> = {
     },
   },
   'order ship': {
-    usage: 'order ship --order ORDER_SN --company C --number X   (the order number residents see, or the id of order list)',
+    usage: 'order ship --order ORDER_SN --company C --number X [--version N]   (the order number residents see, or the id of order list)',
     async run(ctx) {
       const company = required(ctx, 'company')
       const number = required(ctx, 'number')

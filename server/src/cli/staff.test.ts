@@ -20,6 +20,8 @@ describe('the staff commands', () => {
     expect((await cli('staff', 'roles', 'wang', '--role', 'reviewer')).out).toBe('#2 wang  reviewer')
     expect((await cli('staff', 'disable', 'wang')).out).toBe('wang disabled')
     expect((await cli('staff', 'list', '--role', 'reviewer')).out).toBe('#2 wang  reviewer  (disabled)')
+    // Each decision moved the member's version on: `staff show` gives the one a careful operator passes.
+    expect((await cli('staff', 'show', 'wang')).out).toBe('#2 wang  reviewer  (disabled)  version 2')
     expect((await cli('staff', 'password', 'shop3', '--password', 'another-pass')).code).toBe(0)
     const row = await sandbox.connection.db.selectFrom('staff').select('password_hash').where('username', '=', 'shop3').executeTakeFirstOrThrow()
     expect(await verifyPassword('another-pass', row.password_hash)).toBe(true)

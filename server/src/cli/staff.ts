@@ -25,10 +25,11 @@ async function member(ctx: CliContext) {
   return decided(findStaff(ctx.db, ctx.args[0] ?? required(ctx, 'username')))
 }
 
-async function describe(ctx: CliContext, id: number): Promise<string> {
+/** A member on one line; a listing adds the version a decision on them passes as `--version`. */
+async function describe(ctx: CliContext, id: number, withVersion = false): Promise<string> {
   const m = await staffView(ctx.db, id)
   const flags = [m.disabled ? 'disabled' : '', m.otp_secret ? 'one-time codes' : ''].filter(Boolean).join(', ')
-  return `#${m.id} ${m.username}  ${m.roles.join(',') || '-'}${m.shop_id ? `  shop ${m.shop_id} ${m.shop_name}` : ''}${flags ? `  (${flags})` : ''}`
+  return `#${m.id} ${m.username}  ${m.roles.join(',') || '-'}${m.shop_id ? `  shop ${m.shop_id} ${m.shop_name}` : ''}${flags ? `  (${flags})` : ''}${withVersion ? `  version ${m.version}` : ''}`
 }
 
 // The console is the one who would otherwise lock itself out: the command line (the server's shell) is the
@@ -50,8 +51,15 @@ export const staffCommands: Record<string, Command> = {
       for (const r of rows) ctx.print(await describe(ctx, r.id))
     },
   },
+  'staff show': {
+    usage: 'staff show USER   one member, with the version a decision on them passes as --version',
+    async run(ctx) {
+      const m = await member(ctx)
+      ctx.print(await describe(ctx, m.id, true))
+    },
+  },
   'staff roles': {
-    usage: 'staff roles [USER --role R [--role R2 ...] [--shop N]]   the roles and what each may do, or set a member\'s roles',
+    usage: 'staff roles [USER --role R [--role R2 ...] [--shop N] [--version N]]   the roles and what each may do, or set a member\'s roles',
     async run(ctx) {
       if (ctx.args[0] === undefined && ctx.options.username === undefined) {
         for (const role of staffRoles) ctx.print(`${role}  ${staffRoleNames[role]}: ${allowedRoutes([role]).filter((r) => !r.startsWith('auth.')).join(', ')}`)
@@ -63,7 +71,7 @@ export const staffCommands: Record<string, Command> = {
     },
   },
   'staff password': {
-    usage: 'staff password USER --password P   a new password (8 to 64 characters); the member\'s sessions end',
+    usage: 'staff password USER --password P [--version N]   a new password (8 to 64 characters); the member\'s sessions end',
     async run(ctx) {
       const m = await member(ctx)
       await decided(setStaffPassword(ctx.db, operator, m.id, required(ctx, 'password'), seenOption(ctx)))
@@ -71,7 +79,7 @@ export const staffCommands: Record<string, Command> = {
     },
   },
   'staff disable': {
-    usage: 'staff disable USER [--enable]   stop an account from signing in (its sessions end), or let it again',
+    usage: 'staff disable USER [--enable] [--version N]   stop an account from signing in (its sessions end), or let it again',
     async run(ctx) {
       const m = await member(ctx)
       const enable = ctx.options.enable !== undefined
@@ -80,7 +88,7 @@ export const staffCommands: Record<string, Command> = {
     },
   },
   'staff otp-reset': {
-    usage: 'staff otp-reset USER   drop a member\'s one-time codes (a lost phone); they may enrol again',
+    usage: 'staff otp-reset USER [--version N]   drop a member\'s one-time codes (a lost phone); they may enrol again',
     async run(ctx) {
       const m = await member(ctx)
       await decided(resetStaffOtp(ctx.db, operator, m.id, seenOption(ctx)))

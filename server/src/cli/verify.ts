@@ -20,6 +20,7 @@ async function list(ctx: CliContext, kinds: VerificationKind[]): Promise<void> {
     for (const a of await listApplications(ctx.db, kind, all)) {
       count++
       ctx.print(`${labels[kind]} ${a.username} (${a.suuid}) ${a.state}, submitted ${new Date(a.submitted_at).toISOString()}`)
+      ctx.print(`  version: ${a.version}`)
       for (const [field, value] of Object.entries(a.values)) ctx.print(`  ${field}: ${sealedFields.has(field) ? maskNumber(value) : value}`)
       if (a.reason) ctx.print(`  reason: ${a.reason}`)
       ctx.print(`  photos: ${a.photos.join(', ') || 'none'}`)
@@ -82,11 +83,11 @@ export const verifyCommands: Record<string, Command> = {
     run: (ctx) => list(ctx, ['person', 'enterprise']),
   },
   'verify grant': {
-    usage: 'verify grant USER   grant the personal verification of a user (user name or suuid; also --user)',
+    usage: 'verify grant USER [--version N]   grant the personal verification of a user (user name or suuid; also --user)',
     run: (ctx) => decide(ctx, 'person', true),
   },
   'verify refuse': {
-    usage: 'verify refuse USER --reason TEXT   refuse it; the reason shows on the resident\'s screen',
+    usage: 'verify refuse USER --reason TEXT [--version N]   refuse it; the reason shows on the resident\'s screen',
     run: (ctx) => decide(ctx, 'person', false),
   },
   'verify photo': {
@@ -98,11 +99,11 @@ export const verifyCommands: Record<string, Command> = {
     run: (ctx) => list(ctx, ['enterprise']),
   },
   'enterprise grant': {
-    usage: 'enterprise grant USER   grant the enterprise verification of a user',
+    usage: 'enterprise grant USER [--version N]   grant the enterprise verification of a user',
     run: (ctx) => decide(ctx, 'enterprise', true),
   },
   'enterprise refuse': {
-    usage: 'enterprise refuse USER --reason TEXT   refuse it (the app shows its own fixed text)',
+    usage: 'enterprise refuse USER --reason TEXT [--version N]   refuse it (the app shows its own fixed text)',
     run: (ctx) => decide(ctx, 'enterprise', false),
   },
   'enterprise photo': {

@@ -110,8 +110,10 @@ export const access: Record<AdminRouteName, Access> = {
   'orders.refund': decide('merchant'),
   'orders.cancel': decide('merchant'),
   'reviews.list': read('merchant', 'admin'),
+  'reviews.export': read('merchant', 'admin'),
   'reviews.hide': decide('merchant'),
   'errorReports.list': read('merchant', 'admin'),
+  'errorReports.export': read('merchant', 'admin'),
   'errorReports.close': decide('merchant'),
 
   // The county's agreement, policy and lists: the admins publish them.
@@ -131,6 +133,7 @@ export const access: Record<AdminRouteName, Access> = {
   'residents.unlock': decide('admin'),
   'residents.endSessions': decide('admin'),
   'staff.list': read('admin'),
+  'staff.export': read('admin'),
   'staff.add': decide('admin'),
   'staff.roles': decide('admin'),
   'staff.password': decide('admin'),

@@ -93,6 +93,58 @@ export async function markSent(db: DbOrTx, table: Queue, id: number, holder: str
   }
 }
 
+/**
+ * A mail's hand-over begins: counted, marked under way and its claim renewed for `leaseMs`, in one statement
+ * committed before the SMTP transaction starts. Only while this holder's claim still runs at `at`: a claim
+ * that ran out may be another instance's by now, so the mail is left to it. The hand-overs begun, or
+ * undefined when the mail is not this holder's to send.
+ */
+export async function beginHandover(db: DbOrTx, id: number, holder: string, at: number, leaseMs: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('outbox')
+    .set((eb) => ({ handovers: eb('handovers', '+', 1), handover_started_at: at, claimed_until: at + leaseMs }))
+    .where('id', '=', id)
+    .where('claimed_by', '=', holder)
+    .where('claimed_until', '>', at)
+    .where('sent', '=', 0)
+    .where('given_up', '=', 0)
+    .returning('handovers')
+    .executeTakeFirst()
+  return row?.handovers
+}
+
+/**
+ * The SMTP server took the mail: recorded at once, in a statement of its own. Whoever holds the claim now,
+ * the mail was handed over, so the mark is not the holder's alone.
+ */
+export async function markMailSent(db: DbOrTx, id: number): Promise<void> {
+  await db.updateTable('outbox').set({ sent: 1, claimed_until: 0, handover_started_at: 0, last_error: '' }).where('id', '=', id).execute()
+}
+
+/**
+ * A mail whose hand-over was found cut off by a stop (the SMTP server may have taken it): counted, and sent
+ * again after the back-off of its `cutOffs`-th, so that an instance stopping again and again soon after it
+ * starts does not cut off the same mail each time, nor send it at every start.
+ */
+export async function deferCutOff(db: DbOrTx, id: number, holder: string, at: number, cutOffs: number): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ cut_offs: cutOffs, next_attempt_at: at + backoffMs(cutOffs), claimed_until: 0, handover_started_at: 0, last_error: `hand-over cut off by a stop (${cutOffs}); sent again after a wait` })
+    .where('id', '=', id)
+    .where('claimed_by', '=', holder)
+    .execute()
+}
+
+/** A mail whose hand-overs were cut off `cutOffs` times: given up rather than sent yet again. */
+export async function giveUpCutOff(db: DbOrTx, id: number, holder: string, cutOffs: number): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ cut_offs: cutOffs, given_up: 1, claimed_until: 0, handover_started_at: 0, last_error: `hand-over cut off by a stop ${cutOffs} times; it may have been delivered` })
+    .where('id', '=', id)
+    .where('claimed_by', '=', holder)
+    .execute()
+}
+
 /** A failed hand-over: tried again after the back-off, or given up once the attempts ran out. */
 export async function markFailed(
   db: DbOrTx,
@@ -110,7 +162,7 @@ export async function markFailed(
     given_up: attempts >= maxAttempts ? 1 : 0,
     last_error: error.slice(0, 300),
   }
-  if (table === 'outbox') await db.updateTable('outbox').set(values).where('id', '=', row.id).where('claimed_by', '=', holder).execute()
+  if (table === 'outbox') await db.updateTable('outbox').set({ ...values, handover_started_at: 0 }).where('id', '=', row.id).where('claimed_by', '=', holder).execute()
   else await db.updateTable('push_outbox').set(values).where('id', '=', row.id).where('claimed_by', '=', holder).execute()
 }
 

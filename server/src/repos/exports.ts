@@ -20,6 +20,10 @@ export async function emailOf(db: DbOrTx, userId: number) {
   return db.selectFrom('users').select(['email']).where('id', '=', userId).executeTakeFirst()
 }
 
+export async function waitingExportOf(db: DbOrTx, userId: number) {
+  return db.selectFrom('data_exports').select('id').where('user_id', '=', userId).where('state', '=', 'waiting').executeTakeFirst()
+}
+
 export async function waitingExports(db: DbOrTx, limit = 5) {
   return db.selectFrom('data_exports').select(['id', 'user_id']).where('state', '=', 'waiting').orderBy('id').limit(limit).execute()
 }

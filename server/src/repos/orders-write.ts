@@ -7,6 +7,7 @@ import { lifeOf, type OrderState } from '../lib/order-life.ts'
 import { cartLinesByIds, type CartRow } from './cart.ts'
 import { findAddress } from './addresses.ts'
 import { companiesFor, findPaymentMethod, orderFromCartLines } from './checkout.ts'
+import { insertRefund } from './refunds.ts'
 
 /** A refusal raised inside a transaction, so that everything it did is undone; its text is the resident's. */
 export class CheckoutRefusal extends Error {}
@@ -241,7 +242,7 @@ export async function settleOrder(
       .executeTakeFirst()
     if (Number(late.numUpdatedRows) === 0) return { outcome: 'already', orderId: order.id }
     const refund: PendingRefund = { orderSn: order.order_sn, outRequestNo: `${order.order_sn}C`, amount: order.total_price, reason: '订单已关闭，退回货款' }
-    await tx.insertInto('order_refunds').values({ order_id: order.id, out_request_no: refund.outRequestNo, amount: refund.amount, reason: refund.reason, created_at: notice.now }).execute()
+    await insertRefund(tx, order.id, refund, notice.now)
     return { outcome: 'late', orderId: order.id, refund }
   }
   for (const line of await tx.selectFrom('order_lines').select(['product_id', 'number']).where('order_id', '=', order.id).execute()) {

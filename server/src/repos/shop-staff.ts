@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Insertable, Updateable } from 'kysely'
 import type { ProductsTable } from '../db/schema/shop.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { Database } from '../db/schema/index.ts'
-import { containsText, countOf, pageRows, totalOf, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 import type { OrderState, SortKey } from '../../../protocol/admin.ts'
 
 /** A merchant's shop, or null for every shop (an admin's reading, the operator). */
@@ -277,14 +277,8 @@ const reviewColumns = [
 ] as const
 
 export async function reviewsPage(db: DbOrTx, f: ReviewFilter, page: PageRange & { sort: SortKey<'reviews'> }) {
-  const rows = await reviewsFiltered(db, f)
-    .select(reviewColumns)
-    .orderBy(`reviews.${page.sort}`, page.order)
-    .orderBy('reviews.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
-  return { rows, total: await countOf(reviewsFiltered(db, f)) }
+  const rows = await pageRows(reviewsFiltered(db, f).select(reviewColumns), [`reviews.${page.sort}`, 'reviews.id'], page)
+  return { rows, total: await totalOf(page, reviewsFiltered(db, f)) }
 }
 
 export async function reviewById(db: DbOrTx, id: number) {
@@ -313,8 +307,8 @@ function reportsFiltered(db: DbOrTx, f: ErrorReportFilter) {
 const reportColumns = ['r.id', 'r.shop_id', 's.name as shop_name', 'r.kind', 'r.contact', 'r.text', 'u.username', 'r.created_at', 'r.closed_at', 'r.close_note', 'r.version'] as const
 
 export async function errorReportsPage(db: DbOrTx, f: ErrorReportFilter, page: PageRange) {
-  const rows = await reportsFiltered(db, f).select(reportColumns).orderBy('r.created_at', page.order).orderBy('r.id', page.order).offset(page.offset).limit(page.limit).execute()
-  return { rows, total: await countOf(reportsFiltered(db, f)) }
+  const rows = await pageRows(reportsFiltered(db, f).select(reportColumns), ['r.created_at', 'r.id'], page)
+  return { rows, total: await totalOf(page, reportsFiltered(db, f)) }
 }
 
 export async function errorReportById(db: DbOrTx, id: number) {

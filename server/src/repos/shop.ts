@@ -69,6 +69,11 @@ export async function shopName(db: DbOrTx, id: number): Promise<string | undefin
 }
 
 /** Every product, or one shop's, for the operator's list. */
+/** One product as the operator's `product show` prints it, with its version. */
+export async function productById(db: DbOrTx, id: number) {
+  return db.selectFrom('products').select(['id', 'shop_id', 'name', 'price', 'stock', 'on_sale', 'version']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function productList(db: DbOrTx, shopId?: number) {
   let q = db.selectFrom('products').select(['id', 'shop_id', 'name', 'price', 'stock', 'on_sale']).orderBy('id')
   if (shopId !== undefined) q = q.where('shop_id', '=', shopId)

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { SortKey } from '../../../protocol/admin.ts'
 import type { DbOrTx } from '../db/connect.ts'
 import type { StaffTable } from '../db/schema/console.ts'
-import { containsText, type PageRange } from './paging.ts'
+import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 export type StaffMember = Selectable<StaffTable>
 
@@ -98,20 +98,16 @@ export async function listStaff(
   f: StaffListFilter,
   page: PageRange & { sort: StaffSort },
 ): Promise<{ rows: StaffWithRoles[]; total: number }> {
-  const countRow = await staffFiltered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await staffFiltered(db, f)
+  const total = await totalOf(page, staffFiltered(db, f))
+  const query = staffFiltered(db, f)
     .selectAll('staff')
     .select((eb) => eb.fn.coalesce('shops.name', eb.val('')).as('shop_name'))
-    .orderBy(staffSorts[page.sort], page.order)
-    .orderBy('staff.id', page.order)
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
+  const rows = await pageRows(query, [staffSorts[page.sort], 'staff.id'], page)
   const roles = rows.length
     ? await db.selectFrom('staff_roles').select(['staff_id', 'role']).where('staff_id', 'in', rows.map((r) => r.id)).orderBy('role').execute()
     : []
   return {
-    total: Number(countRow.n),
+    total,
     rows: rows.map((r) => ({ ...r, shop_name: String(r.shop_name), roles: roles.filter((x) => x.staff_id === r.id).map((x) => x.role) })),
   }
 }

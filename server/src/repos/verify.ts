@@ -195,6 +195,8 @@ export interface Listed {
   submitted_at: number
   decided_at: number
   reason: string
+  /** The application's version, for a decision that must not overtake a colleague's. */
+  version: number
   values: Record<string, string>
   photos: PhotoRole[]
 }
@@ -211,26 +213,26 @@ export async function listApplications(db: DbOrTx, kind: VerificationKind, all =
     let q = db
       .selectFrom('person_verifications as v')
       .innerJoin('users as u', 'u.id', 'v.user_id')
-      .select(['u.username', 'u.suuid', 'v.user_id', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
+      .select(['u.username', 'u.suuid', 'v.user_id', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.version', 'v.xm', 'v.xb', 'v.sfzh', 'v.hjdz'])
       .orderBy('v.submitted_at')
       .orderBy('v.id')
     if (!all) q = q.where('v.state', '=', 'pending')
-    return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
-      username, suuid, state, submitted_at, decided_at, reason, values: opened(values), photos: photosOf(user_id),
+    return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, version, ...values }) => ({
+      username, suuid, state, submitted_at, decided_at, reason, version, values: opened(values), photos: photosOf(user_id),
     }))
   }
   let q = db
     .selectFrom('enterprise_verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
     .select([
-      'u.username', 'u.suuid', 'v.user_id', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason',
+      'u.username', 'u.suuid', 'v.user_id', 'v.state', 'v.submitted_at', 'v.decided_at', 'v.reason', 'v.version',
       'v.qymc', 'v.qyhy_bm', 'v.qybm', 'v.qyzzhijg', 'v.qyfr', 'v.qydz',
     ])
     .orderBy('v.submitted_at')
     .orderBy('v.id')
   if (!all) q = q.where('v.state', '=', 'pending')
-  return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, ...values }) => ({
-    username, suuid, state, submitted_at, decided_at, reason, values: opened(values), photos: photosOf(user_id),
+  return (await q.execute()).map(({ username, suuid, user_id, state, submitted_at, decided_at, reason, version, ...values }) => ({
+    username, suuid, state, submitted_at, decided_at, reason, version, values: opened(values), photos: photosOf(user_id),
   }))
 }
 

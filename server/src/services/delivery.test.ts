@@ -2,7 +2,7 @@ import { once } from 'node:events'
 import { createServer, type AddressInfo, type Server } from 'node:net'
 import webpush from 'web-push'
 import { SMTPServer } from 'smtp-server'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
 import { backoffMs, claimMails, maxAttempts, queueMail } from '../repos/delivery.ts'
 import { saveSubscription } from '../repos/notices.ts'
@@ -163,6 +163,82 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
     expect(new Set(ids.slice(0, 2)).size).toBe(2)
     expect(ids.slice(0, 2)).toContain(expected)
     expect(ids[2]).toBe(expected)
+  })
+
+  it('several instances sending at once, their claims running out halfway through a run, hand each mail over once', async () => {
+    const taken: string[] = []
+    const server = new SMTPServer({
+      authOptional: true,
+      disableReverseLookup: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, done) {
+        stream.resume()
+        // A slow server: a run takes several times as long as its claim lasts.
+        stream.on('end', () => setTimeout(() => {
+          taken.push(...session.envelope.rcptTo.map((r) => r.address))
+          done()
+        }, 30))
+      },
+    })
+    server.listen(0, '127.0.0.1')
+    await once(server.server, 'listening')
+    servers.push(server)
+    const { db, settings, another } = await build(url, { seeded: false })
+    const instances = [db, ...(await Promise.all([another(), another(), another()])).map((a) => a.db)]
+    const s: Settings = { ...settings, smtpUrl: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+    const timing = { claimMs: 120, handoverMs: 3000, leaseMs: 6000 }
+    const recipients = Array.from({ length: 40 }, (_, i) => `r${i}@example.cn`)
+    for (const to of recipients) await queueMail(db, { to, subject: 's', body: 'b', now: Date.now() })
+    const unsent = async () => Number((await db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('sent', '=', 0).executeTakeFirstOrThrow()).n)
+    const deadline = Date.now() + 30_000
+    await Promise.all(
+      instances.map(async (d, i) => {
+        await new Promise((r) => setTimeout(r, i * 40))
+        while ((await unsent()) > 0 && Date.now() < deadline) {
+          await sendQueuedMails(d, s, Date.now(), `instance-${i}`, timing)
+          // Each instance's job looks again a moment later (its queries alone would never let the timers run).
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      }),
+    )
+    expect(await unsent()).toBe(0)
+    expect(taken.toSorted()).toEqual(recipients.toSorted())
+    expect((await mails(db)).every((m) => m.handovers === 1 && m.attempts === 0)).toBe(true)
+  })
+
+  it('a hand-over the SMTP server never answers is cut off well inside its lease and tried again after the back-off', async () => {
+    let openedAt = 0
+    let closedAt = 0
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onConnect(_session, done) {
+        openedAt = Date.now()
+        done()
+      },
+      onClose() {
+        closedAt ||= Date.now()
+      },
+      onData(stream) {
+        stream.resume()
+      },
+    })
+    server.listen(0, '127.0.0.1')
+    await once(server.server, 'listening')
+    servers.push(server)
+    const { db, settings } = await build(url, { seeded: false })
+    const s: Settings = { ...settings, smtpUrl: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+    const timing = { claimMs: 5000, handoverMs: 300, leaseMs: 5000 }
+    const now = Date.now()
+    await queueMail(db, { to: 'me@example.cn', subject: 's', body: 'b', now })
+    expect(await sendQueuedMails(db, s, now, 'one', timing)).toBe(0)
+    const [row] = await mails(db)
+    expect(row).toMatchObject({ sent: 0, attempts: 1, handovers: 1, handover_started_at: 0, claimed_until: 0, given_up: 0 })
+    expect(row?.last_error).toMatch(/no answer within 300 ms/)
+    expect(row?.next_attempt_at).toBeGreaterThanOrEqual(now + backoffMs(1))
+    // The connection was closed by the job, not left to finish the transaction once the lease is over.
+    await vi.waitFor(() => expect(closedAt).toBeGreaterThan(0))
+    expect(closedAt - openedAt).toBeLessThan(timing.leaseMs)
   })
 
   it('without an SMTP server the queued mails stay in the outbox', async () => {

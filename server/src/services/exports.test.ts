@@ -6,7 +6,7 @@ import { call, staffLogin, staffMember } from '../../test/admin.ts'
 import type { Db } from '../db/connect.ts'
 import { submitApplication } from '../repos/verify.ts'
 import { addBooking } from '../repos/affairs.ts'
-import { exportKeptMs, prepareExports } from './exports.ts'
+import { exportKeptMs, prepareExports, requestExport } from './exports.ts'
 
 /** The files of a ZIP by name, read from its central directory. */
 function unzip(zip: Buffer): Map<string, Buffer> {
@@ -125,5 +125,24 @@ describe.each(dialects)('the copy of one\'s data ($name)', ({ url }) => {
     // A member of staff without the admin role does not see the list.
     const clerk = await staffLogin(app, await staffMember(db, ['merchant'], { shopId: 1 }))
     expect((await call(app, 'dataExports.list', { cookie: clerk })).res.statusCode).toBe(403)
+  })
+
+  it('asked twice at the same moment, prepares one copy', async () => {
+    const { db } = await build(url, { seeded: false })
+    const me = await user(db)
+    const answers = await Promise.all(Array.from({ length: 4 }, () => requestExport(db, me.id)))
+    expect(answers.filter(Boolean)).toHaveLength(1)
+    expect(await db.selectFrom('data_exports').select('state').execute()).toEqual([{ state: 'waiting' }])
+  })
+
+  it('asked again while a copy is ready, replaces it: the old file goes, its record stays', async () => {
+    const { db, settings } = await build(url, { seeded: false })
+    const me = await user(db)
+    const at = Date.UTC(2027, 1, 1, 2)
+    expect(await requestExport(db, me.id, at)).toBe(true)
+    expect(await prepareExports(db, settings, at + 60_000)).toBe(1)
+    expect(await requestExport(db, me.id, at + 3600_000)).toBe(true)
+    expect(await db.selectFrom('data_exports').select(['state', 'expires_at', 'zip']).orderBy('id').execute())
+      .toEqual([{ state: 'expired', expires_at: at + 3600_000, zip: null }, { state: 'waiting', expires_at: 0, zip: null }])
   })
 })

@@ -2,7 +2,7 @@ import { ZipFile } from 'yazl'
 import sharp from 'sharp'
 import type { Db } from '../db/connect.ts'
 import type { Settings } from '../settings.ts'
-import { addExport, emailOf, expireExports, exportOf, finishExport, noteDownload, personalData, readyZip, waitingExports } from '../repos/exports.ts'
+import { addExport, emailOf, expireExports, exportOf, finishExport, noteDownload, personalData, readyZip, waitingExportOf, waitingExports } from '../repos/exports.ts'
 import { pictureAt } from './uploads.ts'
 import { sendMail } from './mail.ts'
 import { notifyResident } from './notify.ts'
@@ -20,11 +20,17 @@ const systemActor: Actor = { id: 0, username: '系统', roles: [], shopId: null 
 
 /** A new request, audited; false when one is already being prepared. */
 export async function requestExport(db: Db, userId: number, now = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    if (!(await addExport(tx, userId, now))) return false
-    await audit(tx, residentActor(userId), { action: 'exports.request', subject: 'resident', subjectId: userId }, now)
-    return true
-  })
+  try {
+    return await db.transaction().execute(async (tx) => {
+      if (!(await addExport(tx, userId, now))) return false
+      await audit(tx, residentActor(userId), { action: 'exports.request', subject: 'resident', subjectId: userId }, now)
+      return true
+    })
+  } catch (error) {
+    // Two requests at once: the index of waiting copies refuses the later one.
+    if (await waitingExportOf(db, userId)) return false
+    throw error
+  }
 }
 
 /** The resident's ready copy, for their own session only; each download audited. */

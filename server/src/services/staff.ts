@@ -281,13 +281,15 @@ async function judgeLogin(
   })
   if (needsRehash(member.password_hash)) await repo.updateStaff(db, member.id, { password_hash: await hashPassword(password) })
   const roles = (await repo.rolesOf(db, member.id)).filter(isStaffRole)
-  return { ok: true, session: { sessionId, member: { ...member, last_login_at: now }, roles } }
+  return { ok: true, session: { sessionId, member: { ...member, last_login_at: now }, roles, expiresAt: now + idleSeconds * 1000 } }
 }
 
 export interface StaffSession {
   sessionId: string
   member: repo.StaffMember
   roles: StaffRole[]
+  /** When the session ends unless it is used again (ms). */
+  expiresAt: number
 }
 
 /**
@@ -300,12 +302,12 @@ export async function loadStaffSession(db: Db, id: string | undefined, idleSecon
   if (!row || row.disabled) return null
   const idleMs = idleSeconds * 1000
   const renewEvery = Math.min(3600_000, idleMs / 8)
-  if (now - row.renewed_at >= renewEvery) await repo.renewStaffSession(db, id, now, now + idleMs)
+  const renewed = now - row.renewed_at >= renewEvery
+  if (renewed) await repo.renewStaffSession(db, id, now, now + idleMs)
   const { session_id, renewed_at, expires_at, ...member } = row
   void renewed_at
-  void expires_at
   const roles = (await repo.rolesOf(db, member.id)).filter(isStaffRole)
-  return { sessionId: session_id, member, roles }
+  return { sessionId: session_id, member, roles, expiresAt: renewed ? now + idleMs : expires_at }
 }
 
 export async function endStaffSession(db: DbOrTx, id: string): Promise<void> {

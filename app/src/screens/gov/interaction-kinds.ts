@@ -43,6 +43,14 @@ export interface InteractionKind {
 
 const beanIds = { title: 'mtousBean.title', text: 'mtousBean.yij', tel: 'mtousBean.tel' }
 
+/** What the suggestion and complaint forms say of a field left empty or too long (the consultation says its own). */
+const fieldMessages = {
+  titleEmpty: '标题不能为空!',
+  titleTooLong: '标题请最多输入50个字!',
+  textEmpty: '内容不能为空!',
+  textTooLong: '内容\t请最多输入300个字!',
+}
+
 export const kinds: Record<KindCode, InteractionKind> = {
   3: {
     code: 3,
@@ -85,10 +93,7 @@ export const kinds: Record<KindCode, InteractionKind> = {
       ids: { title: 'mtousBean.title1', text: 'mtousBean.yij1', tel: 'mtousBean.tel1' },
       textScrolls: false,
       messages: {
-        titleEmpty: '标题不能为空!',
-        titleTooLong: '标题请最多输入50个字!',
-        textEmpty: '内容不能为空!',
-        textTooLong: '内容\t请最多输入300个字!',
+        ...fieldMessages,
         stored: '建议提交成功!',
         refused: '建议提交失败!',
       },
@@ -112,10 +117,7 @@ export const kinds: Record<KindCode, InteractionKind> = {
       ids: beanIds,
       textScrolls: false,
       messages: {
-        titleEmpty: '标题不能为空!',
-        titleTooLong: '标题请最多输入50个字!',
-        textEmpty: '内容不能为空!',
-        textTooLong: '内容\t请最多输入300个字!',
+        ...fieldMessages,
         stored: '投诉内容提交成功!',
         refused: '投诉内容提交失败!',
       },

@@ -26,7 +26,7 @@ afterEach(() => {
 
 describe('the dashboard', () => {
   it('draws the rates card below the figures once they are in, not in their place while they load', async () => {
-    me.value = { id: 1, username: 'chen', roles: ['admin'], shopId: null, shopName: '', otpEnrolled: true, otpSuggested: false, routes: ['dashboard', 'items.rates'] }
+    me.value = { id: 1, username: 'chen', roles: ['admin'], shopId: null, shopName: '', otpEnrolled: true, otpSuggested: false, routes: ['dashboard', 'items.rates'], idleSeconds: 28_800 }
     let answer: (() => void) | undefined
     vi.stubGlobal(
       'fetch',

@@ -4,7 +4,7 @@ import type { Me } from '../../../../protocol/admin.ts'
 import { me } from '../../session.ts'
 import LoginPage from './LoginPage.vue'
 
-const member: Me = { id: 7, username: 'chen', roles: ['reviewer'], shopId: null, shopName: '', otpEnrolled: true, otpSuggested: false, routes: ['dashboard'] }
+const member: Me = { id: 7, username: 'chen', roles: ['reviewer'], shopId: null, shopName: '', otpEnrolled: true, otpSuggested: false, routes: ['dashboard'], idleSeconds: 28_800 }
 
 /** The server's replies to the login, in order; each request's body is kept. */
 function server(...replies: [number, unknown][]) {

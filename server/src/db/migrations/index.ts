@@ -24,6 +24,8 @@ import { cases } from './2026-12-25-23-cases.ts'
 import { dataExports } from './2026-12-25-23-data-exports.ts'
 import { privacyKeeping } from './2026-12-26-00-privacy-keeping.ts'
 import { listKeys } from './2026-12-26-01-list-keys.ts'
+import { oneWaitingExport } from './2026-12-26-01-one-waiting-export.ts'
+import { mailHandovers } from './2026-12-26-02-mail-handovers.ts'
 
 /** Applied in the order of their names; a migration once landed is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -53,4 +55,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-23-data-exports': dataExports,
   '2026-12-26-00-privacy-keeping': privacyKeeping,
   '2026-12-26-01-list-keys': listKeys,
+  '2026-12-26-01-one-waiting-export': oneWaitingExport,
+  '2026-12-26-02-mail-handovers': mailHandovers,
 }

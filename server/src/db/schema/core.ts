@@ -56,6 +56,12 @@ export interface OutboxTable {
   /** 1 when the retries ran out. */
   given_up: Generated<number>
   last_error: Generated<string>
+  /** Hand-overs to the SMTP server begun (each ends sent, failed, or cut off by a stop). */
+  handovers: Generated<number>
+  /** When the hand-over under way began; 0 when none is. Left set by a stop in the middle of one. */
+  handover_started_at: Generated<number>
+  /** Hand-overs found cut off by a stop (the SMTP server may have taken any of them). */
+  cut_offs: Generated<number>
 }
 
 /** The mall's catalogue categories opened from the home tiles (1 entertainment, 2 food, 4 life services). */
