@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import desktopConfig from 'lighthouse/core/config/desktop-config.js'
-import { chromiumPath, median, stop, waitFor } from './lighthouse.ts'
+import { median, spawnChromium, stop, waitFor } from './lighthouse.ts'
 
 // BENCH_PORT moves these as it moves the server targets' (run.ts).
 const port = Number(process.env.BENCH_PORT ?? 18990) + 5
@@ -51,18 +51,7 @@ export async function dashboardReport(): Promise<void> {
     if (!login.ok) throw new Error(`the bench admin was not signed in: ${login.status} ${await login.text()}`)
     const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
 
-    chromium = spawn(chromiumPath(), [
-      '--headless=new',
-      `--remote-debugging-port=${debuggingPort}`,
-      `--user-data-dir=${join(dir, 'profile')}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ], { stdio: ['ignore', 'pipe', 'pipe'] })
+    chromium = spawnChromium(dir, debuggingPort)
     await waitFor(chromium, 'DevTools listening on', 'Chromium')
 
     const figures: { score: number; lcp: number; tbt: number; cls: number; tasks: LongTask[] }[] = []

@@ -21,6 +21,23 @@ export function chromiumPath(): string {
 }
 
 /** Resolves once the child prints the text on stdout or stderr. */
+// A headless Chromium that Lighthouse drives through its debugging port, with a profile of its own under `dir`.
+export function spawnChromium(dir: string, debuggingPort: number): ChildProcess {
+  return spawn(chromiumPath(), [
+    '--headless=new',
+    `--remote-debugging-port=${debuggingPort}`,
+    `--user-data-dir=${join(dir, 'profile')}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    // Chromium refuses its sandbox to root (as in a container); elsewhere it keeps it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ], { stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
 export function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = ''
@@ -66,19 +83,7 @@ export async function lighthouseReport(): Promise<void> {
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     await waitFor(server, 'platform server at', 'the platform server')
-    chromium = spawn(chromiumPath(), [
-      '--headless=new',
-      `--remote-debugging-port=${debuggingPort}`,
-      `--user-data-dir=${join(dir, 'profile')}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      // Chromium refuses its sandbox to root (as in a container); elsewhere it keeps it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ], { stdio: ['ignore', 'pipe', 'pipe'] })
+    chromium = spawnChromium(dir, debuggingPort)
     await waitFor(chromium, 'DevTools listening on', 'Chromium')
 
     console.log(`\nLighthouse (mobile defaults), median of ${runs} runs`)
