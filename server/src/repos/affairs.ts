@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../protocol/affairs.ts'
 import type { AffairsApplicationsTable, AffairsBookingsTable, AffairsPrereviewsTable } from '../db/schema/affairs.ts'
 import { countyDayStamp } from '../lib/county-clock.ts'
 import type { DbOrTx } from './users.ts'
-import { offsetOf, type PageAsk, type Paged } from './paging.ts'
+import { countOf, offsetOf, pageRows, type PageAsk, type Paged } from './paging.ts'
 import { sealPersonal } from '../lib/sealed.ts'
 
 export type BookingRow = Selectable<AffairsBookingsTable>
@@ -54,19 +54,21 @@ const placeholder = () => `new-${randomUUID()}`
 
 // Bookings
 
+/**
+ * One page of a resident's own rows of a hall list, latest first by `dateColumn`, within the query's
+ * inclusive date bounds; the count is of all the rows within them.
+ */
+async function ownDatedPage<DB, TB extends keyof DB>(base: SelectQueryBuilder<DB, TB, object>, dateColumn: string, q: ListQuery) {
+  let within = base
+  if (q.begin !== '') within = within.where(sql<boolean>`${sql.ref(dateColumn)} >= ${q.begin}`)
+  if (q.end !== '') within = within.where(sql<boolean>`${sql.ref(dateColumn)} <= ${q.end}`)
+  const total = await countOf(within)
+  const rows = await pageRows(within.selectAll(), [dateColumn, 'id'], { order: 'desc', offset: offsetOf(q), limit: q.size })
+  return { rows, total }
+}
+
 export async function listBookings(db: DbOrTx, userId: number, q: ListQuery): Promise<Paged<BookingRow>> {
-  let base = db.selectFrom('affairs_bookings').where('user_id', '=', userId)
-  if (q.begin !== '') base = base.where('booked_date', '>=', q.begin)
-  if (q.end !== '') base = base.where('booked_date', '<=', q.end)
-  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('booked_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset(offsetOf(q))
-    .execute()
-  return { rows, total: Number(total) }
+  return ownDatedPage(db.selectFrom('affairs_bookings').where('user_id', '=', userId), 'booked_date', q)
 }
 
 export interface NewBooking {
@@ -143,18 +145,7 @@ export async function allBookings(db: DbOrTx, userId?: number, state?: number): 
 // Applications
 
 export async function listApplications(db: DbOrTx, userId: number, q: ListQuery): Promise<Paged<ApplicationRow>> {
-  let base = db.selectFrom('affairs_applications').where('user_id', '=', userId)
-  if (q.begin !== '') base = base.where('event_date', '>=', q.begin)
-  if (q.end !== '') base = base.where('event_date', '<=', q.end)
-  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('event_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset(offsetOf(q))
-    .execute()
-  return { rows, total: Number(total) }
+  return ownDatedPage(db.selectFrom('affairs_applications').where('user_id', '=', userId), 'event_date', q)
 }
 
 export interface NewApplication {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts'
+import type { Db, DbOrTx } from '../db/connect.ts'
 import { bookingState } from '../repos/affairs.ts'
 import { countyIsoTime } from '../lib/county-clock.ts'
 import { applicationBy, bookingBy, moveBooking, prereviewBy, type Locator } from '../repos/affairs-staff.ts'
@@ -60,6 +60,29 @@ export async function decideBooking(
   })
 }
 
+/** The resident's application or pre-review a notice is about: whose, which, and as the resident knows it. */
+interface Told {
+  userId: number
+  id: number
+  matter: string
+  number: string
+}
+
+/** Tells the resident the status their application now has. */
+const tellApplication = (tx: DbOrTx, to: Told, status: string) =>
+  notifyResident(tx, { userId: to.userId, area: 'affairs', subject: 'application', refId: to.id, title: `您的办件${status}`, body: `${to.matter}（办件号 ${to.number}）：${status}` })
+
+/** Tells the resident the status of their pre-review, with its result when the hall gave one. */
+const tellPrereview = (tx: DbOrTx, to: Told, status: string, outcome?: string) =>
+  notifyResident(tx, {
+    userId: to.userId,
+    area: 'affairs',
+    subject: 'prereview',
+    refId: to.id,
+    title: `您的预审${status}`,
+    body: `${to.matter}（业务号 ${to.number}）：${status}${outcome ? `，${outcome}` : ''}`,
+  })
+
 export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Locator, status: unknown, seen: Seen, now = Date.now()) {
   const checked = checkShort(status, 'status', 20)
   return db.transaction().execute(async (tx) => {
@@ -69,14 +92,7 @@ export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Loc
     await setApplicationStatus(tx, row.event_number, checked, now)
     await audit(tx, actor, { action: 'applications.status', subject: 'application', subjectId: row.id, before: { status: row.status }, after: { status: checked } }, now)
     if (row.status !== checked) {
-      await notifyResident(tx, {
-        userId: row.user_id,
-        area: 'affairs',
-        subject: 'application',
-        refId: row.id,
-        title: `您的办件${checked}`,
-        body: `${row.matter}（办件号 ${row.event_number}）：${checked}`,
-      })
+      await tellApplication(tx, { userId: row.user_id, id: row.id, matter: row.matter, number: row.event_number }, checked)
     }
     return row.id
   })
@@ -102,14 +118,7 @@ export async function decidePrereview(db: Db, actor: Actor, at: Locator, status:
       },
       now,
     )
-    await notifyResident(tx, {
-      userId: row.user_id,
-      area: 'affairs',
-      subject: 'prereview',
-      refId: row.id,
-      title: `您的预审${checked}`,
-      body: `${row.matter}（业务号 ${row.business_number}）：${checked}${outcome ? `，${outcome}` : ''}`,
-    })
+    await tellPrereview(tx, { userId: row.user_id, id: row.id, matter: row.matter, number: row.business_number }, checked, outcome)
     return row.id
   })
 }
@@ -156,7 +165,7 @@ export async function addApplicationDecision(
     const user = await findResidentByName(tx, input.resident)
     const row = await addApplication(tx, { userId: user.id, matter, status, date, deadline, now })
     await audit(tx, actor, { action: 'applications.add', subject: 'application', subjectId: row.id, after: { number: row.event_number, userId: user.id, matter, status, date, deadline } }, now)
-    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'application', refId: row.id, title: `您的办件${status}`, body: `${matter}（办件号 ${row.event_number}）：${status}` })
+    await tellApplication(tx, { userId: user.id, id: row.id, matter, number: row.event_number }, status)
     return row
   })
 }
@@ -176,7 +185,7 @@ export async function addPrereviewDecision(
     const user = await findResidentByName(tx, input.resident)
     const row = await addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now })
     await audit(tx, actor, { action: 'prereviews.add', subject: 'prereview', subjectId: row.id, after: { number: row.business_number, userId: user.id, matter, status, acceptedAt, result } }, now)
-    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'prereview', refId: row.id, title: `您的预审${status}`, body: `${matter}（业务号 ${row.business_number}）：${status}` })
+    await tellPrereview(tx, { userId: user.id, id: row.id, matter, number: row.business_number }, status)
     return row
   })
 }
