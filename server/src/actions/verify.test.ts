@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
+import { multipartBody, type Part } from '../../test/multipart-body.ts'
 import type { Db } from '../db/connect.ts'
 import { decideApplication, type Decision, type VerificationKind } from '../repos/verify.ts'
 import { pictureMaxBytes as photoMaxBytes } from '../../../protocol/input-rules.ts'
@@ -17,29 +18,11 @@ async function decoded(data: Buffer | Uint8Array) {
   return [m.format, m.width, m.height]
 }
 
-interface Part {
-  name: string
-  value: string | Buffer
-  filename?: string
-  type?: string
-}
 
 /** A multipart POST as the app sends it: text parts, then file parts with their own name and type. */
 async function send(app: FastifyInstance, name: string, parts: Part[], cookie?: string) {
-  const boundary = '----zhcyBoundary7MA4YWxkTrZu0gW'
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`
-    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  const res = await app.inject({
-    method: 'POST',
-    url: `/WisdomChengyu/${name}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
-    payload: Buffer.concat(chunks),
-  })
+  const body = multipartBody(parts, { boundary: '----zhcyBoundary7MA4YWxkTrZu0gW' })
+  const res = await app.inject({ method: 'POST', url: `/WisdomChengyu/${name}`, headers: { ...body.headers, ...(cookie ? { cookie } : {}) }, payload: body.payload })
   return { res, body: res.json() as Record<string, unknown> }
 }
 

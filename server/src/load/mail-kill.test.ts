@@ -11,6 +11,7 @@ import { backoffMs, queueMail } from '../repos/delivery.ts'
 import { mailTiming, maxCutOff, messageIdOf, sendQueuedMails } from '../services/mail.ts'
 import { readSettings, type Settings } from '../settings.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
+import { stopProcess } from '../../test/processes.ts'
 
 /**
  * The mail job's process killed at each step of a hand-over, by the SMTP server itself at the moment it
@@ -32,13 +33,8 @@ afterEach(async () => {
   dir = ''
 })
 
-function kill(c: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (c.exitCode !== null || c.signalCode !== null) return resolve()
-    c.once('exit', () => resolve())
-    c.kill('SIGKILL')
-  })
-}
+/** Kills the process without warning, as a crash would, and waits until it has gone. */
+const kill = (c: ChildProcess) => stopProcess(c, 'SIGKILL')
 
 /** The SMTP server: what it took (recipient and Message-ID), and the step it kills the job at, if any. */
 async function stubSmtp() {
