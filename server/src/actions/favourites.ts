@@ -7,6 +7,7 @@ import { badgeScoreOfShop } from '../../../protocol/stars.ts'
 import { yuan } from '../lib/money.ts'
 import { pictureUrl } from '../lib/picture-url.ts'
 import { emptyPage, idOf, notLoggedIn, pageAsk, pageReply, shopOrigin } from './shop-kit.ts'
+import type { PageAsk } from '../repos/paging.ts'
 
 /** What a resident keeps as a favourite: the refusal when it is not there, how it is found, kept and dropped. */
 const kinds = {
@@ -33,6 +34,20 @@ async function keepOrDrop(ctx: ActionContext, step: 'keep' | 'drop', kind: keyof
   return { status: 1, message: '收藏成功' }
 }
 
+/** One page of the resident's favourites, newest first; another user's id gets an empty page. */
+async function keptPage<R, T>(
+  ctx: ActionContext,
+  userid: string,
+  ask: PageAsk,
+  read: (db: ActionContext['db'], userId: number, ask: PageAsk) => Promise<{ total: number; rows: R[] }>,
+  entry: (row: R) => T,
+) {
+  const user = await ctx.userFor(userid)
+  if (!user) return emptyPage
+  const { total, rows } = await read(ctx.db, user.id, ask)
+  return { list: rows.map(entry), page: pageReply(total, ask) }
+}
+
 /** The resident's favourite products and shops: keeping, dropping and listing them. */
 export async function favouriteActions(app: FastifyInstance): Promise<void> {
   defineAction(app, 'wjp_CollectionProductApp', ({ userid, iid }, ctx) => keepOrDrop(ctx, 'keep', 'product', userid, iid))
@@ -40,31 +55,17 @@ export async function favouriteActions(app: FastifyInstance): Promise<void> {
   defineAction(app, 'wjp_CollectionShopApp', ({ userid, shopid }, ctx) => keepOrDrop(ctx, 'keep', 'shop', userid, shopid))
   defineAction(app, 'wjp_delLoveShopShopApp', ({ userid, shopid }, ctx) => keepOrDrop(ctx, 'drop', 'shop', userid, shopid))
 
-  defineAction(app, 'wjp_getAllLoveShopApp', async ({ userid, num, page }, ctx) => {
-    const user = await ctx.userFor(userid)
-    if (!user) return emptyPage
-    const ask = pageAsk(num, page)
-    const { total, rows } = await favourites.favouriteShopsPage(ctx.db, user.id, ask)
-    return {
-      list: rows.map((s) => ({
-        id: s.id,
-        name: s.name,
-        preview: pictureUrl(shopOrigin(ctx), 'shop', s.id, s.picture),
-        avg_point: badgeScoreOfShop(s.starscore),
-        ref_avg_price: yuan(s.avg_price),
-      })),
-      page: pageReply(total, ask),
-    }
-  })
+  defineAction(app, 'wjp_getAllLoveShopApp', ({ userid, num, page }, ctx) =>
+    keptPage(ctx, userid, pageAsk(num, page), favourites.favouriteShopsPage, (s) => ({
+      id: s.id,
+      name: s.name,
+      preview: pictureUrl(shopOrigin(ctx), 'shop', s.id, s.picture),
+      avg_point: badgeScoreOfShop(s.starscore),
+      ref_avg_price: yuan(s.avg_price),
+    })),
+  )
 
-  defineAction(app, 'wjp_getAllLoveSingleApp', async ({ userid, num, page }, ctx) => {
-    const user = await ctx.userFor(userid)
-    if (!user) return emptyPage
-    const ask = pageAsk(num, page)
-    const { total, rows } = await favourites.favouriteProductsPage(ctx.db, user.id, ask)
-    return {
-      list: rows.map((p) => ({ did: p.id, dname: p.name, dimg: pictureUrl(shopOrigin(ctx), 'product', p.id, p.picture), current_price: yuan(p.price) })),
-      page: pageReply(total, ask),
-    }
-  })
+  defineAction(app, 'wjp_getAllLoveSingleApp', ({ userid, num, page }, ctx) =>
+    keptPage(ctx, userid, pageAsk(num, page), favourites.favouriteProductsPage, (p) => ({ did: p.id, dname: p.name, dimg: pictureUrl(shopOrigin(ctx), 'product', p.id, p.picture), current_price: yuan(p.price) })),
+  )
 }

@@ -1,7 +1,7 @@
 // The residents' favourite shops and products.
 import type { DbOrTx } from './users.ts'
 import type { SelectQueryBuilder } from 'kysely'
-import { offsetOf, pageRows, type PageAsk } from './paging.ts'
+import { newestFirst, offsetOf, type PageAsk } from './paging.ts'
 
 /** What a resident keeps as a favourite: each in a table of its own, keyed by the user and the thing kept. */
 type Kept = 'shop' | 'product'
@@ -49,7 +49,7 @@ export const removeFavouriteProduct = (db: DbOrTx, userId: number, productId: nu
 /** Newest favourites first. A page size of 0 asks only for the count. */
 async function keptPage<DB, TB extends keyof DB, O>(db: DbOrTx, kept: Kept, userId: number, ask: PageAsk, query: SelectQueryBuilder<DB, TB, O>) {
   const total = await favouriteCount(db, kept, userId)
-  const rows = ask.size === 0 ? [] : await pageRows(query, ['f.created_at', 'f.id'], { order: 'desc', offset: offsetOf(ask), limit: ask.size })
+  const rows = ask.size === 0 ? [] : await newestFirst(query, 'f.created_at', ask.size, offsetOf(ask), 'f.id')
   return { total, rows }
 }
 

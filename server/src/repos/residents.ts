@@ -1,7 +1,6 @@
-import type { SelectQueryBuilder } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
-import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
+import { containsText, newestFirst, pageRows, totalOf, type PageRange } from './paging.ts'
 
 export interface ResidentFilter {
   q?: string
@@ -53,10 +52,6 @@ export async function endResidentSessions(db: DbOrTx, id: number): Promise<numbe
 /** How many of each kind of a resident's records the drawer shows, newest first. */
 const dossierRows = 50
 
-/** The first rows of a dossier's list: newest first by `dateColumn`, then by id. */
-const newest = <DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, dateColumn: string) =>
-  pageRows(query, [dateColumn, 'id'], { order: 'desc', offset: 0, limit: dossierRows })
-
 /** Everything stored about a resident beyond the list's row, and their records with the county, newest first. */
 export async function residentDossier(db: DbOrTx, id: number) {
   const user = await db
@@ -67,11 +62,11 @@ export async function residentDossier(db: DbOrTx, id: number) {
   if (!user) return undefined
   const count = async (table: 'interaction_items' | 'affairs_bookings' | 'orders') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
-  const items = await newest(db.selectFrom('interaction_items').select(['id', 'kind', 'title', 'status', 'created_at']).where('user_id', '=', id), 'created_at')
+  const items = await newestFirst(db.selectFrom('interaction_items').select(['id', 'kind', 'title', 'status', 'created_at']).where('user_id', '=', id), 'created_at', dossierRows)
   const person = await db.selectFrom('person_verifications').select(['xm as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
   const enterprise = await db.selectFrom('enterprise_verifications').select(['qymc as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
-  const bookings = await newest(db.selectFrom('affairs_bookings').select(['id', 'number', 'matter', 'booked_date', 'period', 'state']).where('user_id', '=', id), 'booked_date')
-  const orders = await newest(db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'created_at']).where('user_id', '=', id), 'created_at')
+  const bookings = await newestFirst(db.selectFrom('affairs_bookings').select(['id', 'number', 'matter', 'booked_date', 'period', 'state']).where('user_id', '=', id), 'booked_date', dossierRows)
+  const orders = await newestFirst(db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'created_at']).where('user_id', '=', id), 'created_at', dossierRows)
   return {
     user,
     items,
