@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, openApp, useBrowser, logIn, checkOutFirstLine } from './browser.ts'
+import { openApp, orderOnProductPage, useBrowser, logIn } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -9,11 +9,7 @@ const browser = useBrowser()
 async function placeOrder(page: Page, userid: string): Promise<{ sn: string; id: string; product: string }> {
   const [productId, shopId] = (platform('product', 'list').split('\n')[0] ?? '').split('\t')
   const product = productId ?? ''
-  await page.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${product}&shopid=${(shopId ?? '').replace('shop ', '')}`)
-  await page.click('text=加入购物车')
-  await expect.poll(() => page.textContent('#page-notice')).toBe('已加入购物车')
-  const placed = await checkOutFirstLine(page, userid)
-  expect(placed.status).toBe(1)
+  const placed = await orderOnProductPage(page, userid, product, (shopId ?? '').replace('shop ', ''))
   return { sn: String(placed.order_sn), id: String(placed.order_id), product }
 }
 
