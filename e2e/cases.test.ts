@@ -44,6 +44,15 @@ async function openItem(p: Page, title: string): Promise<void> {
   await p.locator('[data-test="case-panel"]').waitFor()
 }
 
+/** Sends a complaint from the app's form, as the resident logged in on the phone. */
+async function complain(p: Page, title: string, text: string): Promise<void> {
+  await p.goto(`${base}#/gov-tousu`)
+  await p.fill('[id="mtousBean.title"]', title)
+  await p.fill('[id="mtousBean.yij"]', text)
+  await p.click('text=提交')
+  await expect.poll(() => p.textContent('#cont')).toBe('投诉内容提交成功!')
+}
+
 /** Sends the open item to a department from the case panel, by dispatch or by transfer, with the reason given. */
 async function sendTo(p: Page, step: 'dispatch' | 'transfer', department: string, reason = ''): Promise<void> {
   await p.click(`[data-test="case-${step}"]`)
@@ -81,18 +90,10 @@ describe('a complaint as a case', () => {
     await phonePage.click('text=登录')
     await phonePage.waitForURL(/#\/default$/)
     const title = '菜市场门口占道经营'
-    await phonePage.goto(`${base}#/gov-tousu`)
-    await phonePage.fill('[id="mtousBean.title"]', title)
-    await phonePage.fill('[id="mtousBean.yij"]', '早市摊位占满人行道')
-    await phonePage.click('text=提交')
-    await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
+    await complain(phonePage, title, '早市摊位占满人行道')
 
     const second = '夜市油烟扰民'
-    await phonePage.goto(`${base}#/gov-tousu`)
-    await phonePage.fill('[id="mtousBean.title"]', second)
-    await phonePage.fill('[id="mtousBean.yij"]', '烧烤摊油烟进屋')
-    await phonePage.click('text=提交')
-    await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
+    await complain(phonePage, second, '烧烤摊油烟进屋')
 
     // The dispatcher sends the first to the roads office, the wrong one, and the second where it belongs.
     const desk = await page(desktop)
