@@ -31,6 +31,11 @@ function text(ctx: CliContext, name: string, max = 100): string {
   return value
 }
 
+/** The resident (`--user`) and the matter (`--matter`) each of the hall's "… add" commands starts with. */
+async function residentAndMatter(ctx: CliContext): Promise<{ user: User; matter: string }> {
+  return { user: await userOption(ctx), matter: text(ctx, 'matter') }
+}
+
 function optionalText(ctx: CliContext, name: string, fallback: string, max = 100): string {
   return ctx.options[name] === undefined ? fallback : text(ctx, name, max)
 }
@@ -67,8 +72,7 @@ export const affairsCommands: Record<string, Command> = {
   'booking add': {
     usage: 'booking add --user U --matter TEXT --date YYYY-MM-DD [--department TEXT]   a pending appointment',
     async run(ctx) {
-      const user = await userOption(ctx)
-      const matter = text(ctx, 'matter')
+      const { user, matter } = await residentAndMatter(ctx)
       const booked = date(ctx, 'date')
       const department = optionalText(ctx, 'department', '')
       const row = await decided(addBookingDecision(ctx.db, operator, { resident: user.suuid, matter, department, date: booked }))
@@ -103,8 +107,7 @@ export const affairsCommands: Record<string, Command> = {
   'application add': {
     usage: 'application add --user U --matter TEXT --date YYYY-MM-DD [--status TEXT] [--deadline TEXT]   a matter being handled',
     async run(ctx) {
-      const user = await userOption(ctx)
-      const matter = text(ctx, 'matter')
+      const { user, matter } = await residentAndMatter(ctx)
       const on = date(ctx, 'date')
       const status = optionalText(ctx, 'status', '受理中', 20)
       const deadline = optionalText(ctx, 'deadline', '', 50)
@@ -133,8 +136,7 @@ export const affairsCommands: Record<string, Command> = {
   'prereview add': {
     usage: 'prereview add --user U --matter TEXT [--status TEXT] [--time YYYY-MM-DDTHH:MM:SS] [--result TEXT]   a pre-review',
     async run(ctx) {
-      const user = await userOption(ctx)
-      const matter = text(ctx, 'matter')
+      const { user, matter } = await residentAndMatter(ctx)
       const status = optionalText(ctx, 'status', '预审中', 20)
       const result = optionalText(ctx, 'result', '', 100)
       const now = Date.now()
