@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import myCollectProduct from './my-collect-product.vue'
 import myCollectShop from './my-collect-shop.vue'
@@ -8,7 +8,7 @@ import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../.
 import { openScreenForTest, textOf } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
-import { applySettings } from '../../common/settings.ts'
+import { signedInAtCountyServer } from '../../../test/county.ts'
 import { scrollView } from '../../../test/scroll.ts'
 
 const products = Array.from({ length: 11 }, (_, i) => ({ did: 100 + i, dname: `商品${i}`, dimg: 'http://county.test/p.svg', current_price: '9.90' }))
@@ -24,11 +24,7 @@ function pagedFrom<T>(items: T[]): (req: SentRequest) => Scripted {
 }
 const pages = (sent: SentRequest[], action: string) => sent.filter((r) => r.action === action).map((r) => fieldsOf(r).page)
 
-beforeEach(() => {
-  applySettings({ serverurl: 'http://county.test/WisdomChengyu/', serverurlphoto: 'http://county.test/' })
-  localStorage.setItem('zhcy:userid', 'u-1')
-})
-afterEach(() => useBridge(webBridge))
+signedInAtCountyServer()
 
 describe('favourite products', () => {
   it('show ten of eleven, nothing more short of the very end, the eleventh at it; every row opens its product with shopid 0', async () => {
