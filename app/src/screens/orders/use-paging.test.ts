@@ -54,7 +54,7 @@ describe('paging', () => {
   })
 
   it('never asks again when there is one page, however far the view is scrolled', async () => {
-    const { server, p } = await afterFirstPage({ rows: ['a'], totalPages: 1 })
+    const { server } = await afterFirstPage({ rows: ['a'], totalPages: 1 })
     for (const top of [1400, 1500, 5000]) scrollView(top)
     expect(server.calls).toHaveLength(1)
   })
@@ -87,7 +87,7 @@ describe('paging', () => {
   })
 
   it('asks for a page that failed again at the next scroll', async () => {
-    const { server, p } = await afterFirstPage({ rows: ['a'], totalPages: 2 })
+    const { server } = await afterFirstPage({ rows: ['a'], totalPages: 2 })
     scrollView(1400)
     server.calls[1]?.resolve(null)
     await flushPromises()
