@@ -48,19 +48,24 @@ function newcomer() {
   return { username, password: 'pass1234', email: `${username}@example.cn` }
 }
 
+/** Fills the first step of the registration as typed (the e-mail address and the captcha as given) and agrees. */
+async function fillSignup(page: Page, who: { username: string; password: string }, email: string, code: string): Promise<void> {
+  await page.fill('#L-yhm', who.username)
+  await page.fill('#L-mm', who.password)
+  await page.fill('#L-remm', who.password)
+  await page.fill('#L-regtel', '13912345678')
+  await page.fill('#L-email', email)
+  await page.fill('#code', code)
+  await page.check('#signup-agree')
+}
+
 describe('registration', () => {
   it('a wrong captcha stops the first step with the server\'s message', async () => {
     const page = await browser.newPage()
     const who = newcomer()
     await openWithCaptcha(page, 'signup')
-    await page.fill('#L-yhm', who.username)
-    await page.fill('#L-mm', who.password)
-    await page.fill('#L-remm', who.password)
-    await page.fill('#L-regtel', '13912345678')
-    await page.fill('#L-email', who.email)
     const right = await captchaText(page)
-    await page.fill('#code', right === 'zzzz' ? 'yyyy' : 'zzzz')
-    await page.check('#signup-agree')
+    await fillSignup(page, who, who.email, right === 'zzzz' ? 'yyyy' : 'zzzz')
     await page.click('text=下一步')
     await expect.poll(() => page.textContent('#cont'), slow).toBe('验证码不正确')
     await expect(page.isVisible('#singup-email')).resolves.toBe(false)
@@ -71,13 +76,7 @@ describe('registration', () => {
     const page = await browser.newPage()
     const who = newcomer()
     await openWithCaptcha(page, 'signup')
-    await page.fill('#L-yhm', who.username)
-    await page.fill('#L-mm', who.password)
-    await page.fill('#L-remm', who.password)
-    await page.fill('#L-regtel', '13912345678')
-    await page.fill('#L-email', ` ${who.email} `)
-    await page.fill('#code', (await captchaText(page)).toUpperCase())
-    await page.check('#signup-agree')
+    await fillSignup(page, who, ` ${who.email} `, (await captchaText(page)).toUpperCase())
     await page.click('text=下一步')
     await page.waitForSelector('#singup-email', { state: 'visible' })
     await expect(page.textContent('#sendemail')).resolves.toBe(who.email)

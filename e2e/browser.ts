@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Browsers are never downloaded. */
@@ -23,8 +23,14 @@ export const baseUrl = (): string => inject('baseUrl')
 /** A phone-sized page. */
 export const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
-/** One browser per test file, a fresh context (empty stores and cookies) per `newPage()`. */
-export function useBrowser(): { newPage(options?: { privacy?: 'agreed' | 'unanswered' }): Promise<Page> } {
+/** The size and settings of a page: a phone (`phone`) or a desktop window. */
+export type PageOptions = Parameters<Browser['newContext']>[0]
+
+/**
+ * One browser per test file, a fresh context (empty stores and cookies) per `newPage()`: phone-sized unless
+ * `context` says otherwise.
+ */
+export function useBrowser(): { newPage(options?: { privacy?: 'agreed' | 'unanswered'; context?: PageOptions }): Promise<Page> } {
   let browser: Browser | undefined
   const contexts: BrowserContext[] = []
   beforeAll(async () => {
@@ -38,9 +44,9 @@ export function useBrowser(): { newPage(options?: { privacy?: 'agreed' | 'unansw
     await browser?.close()
   })
   return {
-    async newPage({ privacy = 'agreed' }: { privacy?: 'agreed' | 'unanswered' } = {}) {
+    async newPage({ privacy = 'agreed', context: options = phone }: { privacy?: 'agreed' | 'unanswered'; context?: PageOptions } = {}) {
       if (!browser) throw new Error('browser not started')
-      const context = await browser.newContext(phone)
+      const context = await browser.newContext(options)
       contexts.push(context)
       // The journeys start as an install that agreed to the county's first texts; the notice has its own.
       if (privacy === 'agreed') await context.addInitScript(() => {
@@ -107,6 +113,25 @@ export async function checkOutFirstLine(page: Page, userid: string): Promise<Rec
     userid, cartid, ...address, delivery: '', bank_id: '', user_mobile: address.mobile as string,
     payment: String((payment.icon as { id: number }[])[0]?.id), consignee_id: String((saved.data as { id: number }[])[0]?.id),
   })
+}
+
+/** Puts a product into the cart on its live page and checks it out to a new, unpaid order; the checkout's reply. */
+export async function orderOnProductPage(page: Page, userid: string, productId: string, shopId: string): Promise<Record<string, unknown>> {
+  await page.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${productId}&shopid=${shopId}`)
+  await page.click('text=加入购物车')
+  await expect.poll(() => page.textContent('#page-notice')).toBe('已加入购物车')
+  const placed = await checkOutFirstLine(page, userid)
+  expect(placed.status).toBe(1)
+  return placed
+}
+
+/** Pays an unpaid order from "全部订单" on the sandbox provider's page, which returns to the list. */
+export async function payFromOrderList(page: Page, orderSn: string): Promise<void> {
+  await openApp(page, 'myorder-all')
+  await page.locator('.order-block', { hasText: `订单号：${orderSn}` }).locator('text=立即支付').click()
+  await page.waitForSelector('#sandbox-confirm')
+  await page.click('#sandbox-confirm')
+  await page.waitForURL(/#\/myorder-all$/)
 }
 
 /** Puts one of the seeded shop's products in the resident's cart through the action (the first that needs no spec); returns its id. */

@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath, phone } from './browser.ts'
 import { useOwnServer } from './own-server.ts'
+import { platformWith } from './platform.ts'
+import { addStaff, choose, consoleLogIn as signIn, success } from './staff-console.ts'
 
 // A county of its own: departments change which clerk sees what, so this journey gets a server and a
 // database that no other journey shares.
@@ -11,9 +12,7 @@ const own = useOwnServer('cases', () => ({ CONSOLE_DIR: join(dirname(inject('app
 let browser: Browser | undefined
 let base = ''
 
-function platform(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: own.databaseUrl }, encoding: 'utf8' })
-}
+const platform = (...args: string[]) => platformWith({ DATABASE_URL: own.databaseUrl }, ...args)
 
 beforeAll(async () => {
   base = own.origin
@@ -34,19 +33,8 @@ async function page(options: typeof desktop | typeof phone): Promise<Page> {
   return context.newPage()
 }
 
-function staff(username: string, role: string): { username: string; password: string } {
-  platform('staff', 'add', '--username', username, '--password', 'console-pass-1', '--role', role)
-  return { username, password: 'console-pass-1' }
-}
-
-async function consoleLogIn(p: Page, who: { username: string; password: string }): Promise<void> {
-  await p.goto(`${base}admin/`)
-  await p.waitForURL(/\/admin\/login/)
-  await p.fill('#login-username', who.username)
-  await p.fill('#login-password', who.password)
-  await p.click('button:has-text("登录")')
-  await p.waitForSelector('.el-menu')
-}
+const staff = (username: string, role: string) => addStaff(username, [role], [], platform)
+const consoleLogIn = (p: Page, who: { username: string; password: string }) => signIn(p, who, base)
 
 async function openItem(p: Page, title: string): Promise<void> {
   await p.goto(`${base}admin/gov/items`)
@@ -56,12 +44,23 @@ async function openItem(p: Page, title: string): Promise<void> {
   await p.locator('[data-test="case-panel"]').waitFor()
 }
 
-async function choose(p: Page, select: string, option: string): Promise<void> {
-  await p.locator(select).first().click()
-  await p.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click()
+/** Sends a complaint from the app's form, as the resident logged in on the phone. */
+async function complain(p: Page, title: string, text: string): Promise<void> {
+  await p.goto(`${base}#/gov-tousu`)
+  await p.fill('[id="mtousBean.title"]', title)
+  await p.fill('[id="mtousBean.yij"]', text)
+  await p.click('text=提交')
+  await expect.poll(() => p.textContent('#cont')).toBe('投诉内容提交成功!')
 }
 
-const success = (p: Page, text: string) => p.locator('.el-message--success', { hasText: text }).waitFor()
+/** Sends the open item to a department from the case panel, by dispatch or by transfer, with the reason given. */
+async function sendTo(p: Page, step: 'dispatch' | 'transfer', department: string, reason = ''): Promise<void> {
+  await p.click(`[data-test="case-${step}"]`)
+  await choose(p, '[data-test="case-department-choice"]', department)
+  if (reason) await p.fill('[data-test="case-reason"]', reason)
+  await p.click('[data-test="case-submit"]')
+  await success(p, step === 'dispatch' ? '已派单' : '已转办')
+}
 
 async function rate(p: Page, eventId: string, verdict: string, comment: string): Promise<void> {
   await p.goto(`${base}#/feedback-tousu?EventId=${eventId}`)
@@ -91,34 +90,19 @@ describe('a complaint as a case', () => {
     await phonePage.click('text=登录')
     await phonePage.waitForURL(/#\/default$/)
     const title = '菜市场门口占道经营'
-    await phonePage.goto(`${base}#/gov-tousu`)
-    await phonePage.fill('[id="mtousBean.title"]', title)
-    await phonePage.fill('[id="mtousBean.yij"]', '早市摊位占满人行道')
-    await phonePage.click('text=提交')
-    await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
+    await complain(phonePage, title, '早市摊位占满人行道')
 
     const second = '夜市油烟扰民'
-    await phonePage.goto(`${base}#/gov-tousu`)
-    await phonePage.fill('[id="mtousBean.title"]', second)
-    await phonePage.fill('[id="mtousBean.yij"]', '烧烤摊油烟进屋')
-    await phonePage.click('text=提交')
-    await expect.poll(() => phonePage.textContent('#cont')).toBe('投诉内容提交成功!')
+    await complain(phonePage, second, '烧烤摊油烟进屋')
 
     // The dispatcher sends the first to the roads office, the wrong one, and the second where it belongs.
     const desk = await page(desktop)
     await consoleLogIn(desk, dispatcher)
     await openItem(desk, second)
-    await desk.click('[data-test="case-dispatch"]')
-    await choose(desk, '[data-test="case-department-choice"]', '市场监管局')
-    await desk.click('[data-test="case-submit"]')
-    await success(desk, '已派单')
+    await sendTo(desk, 'dispatch', '市场监管局')
     await desk.keyboard.press('Escape')
     await openItem(desk, title)
-    await desk.click('[data-test="case-dispatch"]')
-    await choose(desk, '[data-test="case-department-choice"]', '交通局')
-    await desk.fill('[data-test="case-reason"]', '涉及道路占用')
-    await desk.click('[data-test="case-submit"]')
-    await success(desk, '已派单')
+    await sendTo(desk, 'dispatch', '交通局', '涉及道路占用')
 
     // The roads clerk sends it on to the market regulator with a reason and a note only staff see.
     const roadsPage = await page(desktop)
@@ -127,11 +111,7 @@ describe('a complaint as a case', () => {
     await roadsPage.fill('[data-test="case-note"]', '现场核实为摊贩经营问题')
     await roadsPage.click('button:has-text("添加内部备注")')
     await success(roadsPage, '内部备注已添加')
-    await roadsPage.click('[data-test="case-transfer"]')
-    await choose(roadsPage, '[data-test="case-department-choice"]', '市场监管局')
-    await roadsPage.fill('[data-test="case-reason"]', '属市场监管职责')
-    await roadsPage.click('[data-test="case-submit"]')
-    await success(roadsPage, '已转办')
+    await sendTo(roadsPage, 'transfer', '市场监管局', '属市场监管职责')
 
     // The right clerk sees it within its deadline and replies.
     const marketPage = await page(desktop)

@@ -3,6 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { baseUrl, chromiumPath } from './browser.ts'
 import { audit, describeFindings, settle, type Finding } from './access.ts'
 import { platform, resident } from './platform.ts'
+import { addStaff } from './staff-console.ts'
 
 // The staff console at a desktop size and at a phone's, read by axe page by page from its own menu.
 let browser: Browser | undefined
@@ -16,10 +17,7 @@ afterAll(async () => {
 let made = 0
 function staff(roles: string[], extra: string[] = []): { username: string; password: string } {
   made++
-  const username = `reader${process.pid}-${made}`
-  const password = 'console-pass-1'
-  platform('staff', 'add', '--username', username, '--password', password, ...roles.flatMap((r) => ['--role', r]), ...extra)
-  return { username, password }
+  return addStaff(`reader${process.pid}-${made}`, roles, extra)
 }
 
 async function signedIn(who: { username: string; password: string }, viewport = { width: 1440, height: 900 }): Promise<Page> {

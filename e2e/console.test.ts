@@ -1,62 +1,26 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { generate } from 'otplib'
-import { baseUrl, checkOutFirstLine, chromiumPath, logIn, openApp, phone } from './browser.ts'
+import { baseUrl, logIn, openApp, orderOnProductPage, payFromOrderList, phone, useBrowser } from './browser.ts'
+import { addStaff, choose, consoleLogIn, success } from './staff-console.ts'
 import { png } from './png.ts'
 import { platform, resident } from './platform.ts'
 
 // The console is a desktop app; the residents stay on their phones. One browser for both.
 const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-let browser: Browser | undefined
-const contexts: BrowserContext[] = []
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  })
-})
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-})
-async function newPage(options: typeof desktop | typeof phone): Promise<Page> {
-  if (!browser) throw new Error('browser not started')
-  const context = await browser.newContext(options)
-  contexts.push(context)
-  // The residents' phones here agreed to the county's first texts at their first start.
-  await context.addInitScript(() => {
-        localStorage.setItem('zhcy-privacy:agreed', '1:1')
-        // The permissions' purposes told already at an earlier start.
-        for (const key of ['photos-用于上传投诉现场照片', 'photos-用于上传实名认证所需的证件照片', 'position-用于查找您附近的服务网点和商户', 'notifications-用于向您发送办事进度、咨询回复等通知']) {
-          localStorage.setItem(`zhcy-privacy:purpose-${key}`, 'told')
-        }
-      })
-  return context.newPage()
-}
+const browser = useBrowser()
+const newPage = (context: typeof desktop | typeof phone): Promise<Page> => browser.newPage({ context })
 
 let staffCount = 0
-/** A staff member made on the server's shell, as an operator does. */
+/** A staff member of a name of its own. */
 function staff(roles: string[], extra: string[] = []): { username: string; password: string } {
   staffCount++
-  const username = `staff${process.pid}-${staffCount}`
-  const password = 'console-pass-1'
-  platform('staff', 'add', '--username', username, '--password', password, ...roles.flatMap((r) => ['--role', r]), ...extra)
-  return { username, password }
+  return addStaff(`staff${process.pid}-${staffCount}`, roles, extra)
 }
 
 const consoleUrl = (path = '') => `${baseUrl()}admin/${path.replace(/^\//, '')}`
-
-/** Signs a member in on the console's login page and waits for the menu. */
-async function consoleLogIn(page: Page, who: { username: string; password: string }): Promise<void> {
-  await page.goto(consoleUrl())
-  await page.waitForURL(/\/admin\/login/)
-  await page.fill('#login-username', who.username)
-  await page.fill('#login-password', who.password)
-  await page.click('button:has-text("登录")')
-  await page.waitForSelector('.el-menu')
-}
 
 /** Opens a page of the console from its left menu, as a member does. */
 async function openFromMenu(page: Page, area: string, entry: string): Promise<void> {
@@ -67,14 +31,6 @@ async function openFromMenu(page: Page, area: string, entry: string): Promise<vo
   await item.click()
   await page.waitForSelector('.el-table')
 }
-
-/** Picks an option of an Element Plus select by its text. */
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(select).first().click()
-  await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click()
-}
-
-const success = (page: Page, text: string) => page.locator('.el-message--success', { hasText: text }).waitFor()
 
 /** Screenshots for the eye, only when a folder is named (CONSOLE_SHOTS_DIR). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -245,18 +201,9 @@ describe('a merchant sells a new product', () => {
     const phonePage = await newPage(phone)
     const buyer = resident('shopper')
     const userid = await logIn(phonePage, buyer)
-    await phonePage.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${productId}&shopid=${shopId}`)
-    await phonePage.click('text=加入购物车')
-    await expect.poll(() => phonePage.textContent('#page-notice')).toBe('已加入购物车')
-    const placed = await checkOutFirstLine(phonePage, userid)
-    expect(placed.status).toBe(1)
-    const sn = String(placed.order_sn)
+    const sn = String((await orderOnProductPage(phonePage, userid, String(productId), String(shopId))).order_sn)
     const orderBlock = () => phonePage.locator('.order-block', { hasText: `订单号：${sn}` })
-    await openApp(phonePage, 'myorder-all')
-    await orderBlock().locator('text=立即支付').click()
-    await phonePage.waitForSelector('#sandbox-confirm')
-    await phonePage.click('#sandbox-confirm')
-    await phonePage.waitForURL(/#\/myorder-all$/)
+    await payFromOrderList(phonePage, sn)
     await expect.poll(() => orderBlock().locator('.order-label').textContent()).toBe('待发货')
 
     // The merchant finds it among the orders to ship and ships it.
@@ -407,17 +354,8 @@ describe('the hall\'s calendar and a merchant\'s refund', () => {
     const [, productId, shopId] = product as RegExpExecArray
     const buyer = resident('refunded')
     const userid = await logIn(phonePage, buyer)
-    await phonePage.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${productId}&shopid=${shopId}`)
-    await phonePage.click('text=加入购物车')
-    await expect.poll(() => phonePage.textContent('#page-notice')).toBe('已加入购物车')
-    const placed = await checkOutFirstLine(phonePage, userid)
-    expect(placed.status).toBe(1)
-    const sn = String(placed.order_sn)
-    await openApp(phonePage, 'myorder-all')
-    await phonePage.locator('.order-block', { hasText: `订单号：${sn}` }).locator('text=立即支付').click()
-    await phonePage.waitForSelector('#sandbox-confirm')
-    await phonePage.click('#sandbox-confirm')
-    await phonePage.waitForURL(/#\/myorder-all$/)
+    const sn = String((await orderOnProductPage(phonePage, userid, productId as string, shopId as string)).order_sn)
+    await payFromOrderList(phonePage, sn)
 
     const shopPage = await newPage(desktop)
     await consoleLogIn(shopPage, staff(['merchant'], ['--shop', String(shopId)]))

@@ -1,12 +1,12 @@
-import { execFileSync, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
-import { startServer, stopServer } from './server.ts'
+import { freePort, startServer, stopServer } from './server.ts'
+import { platformWith } from './platform.ts'
 import { expectAccessible } from './access.ts'
 
 // A server of its own with a staff idle limit of seconds, so the warning and the lapse come within the test.
@@ -17,19 +17,7 @@ let dir = ''
 let base = ''
 let databaseUrl = ''
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-function platform(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' })
-}
+const platform = (...args: string[]) => platformWith({ DATABASE_URL: databaseUrl }, ...args)
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zhcy-idle-'))

@@ -1,30 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, openApp, useBrowser, logIn, checkOutFirstLine } from './browser.ts'
+import { openApp, orderOnProductPage, useBrowser, logIn } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
 
-/** Puts the first product into the cart on its live page, and checks it out to a new, unpaid order. */
-async function placeOrder(page: Page, userid: string): Promise<{ sn: string; id: string; product: string }> {
+/**
+ * A resident made for the journey and logged in on a fresh phone, who put the first product into the cart
+ * on its live page and checked it out to a new, unpaid order.
+ */
+async function residentWithOrder(prefix: string): Promise<{ page: Page; order: { sn: string; id: string; product: string } }> {
+  const page = await browser.newPage()
+  const userid = await logIn(page, resident(prefix))
   const [productId, shopId] = (platform('product', 'list').split('\n')[0] ?? '').split('\t')
   const product = productId ?? ''
-  await page.goto(`${baseUrl()}WisdomChengyu/cyapp/product-info.jsp?iid=${product}&shopid=${(shopId ?? '').replace('shop ', '')}`)
-  await page.click('text=加入购物车')
-  await expect.poll(() => page.textContent('#page-notice')).toBe('已加入购物车')
-  const placed = await checkOutFirstLine(page, userid)
-  expect(placed.status).toBe(1)
-  return { sn: String(placed.order_sn), id: String(placed.order_id), product }
+  const placed = await orderOnProductPage(page, userid, product, (shopId ?? '').replace('shop ', ''))
+  return { page, order: { sn: String(placed.order_sn), id: String(placed.order_id), product } }
 }
 
 const orderBlock = (page: Page, sn: string) => page.locator('.order-block', { hasText: `订单号：${sn}` })
 
 describe('an order\'s life', () => {
   it('is paid from the lists, shipped by the staff, received, reviewed, and the review shows', async () => {
-    const page = await browser.newPage()
-    const who = resident('buyer')
-    const userid = await logIn(page, who)
-    const order = await placeOrder(page, userid)
+    const { page, order } = await residentWithOrder('buyer')
 
     // Unpaid: pay from "全部订单" through the provider's page, which returns to the lists.
     await openApp(page, 'myorder-all')
@@ -70,10 +68,7 @@ describe('an order\'s life', () => {
   })
 
   it('lists the unpaid orders on the server\'s page the hub opens, and pays from there too', async () => {
-    const page = await browser.newPage()
-    const who = resident('hosted')
-    const userid = await logIn(page, who)
-    const order = await placeOrder(page, userid)
+    const { page, order } = await residentWithOrder('hosted')
     await openApp(page, 'myorder')
     await page.click('text=待付款')
     await page.waitForURL(/myorder-unpaid\.jsp$/)

@@ -1,10 +1,11 @@
-import { execFile, execFileSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { useBrowser } from './browser.ts'
 import { useOwnServer } from './own-server.ts'
+import { platformWith } from './platform.ts'
 import { rsaKeys, startStandin, type Standin } from '../server/test/alipay-standin.ts'
 
 /**
@@ -24,8 +25,7 @@ afterAll(async () => {
 })
 const own = useOwnServer('pay', () => serverEnv())
 
-const cli = (...args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ...serverEnv() }, encoding: 'utf8' })
+const cli = (...args: string[]) => platformWith(serverEnv(), ...args)
 
 /** A command that talks to the provider: the stand-in answers from this process, so it must not block. */
 const cliAsking = async (...args: string[]) =>

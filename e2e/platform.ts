@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process'
 import { inject } from 'vitest'
 
+/** Runs an operator command with the settings `env` gives (the database's address among them); its output. */
+export function platformWith(env: NodeJS.ProcessEnv, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8' })
+}
+
 /** Runs an operator command against the journeys' server database. */
 export function platform(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    env: { ...process.env, DATABASE_URL: inject('databaseUrl') },
-    encoding: 'utf8',
-  })
+  return platformWith({ DATABASE_URL: inject('databaseUrl') }, ...args)
 }
 
 let n = 0

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { useBrowser } from './browser.ts'
 import { useOwnServer } from './own-server.ts'
+import { platformWith } from './platform.ts'
 
 const browser = useBrowser()
 
@@ -19,8 +19,7 @@ describe('the privacy notice at the first start', () => {
   const own = useOwnServer('privacy')
   let origin = ''
   const databaseUrl = () => own.databaseUrl
-  const platform = (...args: string[]) =>
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: databaseUrl() }, encoding: 'utf8' })
+  const platform = (...args: string[]) => platformWith({ DATABASE_URL: databaseUrl() }, ...args)
 
   beforeAll(async () => {
     origin = own.origin

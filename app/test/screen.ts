@@ -23,3 +23,15 @@ export function shown(wrapper: VueWrapper, id: string): boolean {
   const el = wrapper.find(`#${id}`)
   return el.exists() && el.isVisible()
 }
+
+/** An empty list's notice as its line and its way on; null when the screen shows none. */
+export function emptyNotice(wrapper: VueWrapper): [text: string, action: string] | null {
+  if (!wrapper.find('.empty-list').exists()) return null
+  return [wrapper.find('.empty-list-text').text(), wrapper.find('.empty-list-on').text()]
+}
+
+/** Follows the empty list's way on; the address it opened. */
+export async function followEmptyNotice(wrapper: VueWrapper): Promise<string> {
+  await wrapper.find('.empty-list-on').trigger('click')
+  return current.value.address
+}

@@ -59,3 +59,19 @@ export function scriptServer(script: Record<string, Scripted | ((req: SentReques
 export function fieldsOf(req: SentRequest | undefined): Record<string, string> {
   return Object.fromEntries(req?.fields ?? [])
 }
+
+/**
+ * Holds back every reply of the `fetch` in place (a scripted server, usually) until `release` is called, so
+ * that what a screen shows while it waits can be seen. Returns the release.
+ */
+export function holdReplies(): () => void {
+  let release: () => void = () => undefined
+  const gate = new Promise<void>((r) => (release = r))
+  const scripted = globalThis.fetch
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await scripted(input, init)
+    await gate
+    return res
+  })
+  return () => release()
+}

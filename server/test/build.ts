@@ -141,3 +141,12 @@ export async function login(app: FastifyInstance, u: { username: string; passwor
   if (String(body.status) !== '1') throw new Error(`login failed: ${JSON.stringify(body)}`)
   return cookieOf(res)
 }
+
+/** Loads a captcha picture in the session (a fresh one when no cookie is given) and reads its text back. */
+export async function captcha(app: FastifyInstance, db: Db, cookie = ''): Promise<{ cookie: string; text: string; svg: string }> {
+  const res = await app.inject({ method: 'GET', url: `/WisdomChengyu/zhcy/image.jsp?${Math.random()}`, headers: cookie ? { cookie } : {} })
+  const jar = cookieOf(res) || cookie
+  const row = await db.selectFrom('sessions').select('data').where('id', '=', jar.replace('ZHCYSESSION=', '')).executeTakeFirstOrThrow()
+  const text = (JSON.parse(row.data) as { captcha: { text: string } }).captcha.text
+  return { cookie: jar, text, svg: res.body }
+}

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { build, dialects, login, user } from './build.ts'
+import { multipartBody, type Part } from './multipart-body.ts'
 
 const boundary = '----zhcy-multipart'
 const type = `multipart/form-data; boundary=${boundary}`
 
-function body(parts: { name: string; value: string | Buffer; filename?: string }[], close = true): Buffer {
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const head = p.filename
-      ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: image/png`
-      : `Content-Disposition: form-data; name="${p.name}"`
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  if (close) chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return Buffer.concat(chunks)
-}
+const body = (parts: Part[], close = true): Buffer => multipartBody(parts, { boundary, close }).payload
 
 const file = { name: 'file', value: Buffer.alloc(64 * 1024, 1), filename: 'a.png' }
 

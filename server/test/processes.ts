@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process'
 
-/** Stops the process (SIGTERM) and waits until it has exited; at once when it already has. */
-export function stopProcess(child: ChildProcess): Promise<void> {
+/** Stops the process (SIGTERM, or the signal given) and waits until it has exited; at once when it already has. */
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   return new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve()
     child.once('exit', () => resolve())
-    child.kill('SIGTERM')
+    child.kill(signal)
   })
 }
 

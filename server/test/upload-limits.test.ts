@@ -2,6 +2,7 @@ import { readdirSync, rmSync } from 'node:fs'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, dialects, login, user } from './build.ts'
+import { multipartBody, type Part } from './multipart-body.ts'
 import type { Db } from '../src/db/connect.ts'
 
 // Uploads of this file go to a directory of its own, so that "nothing stored" can be seen on disk.
@@ -26,20 +27,7 @@ const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const pictureOf = (bytes: number) => Buffer.concat([png, Buffer.alloc(Math.max(0, bytes - png.length))])
 const limit = 8 * 1024 * 1024
 
-interface Part { name: string; value: string | Buffer; filename?: string }
-
-function multipart(parts: Part[]) {
-  const boundary = '----zhcylimits7e3f'
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const head = p.filename
-      ? `content-disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\ncontent-type: image/png`
-      : `content-disposition: form-data; name="${p.name}"`
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
+const multipart = (parts: Part[]) => multipartBody(parts, { boundary: '----zhcylimits7e3f' })
 
 const item = (extra: Part[]): Part[] => [
   { name: 'title', value: '井盖缺失' }, { name: 'name', value: '林' }, { name: 'phone', value: '' }, { name: 'email', value: '' },

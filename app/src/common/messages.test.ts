@@ -4,6 +4,15 @@ import { useMessages } from './messages.ts'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+/** A box that showed "first", then "second" `ms` later. */
+function secondAfter(ms: number) {
+  const m = useMessages()
+  m.alertinfo('first')
+  vi.advanceTimersByTime(ms)
+  m.alertinfo('second')
+  return m
+}
+
 describe('timed messages', () => {
   it('shows at once, fades 2000 ms later over 600 ms, then hides', () => {
     const m = useMessages()
@@ -18,10 +27,7 @@ describe('timed messages', () => {
   })
 
   it('has no queue: a second message replaces the text and the first timer still fades the box', () => {
-    const m = useMessages()
-    m.alertinfo('first')
-    vi.advanceTimersByTime(1000)
-    m.alertinfo('second')
+    const m = secondAfter(1000)
     expect(m.box().text).toBe('second')
     vi.advanceTimersByTime(1000)
     expect(m.box().fading).toBe(true)
@@ -33,10 +39,7 @@ describe('timed messages', () => {
   })
 
   it('a message shown while the box fades stays up', () => {
-    const m = useMessages()
-    m.alertinfo('first')
-    vi.advanceTimersByTime(2300)
-    m.alertinfo('second')
+    const m = secondAfter(2300)
     vi.advanceTimersByTime(300)
     expect(m.box()).toMatchObject({ visible: true, fading: false, text: 'second' })
   })

@@ -6,6 +6,13 @@ function popped(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
 }
 
+/** Goes back one entry and waits until the history has moved. */
+async function pressBack(): Promise<void> {
+  const back = popped()
+  goBack()
+  await back
+}
+
 beforeAll(() => {
   history.replaceState(null, '', '/#/default')
   startNavigator()
@@ -32,9 +39,7 @@ describe('navigator', () => {
   it('returns through the history with back, the address as it was written', async () => {
     openScreen('myorder-detail?orderid=%u0037')
     openScreen('wuliu-info')
-    const back = popped()
-    goBack()
-    await back
+    await pressBack()
     expect(current.value.address).toBe('myorder-detail?orderid=%u0037')
     expect(GetRequest()).toEqual({ orderid: '7' })
   })
@@ -47,9 +52,7 @@ describe('navigator', () => {
     backTo('my-address')
     await returned
     expect(current.value.address).toBe('my-address')
-    const back = popped()
-    goBack()
-    await back
+    await pressBack()
     expect(current.value.address).toBe('pay-sure')
   })
 
@@ -58,9 +61,7 @@ describe('navigator', () => {
     openScreen('my-address-alter?addressid=3')
     backTo('my-address')
     expect(current.value.address).toBe('my-address')
-    const back = popped()
-    goBack()
-    await back
+    await pressBack()
     expect(current.value.address).toBe('mysetting')
   })
 
@@ -68,9 +69,7 @@ describe('navigator', () => {
     openScreen('a')
     openScreen('b')
     replaceScreen('c')
-    const back = popped()
-    goBack()
-    await back
+    await pressBack()
     expect(current.value.name).toBe('a')
   })
 
@@ -79,9 +78,7 @@ describe('navigator', () => {
     const handler = vi.fn()
     bridge.bindBackKey(handler)
     for (let press = 1; press <= 2; press++) {
-      const back = popped()
-      goBack()
-      await back
+      await pressBack()
       expect(handler).toHaveBeenCalledTimes(press)
       expect(current.value.name).toBe('default')
     }

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { action, build, cookieOf, dialects, login, user } from '../../test/build.ts'
+import { action, build, captcha, dialects, login, user } from '../../test/build.ts'
 import type { Db } from '../db/connect.ts'
 import { purgePendingRegistrations } from '../repos/account.ts'
 import { readSettings } from '../settings.ts'
-
-/** Loads a captcha picture in the session (a fresh one when no cookie is given) and reads its text back. */
-async function captcha(app: FastifyInstance, db: Db, cookie = ''): Promise<{ cookie: string; text: string; svg: string }> {
-  const res = await app.inject({ method: 'GET', url: `/WisdomChengyu/zhcy/image.jsp?${Math.random()}`, headers: cookie ? { cookie } : {} })
-  const jar = cookieOf(res) || cookie
-  const row = await db.selectFrom('sessions').select('data').where('id', '=', jar.replace('ZHCYSESSION=', '')).executeTakeFirstOrThrow()
-  const text = (JSON.parse(row.data) as { captcha: { text: string } }).captcha.text
-  return { cookie: jar, text, svg: res.body }
-}
 
 /** The session with a passed captcha. */
 async function passedCaptcha(app: FastifyInstance, db: Db): Promise<string> {

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { once } from 'node:events'
-import type { AddressInfo } from 'node:net'
-import { SMTPServer } from 'smtp-server'
-import { action, build, dialects, login, user } from '../../test/build.ts'
+import { action, build, captcha, dialects, login, user } from '../../test/build.ts'
 import { readSettings } from '../settings.ts'
+import { localSmtp, wholeMessages } from '../../test/smtp.ts'
 
 describe.each(dialects)('password change on $name', ({ url }) => {
   it('checks the current password of the session\'s own user only', async () => {
@@ -102,27 +100,10 @@ describe.each(dialects)('profile on $name', ({ url }) => {
 describe('code mails over SMTP', () => {
   it('hands the activation mail to the configured server', async () => {
     const received: string[] = []
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, _session, done) {
-        let text = ''
-        stream.on('data', (c: Buffer) => (text += c.toString()))
-        stream.on('end', () => {
-          received.push(text)
-          done()
-        })
-      },
-    })
-    smtp.listen(0, '127.0.0.1')
-    await once(smtp.server, 'listening')
-    const port = (smtp.server.address() as AddressInfo).port
+    const smtp = await localSmtp(wholeMessages((text) => received.push(text)))
     try {
-      const { app, db } = await build('sqlite::memory:', { settings: { smtpUrl: `smtp://127.0.0.1:${port}` } })
-      const pic = await app.inject({ method: 'GET', url: '/WisdomChengyu/zhcy/image.jsp?0.5' })
-      const cookie = `ZHCYSESSION=${pic.cookies[0]?.value ?? ''}`
-      const row = await db.selectFrom('sessions').select('data').executeTakeFirstOrThrow()
-      const text = (JSON.parse(row.data) as { captcha: { text: string } }).captcha.text
+      const { app, db } = await build('sqlite::memory:', { settings: { smtpUrl: smtp.url } })
+      const { cookie, text } = await captcha(app, db)
       await action(app, 'hbp_user_yzm', { code: text }, cookie)
       const fields = { yhm: 'smtpuser1', mm: 'secret12', regCodetwo: 'secret12', lxdh: '13912345678', phone: '', email: 'smtp@example.cn', code: text }
       expect((await action(app, 'hbp_user_regeist', fields, cookie)).body.status).toBe('1')
@@ -133,16 +114,13 @@ describe('code mails over SMTP', () => {
       // With SMTP configured there is no outbox page.
       expect((await app.inject({ method: 'GET', url: '/outbox' })).statusCode).toBe(404)
     } finally {
-      await new Promise<void>((r) => smtp.close(() => r()))
+      await smtp.close()
     }
   })
 
   it('rolls the registration back when the mail cannot be handed over', async () => {
     const { app, db } = await build('sqlite::memory:', { settings: { smtpUrl: 'smtp://127.0.0.1:1' } })
-    const pic = await app.inject({ method: 'GET', url: '/WisdomChengyu/zhcy/image.jsp?0.5' })
-    const cookie = `ZHCYSESSION=${pic.cookies[0]?.value ?? ''}`
-    const row = await db.selectFrom('sessions').select('data').executeTakeFirstOrThrow()
-    const text = (JSON.parse(row.data) as { captcha: { text: string } }).captcha.text
+    const { cookie, text } = await captcha(app, db)
     await action(app, 'hbp_user_yzm', { code: text }, cookie)
     const fields = { yhm: 'smtpuser2', mm: 'secret12', regCodetwo: 'secret12', lxdh: '13912345678', phone: '', email: 'smtp2@example.cn', code: text }
     const { body } = await action(app, 'hbp_user_regeist', fields, cookie)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { StatusReply } from '../../../protocol/action.ts'
 import { defineAction, refuse, type ActionContext } from './define.ts'
 import * as addresses from '../repos/addresses.ts'
 import { addressRules, streetProblem } from '../../../protocol/address-rules.ts'
@@ -25,6 +26,21 @@ async function checkAddress(ctx: ActionContext, f: Record<string, string>): Prom
   const streetFault = streetProblem(street)
   if (streetFault !== null) return streetFault
   return { consignee, mobile, zip, address: street, region_lv1: chain[0], region_lv2: chain[1], region_lv3: chain[2], region_lv4: chain[3] }
+}
+
+/** A step on one of the resident's own addresses; one that is not theirs is refused as missing. */
+async function onOwnAddress(
+  ctx: ActionContext,
+  userid: string,
+  idText: string,
+  step: typeof addresses.deleteAddress | typeof addresses.setDefaultAddress,
+  done: string,
+): Promise<StatusReply> {
+  const user = await ctx.userFor(userid)
+  if (!user) return refuse(notLoggedIn)
+  const addressId = idOf(idText)
+  const stepped = addressId !== null && (await ctx.db.transaction().execute((tx) => step(tx, user.id, addressId)))
+  return stepped ? { status: 1, message: done } : refuse('收货地址不存在')
 }
 
 /** Regions and the resident's delivery addresses. */
@@ -71,19 +87,7 @@ export async function addressActions(app: FastifyInstance): Promise<void> {
     return changed ? { status: 1, message: '保存成功' } : refuse('收货地址不存在')
   })
 
-  defineAction(app, 'wjp_delAddressApp', async ({ userid, id }, ctx) => {
-    const user = await ctx.userFor(userid)
-    if (!user) return refuse(notLoggedIn)
-    const addressId = idOf(id)
-    const gone = addressId !== null && (await ctx.db.transaction().execute((tx) => addresses.deleteAddress(tx, user.id, addressId)))
-    return gone ? { status: 1, message: '删除成功' } : refuse('收货地址不存在')
-  })
+  defineAction(app, 'wjp_delAddressApp', ({ userid, id }, ctx) => onOwnAddress(ctx, userid, id, addresses.deleteAddress, '删除成功'))
 
-  defineAction(app, 'wjp_setDefaultAddressApp', async ({ userid, id }, ctx) => {
-    const user = await ctx.userFor(userid)
-    if (!user) return refuse(notLoggedIn)
-    const addressId = idOf(id)
-    const set = addressId !== null && (await ctx.db.transaction().execute((tx) => addresses.setDefaultAddress(tx, user.id, addressId)))
-    return set ? { status: 1, message: '已设为默认地址' } : refuse('收货地址不存在')
-  })
+  defineAction(app, 'wjp_setDefaultAddressApp', ({ userid, id }, ctx) => onOwnAddress(ctx, userid, id, addresses.setDefaultAddress, '已设为默认地址'))
 }

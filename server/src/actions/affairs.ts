@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { PreReviewList, ResultList } from '../../../protocol/affairs.ts'
 import type { StatusReply } from '../../../protocol/action.ts'
-import { defineAction, refuse, checkText } from './define.ts'
+import { defineAction, refuse, checkText, type ActionContext } from './define.ts'
+import type { Paged } from '../repos/paging.ts'
 import { bookHall, cancelHallBooking, hallCalendar } from '../services/hall.ts'
 import {
   isDate,
@@ -35,25 +36,26 @@ function empty<T>(page: number): ResultList<T> {
   return { status: 1, resultlist: [], page, totalPages: 0 }
 }
 
+/** One page of a resident's own dated list. */
+async function ownList<R, T>(
+  fields: { userid: string; begindate: string; enddate: string; page: string },
+  ctx: ActionContext,
+  list: (db: ActionContext['db'], userId: number, q: ListQuery) => Promise<Paged<R>>,
+  entry: (row: R) => T,
+): Promise<ResultList<T> | StatusReply> {
+  const q = listQuery(fields)
+  if (isRefusal(q)) return q
+  const user = await ctx.userFor(fields.userid)
+  if (!user) return empty(q.page)
+  const { rows, total } = await list(ctx.db, user.id, q)
+  return { status: 1, resultlist: rows.map(entry), page: q.page, totalPages: Math.ceil(total / q.size) }
+}
+
 export async function affairsActions(app: FastifyInstance): Promise<void> {
   // Another user's id, or none, gets an empty list rather than a refusal: the screen shows its empty notice.
-  defineAction(app, 'WisdomChengyu/zjw/getbookinglist', async (fields, ctx) => {
-    const q = listQuery(fields)
-    if (isRefusal(q)) return q
-    const user = await ctx.userFor(fields.userid)
-    if (!user) return empty(q.page)
-    const { rows, total } = await listBookings(ctx.db, user.id, q)
-    return { status: 1, resultlist: rows.map(toBooking), page: q.page, totalPages: Math.ceil(total / q.size) }
-  })
+  defineAction(app, 'WisdomChengyu/zjw/getbookinglist', (fields, ctx) => ownList(fields, ctx, listBookings, toBooking))
 
-  defineAction(app, 'WisdomChengyu/zjw/getservicestatlist', async (fields, ctx) => {
-    const q = listQuery(fields)
-    if (isRefusal(q)) return q
-    const user = await ctx.userFor(fields.userid)
-    if (!user) return empty(q.page)
-    const { rows, total } = await listApplications(ctx.db, user.id, q)
-    return { status: 1, resultlist: rows.map(toApplication), page: q.page, totalPages: Math.ceil(total / q.size) }
-  })
+  defineAction(app, 'WisdomChengyu/zjw/getservicestatlist', (fields, ctx) => ownList(fields, ctx, listApplications, toApplication))
 
   // The request names the booking only; whose it is comes from the session.
   defineAction(app, 'WisdomChengyu/zjw/updatebookingstate', async ({ id }, ctx) => {

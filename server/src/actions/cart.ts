@@ -22,10 +22,10 @@ export async function cartActions(app: FastifyInstance): Promise<void> {
     if (quantity === null || quantity > 999_999) return refuse('请输入正确的数量')
     const now = Date.now()
     if (buy === '1') {
-      const cartId = await ctx.db.transaction().execute((tx) => carts.setCartLineForPurchase(tx, user.id, p, attr, quantity, now))
+      const cartId = await ctx.db.transaction().execute((tx) => carts.setCartLineForPurchase(tx, { userId: user.id, product: p, attr, quantity, now }))
       return cartId === null ? refuse('商品库存不足') : { status: 1, message: '', cartid: cartId }
     }
-    const change = await ctx.db.transaction().execute((tx) => carts.addToCart(tx, user.id, p, attr, quantity, now))
+    const change = await ctx.db.transaction().execute((tx) => carts.addToCart(tx, { userId: user.id, product: p, attr, quantity, now }))
     if (change !== 'ok') return refuse('商品库存不足')
     const line = await carts.findCartLine(ctx.db, user.id, p.id, attr)
     return { status: 1, message: '已加入购物车', ...(line ? { cartid: line.id } : {}) }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { action, build, dialects, login, user } from '../../test/build.ts'
+import { multipartBody, type Part } from '../../test/multipart-body.ts'
 import type { Db } from '../db/connect.ts'
 import { decideApplication, type Decision, type VerificationKind } from '../repos/verify.ts'
 import { pictureMaxBytes as photoMaxBytes } from '../../../protocol/input-rules.ts'
@@ -17,29 +18,11 @@ async function decoded(data: Buffer | Uint8Array) {
   return [m.format, m.width, m.height]
 }
 
-interface Part {
-  name: string
-  value: string | Buffer
-  filename?: string
-  type?: string
-}
 
 /** A multipart POST as the app sends it: text parts, then file parts with their own name and type. */
 async function send(app: FastifyInstance, name: string, parts: Part[], cookie?: string) {
-  const boundary = '----zhcyBoundary7MA4YWxkTrZu0gW'
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`
-    chunks.push(Buffer.from(head), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  const res = await app.inject({
-    method: 'POST',
-    url: `/WisdomChengyu/${name}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
-    payload: Buffer.concat(chunks),
-  })
+  const body = multipartBody(parts, { boundary: '----zhcyBoundary7MA4YWxkTrZu0gW' })
+  const res = await app.inject({ method: 'POST', url: `/WisdomChengyu/${name}`, headers: { ...body.headers, ...(cookie ? { cookie } : {}) }, payload: body.payload })
   return { res, body: res.json() as Record<string, unknown> }
 }
 
@@ -97,18 +80,19 @@ async function stored(db: Db, userId: number) {
   }
 }
 
+/** A resident of an unseeded database, logged in. */
+async function resident(url: string) {
+  const { app, db } = await build(url, { seeded: false })
+  const u = await user(db)
+  const cookie = await login(app, u)
+  return { app, db, u, cookie }
+}
+
 const ok = (body: Record<string, unknown>) => String(body.status) === '1'
 
 describe.each(dialects)('personal verification on $name', ({ url }) => {
-  async function resident() {
-    const { app, db } = await build(url, { seeded: false })
-    const u = await user(db)
-    const cookie = await login(app, u)
-    return { app, db, u, cookie }
-  }
-
   it('stores a first application with its photo, and the grant reaches the next login reply', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const first = await send(app, 'hbp_user_renzhengbyapp', personParts(u, { xm: ' 张三 ' }), cookie)
     expect(first.body).toMatchObject({ status: 1 })
     const s = await stored(db, u.id)
@@ -133,7 +117,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
   })
 
   it('refuses with a reason, takes a resubmission with a new photo in place of the old one', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)
     await decideApplication(db, 'person', u.id, { grant: false, reason: '照片<模糊>' }, Date.now())
     expect((await action(app, 'hbp_user_logintwo', { yhm: u.username, mm: u.password })).body).toMatchObject({ smflag: '2', reason: '照片<模糊>' })
@@ -158,7 +142,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     ['hbp_user_updaterenzhengbyapp', 'refused', true, ''],
     ['hbp_user_updaterenzhengbyapp', 'granted', false, '您已通过认证，无需再次提交'],
   ] as const)('%s on an application that is %s: accepted %s', async (name, prior, accepted, message) => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     if (prior !== 'none') {
       await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)
       if (prior !== 'pending') await decideApplication(db, 'person', u.id, prior === 'granted' ? { grant: true } : { grant: false, reason: '不清晰' }, 1)
@@ -187,7 +171,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
     ['a blank card address', { hjdz: '   ' }, undefined, '身份证地址不能为空!'],
     ['a card address of 101 characters', { hjdz: '路'.repeat(101) }, undefined, '身份证地址最多不能超过100字!'],
   ] as [string, Partial<Person>, Part[] | undefined, string][])('refuses %s and stores nothing', async (_label, values, files, message) => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const { res, body } = await send(app, 'hbp_user_renzhengbyapp', personParts(u, values, files), cookie)
     expect(res.statusCode).toBe(200)
     expect(body).toEqual({ status: 0, message })
@@ -198,7 +182,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
   })
 
   it('refuses a photo above the size limit while reading it, with a status reply', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const big = Buffer.concat([png, Buffer.alloc(photoMaxBytes)])
     const { res, body } = await send(app, 'hbp_user_renzhengbyapp', personParts(u, {}, [photo('file', big)]), cookie)
     expect(res.statusCode).toBe(413)
@@ -207,13 +191,13 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
   })
 
   it('takes a photo just under the limit', async () => {
-    const { app, u, cookie } = await resident()
+    const { app, u, cookie } = await resident(url)
     const large = Buffer.concat([png, Buffer.alloc(photoMaxBytes - png.length)])
     expect((await send(app, 'hbp_user_renzhengbyapp', personParts(u, {}, [photo('file', large)]), cookie)).body).toMatchObject({ status: 1 })
   })
 
   it('refuses requests that do not name the session\'s user, and accepts the e-mail address as login name', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const other = await user(db)
     const cases: [Part[], string | undefined, string][] = [
       [personParts(u), undefined, '请先登录'],
@@ -230,7 +214,7 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
   })
 
   it('takes only one of two first applications sent at once', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const replies = await Promise.all([
       send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie),
       send(app, 'hbp_user_renzhengbyapp', personParts(u, {}, [photo('file', jpeg, 'b.jpg')]), cookie),
@@ -241,15 +225,8 @@ describe.each(dialects)('personal verification on $name', ({ url }) => {
 })
 
 describe.each(dialects)('enterprise verification on $name', ({ url }) => {
-  async function resident() {
-    const { app, db } = await build(url, { seeded: false })
-    const u = await user(db)
-    const cookie = await login(app, u)
-    return { app, db, u, cookie }
-  }
-
   it('stores both photos, and once granted answers the enterprise info and the enterprise state', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const info = () => action(app, 'findEnterInfoforapp', { yhm: u.username }, cookie)
     expect((await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u), cookie)).body).toMatchObject({ status: 1 })
     const s = await stored(db, u.id)
@@ -277,14 +254,14 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
     ['a representative in Latin letters', { qyfr: 'Li Si' }, undefined, '企业法人请输入中文名字!'],
     ['an address of 101 characters', { qydz: '路'.repeat(101) }, undefined, '企业地址最多不能超过100字!'],
   ] as [string, Partial<typeof goodEnterprise>, Part[] | undefined, string][])('refuses %s and stores nothing', async (_label, values, files, message) => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     expect((await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u, values, files), cookie)).body).toEqual({ status: 0, message })
     const s = await stored(db, u.id)
     expect([s.enterprise, s.photos, s.user.enterprise_flag]).toEqual([undefined, [], '4'])
   })
 
   it('takes the licence photo alone, and keeps the kinds apart', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)
     await decideApplication(db, 'person', u.id, { grant: true }, 5)
     expect((await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u, {}, [photo()]), cookie)).body).toMatchObject({ status: 1 })
@@ -311,7 +288,7 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
       ['person', 'apply', '1', '4'], ['person', 'refuse', '2', '4'], ['enterprise', 'apply', '2', '5'],
     ]],
   ])('%s', async (_label, steps) => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const actions = { person: 'hbp_user_renzhengbyapp', enterprise: 'hbp_enter_renzhengbyapp' } as const
     const seen: [string, string][] = []
     for (const [kind, what] of steps) {
@@ -330,7 +307,7 @@ describe.each(dialects)('enterprise verification on $name', ({ url }) => {
   })
 
   it('a personally verified resident can still send an enterprise application and is not asked to verify again', async () => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)
     await decideApplication(db, 'person', u.id, { grant: true }, 5)
     await send(app, 'hbp_enter_renzhengbyapp', enterpriseParts(u), cookie)
@@ -357,12 +334,6 @@ describe.each(dialects)('staff decisions on $name', ({ url }) => {
 })
 
 describe.each(dialects)('a repeated application on $name', ({ url }) => {
-  async function resident() {
-    const { app, db } = await build(url, { seeded: false })
-    const u = await user(db)
-    const cookie = await login(app, u)
-    return { app, db, u, cookie }
-  }
   const accepted = { status: 1, message: '身份认证信息已提交，请等待认证' }
   const pending = { status: 0, message: '认证审核中，请勿重复提交' }
 
@@ -370,7 +341,7 @@ describe.each(dialects)('a repeated application on $name', ({ url }) => {
     ['person, the same twice at once', 'hbp_user_renzhengbyapp', (u: { suuid: string; username: string }) => [personParts(u), personParts(u)], [accepted, accepted]],
     ['enterprise, the same twice at once', 'hbp_enter_renzhengbyapp', (u: { suuid: string; username: string }) => [enterpriseParts(u), enterpriseParts(u)], [accepted, accepted]],
   ] as const)('%s: both are answered as the first', async (_label, name, parts, replies) => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     const [a, b] = parts(u)
     const bodies = await Promise.all([send(app, name, [...a!], cookie), send(app, name, [...b!], cookie)])
     expect(bodies.map((x) => x.body)).toEqual(replies)
@@ -382,7 +353,7 @@ describe.each(dialects)('a repeated application on $name', ({ url }) => {
     ['another address', (u: { suuid: string; username: string }) => personParts(u, { hjdz: '另一个地址' })],
     ['another photo', (u: { suuid: string; username: string }) => personParts(u, {}, [photo('file', jpeg, 'card.jpg', 'image/jpeg')])],
   ])('a different application while one is pending is still refused (%s)', async (_label, second) => {
-    const { app, db, u, cookie } = await resident()
+    const { app, db, u, cookie } = await resident(url)
     expect((await send(app, 'hbp_user_renzhengbyapp', personParts(u), cookie)).body).toEqual(accepted)
     const before = await stored(db, u.id)
     expect((await send(app, 'hbp_user_renzhengbyapp', second(u), cookie)).body).toEqual(pending)

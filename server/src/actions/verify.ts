@@ -122,27 +122,26 @@ async function submit(ctx: ActionContext, user: User, mode: Mode, application: A
 const personNames = ['xm', 'xb', 'sfzh', 'hjdz'] as const
 const enterpriseNames = ['qymc', 'qyhy_bm', 'qybm', 'qyzzhijg', 'qyfr', 'qydz'] as const
 
+/**
+ * One application form (its fields, their rules, its photos): the action that takes it as a first submission
+ * or as a resubmission after a refusal.
+ */
+function applicationForm<K extends string>(names: readonly K[], rules: Rule<Record<K, string>>[], parts: PhotoPart[], application: (values: Record<K, string>) => Application) {
+  return (mode: Mode) => async (fields: Record<'userid' | 'yhm' | K, string>, ctx: ActionContext) => {
+    const user = await applicant(ctx, fields.userid, fields.yhm)
+    if (!('id' in user)) return user
+    const values = trimmed(fields, names)
+    const bad = firstBroken(rules, values)
+    if (bad) return refuse(bad)
+    const photos = await readPhotos(ctx.files, parts)
+    if (typeof photos === 'string') return refuse(photos)
+    return submit(ctx, user, mode, application(values), photos)
+  }
+}
+
 export async function verifyActions(app: FastifyInstance): Promise<void> {
-  const person = (mode: Mode) => async (fields: Record<'userid' | 'yhm' | (typeof personNames)[number], string>, ctx: ActionContext) => {
-    const user = await applicant(ctx, fields.userid, fields.yhm)
-    if (!('id' in user)) return user
-    const values = trimmed(fields, personNames)
-    const bad = firstBroken(personRules, values)
-    if (bad) return refuse(bad)
-    const photos = await readPhotos(ctx.files, personPhotos)
-    if (typeof photos === 'string') return refuse(photos)
-    return submit(ctx, user, mode, { kind: 'person', values }, photos)
-  }
-  const enterprise = (mode: Mode) => async (fields: Record<'userid' | 'yhm' | (typeof enterpriseNames)[number], string>, ctx: ActionContext) => {
-    const user = await applicant(ctx, fields.userid, fields.yhm)
-    if (!('id' in user)) return user
-    const values = trimmed(fields, enterpriseNames)
-    const bad = firstBroken(enterpriseRules, values)
-    if (bad) return refuse(bad)
-    const photos = await readPhotos(ctx.files, enterprisePhotos)
-    if (typeof photos === 'string') return refuse(photos)
-    return submit(ctx, user, mode, { kind: 'enterprise', values }, photos)
-  }
+  const person = applicationForm(personNames, personRules, personPhotos, (values) => ({ kind: 'person', values }))
+  const enterprise = applicationForm(enterpriseNames, enterpriseRules, enterprisePhotos, (values) => ({ kind: 'enterprise', values }))
   const uploads = { maxFileBytes: pictureMaxBytes }
   defineAction(app, 'hbp_user_renzhengbyapp', person('first'), uploads)
   defineAction(app, 'hbp_user_updaterenzhengbyapp', person('resubmit'), uploads)

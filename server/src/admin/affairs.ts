@@ -63,11 +63,31 @@ async function bookingView(db: DbOrTx, id: number) {
   return bookingRow({ ...b, username: await usernameOf(db, b.user_id) })
 }
 
+/** The application as stored, and its row as the console shows it (with the resident's name). */
+async function applicationView(db: DbOrTx, id: number) {
+  const a = await applicationBy(db, { id })
+  if (!a) throw notFound('办件不存在')
+  return { stored: a, row: applicationRow({ ...a, username: await usernameOf(db, a.user_id) }) }
+}
+
+/** The pre-review as stored, and its row as the console shows it (with the resident's name). */
+async function prereviewView(db: DbOrTx, id: number) {
+  const p = await prereviewBy(db, { id })
+  if (!p) throw notFound('预审不存在')
+  return { stored: p, row: prereviewRow({ ...p, username: await usernameOf(db, p.user_id) }) }
+}
+
 function hallFilter(input: Record<string, unknown>) {
   const q = optionalText(input, 'q', 50)
   const from = optionalDate(input, 'from')
   const to = optionalDate(input, 'to')
   return { ...(q ? { q } : {}), ...(from ? { from } : {}), ...(to ? { to } : {}) }
+}
+
+/** The filter of the applications' and the pre-reviews' lists: the hall's, and the status text. */
+function statusFilter(input: Record<string, unknown>) {
+  const status = optionalText(input, 'status', 20)
+  return { ...hallFilter(input), ...(status ? { status } : {}) }
 }
 
 export const affairsHandlers: Pick<
@@ -116,37 +136,29 @@ export const affairsHandlers: Pick<
     })
   },
   async 'applications.get'({ app, params }) {
-    const a = await applicationBy(app.db, { id: idParam(params) })
-    if (!a) throw notFound('办件不存在')
-    return { ...applicationRow({ ...a, username: await usernameOf(app.db, a.user_id) }), userId: a.user_id, createdAt: a.created_at }
+    const { stored, row } = await applicationView(app.db, idParam(params))
+    return { ...row, userId: stored.user_id, createdAt: stored.created_at }
   },
   async 'prereviews.get'({ app, params }) {
-    const p = await prereviewBy(app.db, { id: idParam(params) })
-    if (!p) throw notFound('预审不存在')
-    return { ...prereviewRow({ ...p, username: await usernameOf(app.db, p.user_id) }), userId: p.user_id, createdAt: p.created_at }
+    const { stored, row } = await prereviewView(app.db, idParam(params))
+    return { ...row, userId: stored.user_id, createdAt: stored.created_at }
   },
   async 'applications.list'({ app, input }) {
     const page = listPage(input, listSorts.applications, { sort: 'event_date', order: 'desc' })
-    const status = optionalText(input, 'status', 20)
-    const { rows, total } = await applicationsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
+    const { rows, total } = await applicationsPage(app.db, statusFilter(input), page)
     return { rows: rows.map(applicationRow), total, page: page.page, pageSize: page.pageSize }
   },
   async 'applications.status'({ app, actor, params, input }) {
     const id = await setApplicationStatusDecision(app.db, actor, { id: idParam(params) }, input.status, seenVersion(input.version))
-    const a = await applicationBy(app.db, { id })
-    if (!a) throw notFound('办件不存在')
-    return applicationRow({ ...a, username: await usernameOf(app.db, a.user_id) })
+    return (await applicationView(app.db, id)).row
   },
   async 'prereviews.list'({ app, input }) {
     const page = listPage(input, listSorts.prereviews, { sort: 'accepted_at', order: 'desc' })
-    const status = optionalText(input, 'status', 20)
-    const { rows, total } = await prereviewsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
+    const { rows, total } = await prereviewsPage(app.db, statusFilter(input), page)
     return { rows: rows.map(prereviewRow), total, page: page.page, pageSize: page.pageSize }
   },
   async 'prereviews.decide'({ app, actor, params, input }) {
     const id = await decidePrereview(app.db, actor, { id: idParam(params) }, input.status, input.result, seenVersion(input.version))
-    const p = await prereviewBy(app.db, { id })
-    if (!p) throw notFound('预审不存在')
-    return prereviewRow({ ...p, username: await usernameOf(app.db, p.user_id) })
+    return (await prereviewView(app.db, id)).row
   },
 }

@@ -11,8 +11,8 @@ import { isSealed, maskNumber, openPersonal } from '../lib/sealed.ts'
 import { auditPage } from '../repos/audit.ts'
 import { activateResident, addResident, endResidentSessionsDecision, lockResident, setResidentPassword, unlockResident } from '../services/residents.ts'
 import { notFound } from '../services/refusal.ts'
-import { seenVersion } from '../services/versions.ts'
-import type { Handlers } from './define.ts'
+import { seenVersion, type Seen } from '../services/versions.ts'
+import type { Handlers, RouteContext } from './define.ts'
 import { idParam, listPage, oneOf, optionalBool, optionalDate, optionalInt, optionalText } from './input.ts'
 
 type Resident = NonNullable<Awaited<ReturnType<typeof residentById>>>
@@ -73,6 +73,13 @@ async function residentDetail(db: DbOrTx, id: number): Promise<ResidentDetail> {
   }
 }
 
+/** A decision on one resident, made on the version the member saw; the console gets the row as it now stands. */
+async function decideOnResident(ctx: RouteContext, decide: (id: number, seen: Seen) => Promise<unknown>): Promise<ResidentRow> {
+  const id = idParam(ctx.params)
+  await decide(id, seenVersion(ctx.input.version))
+  return view(ctx.app.db, id)
+}
+
 // The routes' decisions, and the lines of no route (the logins).
 const routeNames = [...(Object.keys(adminRoutes) as AdminRouteName[]), ...(Object.keys(auditActionLabels) as string[])]
 
@@ -84,11 +91,7 @@ export const residentHandlers: Pick<
     const id = await addResident(app.db, actor, { username: input.username, password: input.password, email: input.email, telephone: input.telephone })
     return view(app.db, id)
   },
-  async 'residents.password'({ app, actor, params, input }) {
-    const id = idParam(params)
-    await setResidentPassword(app.db, actor, id, input.password, seenVersion(input.version))
-    return view(app.db, id)
-  },
+  'residents.password': (ctx) => decideOnResident(ctx, (id, seen) => setResidentPassword(ctx.app.db, ctx.actor, id, ctx.input.password, seen)),
   async 'residents.list'({ app, input }) {
     const page = listPage(input, listSorts.residents, { sort: 'id', order: 'desc' })
     const q = optionalText(input, 'q', 100)
@@ -105,26 +108,10 @@ export const residentHandlers: Pick<
   async 'residents.get'({ app, params }) {
     return residentDetail(app.db, idParam(params))
   },
-  async 'residents.activate'({ app, actor, params, input }) {
-    const id = idParam(params)
-    await activateResident(app.db, actor, id, seenVersion(input.version))
-    return view(app.db, id)
-  },
-  async 'residents.lock'({ app, actor, params, input }) {
-    const id = idParam(params)
-    await lockResident(app.db, actor, id, input.reason, seenVersion(input.version))
-    return view(app.db, id)
-  },
-  async 'residents.unlock'({ app, actor, params, input }) {
-    const id = idParam(params)
-    await unlockResident(app.db, actor, id, seenVersion(input.version))
-    return view(app.db, id)
-  },
-  async 'residents.endSessions'({ app, actor, params, input }) {
-    const id = idParam(params)
-    await endResidentSessionsDecision(app.db, actor, id, seenVersion(input.version))
-    return view(app.db, id)
-  },
+  'residents.activate': (ctx) => decideOnResident(ctx, (id, seen) => activateResident(ctx.app.db, ctx.actor, id, seen)),
+  'residents.lock': (ctx) => decideOnResident(ctx, (id, seen) => lockResident(ctx.app.db, ctx.actor, id, ctx.input.reason, seen)),
+  'residents.unlock': (ctx) => decideOnResident(ctx, (id, seen) => unlockResident(ctx.app.db, ctx.actor, id, seen)),
+  'residents.endSessions': (ctx) => decideOnResident(ctx, (id, seen) => endResidentSessionsDecision(ctx.app.db, ctx.actor, id, seen)),
   async 'audit.list'({ app, input }) {
     const page = listPage(input, listSorts.audit, { sort: 'at', order: 'desc' })
     const staffId = optionalInt(input, 'staffId', { min: 0 })

@@ -29,6 +29,19 @@ function staffText(ctx: CliContext): string {
   return text
 }
 
+/** A command that writes a clerk's text onto an item (a progress note, the reply), on the version given. */
+function textCommand(usage: string, decide: typeof addItemProgress | typeof replyItem, done: (id: number) => string): Command {
+  return {
+    usage,
+    async run(ctx) {
+      const item = await itemOf(ctx)
+      const text = staffText(ctx)
+      await decide(ctx.db, operator, item.id, text, seenOption(ctx))
+      ctx.print(done(item.id))
+    },
+  }
+}
+
 function kindOption(ctx: CliContext): number | undefined {
   const raw = ctx.options.kind
   if (raw === undefined) return undefined
@@ -80,24 +93,16 @@ export const govCommands: Record<string, Command> = {
       ctx.print(`wrote ${file}`)
     },
   },
-  'item progress': {
-    usage: 'item progress ID --text TEXT [--version N]   adds a progress note (the item is then "处理中" until replied)',
-    async run(ctx) {
-      const item = await itemOf(ctx)
-      const text = staffText(ctx)
-      await addItemProgress(ctx.db, operator, item.id, text, seenOption(ctx))
-      ctx.print(`progress added to item ${item.id}`)
-    },
-  },
-  'item reply': {
-    usage: 'item reply ID --text TEXT [--version N]   the government\'s reply: marks the item "已处理" with the reply time (public)',
-    async run(ctx) {
-      const item = await itemOf(ctx)
-      const text = staffText(ctx)
-      await replyItem(ctx.db, operator, item.id, text, seenOption(ctx))
-      ctx.print(`item ${item.id} replied and marked ${handled}`)
-    },
-  },
+  'item progress': textCommand(
+    'item progress ID --text TEXT [--version N]   adds a progress note (the item is then "处理中" until replied)',
+    addItemProgress,
+    (id) => `progress added to item ${id}`,
+  ),
+  'item reply': textCommand(
+    'item reply ID --text TEXT [--version N]   the government\'s reply: marks the item "已处理" with the reply time (public)',
+    replyItem,
+    (id) => `item ${id} replied and marked ${handled}`,
+  ),
   'item hide': {
     usage: 'item hide ID --reason TEXT | --show [--version N]   keep an item off the public board (abusive or personal content), or show it again',
     async run(ctx) {

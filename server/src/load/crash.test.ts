@@ -8,6 +8,7 @@ import { connect, migrate } from '../db/connect.ts'
 import { seed } from '../seed/index.ts'
 import { readSettings } from '../settings.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
+import { stopProcess } from '../../test/processes.ts'
 
 /**
  * A server process killed without warning in the middle of a stream of writes: after the restart the
@@ -28,13 +29,8 @@ afterEach(async () => {
   dir = ''
 })
 
-function kill(c: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (c.exitCode !== null || c.signalCode !== null) return resolve()
-    c.once('exit', () => resolve())
-    c.kill('SIGKILL')
-  })
-}
+/** Kills the process without warning, as a crash would, and waits until it has gone. */
+const kill = (c: ChildProcess) => stopProcess(c, 'SIGKILL')
 
 function startServer(url: string): Promise<ChildProcess> {
   const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -1,16 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { SMTPServer } from 'smtp-server'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connect, migrate, type Connection } from '../db/connect.ts'
 import { backoffMs, queueMail } from '../repos/delivery.ts'
 import { mailTiming, maxCutOff, messageIdOf, sendQueuedMails } from '../services/mail.ts'
 import { readSettings, type Settings } from '../settings.ts'
 import { throwawayDatabase } from '../../test/databases.ts'
+import { stopProcess } from '../../test/processes.ts'
+import { localSmtp } from '../../test/smtp.ts'
 
 /**
  * The mail job's process killed at each step of a hand-over, by the SMTP server itself at the moment it
@@ -32,13 +32,8 @@ afterEach(async () => {
   dir = ''
 })
 
-function kill(c: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (c.exitCode !== null || c.signalCode !== null) return resolve()
-    c.once('exit', () => resolve())
-    c.kill('SIGKILL')
-  })
-}
+/** Kills the process without warning, as a crash would, and waits until it has gone. */
+const kill = (c: ChildProcess) => stopProcess(c, 'SIGKILL')
 
 /** The SMTP server: what it took (recipient and Message-ID), and the step it kills the job at, if any. */
 async function stubSmtp() {
@@ -47,9 +42,7 @@ async function stubSmtp() {
   const killJob = async () => {
     if (child) await kill(child)
   }
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
+  const smtp = await localSmtp({
     onConnect(_session, done) {
       if (state.killAt === 'connect') void killJob().then(() => done())
       else done()
@@ -71,11 +64,9 @@ async function stubSmtp() {
     },
   })
   // A client killed in the middle of a conversation resets its connection: expected here.
-  server.on('error', () => undefined)
-  server.listen(0, '127.0.0.1')
-  await once(server.server, 'listening')
-  cleanups.push(() => new Promise<void>((r) => server.close(() => r())))
-  return { taken, state, url: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+  smtp.server.on('error', () => undefined)
+  cleanups.push(smtp.close)
+  return { taken, state, url: smtp.url }
 }
 
 /** One run of the mail job in a process of its own; resolves when it ends, however it ends. */

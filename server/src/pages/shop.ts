@@ -148,7 +148,7 @@ ${s ? html`<a class="card" href="/#/shop-info?shopid=${s.id}&cid=${s.category_id
     if (specs.length > 0 ? !specs.includes(attr) : attr !== '') return back('spec')
     const num = /^\d{1,6}$/.test(text('num').trim()) ? Number(text('num')) : 0
     if (num < 1) return back('quantity')
-    const change = await app.db.transaction().execute((tx) => carts.addToCart(tx, userId, product, attr, num, now))
+    const change = await app.db.transaction().execute((tx) => carts.addToCart(tx, { userId, product, attr, quantity: num, now }))
     if (change !== 'ok') return back(change === 'full' ? 'full' : 'stock')
     return op === 'buy' ? reply.redirect('/#/shopping-cart', 303) : back('added')
   })

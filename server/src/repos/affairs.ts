@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import type { ApplicationEntry, Booking, PreReviewEntry } from '../../../protocol/affairs.ts'
 import type { AffairsApplicationsTable, AffairsBookingsTable, AffairsPrereviewsTable } from '../db/schema/affairs.ts'
 import { countyDayStamp } from '../lib/county-clock.ts'
 import type { DbOrTx } from './users.ts'
-import { offsetOf, type PageAsk, type Paged } from './paging.ts'
+import { countOf, newestFirst, offsetOf, type PageAsk, type Paged } from './paging.ts'
 import { sealPersonal } from '../lib/sealed.ts'
 
 export type BookingRow = Selectable<AffairsBookingsTable>
@@ -52,21 +52,26 @@ async function numberRow(db: DbOrTx, table: NumberedTable, id: number, prefix: s
 
 const placeholder = () => `new-${randomUUID()}`
 
+/** The most rows of a list the operator's command line prints. */
+const operatorRows = 500
+
 // Bookings
 
+/**
+ * One page of a resident's own rows of a hall list, latest first by `dateColumn`, within the query's
+ * inclusive date bounds; the count is of all the rows within them.
+ */
+async function ownDatedPage<DB, TB extends keyof DB>(base: SelectQueryBuilder<DB, TB, object>, dateColumn: string, q: ListQuery) {
+  let within = base
+  if (q.begin !== '') within = within.where(sql<boolean>`${sql.ref(dateColumn)} >= ${q.begin}`)
+  if (q.end !== '') within = within.where(sql<boolean>`${sql.ref(dateColumn)} <= ${q.end}`)
+  const total = await countOf(within)
+  const rows = await newestFirst(within.selectAll(), dateColumn, q.size, offsetOf(q))
+  return { rows, total }
+}
+
 export async function listBookings(db: DbOrTx, userId: number, q: ListQuery): Promise<Paged<BookingRow>> {
-  let base = db.selectFrom('affairs_bookings').where('user_id', '=', userId)
-  if (q.begin !== '') base = base.where('booked_date', '>=', q.begin)
-  if (q.end !== '') base = base.where('booked_date', '<=', q.end)
-  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('booked_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset(offsetOf(q))
-    .execute()
-  return { rows, total: Number(total) }
+  return ownDatedPage(db.selectFrom('affairs_bookings').where('user_id', '=', userId), 'booked_date', q)
 }
 
 export interface NewBooking {
@@ -137,24 +142,13 @@ export async function allBookings(db: DbOrTx, userId?: number, state?: number): 
   let q = db.selectFrom('affairs_bookings').selectAll()
   if (userId !== undefined) q = q.where('user_id', '=', userId)
   if (state !== undefined) q = q.where('state', '=', state)
-  return q.orderBy('booked_date', 'desc').orderBy('id', 'desc').limit(500).execute()
+  return newestFirst(q, 'booked_date', operatorRows)
 }
 
 // Applications
 
 export async function listApplications(db: DbOrTx, userId: number, q: ListQuery): Promise<Paged<ApplicationRow>> {
-  let base = db.selectFrom('affairs_applications').where('user_id', '=', userId)
-  if (q.begin !== '') base = base.where('event_date', '>=', q.begin)
-  if (q.end !== '') base = base.where('event_date', '<=', q.end)
-  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('event_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(q.size)
-    .offset(offsetOf(q))
-    .execute()
-  return { rows, total: Number(total) }
+  return ownDatedPage(db.selectFrom('affairs_applications').where('user_id', '=', userId), 'event_date', q)
 }
 
 export interface NewApplication {
@@ -194,23 +188,15 @@ export async function setApplicationStatus(db: DbOrTx, eventNumber: string, stat
 }
 
 export async function allApplications(db: DbOrTx, userId?: number): Promise<ApplicationRow[]> {
-  let q = db.selectFrom('affairs_applications').selectAll()
-  if (userId !== undefined) q = q.where('user_id', '=', userId)
-  return q.orderBy('event_date', 'desc').orderBy('id', 'desc').limit(500).execute()
+  const q = db.selectFrom('affairs_applications').selectAll()
+  return newestFirst(userId === undefined ? q : q.where('user_id', '=', userId), 'event_date', operatorRows)
 }
 
 // Pre-reviews
 
 /** The user's pre-reviews, newest first; the app shows them all at once. */
 export async function listPrereviews(db: DbOrTx, userId: number, limit: number): Promise<PrereviewRow[]> {
-  return db
-    .selectFrom('affairs_prereviews')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('accepted_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  return newestFirst(db.selectFrom('affairs_prereviews').selectAll().where('user_id', '=', userId), 'accepted_at', limit)
 }
 
 export interface NewPrereview {
@@ -256,9 +242,8 @@ export async function setPrereviewStatus(
 }
 
 export async function allPrereviews(db: DbOrTx, userId?: number): Promise<PrereviewRow[]> {
-  let q = db.selectFrom('affairs_prereviews').selectAll()
-  if (userId !== undefined) q = q.where('user_id', '=', userId)
-  return q.orderBy('accepted_at', 'desc').orderBy('id', 'desc').limit(500).execute()
+  const q = db.selectFrom('affairs_prereviews').selectAll()
+  return newestFirst(userId === undefined ? q : q.where('user_id', '=', userId), 'accepted_at', operatorRows)
 }
 
 // The wire's names for each row; column names never leave this module.

@@ -30,7 +30,7 @@ export type CartChange = 'ok' | 'missing' | 'stock' | 'full'
 export const maxCartLines = 120
 
 const cartLineOf = prepared((db, a: { userId: number; productId: number; attr: string }) =>
-  db.selectFrom('cart_lines').select('id').where('user_id', '=', a.userId).where('product_id', '=', a.productId).where('attr_str', '=', a.attr),
+  db.selectFrom('cart_lines').select(['id', 'quantity']).where('user_id', '=', a.userId).where('product_id', '=', a.productId).where('attr_str', '=', a.attr),
 )
 const cartSize = prepared((db, a: { userId: number }) =>
   db.selectFrom('cart_lines').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', a.userId),
@@ -39,19 +39,24 @@ const cartSize = prepared((db, a: { userId: number }) =>
 // arriving at once are counted one after another (SQLite runs its transactions one at a time anyway).
 const lockUser = prepared((db, a: { userId: number }) => db.selectFrom('users').select('id').where('id', '=', a.userId).forUpdate())
 
+/** A product going into a resident's cart: with which specification, how many pieces, and when. */
+export interface CartPut {
+  userId: number
+  product: Product
+  attr: string
+  quantity: number
+  now: number
+}
+
+const newLine = (put: CartPut) => ({ user_id: put.userId, product_id: put.product.id, attr_str: put.attr, quantity: put.quantity, created_at: put.now })
+
 /**
  * Puts a product into the cart, or raises the quantity of its line with the same specification. The
  * change itself is one statement, so adds arriving at once all count and the line never passes the stock.
  * Runs in the caller's transaction.
  */
-export async function addToCart(
-  tx: DbOrTx,
-  userId: number,
-  product: Product,
-  attr: string,
-  quantity: number,
-  now: number,
-): Promise<CartChange> {
+export async function addToCart(tx: DbOrTx, put: CartPut): Promise<CartChange> {
+  const { userId, product, attr, quantity } = put
   if (quantity > product.stock) return 'stock'
   if (tx.getExecutor().adapter instanceof PostgresAdapter) await lockUser.first(tx, { userId })
   if (!(await cartLineOf.first(tx, { userId, productId: product.id, attr }))) {
@@ -60,7 +65,7 @@ export async function addToCart(
   }
   const result = await tx
     .insertInto('cart_lines')
-    .values({ user_id: userId, product_id: product.id, attr_str: attr, quantity, created_at: now })
+    .values(newLine(put))
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'product_id', 'attr_str'])
@@ -75,19 +80,12 @@ export async function addToCart(
  * Puts a product into the cart at exactly `quantity` pieces ("立即购买": the resident buys what they chose,
  * whatever the line held before), within the stock; the line's id, or null when the stock is short.
  */
-export async function setCartLineForPurchase(
-  tx: DbOrTx,
-  userId: number,
-  product: Product,
-  attr: string,
-  quantity: number,
-  now: number,
-): Promise<number | null> {
-  if (quantity > product.stock) return null
+export async function setCartLineForPurchase(tx: DbOrTx, put: CartPut): Promise<number | null> {
+  if (put.quantity > put.product.stock) return null
   const row = await tx
     .insertInto('cart_lines')
-    .values({ user_id: userId, product_id: product.id, attr_str: attr, quantity, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'product_id', 'attr_str']).doUpdateSet({ quantity }))
+    .values(newLine(put))
+    .onConflict((oc) => oc.columns(['user_id', 'product_id', 'attr_str']).doUpdateSet({ quantity: put.quantity }))
     .returning('id')
     .executeTakeFirst()
   return row?.id ?? null
@@ -95,13 +93,7 @@ export async function setCartLineForPurchase(
 
 /** The user's line of a product and specification, if any. */
 export async function findCartLine(db: DbOrTx, userId: number, productId: number, attr: string) {
-  return db
-    .selectFrom('cart_lines')
-    .select(['id', 'quantity'])
-    .where('user_id', '=', userId)
-    .where('product_id', '=', productId)
-    .where('attr_str', '=', attr)
-    .executeTakeFirst()
+  return cartLineOf.first(db, { userId, productId, attr })
 }
 
 const cartLineStock = prepared((db, a: { cartId: number; userId: number; productId: number }) =>

@@ -57,22 +57,18 @@ export async function paymentMethodName(db: DbOrTx, id: number): Promise<string 
   return (await db.selectFrom('payment_methods').select('name').where('id', '=', id).executeTakeFirst())?.name
 }
 
-/** The user's order a payment notice names, as the payment page needs it. */
-export async function ownOrderByNotice(db: DbOrTx, userId: number, notice: string) {
+/** The user's order found by its payment notice or by its number, with what the payment pages need. */
+function ownOrderBy(db: DbOrTx, userId: number, column: 'payment_notice_id' | 'order_sn', value: string) {
   return db
     .selectFrom('orders')
-    .select(['orders.id', 'orders.order_sn', 'orders.total_price', 'orders.pay_status', 'orders.state', 'orders.expires_at'])
-    .where('orders.payment_notice_id', '=', notice)
-    .where('orders.user_id', '=', userId)
-    .executeTakeFirst()
-}
-
-/** The user's order of that number, as the sandbox payment form needs it. */
-export async function ownOrderBySn(db: DbOrTx, userId: number, orderSn: string) {
-  return db
-    .selectFrom('orders')
-    .select(['id', 'order_sn', 'total_price', 'state', 'pay_status', 'expires_at'])
-    .where('order_sn', '=', orderSn)
+    .select(['id', 'order_sn', 'total_price', 'pay_status', 'state', 'expires_at'])
+    .where(column, '=', value)
     .where('user_id', '=', userId)
     .executeTakeFirst()
 }
+
+/** The user's order a payment notice names, as the payment page needs it. */
+export const ownOrderByNotice = (db: DbOrTx, userId: number, notice: string) => ownOrderBy(db, userId, 'payment_notice_id', notice)
+
+/** The user's order of that number, as the sandbox payment form needs it. */
+export const ownOrderBySn = (db: DbOrTx, userId: number, orderSn: string) => ownOrderBy(db, userId, 'order_sn', orderSn)

@@ -1,6 +1,7 @@
 // The residents' favourite shops and products.
 import type { DbOrTx } from './users.ts'
-import type { PageAsk } from './paging.ts'
+import type { SelectQueryBuilder } from 'kysely'
+import { newestFirst, offsetOf, type PageAsk } from './paging.ts'
 
 /** What a resident keeps as a favourite: each in a table of its own, keyed by the user and the thing kept. */
 type Kept = 'shop' | 'product'
@@ -46,38 +47,26 @@ export const addFavouriteProduct = (db: DbOrTx, userId: number, productId: numbe
 export const removeFavouriteProduct = (db: DbOrTx, userId: number, productId: number) => removeFavourite(db, 'product', userId, productId)
 
 /** Newest favourites first. A page size of 0 asks only for the count. */
-export async function favouriteShopsPage(db: DbOrTx, userId: number, ask: PageAsk) {
-  const total = await favouriteCount(db, 'shop', userId)
-  const rows =
-    ask.size === 0
-      ? []
-      : await db
-          .selectFrom('favourite_shops as f')
-          .innerJoin('shops as s', 's.id', 'f.shop_id')
-          .select(['s.id', 's.name', 's.picture', 's.starscore', 's.avg_price'])
-          .where('f.user_id', '=', userId)
-          .orderBy('f.created_at', 'desc')
-          .orderBy('f.id', 'desc')
-          .limit(ask.size)
-          .offset((ask.page - 1) * ask.size)
-          .execute()
+async function keptPage<DB, TB extends keyof DB, O>(db: DbOrTx, kept: Kept, userId: number, ask: PageAsk, query: SelectQueryBuilder<DB, TB, O>) {
+  const total = await favouriteCount(db, kept, userId)
+  const rows = ask.size === 0 ? [] : await newestFirst(query, 'f.created_at', ask.size, offsetOf(ask), 'f.id')
   return { total, rows }
 }
 
+export async function favouriteShopsPage(db: DbOrTx, userId: number, ask: PageAsk) {
+  const query = db
+    .selectFrom('favourite_shops as f')
+    .innerJoin('shops as s', 's.id', 'f.shop_id')
+    .select(['s.id', 's.name', 's.picture', 's.starscore', 's.avg_price'])
+    .where('f.user_id', '=', userId)
+  return keptPage(db, 'shop', userId, ask, query)
+}
+
 export async function favouriteProductsPage(db: DbOrTx, userId: number, ask: PageAsk) {
-  const total = await favouriteCount(db, 'product', userId)
-  const rows =
-    ask.size === 0
-      ? []
-      : await db
-          .selectFrom('favourite_products as f')
-          .innerJoin('products as p', 'p.id', 'f.product_id')
-          .select(['p.id', 'p.name', 'p.picture', 'p.price'])
-          .where('f.user_id', '=', userId)
-          .orderBy('f.created_at', 'desc')
-          .orderBy('f.id', 'desc')
-          .limit(ask.size)
-          .offset((ask.page - 1) * ask.size)
-          .execute()
-  return { total, rows }
+  const query = db
+    .selectFrom('favourite_products as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .select(['p.id', 'p.name', 'p.picture', 'p.price'])
+    .where('f.user_id', '=', userId)
+  return keptPage(db, 'product', userId, ask, query)
 }

@@ -9,13 +9,8 @@ export const handled = '已处理'
 export const inProgress = '处理中'
 export const waitingStatus = '待处理'
 
-export interface NewItem {
-  kind: number
-  title: string
-  content: string
-  name: string
-  phone: string
-  email: string
+/** What the sender typed (kind, title, text and contact fields, as the table keeps them) and who sent it. */
+export interface NewItem extends Pick<InteractionItemsTable, 'kind' | 'title' | 'content' | 'name' | 'phone' | 'email'> {
   userId: number | null
   senderKey: string
   photo: string

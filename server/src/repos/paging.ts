@@ -91,6 +91,11 @@ export async function pageRows<DB, TB extends keyof DB, O>(
   return rows
 }
 
+/** `limit` rows of `query` from `offset`, newest first: by `dateRef` descending, then by `idRef` (unique). */
+export function newestFirst<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, dateRef: string, limit: number, offset = 0, idRef = 'id'): Promise<O[]> {
+  return pageRows(query, [dateRef, idRef], { order: 'desc', offset, limit })
+}
+
 /** The count of all matching rows, but for a walk's later pages, which need none (0). */
 export async function totalOf<DB, TB extends keyof DB>(page: WalkRange, query: SelectQueryBuilder<DB, TB, object>): Promise<number> {
   return page.walk && page.walk.after !== null ? 0 : countOf(query)

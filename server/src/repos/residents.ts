@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
-import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
+import { containsText, newestFirst, pageRows, totalOf, type PageRange } from './paging.ts'
 
 export interface ResidentFilter {
   q?: string
@@ -62,32 +62,11 @@ export async function residentDossier(db: DbOrTx, id: number) {
   if (!user) return undefined
   const count = async (table: 'interaction_items' | 'affairs_bookings' | 'orders') =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
-  const items = await db
-    .selectFrom('interaction_items')
-    .select(['id', 'kind', 'title', 'status', 'created_at'])
-    .where('user_id', '=', id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(dossierRows)
-    .execute()
+  const items = await newestFirst(db.selectFrom('interaction_items').select(['id', 'kind', 'title', 'status', 'created_at']).where('user_id', '=', id), 'created_at', dossierRows)
   const person = await db.selectFrom('person_verifications').select(['xm as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
   const enterprise = await db.selectFrom('enterprise_verifications').select(['qymc as name', 'state', 'submitted_at', 'decided_at']).where('user_id', '=', id).executeTakeFirst()
-  const bookings = await db
-    .selectFrom('affairs_bookings')
-    .select(['id', 'number', 'matter', 'booked_date', 'period', 'state'])
-    .where('user_id', '=', id)
-    .orderBy('booked_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(dossierRows)
-    .execute()
-  const orders = await db
-    .selectFrom('orders')
-    .select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'created_at'])
-    .where('user_id', '=', id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(dossierRows)
-    .execute()
+  const bookings = await newestFirst(db.selectFrom('affairs_bookings').select(['id', 'number', 'matter', 'booked_date', 'period', 'state']).where('user_id', '=', id), 'booked_date', dossierRows)
+  const orders = await newestFirst(db.selectFrom('orders').select(['id', 'order_sn', 'pay_status', 'state', 'total_price', 'created_at']).where('user_id', '=', id), 'created_at', dossierRows)
   return {
     user,
     items,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from './users.ts'
 import type { Db } from '../db/connect.ts'
-import type { ApplicationState, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
+import type { ApplicationState, EnterpriseVerificationsTable, PersonVerificationsTable, PhotoRole, VerificationKind } from '../db/schema/verify.ts'
 import { openPersonal, sealPersonal } from '../lib/sealed.ts'
 import { verificationFlags } from '../lib/verification-flags.ts'
 
@@ -10,21 +10,9 @@ export type { ApplicationState, PhotoRole, VerificationKind }
 /** First application or resubmission after a refusal: the action the app chose by its recorded state. */
 export type Mode = 'first' | 'resubmit'
 
-export interface PersonValues {
-  xm: string
-  xb: string
-  sfzh: string
-  hjdz: string
-}
-
-export interface EnterpriseValues {
-  qymc: string
-  qyhy_bm: string
-  qybm: string
-  qyzzhijg: string
-  qyfr: string
-  qydz: string
-}
+/** The fields a resident fills in on each application, as the tables keep them. */
+export type PersonValues = Pick<PersonVerificationsTable, 'xm' | 'xb' | 'sfzh' | 'hjdz'>
+export type EnterpriseValues = Pick<EnterpriseVerificationsTable, 'qymc' | 'qyhy_bm' | 'qybm' | 'qyzzhijg' | 'qyfr' | 'qydz'>
 
 export interface Photo {
   role: PhotoRole

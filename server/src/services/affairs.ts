@@ -1,9 +1,10 @@
-import type { Db } from '../db/connect.ts'
+import type { Db, DbOrTx } from '../db/connect.ts'
 import { bookingState } from '../repos/affairs.ts'
 import { countyIsoTime } from '../lib/county-clock.ts'
 import { applicationBy, bookingBy, moveBooking, prereviewBy, type Locator } from '../repos/affairs-staff.ts'
 import { addApplication, addBooking, addPrereview, isDate, isDateTime, setApplicationStatus, setPrereviewStatus } from '../repos/affairs.ts'
 import { findResidentByName } from './residents.ts'
+import type { User } from '../repos/users.ts'
 import { audit, type Actor } from './audit.ts'
 import { notifyResident } from './notify.ts'
 import { badField, conflict, notFound } from './refusal.ts'
@@ -60,6 +61,29 @@ export async function decideBooking(
   })
 }
 
+/** The resident's application or pre-review a notice is about: whose, which, and as the resident knows it. */
+interface Told {
+  userId: number
+  id: number
+  matter: string
+  number: string
+}
+
+/** Tells the resident the status their application now has. */
+const tellApplication = (tx: DbOrTx, to: Told, status: string) =>
+  notifyResident(tx, { userId: to.userId, area: 'affairs', subject: 'application', refId: to.id, title: `您的办件${status}`, body: `${to.matter}（办件号 ${to.number}）：${status}` })
+
+/** Tells the resident the status of their pre-review, with its result when the hall gave one. */
+const tellPrereview = (tx: DbOrTx, to: Told, status: string, outcome?: string) =>
+  notifyResident(tx, {
+    userId: to.userId,
+    area: 'affairs',
+    subject: 'prereview',
+    refId: to.id,
+    title: `您的预审${status}`,
+    body: `${to.matter}（业务号 ${to.number}）：${status}${outcome ? `，${outcome}` : ''}`,
+  })
+
 export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Locator, status: unknown, seen: Seen, now = Date.now()) {
   const checked = checkShort(status, 'status', 20)
   return db.transaction().execute(async (tx) => {
@@ -69,14 +93,7 @@ export async function setApplicationStatusDecision(db: Db, actor: Actor, at: Loc
     await setApplicationStatus(tx, row.event_number, checked, now)
     await audit(tx, actor, { action: 'applications.status', subject: 'application', subjectId: row.id, before: { status: row.status }, after: { status: checked } }, now)
     if (row.status !== checked) {
-      await notifyResident(tx, {
-        userId: row.user_id,
-        area: 'affairs',
-        subject: 'application',
-        refId: row.id,
-        title: `您的办件${checked}`,
-        body: `${row.matter}（办件号 ${row.event_number}）：${checked}`,
-      })
+      await tellApplication(tx, { userId: row.user_id, id: row.id, matter: row.matter, number: row.event_number }, checked)
     }
     return row.id
   })
@@ -102,14 +119,7 @@ export async function decidePrereview(db: Db, actor: Actor, at: Locator, status:
       },
       now,
     )
-    await notifyResident(tx, {
-      userId: row.user_id,
-      area: 'affairs',
-      subject: 'prereview',
-      refId: row.id,
-      title: `您的预审${checked}`,
-      body: `${row.matter}（业务号 ${row.business_number}）：${checked}${outcome ? `，${outcome}` : ''}`,
-    })
+    await tellPrereview(tx, { userId: row.user_id, id: row.id, matter: row.matter, number: row.business_number }, checked, outcome)
     return row.id
   })
 }
@@ -123,6 +133,19 @@ function optionalShort(value: unknown, field: string, max: number, fallback: str
   return value === undefined || value === null || value === '' ? fallback : checkShort(value, field, max)
 }
 
+/**
+ * A record the hall adds for the resident it names, in one transaction with what goes with it (the audit
+ * line, the notice that tells them); the record as added.
+ */
+function addForResident<R>(db: Db, resident: unknown, add: (tx: DbOrTx, user: User) => Promise<R>, then: (tx: DbOrTx, user: User, row: R) => Promise<void>): Promise<R> {
+  return db.transaction().execute(async (tx) => {
+    const user = await findResidentByName(tx, resident)
+    const row = await add(tx, user)
+    await then(tx, user, row)
+    return row
+  })
+}
+
 /** A booking the hall registers for a resident (a telephone booking, say); pending, the resident is told. */
 export async function addBookingDecision(
   db: Db,
@@ -133,12 +156,9 @@ export async function addBookingDecision(
   const matter = checkShort(input.matter, 'matter', 100)
   const date = checkDate(input.date, 'date')
   const department = optionalShort(input.department, 'department', 100, '')
-  return db.transaction().execute(async (tx) => {
-    const user = await findResidentByName(tx, input.resident)
-    const row = await addBooking(tx, { userId: user.id, matter, department, date, now })
+  return addForResident(db, input.resident, (tx, user) => addBooking(tx, { userId: user.id, matter, department, date, now }), async (tx, user, row) => {
     await audit(tx, actor, { action: 'bookings.add', subject: 'booking', subjectId: row.id, after: { number: row.number, userId: user.id, matter, date, department } }, now)
     await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'booking', refId: row.id, title: '服务大厅为您登记了预约', body: `${matter}（预约号 ${row.number}，${date}）` })
-    return row
   })
 }
 
@@ -152,12 +172,9 @@ export async function addApplicationDecision(
   const date = checkDate(input.date, 'date')
   const status = optionalShort(input.status, 'status', 20, '受理中')
   const deadline = optionalShort(input.deadline, 'deadline', 50, '')
-  return db.transaction().execute(async (tx) => {
-    const user = await findResidentByName(tx, input.resident)
-    const row = await addApplication(tx, { userId: user.id, matter, status, date, deadline, now })
+  return addForResident(db, input.resident, (tx, user) => addApplication(tx, { userId: user.id, matter, status, date, deadline, now }), async (tx, user, row) => {
     await audit(tx, actor, { action: 'applications.add', subject: 'application', subjectId: row.id, after: { number: row.event_number, userId: user.id, matter, status, date, deadline } }, now)
-    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'application', refId: row.id, title: `您的办件${status}`, body: `${matter}（办件号 ${row.event_number}）：${status}` })
-    return row
+    await tellApplication(tx, { userId: user.id, id: row.id, matter, number: row.event_number }, status)
   })
 }
 
@@ -172,11 +189,8 @@ export async function addPrereviewDecision(
   const result = optionalShort(input.result, 'result', 100, '')
   const acceptedAt = input.acceptedAt === undefined || input.acceptedAt === '' ? countyIsoTime(now) : input.acceptedAt
   if (typeof acceptedAt !== 'string' || !isDateTime(acceptedAt)) throw badField('acceptedAt', '受理时间须为 YYYY-MM-DDTHH:MM:SS')
-  return db.transaction().execute(async (tx) => {
-    const user = await findResidentByName(tx, input.resident)
-    const row = await addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now })
+  return addForResident(db, input.resident, (tx, user) => addPrereview(tx, { userId: user.id, matter, status, acceptedAt, result, now }), async (tx, user, row) => {
     await audit(tx, actor, { action: 'prereviews.add', subject: 'prereview', subjectId: row.id, after: { number: row.business_number, userId: user.id, matter, status, acceptedAt, result } }, now)
-    await notifyResident(tx, { userId: user.id, area: 'affairs', subject: 'prereview', refId: row.id, title: `您的预审${status}`, body: `${matter}（业务号 ${row.business_number}）：${status}` })
-    return row
+    await tellPrereview(tx, { userId: user.id, id: row.id, matter, number: row.business_number }, status)
   })
 }

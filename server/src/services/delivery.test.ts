@@ -1,9 +1,10 @@
 import { once } from 'node:events'
 import { createServer, type AddressInfo, type Server } from 'node:net'
 import webpush from 'web-push'
-import { SMTPServer } from 'smtp-server'
+import type { SMTPServerOptions } from 'smtp-server'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, dialects, user } from '../../test/build.ts'
+import { localSmtp, wholeMessages } from '../../test/smtp.ts'
 import { backoffMs, claimMails, maxAttempts, queueMail } from '../repos/delivery.ts'
 import { saveSubscription } from '../repos/notices.ts'
 import { messageIdOf, sendMail, sendQueuedMails } from './mail.ts'
@@ -16,9 +17,7 @@ import type { Settings } from '../settings.ts'
 /** A local SMTP server that keeps the recipients of what it took, or refuses every mail when `refuse`. */
 async function smtpServer(refuse = false) {
   const received: string[] = []
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
+  const url = await smtpFor({
     onRcptTo(_address, _session, done) {
       if (refuse) done(Object.assign(new Error('mailbox unavailable'), { responseCode: 450 }))
       else done()
@@ -31,18 +30,17 @@ async function smtpServer(refuse = false) {
       })
     },
   })
-  server.listen(0, '127.0.0.1')
-  await once(server.server, 'listening')
-  const url = `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-  servers.push(server)
   return { received, url }
 }
-const servers: SMTPServer[] = []
+const closes: (() => Promise<void>)[] = []
+/** A local SMTP server closed after the test; its address. */
+async function smtpFor(options: SMTPServerOptions): Promise<string> {
+  const smtp = await localSmtp(options)
+  closes.push(smtp.close)
+  return smtp.url
+}
 afterEach(async () => {
-  while (servers.length) {
-    const s = servers.pop() as SMTPServer
-    await new Promise<void>((r) => s.close(() => r()))
-  }
+  while (closes.length) await closes.pop()?.()
 })
 
 const mails = (db: Db) => db.selectFrom('outbox').selectAll().orderBy('id').execute()
@@ -132,23 +130,9 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
 
   it('a mail handed over again after a stop before its mark carries the same Message-ID', async () => {
     const ids: string[] = []
-    const server = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, _session, done) {
-        let text = ''
-        stream.on('data', (chunk: Buffer) => (text += chunk.toString()))
-        stream.on('end', () => {
-          ids.push(/^Message-ID: (.*)$/im.exec(text)?.[1]?.trim() ?? '')
-          done()
-        })
-      },
-    })
-    server.listen(0, '127.0.0.1')
-    await once(server.server, 'listening')
-    servers.push(server)
+    const smtpUrl = await smtpFor(wholeMessages((text) => ids.push(/^Message-ID: (.*)$/im.exec(text)?.[1]?.trim() ?? '')))
     const { db, settings } = await build(url, { seeded: false })
-    const s: Settings = { ...settings, smtpUrl: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+    const s: Settings = { ...settings, smtpUrl }
     const now = Date.UTC(2026, 5, 1)
     await queueMail(db, { to: 'twice@example.cn', subject: '通知', body: '您的事项已答复', now })
     await queueMail(db, { to: 'other@example.cn', subject: '通知', body: '另一封', now })
@@ -167,10 +151,8 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
 
   it('several instances sending at once, their claims running out halfway through a run, hand each mail over once', async () => {
     const taken: string[] = []
-    const server = new SMTPServer({
-      authOptional: true,
+    const smtpUrl = await smtpFor({
       disableReverseLookup: true,
-      disabledCommands: ['STARTTLS'],
       onData(stream, session, done) {
         stream.resume()
         // A slow server: a run takes several times as long as its claim lasts.
@@ -180,12 +162,9 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
         }, 30))
       },
     })
-    server.listen(0, '127.0.0.1')
-    await once(server.server, 'listening')
-    servers.push(server)
     const { db, settings, another } = await build(url, { seeded: false })
     const instances = [db, ...(await Promise.all([another(), another(), another()])).map((a) => a.db)]
-    const s: Settings = { ...settings, smtpUrl: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+    const s: Settings = { ...settings, smtpUrl }
     const timing = { claimMs: 120, handoverMs: 3000, leaseMs: 6000 }
     const recipients = Array.from({ length: 40 }, (_, i) => `r${i}@example.cn`)
     for (const to of recipients) await queueMail(db, { to, subject: 's', body: 'b', now: Date.now() })
@@ -209,9 +188,7 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
   it('a hand-over the SMTP server never answers is cut off well inside its lease and tried again after the back-off', async () => {
     let openedAt = 0
     let closedAt = 0
-    const server = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
+    const smtpUrl = await smtpFor({
       onConnect(_session, done) {
         openedAt = Date.now()
         done()
@@ -223,11 +200,8 @@ describe.each(dialects)('the mail queue on $name', ({ url }) => {
         stream.resume()
       },
     })
-    server.listen(0, '127.0.0.1')
-    await once(server.server, 'listening')
-    servers.push(server)
     const { db, settings } = await build(url, { seeded: false })
-    const s: Settings = { ...settings, smtpUrl: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}` }
+    const s: Settings = { ...settings, smtpUrl }
     const timing = { claimMs: 5000, handoverMs: 300, leaseMs: 5000 }
     const now = Date.now()
     await queueMail(db, { to: 'me@example.cn', subject: 's', body: 'b', now })

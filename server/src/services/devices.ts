@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DbOrTx } from '../db/connect.ts'
-import { keepServerKey, readServerKey } from '../repos/notices.ts'
+import { storedKey } from './server-keys.ts'
 
 /**
  * A browser that has logged in to an account before carries a signed mark of it (`ZHCYDEVICE`): its own
@@ -24,21 +24,8 @@ export interface Device {
   accounts: number[]
 }
 
-const keys = new WeakMap<object, Promise<Buffer>>()
-
 /** The signing key: made at the first use and kept in the database, the same for every instance. */
-function signingKey(db: DbOrTx): Promise<Buffer> {
-  let key = keys.get(db)
-  if (!key) {
-    key = (async () => {
-      const value = (await readServerKey(db, 'device')) ?? (await keepServerKey(db, 'device', randomBytes(32).toString('base64'), Date.now()))
-      return Buffer.from(value, 'base64')
-    })()
-    keys.set(db, key)
-    key.catch(() => keys.delete(db))
-  }
-  return key
-}
+const signingKey = storedKey('device')
 
 function sign(key: Buffer, kind: AccountKind, id: string, userId: number): string {
   return createHmac('sha256', key).update(`${kind}:${id}:${userId}`).digest('base64url').slice(0, 27)

@@ -52,6 +52,12 @@ async function itemOf(db: DbOrTx, id: number): Promise<InteractionItem> {
   return item
 }
 
+/** Tells the item's sender, when a resident sent it logged in, what the staff did (`done`) and wrote. */
+async function tellSender(tx: DbOrTx, item: InteractionItem, done: string, text: string): Promise<void> {
+  if (item.user_id === null) return
+  await notifyResident(tx, { userId: item.user_id, area: 'interaction', subject: 'item', refId: item.id, title: `您的${itemKindName(item.kind) ?? '事项'}${done}`, body: text })
+}
+
 /** An item the member may read (their departments' items, or those the dispatcher holds). */
 export async function loadItem(db: DbOrTx, actor: Actor, id: number) {
   const item = await scopedItem(db, actor, id, false)
@@ -67,16 +73,7 @@ export async function addItemProgress(db: Db, actor: Actor, id: number, text: un
     await addProgress(tx, id, checked, now)
     const after = await itemOf(tx, id)
     await audit(tx, actor, { action: 'items.progress', subject: 'item', subjectId: id, before: { status: item.status }, after: { status: after.status, progress: checked } }, now)
-    if (item.user_id !== null) {
-      await notifyResident(tx, {
-        userId: item.user_id,
-        area: 'interaction',
-        subject: 'item',
-        refId: id,
-        title: `您的${itemKindName(item.kind) ?? '事项'}有新的办理进度`,
-        body: checked,
-      })
-    }
+    await tellSender(tx, item, '有新的办理进度', checked)
   })
 }
 
@@ -102,16 +99,7 @@ export async function replyItem(db: Db, actor: Actor, id: number, text: unknown,
       { action: 'items.reply', subject: 'item', subjectId: id, before: { status: item.status, reply: item.reply }, after: { status: handled, reply: checked } },
       now,
     )
-    if (item.user_id !== null) {
-      await notifyResident(tx, {
-        userId: item.user_id,
-        area: 'interaction',
-        subject: 'item',
-        refId: id,
-        title: `您的${itemKindName(item.kind) ?? '事项'}已答复`,
-        body: checked,
-      })
-    }
+    await tellSender(tx, item, '已答复', checked)
   })
 }
 

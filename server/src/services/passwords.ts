@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { DbOrTx } from '../db/connect.ts'
 import { passwordCostCounts } from '../repos/users.ts'
-import { keepServerKey, readServerKey } from '../repos/notices.ts'
+import { storedKey } from './server-keys.ts'
 
 const keyLength = 32
 let params = { N: 2 ** 17, r: 8, p: 1 }
@@ -200,21 +200,9 @@ export async function burnPasswordCheck(password: string, cost: HashCost = param
 export type Accounts = 'users' | 'staff'
 
 const knownCosts = new WeakMap<object, Map<Accounts, { counts: Promise<CostCounts>; until: number }>>()
-const nameKeys = new WeakMap<object, Promise<Buffer>>()
 
 /** The key of the names' digests: made at its first use and kept in the database, the same for every instance. */
-function nameKey(db: DbOrTx): Promise<Buffer> {
-  let key = nameKeys.get(db)
-  if (!key) {
-    key = (async () => {
-      const value = (await readServerKey(db, 'password-cost')) ?? (await keepServerKey(db, 'password-cost', randomBytes(32).toString('base64'), Date.now()))
-      return Buffer.from(value, 'base64')
-    })()
-    nameKeys.set(db, key)
-    key.catch(() => nameKeys.delete(db))
-  }
-  return key
-}
+const nameKey = storedKey('password-cost')
 
 /**
  * What the check of a name without an account spends (`costForName`), from the stored hashes' costs,

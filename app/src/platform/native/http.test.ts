@@ -1,14 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpOptions, HttpResponse } from '@capacitor/core'
-
-// A stand-in of the shell's HTTP as documented: one request in, status, headers and data out.
-const reply = vi.hoisted(() => ({ next: async (_o: HttpOptions): Promise<HttpResponse> => ({ status: 200, headers: {}, data: '', url: '' }) }))
-vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: vi.fn((o: HttpOptions) => reply.next(o)) } }))
-
-const { CapacitorHttp } = await import('@capacitor/core')
-const { applySettings, settings } = await import('../../common/settings.ts')
-const { useServerBases } = await import('./server-address.ts')
-useServerBases(() => [settings.serverurl, settings.serverurlphoto])
+import { applySettings, CapacitorHttp, reply } from '../../../test/shell-http.ts'
 const { post, get } = await import('../../common/http.ts')
 const { shellFetch } = await import('./http.ts')
 const { readRecord, writeLoginRecord } = await import('../../common/login-record.ts')

@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpOptions, HttpResponse } from '@capacitor/core'
+import type { HttpResponse } from '@capacitor/core'
 
-// A stand-in of the shell's HTTP as documented: with responseType "blob" the body comes back as base64.
-const reply = vi.hoisted(() => ({ next: async (_o: HttpOptions): Promise<HttpResponse> => ({ status: 200, headers: {}, data: '', url: '' }) }))
-vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: vi.fn((o: HttpOptions) => reply.next(o)) } }))
-
-const { CapacitorHttp } = await import('@capacitor/core')
-const { applySettings, settings } = await import('../../common/settings.ts')
-const { useServerBases } = await import('./server-address.ts')
-useServerBases(() => [settings.serverurl, settings.serverurlphoto])
+import { applySettings, CapacitorHttp, reply } from '../../../test/shell-http.ts'
+// With responseType "blob" the shell's HTTP brings the body back as base64.
 const { nativePictureLoader } = await import('./pictures.ts')
 
 const server = 'https://platform.chengyu.example/'

@@ -94,16 +94,6 @@ describe('forgot2: the mailed code', () => {
     if (answer) expect(fieldsOf(sent[0])).toEqual({ hashcode: code.trim(), email: 'zs@example.cn' })
     else expect(sent).toHaveLength(0)
   })
-
-  it('sends an empty address without "forgot_email"', async () => {
-    const sent = scriptServer({ hbp_user_yanzhenghashcode: { json: { status: 2 } } })
-    const w = await openScreenForTest(forgot2, 'forgot2')
-    await w.find('#yzm').setValue('123456')
-    await w.find('button').trigger('click')
-    await flushPromises()
-    expect(fieldsOf(sent[0]).email).toBe('')
-    expect(textOf(w, 'cont')).toBe('您输入的验证码不正确!')
-  })
 })
 
 describe('forgot3: the new password', () => {

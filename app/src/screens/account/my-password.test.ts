@@ -64,6 +64,22 @@ describe('my-password: leaving the fields', () => {
 })
 
 describe('my-password: checkMm', () => {
+  /**
+   * The screen with the new password typed twice, whose checks of the current password wait for the test
+   * to answer them (in `releases`, in the order asked); every other request succeeds at once.
+   */
+  async function withHeldChecks() {
+    const releases: ((r: Response) => void)[] = []
+    vi.stubGlobal('fetch', (url: string) =>
+      String(url).endsWith('verifyOriginalPassword')
+        ? new Promise<Response>((r) => releases.push(r))
+        : Promise.resolve(new Response(JSON.stringify({ status: 1 }))))
+    const w = await openScreenForTest(myPassword, 'my-password')
+    await type(w, 'newpw', 'fresh123')
+    await type(w, 'comparepw', 'fresh123')
+    return { w, releases }
+  }
+
   const right: Record<string, Scripted> = { verifyOriginalPassword: { json: { status: 1 } }, hbp_user_updatepwdbyapp: { json: { status: 1 } } }
 
   it.each<[string, Record<string, Scripted>, { oldpw?: string; newpw?: string; comparepw?: string }, string]>([
@@ -107,14 +123,7 @@ describe('my-password: checkMm', () => {
   })
 
   it('judges the flag as it stands: a press before the check\'s reply is refused, a later one goes through', async () => {
-    const releases: ((r: Response) => void)[] = []
-    vi.stubGlobal('fetch', (url: string) =>
-      String(url).endsWith('verifyOriginalPassword')
-        ? new Promise<Response>((r) => releases.push(r))
-        : Promise.resolve(new Response(JSON.stringify({ status: 1 }))))
-    const w = await openScreenForTest(myPassword, 'my-password')
-    await type(w, 'newpw', 'fresh123')
-    await type(w, 'comparepw', 'fresh123')
+    const { w, releases } = await withHeldChecks()
     await type(w, 'oldpw', 'secret12')
     await confirm(w)
     expect(textOf(w, 'cont')).toBe('您输入的原始密码不正确!')
@@ -125,14 +134,7 @@ describe('my-password: checkMm', () => {
   })
 
   it('the check whose reply arrives last decides the flag', async () => {
-    const releases: ((r: Response) => void)[] = []
-    vi.stubGlobal('fetch', (url: string) =>
-      String(url).endsWith('verifyOriginalPassword')
-        ? new Promise<Response>((r) => releases.push(r))
-        : Promise.resolve(new Response(JSON.stringify({ status: 1 }))))
-    const w = await openScreenForTest(myPassword, 'my-password')
-    await type(w, 'newpw', 'fresh123')
-    await type(w, 'comparepw', 'fresh123')
+    const { w, releases } = await withHeldChecks()
     await type(w, 'oldpw', 'wrong-one')
     await type(w, 'oldpw', 'secret12')
     // The later check answers first (right), the earlier one last (wrong).

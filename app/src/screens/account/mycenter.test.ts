@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import mycenter from './mycenter.vue'
 import mysetting from './mysetting.vue'
 import myAhout from './my-ahout.vue'
@@ -23,6 +24,15 @@ function loggedIn(values: Record<string, string> = {}): void {
   const record = { loginuser: ' 张三<b>', userid: 'u-42', smflag: '0', email: 'a@b.cn', ...values }
   for (const [k, v] of Object.entries(record)) persistentStore.set(k, v)
   secrets.set('mm', 'secret12')
+}
+
+/** Opens `screen` for a resident who logged in, presses the first link `pick` chooses; the screen it opened. */
+async function addressOpenedBy(screen: Component, address: string, pick: (link: DOMWrapper<Element>) => boolean): Promise<string> {
+  loggedIn()
+  scriptServer({})
+  const w = await openScreenForTest(screen, address)
+  await w.findAll('a').find(pick)?.trigger('click')
+  return current.value.address
 }
 
 const counts = (shops: Scripted, products: Scripted) => ({ wjp_getAllLoveShopApp: shops, wjp_getAllLoveSingleApp: products })
@@ -89,11 +99,7 @@ describe('mycenter', () => {
     ['我的互动', 'myinteractive'],
     ['设置', 'mysetting'],
   ])('"%s" opens %s', async (label, screen) => {
-    loggedIn()
-    scriptServer({})
-    const w = await openScreenForTest(mycenter, 'mycenter')
-    await w.findAll('a').find((a) => a.text().includes(label) && !a.classes('footer-item'))?.trigger('click')
-    expect(current.value.address).toBe(screen)
+    expect(await addressOpenedBy(mycenter, 'mycenter', (a) => a.text().includes(label) && !a.classes('footer-item'))).toBe(screen)
   })
 })
 
@@ -125,11 +131,7 @@ describe('mysetting', () => {
     ['企业实名认证', 'my-qyrz'],
     ['关于我们', 'my-ahout'],
   ])('"%s" opens %s', async (label, screen) => {
-    loggedIn()
-    scriptServer({})
-    const w = await openScreenForTest(mysetting, 'mysetting')
-    await w.findAll('.setting-entry').find((a) => a.text().startsWith(label))?.trigger('click')
-    expect(current.value.address).toBe(screen)
+    expect(await addressOpenedBy(mysetting, 'mysetting', (a) => a.classes('setting-entry') && a.text().startsWith(label))).toBe(screen)
   })
 
   it.each<[string, Scripted]>([

@@ -213,14 +213,4 @@ describe('signup2: activation', () => {
     expect(textOf(w, 'cont')).toBe(message)
     expect(current.value.address).toBe(address)
   })
-
-  it('sends an empty address when opened without one, and shows the refusal', async () => {
-    const sent = scriptServer({ hbp_user_yanzhenghashcode: { json: { status: 2, message: '验证码不正确或已失效' } } })
-    const w = await openScreenForTest(signup2, 'signup2')
-    await w.find('#yzm').setValue('123456')
-    await w.find('button').trigger('click')
-    await flushPromises()
-    expect(fieldsOf(sent[0]).email).toBe('')
-    expect(textOf(w, 'cont')).toBe('验证码不正确或已失效')
-  })
 })

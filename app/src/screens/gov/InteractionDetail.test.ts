@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import feedbackZixun from './feedback-zixun.vue'
 import feedbackJianyi from './feedback-jianyi.vue'
 import feedbackTousu from './feedback-tousu.vue'
-import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
+import { fieldsOf, holdReplies, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
 import { settings } from '../../common/settings.ts'
@@ -57,14 +57,7 @@ describe('the address', () => {
 
 it('takes no input until the detail reply has been handled, and builds the screen only then', async () => {
   scriptServer({ hbp_user_behavior_details: { json: detail() } })
-  let release: () => void = () => undefined
-  const gate = new Promise<void>((r) => (release = r))
-  const scripted = globalThis.fetch
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    const res = await scripted(input, init)
-    await gate
-    return res
-  })
+  const release = holdReplies()
   current.value = { name: 'feedback-zixun', address: 'feedback-zixun?EventId=37', key: 99 }
   const w = mount(feedbackZixun, { attachTo: document.body })
   await flushPromises()

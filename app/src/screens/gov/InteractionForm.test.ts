@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 import govZixun from './gov-zixun.vue'
 import govTousu from './gov-tousu.vue'
 import govJianyi from './gov-jianyi.vue'
-import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
+import { fieldsOf, holdReplies, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
 import { persistentStore } from '../../platform/stores.ts'
@@ -125,14 +125,7 @@ describe('what the forms send', () => {
     usePhotoPicker({ pick: async () => picture })
     const sent = scriptServer({ hbp_user_behavior_addbyapp: { json: { status: 1 } } })
     // The reply is held back until released, so the waiting can be seen.
-    let release: () => void = () => undefined
-    const gate = new Promise<void>((r) => (release = r))
-    const scripted = globalThis.fetch
-    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-      const res = await scripted(input, init)
-      await gate
-      return res
-    })
+    const release = holdReplies()
     const w = await openScreenForTest(govTousu, 'gov-tousu')
     await fill(w, tousu, '乱倒垃圾', '河边')
     await w.find('#myFile').trigger('click')

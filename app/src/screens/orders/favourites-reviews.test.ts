@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import type { Component } from 'vue'
 import myCollectProduct from './my-collect-product.vue'
 import myCollectShop from './my-collect-shop.vue'
 import shopComment from './shop-comment.vue'
 import mycomment from './mycomment.vue'
 import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
-import { openScreenForTest, textOf } from '../../../test/screen.ts'
+import { emptyNotice, followEmptyNotice, openScreenForTest, textOf } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
-import { applySettings } from '../../common/settings.ts'
+import { signedInAtCountyServer } from '../../../test/county.ts'
 import { scrollView } from '../../../test/scroll.ts'
 
 const products = Array.from({ length: 11 }, (_, i) => ({ did: 100 + i, dname: `商品${i}`, dimg: 'http://county.test/p.svg', current_price: '9.90' }))
@@ -24,18 +25,20 @@ function pagedFrom<T>(items: T[]): (req: SentRequest) => Scripted {
 }
 const pages = (sent: SentRequest[], action: string) => sent.filter((r) => r.action === action).map((r) => fieldsOf(r).page)
 
-beforeEach(() => {
-  applySettings({ serverurl: 'http://county.test/WisdomChengyu/', serverurlphoto: 'http://county.test/' })
-  localStorage.setItem('zhcy:userid', 'u-1')
-})
-afterEach(() => useBridge(webBridge))
+signedInAtCountyServer()
+
+/** Opens `screen` at `address` over a server answering `action` with `items` paged, watching the in-app browser. */
+async function openPaged<T>(screen: Component, address: string, action: string, items: T[]) {
+  const openInAppBrowser = vi.fn()
+  useBridge({ ...webBridge, openInAppBrowser })
+  const sent = scriptServer({ [action]: pagedFrom(items) })
+  const w = await openScreenForTest(screen, address)
+  return { w, sent, openInAppBrowser }
+}
 
 describe('favourite products', () => {
   it('show ten of eleven, nothing more short of the very end, the eleventh at it; every row opens its product with shopid 0', async () => {
-    const openInAppBrowser = vi.fn()
-    useBridge({ ...webBridge, openInAppBrowser })
-    const sent = scriptServer({ wjp_getAllLoveSingleApp: pagedFrom(products) })
-    const w = await openScreenForTest(myCollectProduct, 'my-collect-product')
+    const { w, sent, openInAppBrowser } = await openPaged(myCollectProduct, 'my-collect-product', 'wjp_getAllLoveSingleApp', products)
     expect(sent[0]?.fields).toEqual([['userid', 'u-1'], ['num', '10'], ['page', '1']])
     expect(w.findAll('.collect-row')).toHaveLength(10)
     expect(w.find('.collect-price').text()).toBe('￥：9.90')
@@ -59,10 +62,9 @@ describe('favourite products', () => {
     const sent = scriptServer({ wjp_getAllLoveSingleApp: pagedFrom([]) })
     const w = await openScreenForTest(myCollectProduct, 'my-collect-product')
     expect(fieldsOf(sent[0]).userid).toBe('null')
-    expect(w.find('.empty-list-text').text()).toBe('暂无收藏')
+    expect(emptyNotice(w)).toEqual(['暂无收藏', '去逛逛'])
     expect(w.find('.collect-row').exists()).toBe(false)
-    await w.find('.empty-list-on').trigger('click')
-    expect(current.value.address).toBe('default')
+    expect(await followEmptyNotice(w)).toBe('default')
   })
 })
 
@@ -79,10 +81,7 @@ describe('favourite shops', () => {
   })
 
   it('open a shop by its id, ask no second page when there is one, and leave an empty area with none', async () => {
-    const openInAppBrowser = vi.fn()
-    useBridge({ ...webBridge, openInAppBrowser })
-    const sent = scriptServer({ wjp_getAllLoveShopApp: pagedFrom([{ id: 9, name: '海味馆', preview: '', avg_point: 4, ref_avg_price: '58.00' }]) })
-    const w = await openScreenForTest(myCollectShop, 'my-collect-shop')
+    const { w, sent, openInAppBrowser } = await openPaged(myCollectShop, 'my-collect-shop', 'wjp_getAllLoveShopApp', [{ id: 9, name: '海味馆', preview: '', avg_point: 4, ref_avg_price: '58.00' }])
     scrollView(1400)
     await flushPromises()
     expect(pages(sent, 'wjp_getAllLoveShopApp')).toEqual(['1'])
@@ -91,7 +90,7 @@ describe('favourite shops', () => {
     scriptServer({ wjp_getAllLoveShopApp: pagedFrom([]) })
     const none = await openScreenForTest(myCollectShop, 'my-collect-shop')
     expect(none.find('.collect-row').exists()).toBe(false)
-    expect([none.find('.empty-list-text').text(), none.find('.empty-list-on').text()]).toEqual(['还没有收藏的店铺', '去逛逛'])
+    expect(emptyNotice(none)).toEqual(['还没有收藏的店铺', '去逛逛'])
   })
 })
 
@@ -178,10 +177,7 @@ describe('my reviews', () => {
   }))
 
   it('show twenty, the twenty-first at the very end, each with its badge, and open the product by the reviewed item and shop', async () => {
-    const openInAppBrowser = vi.fn()
-    useBridge({ ...webBridge, openInAppBrowser })
-    const sent = scriptServer({ wjp_getMyCommentsApp: pagedFrom(reviews) })
-    const w = await openScreenForTest(mycomment, 'mycomment')
+    const { w, sent, openInAppBrowser } = await openPaged(mycomment, 'mycomment', 'wjp_getMyCommentsApp', reviews)
     expect(sent[0]?.fields).toEqual([['userid', 'u-1'], ['num', '20'], ['page', '1']])
     expect(w.findAll('.comment-entry')).toHaveLength(20)
     expect(w.findAll('.star-badge').slice(0, 5).map((b) => b.attributes('data-stars'))).toEqual(['1', '2', '3', '4', '5'])
@@ -201,6 +197,6 @@ describe('my reviews', () => {
     const w = await openScreenForTest(mycomment, 'mycomment')
     expect(w.find('.top-title').text()).toBe('我的评价')
     expect(w.find('.comment-entry').exists()).toBe(false)
-    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['还没有评价', '去逛逛'])
+    expect(emptyNotice(w)).toEqual(['还没有评价', '去逛逛'])
   })
 })

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { OrderDetail, OrderLine } from '../../../../protocol/orders.ts'
 import myorderDetail from './myorder-detail.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
-import { applySettings } from '../../common/settings.ts'
+import { signedInAtCountyServer } from '../../../test/county.ts'
 
 const line = (id: number, fields: Partial<OrderLine> = {}): OrderLine => ({
   id, order_id: 5, deal_id: 60 + id, location_id: 3, name: `商品${id}`, attr_str: '大份', deal_icon: '', number: 2,
@@ -26,11 +26,7 @@ async function open(answer: Scripted) {
   return { w, sent }
 }
 
-beforeEach(() => {
-  applySettings({ serverurl: 'http://county.test/WisdomChengyu/', serverurlphoto: 'http://county.test/' })
-  localStorage.setItem('zhcy:userid', 'u-1')
-})
-afterEach(() => useBridge(webBridge))
+signedInAtCountyServer()
 
 describe('order detail', () => {
   it('asks for the order and shows its state, amounts, recipient, number and every line in two rows', async () => {

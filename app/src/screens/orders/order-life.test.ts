@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { OrderDetail, OrderLine, OrderRecord } from '../../../../protocol/orders.ts'
 import myorderAll from './myorder-all.vue'
@@ -9,8 +9,7 @@ import { actionTexts, orderState } from './order-state.ts'
 import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
 import { openScreenForTest } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
-import { useBridge, webBridge } from '../../platform/bridge.ts'
-import { applySettings } from '../../common/settings.ts'
+import { signedInAtCountyServer } from '../../../test/county.ts'
 
 const line = (id: number, fields: Partial<OrderLine> = {}): OrderLine => ({
   id, order_id: 7, deal_id: 30 + id, location_id: 2, name: `商品${id}`, attr_str: '红色', deal_icon: `http://county.test/p${id}.svg`,
@@ -27,14 +26,8 @@ const detail = (fields: Partial<OrderDetail> = {}, lines: OrderLine[] = [line(1)
 const page = (data: OrderRecord[]): Scripted => ({ json: { status: 1, data, page: { totalPages: 1, total: data.length, page: 1 } } })
 const calls = (sent: SentRequest[], action: string) => sent.filter((r) => r.action === action)
 
-beforeEach(() => {
-  applySettings({ serverurl: 'http://county.test/WisdomChengyu/', serverurlphoto: 'http://county.test/' })
-  localStorage.setItem('zhcy:userid', 'u-1')
-})
-afterEach(() => {
-  useBridge(webBridge)
-  vi.useRealTimers()
-})
+signedInAtCountyServer()
+afterEach(() => vi.useRealTimers())
 
 describe('closed and refunded orders', () => {
   it.each<[string, Partial<OrderRecord>, OrderLine, [string, string, string]]>([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { OrderLine, OrderRecord } from '../../../../protocol/orders.ts'
 import myorderAll from './myorder-all.vue'
@@ -11,7 +11,7 @@ import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../.
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
 import { bridge, useBridge, webBridge } from '../../platform/bridge.ts'
-import { applySettings } from '../../common/settings.ts'
+import { signedInAtCountyServer } from '../../../test/county.ts'
 import { scrollView } from '../../../test/scroll.ts'
 
 let ids = 0
@@ -33,11 +33,7 @@ const listCalls = (sent: SentRequest[]) =>
   sent.filter((r) => r.action === 'hbp_user_order_allinfo_app').map((r) => [fieldsOf(r).state, fieldsOf(r).page])
 const sns = (w: VueWrapper) => w.findAll('.order-sn').map((e) => e.text())
 
-beforeEach(() => {
-  applySettings({ serverurl: 'http://county.test/WisdomChengyu/', serverurlphoto: 'http://county.test/' })
-  localStorage.setItem('zhcy:userid', 'u-1')
-})
-afterEach(() => useBridge(webBridge))
+signedInAtCountyServer()
 
 describe('the order lists', () => {
   it('ask for the first page of their filter and draw each order: label, number, lines, sum text and action', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { nearEnd, usePaging, type PageOf } from './use-paging.ts'
@@ -13,20 +13,33 @@ function pendingLoads() {
   }
 }
 
-function paging(load: (page: number) => Promise<PageOf<string> | null>, within = 100, totalPagesFrom: 'every-reply' | 'first-reply' = 'every-reply') {
+type TotalFrom = 'every-reply' | 'first-reply'
+
+// Each paging lives in a scope of its own, stopped after its test so that no trigger outlives it.
+const scopes: { stop: () => void }[] = []
+afterEach(() => scopes.splice(0).forEach((scope) => scope.stop()))
+
+function paging(load: (page: number) => Promise<PageOf<string> | null>, within = 100, totalPagesFrom: TotalFrom = 'every-reply') {
   const scope = effectScope()
+  scopes.push(scope)
   const p = scope.run(() => usePaging<string>({ load, within, totalPagesFrom }))
   if (!p) throw new Error('no scope')
-  return { ...p, stop: () => scope.stop() }
+  return p
+}
+
+/** A paging over loads the test answers, once its first page has come back as `first`. */
+async function afterFirstPage(first: PageOf<string>, within = 100, totalPagesFrom: TotalFrom = 'every-reply') {
+  const server = pendingLoads()
+  const p = paging(server.load, within, totalPagesFrom)
+  void p.firstPage()
+  server.calls[0]?.resolve(first)
+  await flushPromises()
+  return { server, p }
 }
 
 describe('paging', () => {
   it('asks for each page once while triggers overlap, and appends the pages in order', async () => {
-    const server = pendingLoads()
-    const p = paging(server.load)
-    void p.firstPage()
-    server.calls[0]?.resolve({ rows: ['a1', 'a2'], totalPages: 3 })
-    await flushPromises()
+    const { server, p } = await afterFirstPage({ rows: ['a1', 'a2'], totalPages: 3 })
     for (let i = 0; i < 5; i++) scrollView(1400)
     expect(server.calls.map((c) => c.page)).toEqual([1, 2])
     server.calls[1]?.resolve({ rows: ['b1'], totalPages: 3 })
@@ -38,26 +51,16 @@ describe('paging', () => {
     scrollView(1400)
     expect(server.calls.map((c) => c.page)).toEqual([1, 2, 3])
     expect(p.rows.value).toEqual(['a1', 'a2', 'b1', 'c1'])
-    p.stop()
   })
 
   it('never asks again when there is one page, however far the view is scrolled', async () => {
-    const server = pendingLoads()
-    const p = paging(server.load)
-    void p.firstPage()
-    server.calls[0]?.resolve({ rows: ['a'], totalPages: 1 })
-    await flushPromises()
+    const { server } = await afterFirstPage({ rows: ['a'], totalPages: 1 })
     for (const top of [1400, 1500, 5000]) scrollView(top)
     expect(server.calls).toHaveLength(1)
-    p.stop()
   })
 
   it('drops the pages of a first page asked for again (another filter), and goes on from page 2 of the new one', async () => {
-    const server = pendingLoads()
-    const p = paging(server.load)
-    void p.firstPage()
-    server.calls[0]?.resolve({ rows: ['old1'], totalPages: 4 })
-    await flushPromises()
+    const { server, p } = await afterFirstPage({ rows: ['old1'], totalPages: 4 })
     scrollView(1400) // page 2 of the old filter, outstanding
     void p.firstPage() // the user switched tabs
     server.calls[1]?.resolve({ rows: ['old2'], totalPages: 4 })
@@ -70,7 +73,6 @@ describe('paging', () => {
     await flushPromises()
     expect(server.calls.map((c) => c.page)).toEqual([1, 2, 1, 2])
     expect(p.rows.value).toEqual(['new1', 'new2'])
-    p.stop()
   })
 
   it('keeps the older of two first-page replies from landing after the newer', async () => {
@@ -82,43 +84,31 @@ describe('paging', () => {
     server.calls[0]?.resolve({ rows: ['stale'], totalPages: 1 })
     await flushPromises()
     expect([p.rows.value, p.empty.value]).toEqual([[], true])
-    p.stop()
   })
 
   it('asks for a page that failed again at the next scroll', async () => {
-    const server = pendingLoads()
-    const p = paging(server.load)
-    void p.firstPage()
-    server.calls[0]?.resolve({ rows: ['a'], totalPages: 2 })
-    await flushPromises()
+    const { server } = await afterFirstPage({ rows: ['a'], totalPages: 2 })
     scrollView(1400)
     server.calls[1]?.resolve(null)
     await flushPromises()
     scrollView(1400)
     expect(server.calls.map((c) => c.page)).toEqual([1, 2, 2])
-    p.stop()
   })
 
   it('keeps the first reply\'s number of pages where the list says so', async () => {
-    const server = pendingLoads()
-    const p = paging(server.load, 0, 'first-reply')
-    void p.firstPage()
-    server.calls[0]?.resolve({ rows: ['a'], totalPages: 2 })
-    await flushPromises()
+    const { server, p } = await afterFirstPage({ rows: ['a'], totalPages: 2 }, 0, 'first-reply')
     scrollView(1400)
     server.calls[1]?.resolve({ rows: ['b'], totalPages: 5 })
     await flushPromises()
     scrollView(1400)
     expect(p.allpage.value).toBe(2)
     expect(server.calls).toHaveLength(2)
-    p.stop()
   })
 
   it('installs no trigger after an empty first page', async () => {
     const p = paging(async () => ({ rows: [], totalPages: 3 }))
     await p.firstPage()
     expect([p.installed.value, p.empty.value]).toEqual([false, false])
-    p.stop()
   })
 
   it.each([

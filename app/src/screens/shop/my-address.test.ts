@@ -5,7 +5,7 @@ import alterForm from './my-address-alter.vue'
 import list from './my-address.vue'
 import { addressChecks, choose, firstFailure, newAddressForm, type AddressFormState } from './address-form.ts'
 import { fieldsOf, scriptServer, type SentRequest } from '../../../test/server.ts'
-import { openScreenForTest } from '../../../test/screen.ts'
+import { emptyNotice, followEmptyNotice, openScreenForTest } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
 import { persistentStore } from '../../platform/stores.ts'
 
@@ -218,12 +218,10 @@ describe('address screens', () => {
   it('an empty address list says so and leads to 新增收货地址; a list that did not arrive shows nothing', async () => {
     scriptServer({ wjp_getAllShippingAddressApp: { json: { status: 1, data: [] } } })
     const w = await openScreenForTest(list, 'my-address')
-    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['还没有收货地址', '新增收货地址'])
-    await w.find('.empty-list-on').trigger('click')
-    expect(current.value.address).toBe('my-address-add')
+    expect(emptyNotice(w)).toEqual(['还没有收货地址', '新增收货地址'])
+    expect(await followEmptyNotice(w)).toBe('my-address-add')
     scriptServer({ wjp_getAllShippingAddressApp: 'offline' })
-    const offline = await openScreenForTest(list, 'my-address')
-    expect(offline.find('.empty-list').exists()).toBe(false)
+    expect(emptyNotice(await openScreenForTest(list, 'my-address'))).toBeNull()
   })
 })
 

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import cart from './shopping-cart.vue'
 import { boxRules, goodsItem, totalAfterBox, totalAfterQuantity, totalOfAll, typedQuantity } from './cart.ts'
 import { fieldsOf, scriptServer, type Scripted, type SentRequest } from '../../../test/server.ts'
-import { openScreenForTest } from '../../../test/screen.ts'
+import { emptyNotice, followEmptyNotice, openScreenForTest } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
 import { persistentStore, transientStore } from '../../platform/stores.ts'
 import { useBridge, webBridge } from '../../platform/bridge.ts'
@@ -245,14 +245,12 @@ describe('shopping-cart screen', () => {
 
   it('an empty cart says so and leads on; a cart that has not arrived shows no such notice', async () => {
     const { w } = await open([])
-    expect([w.find('.empty-list-text').text(), w.find('.empty-list-on').text()]).toEqual(['购物车还是空的', '去逛逛'])
-    await w.find('.empty-list-on').trigger('click')
-    expect(current.value.address).toBe('default')
+    expect(emptyNotice(w)).toEqual(['购物车还是空的', '去逛逛'])
+    expect(await followEmptyNotice(w)).toBe('default')
     scriptServer({ wjp_ShopCartProductApp: 'offline' })
-    const offline = await openScreenForTest(cart, 'shopping-cart')
-    expect(offline.find('.empty-list').exists()).toBe(false)
+    expect(emptyNotice(await openScreenForTest(cart, 'shopping-cart'))).toBeNull()
     const full = await open([line(1, '12.5')])
-    expect(full.w.find('.empty-list').exists()).toBe(false)
+    expect(emptyNotice(full.w)).toBeNull()
   })
 
   it('with nobody logged in shows 请您先登录 and opens login?type=201 a second later', async () => {

@@ -1,24 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import grrz from './my-grrz.vue'
 import { fieldsOf, scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
-import { persistentStore } from '../../platform/stores.ts'
-import { usePhotoPicker, webPhotoPicker } from '../../platform/photo.ts'
+import { usePhotoPicker } from '../../platform/photo.ts'
 import { getLocalTime } from '../../common/time.ts'
+import { choosePhoto, expectCheckStands, expectResultReopens, expectStateScreen, send, verifyLogin } from '../../../test/verify.ts'
 
 const cardPhoto = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'card.JPG', { type: 'image/jpeg' })
 
-function record(values: Record<string, string>): void {
-  for (const [k, v] of Object.entries({ loginuser: 'zhangsan', userid: 'u-42', ...values })) persistentStore.set(k, v)
-}
-
-async function choosePhoto(w: VueWrapper, id: string, file: File): Promise<void> {
-  const input = w.find(`#${id}`)
-  Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
-  await input.trigger('change')
-}
+const { record } = verifyLogin({ loginuser: 'zhangsan', userid: 'u-42' })
 
 const good = { xm: '张三', sfzh: '35010219900101123X', hjdz: ' 澄屿县海滨路1号 ' }
 
@@ -27,13 +19,8 @@ async function fill(w: VueWrapper, values: Partial<typeof good> = {}, photo: Fil
   await w.find('#L-xm').setValue(v.xm)
   await w.find('#sfzh').setValue(v.sfzh)
   await w.find('#hjdz').setValue(v.hjdz)
-  if (photo) await choosePhoto(w, 'inmyFile', photo)
+  await choosePhoto(w, 'inmyFile', photo)
   await w.find('#verify-consent').setValue(true)
-}
-
-async function send(w: VueWrapper): Promise<void> {
-  await w.find('#upbutton').trigger('click')
-  await flushPromises()
 }
 
 async function advance(ms: number): Promise<void> {
@@ -41,12 +28,13 @@ async function advance(ms: number): Promise<void> {
   await flushPromises()
 }
 
-const blocks = ['verify-waiting', 'verify-refused', 'verify-granted', 'verify-form'] as const
-
-beforeEach(() => {
-  usePhotoPicker(webPhotoPicker)
-  history.replaceState(null, '', '/')
-})
+/** my-grrz with no verification yet, the server answering as `script` says (accepting, unless told). */
+async function openForm(script: Record<string, Scripted> = { hbp_user_renzhengbyapp: { json: { status: 1 } } }) {
+  record({ smflag: '0' })
+  const sent = scriptServer(script)
+  const w = await openScreenForTest(grrz, 'my-grrz')
+  return { w, sent }
+}
 
 describe('my-grrz by the recorded state', () => {
   it.each([
@@ -61,12 +49,7 @@ describe('my-grrz by the recorded state', () => {
     record(smflag === undefined ? {} : { smflag })
     const sent = scriptServer({ [action ?? 'none']: { json: { status: 1 } } })
     const w = await openScreenForTest(grrz, 'my-grrz')
-    expect(blocks.filter((b) => shown(w, b))).toEqual(visible)
-    expect((w.find('#yhm').element as HTMLInputElement).value).toBe('zhangsan')
-    if (action === null) return expect(shown(w, 'upbutton')).toBe(false)
-    await fill(w)
-    await send(w)
-    expect(sent.map((r) => r.action)).toEqual([action])
+    await expectStateScreen(w, sent, { visible, loginuser: 'zhangsan', action }, fill)
   })
 
   it('the granted block shows the recorded name, card number and the granted time in local form', async () => {
@@ -97,12 +80,6 @@ describe('my-grrz by the recorded state', () => {
 })
 
 describe('my-grrz sex dialog', () => {
-  async function open() {
-    record({ smflag: '0' })
-    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
-    const w = await openScreenForTest(grrz, 'my-grrz')
-    return { w, sent }
-  }
   const field = (w: VueWrapper) => (w.find('#xingbie').element as HTMLInputElement).value
   const sentXb = async (w: VueWrapper, sent: ReturnType<typeof scriptServer>) => {
     await fill(w)
@@ -111,7 +88,7 @@ describe('my-grrz sex dialog', () => {
   }
 
   it('shows "男" but sends "xb" empty until the dialog\'s "确定"', async () => {
-    const { w, sent } = await open()
+    const { w, sent } = await openForm()
     expect(field(w)).toBe('男')
     expect(shown(w, 'sex-stype')).toBe(false)
     expect(await sentXb(w, sent)).toBe('')
@@ -122,7 +99,7 @@ describe('my-grrz sex dialog', () => {
     ['"确定" with "女" chosen', '女', 'selectxb', '女', '0'],
     ['"取消" after choosing "女"', '女', 'cancel', '男', ''],
   ])('%s: the field and "xb" follow the dialog', async (_label, choice, button, shows, xb) => {
-    const { w, sent } = await open()
+    const { w, sent } = await openForm()
     await w.find('#xingbie').trigger('click')
     expect(shown(w, 'sex-stype')).toBe(true)
     const items = w.findAll('#sex-stype li')
@@ -138,9 +115,7 @@ describe('my-grrz sex dialog', () => {
 describe('my-grrz sending', () => {
   it('sends multipart in the contract\'s order, the values as typed and the photo as a "file" part of its own', async () => {
     vi.useFakeTimers()
-    record({ smflag: '0' })
-    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w, sent } = await openForm()
     const photo = cardPhoto()
     await fill(w, {}, photo)
     await send(w)
@@ -154,9 +129,7 @@ describe('my-grrz sending', () => {
 
   it('tells the purpose before the web file input first opens the album; "暂不" opens nothing, "继续" opens it', async () => {
     localStorage.removeItem('zhcy-privacy:purpose-photos-用于上传实名认证所需的证件照片')
-    record({ smflag: '0' })
-    scriptServer({})
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w } = await openForm({})
     const input = w.find('#inmyFile').element as HTMLInputElement
     const opened = vi.spyOn(input, 'click').mockImplementation(() => undefined)
     const tap = () => {
@@ -184,9 +157,7 @@ describe('my-grrz sending', () => {
 
   it('takes the photo from a native picker when one is in place', async () => {
     usePhotoPicker({ pick: async () => new File([new Uint8Array([0x47, 0x49, 0x46, 0x38])], 'native.gif', { type: 'image/gif' }) })
-    record({ smflag: '0' })
-    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w, sent } = await openForm()
     await fill(w, {}, null)
     await w.find('#inmyFile').trigger('click')
     await flushPromises()
@@ -200,20 +171,9 @@ describe('my-grrz sending', () => {
     ['a refusal', { json: { status: 0, message: '请输入有效的身份证码!' } }, '身份认证信息提交失败，请重新认证!', 3000],
   ])('%s: shows its message, which fades with "正在提交", and reopens my-grrz after its delay', async (_label, answer, message, delay) => {
     vi.useFakeTimers()
-    record({ smflag: '0' })
-    scriptServer({ hbp_user_renzhengbyapp: answer })
-    const w = await openScreenForTest(grrz, 'my-grrz')
-    const opening = current.value.key
+    const { w } = await openForm({ hbp_user_renzhengbyapp: answer })
     await fill(w)
-    await w.find('#upbutton').trigger('click')
-    expect(textOf(w, 'cont')).toBe('正在提交')
-    await flushPromises()
-    expect(textOf(w, 'cont')).toBe(message)
-    await advance(delay - 1)
-    expect(current.value.key).toBe(opening)
-    await advance(1)
-    expect(current.value.key).not.toBe(opening)
-    expect(current.value.address).toBe('my-grrz')
+    await expectResultReopens(w, message, delay, 'my-grrz')
     // The "正在提交" timer ended at 2000 ms and faded the shared box over 600 ms.
     await advance(Math.max(0, 2600 - delay))
     expect(shown(w, 'pop-error')).toBe(false)
@@ -251,9 +211,7 @@ describe('my-grrz sending', () => {
     ],
   ])('%s shows "失败:" with the request\'s state and stays', async (_label, answer, message) => {
     vi.useFakeTimers()
-    record({ smflag: '0' })
-    scriptServer({ hbp_user_renzhengbyapp: answer })
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w } = await openForm({ hbp_user_renzhengbyapp: answer })
     const opening = current.value.key
     await fill(w)
     await send(w)
@@ -265,9 +223,7 @@ describe('my-grrz sending', () => {
   })
 
   it('a second press before the reply sends a second request', async () => {
-    record({ smflag: '0' })
-    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w, sent } = await openForm()
     await fill(w)
     await w.find('#upbutton').trigger('click')
     await w.find('#upbutton').trigger('click')
@@ -286,25 +242,16 @@ describe('my-grrz sending', () => {
     ['a wrong name before a missing photo', { xm: 'x' }, null, '请输入中文名字!'],
   ])('%s: shows its check message until the next press and sends nothing', async (_label, values, photo, message) => {
     vi.useFakeTimers()
-    record({ smflag: '0' })
-    const sent = scriptServer({})
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w, sent } = await openForm({})
     await fill(w, values, photo)
-    await send(w)
-    expect(textOf(w, 'cont')).toBe(message)
-    vi.advanceTimersByTime(5000)
-    await flushPromises()
-    expect(shown(w, 'pop-error')).toBe(true)
-    expect(sent).toEqual([])
+    await expectCheckStands(w, sent, message)
   })
 })
 
 describe('my-grrz after a check message', () => {
   it('the next press that passes the checks sends, and the box fades again', async () => {
     vi.useFakeTimers()
-    record({ smflag: '0' })
-    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w, sent } = await openForm()
     await fill(w, { sfzh: '123' })
     await send(w)
     expect(textOf(w, 'cont')).toBe('请输入有效的身份证码!')
@@ -318,9 +265,7 @@ describe('my-grrz after a check message', () => {
 
 describe('my-grrz consent to the sensitive data', () => {
   it('sends nothing until the separate consent is ticked', async () => {
-    record({ smflag: '0' })
-    const sent = scriptServer({ hbp_user_renzhengbyapp: { json: { status: 1 } } })
-    const w = await openScreenForTest(grrz, 'my-grrz')
+    const { w, sent } = await openForm()
     await fill(w)
     await w.find('#verify-consent').setValue(false)
     await send(w)

@@ -1,25 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import qyrz from './my-qyrz.vue'
 import { scriptServer, type Scripted } from '../../../test/server.ts'
 import { openScreenForTest, shown, textOf } from '../../../test/screen.ts'
 import { current } from '../../navigation/navigator.ts'
-import { persistentStore } from '../../platform/stores.ts'
-import { usePhotoPicker, webPhotoPicker } from '../../platform/photo.ts'
 import { getLocalTime } from '../../common/time.ts'
+import { choosePhoto, expectCheckStands, expectResultReopens, expectStateScreen, send, verifyLogin } from '../../../test/verify.ts'
 
 const picture = (name: string) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], name, { type: 'image/png' })
 
-function record(values: Record<string, string>): void {
-  for (const [k, v] of Object.entries({ loginuser: 'haichan', userid: 'u-9', ...values })) persistentStore.set(k, v)
-}
-
-async function choosePhoto(w: VueWrapper, id: string, file: File | null): Promise<void> {
-  if (!file) return
-  const input = w.find(`#${id}`)
-  Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
-  await input.trigger('change')
-}
+const { record } = verifyLogin({ loginuser: 'haichan', userid: 'u-9' })
 
 const good = { qymc: '澄屿海产有限公司', qyhy_bm: '渔业', qybm: '91350100MA2XXXXX1X', qyzzhijg: 'MA2XXXXX-1', qyfr: '李四', qydz: '澄屿县港口路8号' }
 
@@ -34,18 +24,6 @@ async function fill(
   await choosePhoto(w, 'inmyFile', orgcode)
   await w.find('#verify-consent').setValue(true)
 }
-
-async function send(w: VueWrapper): Promise<void> {
-  await w.find('#upbutton').trigger('click')
-  await flushPromises()
-}
-
-const blocks = ['verify-waiting', 'verify-refused', 'verify-granted', 'verify-form'] as const
-
-beforeEach(() => {
-  usePhotoPicker(webPhotoPicker)
-  history.replaceState(null, '', '/')
-})
 
 describe('my-qyrz by the recorded state', () => {
   it.each([
@@ -66,12 +44,7 @@ describe('my-qyrz by the recorded state', () => {
     record(values)
     const sent = scriptServer({ [action ?? 'none']: { json: { status: 1 } }, findEnterInfoforapp: { json: {} } })
     const w = await openScreenForTest(qyrz, 'my-qyrz')
-    expect(blocks.filter((b) => shown(w, b))).toEqual(visible)
-    expect((w.find('#yhm').element as HTMLInputElement).value).toBe('haichan')
-    if (action === null) return expect(shown(w, 'upbutton')).toBe(false)
-    await fill(w)
-    await send(w)
-    expect(sent.map((r) => r.action)).toEqual([action])
+    await expectStateScreen(w, sent, { visible, loginuser: 'haichan', action }, fill)
   })
 
   it('the refusal block shows the fixed text whatever the recorded reason', async () => {
@@ -153,16 +126,8 @@ describe('my-qyrz sending', () => {
     record({ smflag: '4' })
     scriptServer({ hbp_enter_renzhengbyapp: answer })
     const w = await openScreenForTest(qyrz, 'my-qyrz')
-    const opening = current.value.key
     await fill(w)
-    await w.find('#upbutton').trigger('click')
-    expect(textOf(w, 'cont')).toBe('正在提交')
-    await flushPromises()
-    expect(textOf(w, 'cont')).toBe(message)
-    vi.advanceTimersByTime(delay - 1)
-    expect(current.value.key).toBe(opening)
-    vi.advanceTimersByTime(1)
-    expect([current.value.key !== opening, current.value.address]).toEqual([true, 'my-qyrz'])
+    await expectResultReopens(w, message, delay, 'my-qyrz')
   })
 
   it('no connection shows "失败:" with the request\'s state', async () => {
@@ -192,11 +157,6 @@ describe('my-qyrz sending', () => {
     const sent = scriptServer({})
     const w = await openScreenForTest(qyrz, 'my-qyrz')
     await fill(w, values, licence, orgcode)
-    await send(w)
-    expect(textOf(w, 'cont')).toBe(message)
-    vi.advanceTimersByTime(5000)
-    await flushPromises()
-    expect(shown(w, 'pop-error')).toBe(true)
-    expect(sent).toEqual([])
+    await expectCheckStands(w, sent, message)
   })
 })

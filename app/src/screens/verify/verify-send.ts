@@ -3,6 +3,8 @@ import { post, type Outcome } from '../../common/http.ts'
 import { isOk } from '../../common/status.ts'
 import { messageMs, type Messages } from '../../common/messages.ts'
 import { replaceScreen } from '../../navigation/navigator.ts'
+import { clearFlags, flagField } from '../../common/field-errors.ts'
+import type { Ref } from 'vue'
 
 /** What a verification screen shows for its recorded state, and whether a sending is a resubmission. */
 export interface StateView {
@@ -57,6 +59,25 @@ export function photoChecks<V>(photo: (v: V) => File | null, missing: string, wr
     [(v) => photo(v) !== null, missing, field],
     [(v) => pictureName.test(photo(v)?.name ?? ''), wrongName, field],
   ]
+}
+
+/** The last check of every verification form: the separate consent to the sensitive data is ticked. */
+export function consentCheck<V>(agreed: Ref<boolean>): Check<V> {
+  return [() => agreed.value, '请先勾选同意提供认证所需的证件信息', 'verify-consent']
+}
+
+/**
+ * Runs the checks in their order: the first that fails marks its field and stands as the message; when all
+ * pass, the marks go and `send` runs.
+ */
+export function sendIfChecked<V>(messages: Messages, checks: Check<V>[], values: V, send: () => void): void {
+  const failed = firstFailed(checks, values)
+  if (failed) {
+    flagField(failed.field, 'cont')
+    return messages.standingMessage(failed.message)
+  }
+  clearFlags()
+  send()
 }
 
 export type SendAction =

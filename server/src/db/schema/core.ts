@@ -36,8 +36,21 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** The columns of a delivery queue (the mails, the push messages): a job sends each, with retries. */
+export interface QueueColumns {
+  attempts: Generated<number>
+  /** The job leaves it until then (back-off after a failure). */
+  next_attempt_at: Generated<number>
+  /** The instance that claimed it for sending, until `claimed_until`; nobody else sends it meanwhile. */
+  claimed_by: Generated<string>
+  claimed_until: Generated<number>
+  /** 1 when the retries ran out. */
+  given_up: Generated<number>
+  last_error: Generated<string>
+}
+
 /** Every mail the server sends; kept whole while no SMTP server is configured. */
-export interface OutboxTable {
+export interface OutboxTable extends QueueColumns {
   id: Generated<number>
   recipient: string
   subject: string
@@ -47,15 +60,6 @@ export interface OutboxTable {
   sent: number
   /** 1 when the mail job sends it (notices), with retries; 0 when the action sent it at once (codes). */
   queued: Generated<number>
-  attempts: Generated<number>
-  /** The mail job leaves it until then (back-off after a failure). */
-  next_attempt_at: Generated<number>
-  /** The instance that claimed it for sending, until `claimed_until`; nobody else sends it meanwhile. */
-  claimed_by: Generated<string>
-  claimed_until: Generated<number>
-  /** 1 when the retries ran out. */
-  given_up: Generated<number>
-  last_error: Generated<string>
   /** Hand-overs to the SMTP server begun (each ends sent, failed, or cut off by a stop). */
   handovers: Generated<number>
   /** When the hand-over under way began; 0 when none is. Left set by a stop in the middle of one. */

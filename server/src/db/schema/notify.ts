@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { QueueColumns } from './core.ts'
 
 /** Something staff decided that the resident has not looked at yet. Times are ms since the epoch. */
 export interface NoticesTable {
@@ -27,19 +28,13 @@ export interface PushSubscriptionsTable {
 }
 
 /** A push message waiting for (or done with) its delivery; the columns of the queue are those of `outbox`. */
-export interface PushOutboxTable {
+export interface PushOutboxTable extends QueueColumns {
   id: Generated<number>
   subscription_id: number
   /** JSON of what the service worker shows: title, body and the screen to open. */
   payload: string
   created_at: number
   sent: Generated<number>
-  attempts: Generated<number>
-  next_attempt_at: Generated<number>
-  claimed_by: Generated<string>
-  claimed_until: Generated<number>
-  given_up: Generated<number>
-  last_error: Generated<string>
 }
 
 /** Keys the server makes for itself at first start and shares with every instance (the push keys). */
