@@ -82,6 +82,9 @@ const orderLists = Object.fromEntries(
                 .as('dp_further'),
             )
             .where('order_id', 'in', pageOf(db, a).select('orders.id'))
+            // Each order's lines in their order, read so from the (order_id) index: by id alone the
+            // database would sort the page's lines in a temporary tree.
+            .orderBy('order_id')
             .orderBy('id'),
         ),
       },
