@@ -1,8 +1,6 @@
 // The staff console's items queue at 10 and at 100,000 items: the same first page, served by the platform
 // server in this process (app.inject, no network), so the figures are the server's own work per request.
 // `npm run bench -- console`; BENCH_DATABASE_URL adds a PostgreSQL round. Figures are printed, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { readSettings } from '../server/src/settings.ts'
@@ -12,6 +10,7 @@ import { setPasswordCost } from '../server/src/services/passwords.ts'
 import { addStaff } from '../server/src/services/staff.ts'
 import { operator } from '../server/src/services/audit.ts'
 import { throwawayDatabase } from '../server/test/databases.ts'
+import { inScratchDir } from './scratch.ts'
 
 const rounds = Number(process.env.BENCH_CONSOLE_REQUESTS ?? 300)
 const statuses = ['待处理', '处理中', '已处理'] as const
@@ -130,11 +129,6 @@ async function report(databaseUrl: string, label: string): Promise<void> {
 }
 
 export async function consoleQueueReport(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'zhcy-bench-console-'))
-  try {
-    await report(`sqlite:${join(dir, 'queue.db')}`, 'SQLite (file, WAL)')
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+  await inScratchDir('zhcy-bench-console-', (dir) => report(`sqlite:${join(dir, 'queue.db')}`, 'SQLite (file, WAL)'))
   if (process.env.BENCH_DATABASE_URL) await report(process.env.BENCH_DATABASE_URL, 'PostgreSQL')
 }

@@ -9,6 +9,7 @@ import { basename, join, resolve } from 'node:path'
 import { createHash } from 'node:crypto'
 import autocannon from 'autocannon'
 import { bundleReport } from './bundle.ts'
+import { inScratchDir } from './scratch.ts'
 import type { BenchResident } from './targets.ts'
 import { sourceUrls } from '../scripts/source-urls.ts'
 
@@ -403,14 +404,7 @@ if (which === 'all' || which === 'server') {
   // BENCH_SQLITE: "memory", "file", both (the default) or "none" (PostgreSQL alone).
   const sqlite = process.env.BENCH_SQLITE ?? 'both'
   if (sqlite !== 'file' && sqlite !== 'none') await serverReport('sqlite::memory:', 'SQLite (in memory)')
-  if (sqlite !== 'memory' && sqlite !== 'none') {
-    const file = mkdtempSync(join(tmpdir(), 'zhcy-bench-db-'))
-    try {
-      await serverReport(`sqlite:${join(file, 'bench.db')}`, 'SQLite (file, WAL)')
-    } finally {
-      rmSync(file, { recursive: true, force: true })
-    }
-  }
+  if (sqlite !== 'memory' && sqlite !== 'none') await inScratchDir('zhcy-bench-db-', (dir) => serverReport(`sqlite:${join(dir, 'bench.db')}`, 'SQLite (file, WAL)'))
   if (process.env.BENCH_DATABASE_URL) await serverReport(process.env.BENCH_DATABASE_URL, 'PostgreSQL')
 }
 if (unmatched.length > 0) {

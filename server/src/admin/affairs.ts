@@ -84,6 +84,12 @@ function hallFilter(input: Record<string, unknown>) {
   return { ...(q ? { q } : {}), ...(from ? { from } : {}), ...(to ? { to } : {}) }
 }
 
+/** The filter of the applications' and the pre-reviews' lists: the hall's, and the status text. */
+function statusFilter(input: Record<string, unknown>) {
+  const status = optionalText(input, 'status', 20)
+  return { ...hallFilter(input), ...(status ? { status } : {}) }
+}
+
 export const affairsHandlers: Pick<
   Handlers,
   | 'bookings.list' | 'bookings.get' | 'bookings.add' | 'bookings.handle' | 'bookings.cancel' | 'bookings.bulk' | 'applications.list' | 'applications.get'
@@ -139,8 +145,7 @@ export const affairsHandlers: Pick<
   },
   async 'applications.list'({ app, input }) {
     const page = listPage(input, listSorts.applications, { sort: 'event_date', order: 'desc' })
-    const status = optionalText(input, 'status', 20)
-    const { rows, total } = await applicationsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
+    const { rows, total } = await applicationsPage(app.db, statusFilter(input), page)
     return { rows: rows.map(applicationRow), total, page: page.page, pageSize: page.pageSize }
   },
   async 'applications.status'({ app, actor, params, input }) {
@@ -149,8 +154,7 @@ export const affairsHandlers: Pick<
   },
   async 'prereviews.list'({ app, input }) {
     const page = listPage(input, listSorts.prereviews, { sort: 'accepted_at', order: 'desc' })
-    const status = optionalText(input, 'status', 20)
-    const { rows, total } = await prereviewsPage(app.db, { ...hallFilter(input), ...(status ? { status } : {}) }, page)
+    const { rows, total } = await prereviewsPage(app.db, statusFilter(input), page)
     return { rows: rows.map(prereviewRow), total, page: page.page, pageSize: page.pageSize }
   },
   async 'prereviews.decide'({ app, actor, params, input }) {

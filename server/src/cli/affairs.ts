@@ -31,6 +31,11 @@ function text(ctx: CliContext, name: string, max = 100): string {
   return value
 }
 
+/** The resident (`--user`) and the matter (`--matter`) each of the hall's "… add" commands starts with. */
+async function residentAndMatter(ctx: CliContext): Promise<{ user: User; matter: string }> {
+  return { user: await userOption(ctx), matter: text(ctx, 'matter') }
+}
+
 function optionalText(ctx: CliContext, name: string, fallback: string, max = 100): string {
   return ctx.options[name] === undefined ? fallback : text(ctx, name, max)
 }
@@ -52,6 +57,19 @@ function bookingStateOption(ctx: CliContext): number | undefined {
   return state
 }
 
+/** A command listing the hall's records, of one resident (`--user`) or of everybody: a line each, or `none`. */
+function listCommand<R>(usage: string, read: (ctx: CliContext, userId: number | undefined) => Promise<R[]>, none: string, line: (row: R) => string): Command {
+  return {
+    usage,
+    async run(ctx) {
+      const user = await optionalUser(ctx)
+      const rows = await read(ctx, user?.id)
+      if (rows.length === 0) ctx.print(none)
+      for (const r of rows) ctx.print(line(r))
+    },
+  }
+}
+
 /** A decision whose matter does not exist tells the operator by its number. */
 async function orNoSuch<T>(message: string, decision: Promise<T>): Promise<T> {
   try {
@@ -67,23 +85,19 @@ export const affairsCommands: Record<string, Command> = {
   'booking add': {
     usage: 'booking add --user U --matter TEXT --date YYYY-MM-DD [--department TEXT]   a pending appointment',
     async run(ctx) {
-      const user = await userOption(ctx)
-      const matter = text(ctx, 'matter')
+      const { user, matter } = await residentAndMatter(ctx)
       const booked = date(ctx, 'date')
       const department = optionalText(ctx, 'department', '')
       const row = await decided(addBookingDecision(ctx.db, operator, { resident: user.suuid, matter, department, date: booked }))
       ctx.print(`added booking ${row.number} for ${user.username}: ${row.matter} on ${row.booked_date}`)
     },
   },
-  'booking list': {
-    usage: 'booking list [--user U] [--state pending|handled|cancelled]   appointments, latest date first',
-    async run(ctx) {
-      const user = await optionalUser(ctx)
-      const rows = await allBookings(ctx.db, user?.id, bookingStateOption(ctx))
-      if (rows.length === 0) ctx.print('no bookings')
-      for (const r of rows) ctx.print(`${r.number}  ${r.booked_date}  ${stateName(r.state)}  ${r.matter}  (user #${r.user_id}, version ${r.version})`)
-    },
-  },
+  'booking list': listCommand(
+    'booking list [--user U] [--state pending|handled|cancelled]   appointments, latest date first',
+    (ctx, userId) => allBookings(ctx.db, userId, bookingStateOption(ctx)),
+    'no bookings',
+    (r) => `${r.number}  ${r.booked_date}  ${stateName(r.state)}  ${r.matter}  (user #${r.user_id}, version ${r.version})`,
+  ),
   'booking handle': {
     usage: 'booking handle --number N [--version N]   mark an appointment as dealt with',
     async run(ctx) {
@@ -103,8 +117,7 @@ export const affairsCommands: Record<string, Command> = {
   'application add': {
     usage: 'application add --user U --matter TEXT --date YYYY-MM-DD [--status TEXT] [--deadline TEXT]   a matter being handled',
     async run(ctx) {
-      const user = await userOption(ctx)
-      const matter = text(ctx, 'matter')
+      const { user, matter } = await residentAndMatter(ctx)
       const on = date(ctx, 'date')
       const status = optionalText(ctx, 'status', '受理中', 20)
       const deadline = optionalText(ctx, 'deadline', '', 50)
@@ -112,15 +125,12 @@ export const affairsCommands: Record<string, Command> = {
       ctx.print(`added application ${row.event_number} for ${user.username}: ${row.matter} (${row.status})`)
     },
   },
-  'application list': {
-    usage: 'application list [--user U]   matters being handled',
-    async run(ctx) {
-      const user = await optionalUser(ctx)
-      const rows = await allApplications(ctx.db, user?.id)
-      if (rows.length === 0) ctx.print('no applications')
-      for (const r of rows) ctx.print(`${r.event_number}  ${r.event_date}  ${r.status}  ${r.matter}  (user #${r.user_id}, version ${r.version})`)
-    },
-  },
+  'application list': listCommand(
+    'application list [--user U]   matters being handled',
+    (ctx, userId) => allApplications(ctx.db, userId),
+    'no applications',
+    (r) => `${r.event_number}  ${r.event_date}  ${r.status}  ${r.matter}  (user #${r.user_id}, version ${r.version})`,
+  ),
   'application status': {
     usage: 'application status --number N --status TEXT [--version N]   a new state for a matter',
     async run(ctx) {
@@ -133,8 +143,7 @@ export const affairsCommands: Record<string, Command> = {
   'prereview add': {
     usage: 'prereview add --user U --matter TEXT [--status TEXT] [--time YYYY-MM-DDTHH:MM:SS] [--result TEXT]   a pre-review',
     async run(ctx) {
-      const user = await userOption(ctx)
-      const matter = text(ctx, 'matter')
+      const { user, matter } = await residentAndMatter(ctx)
       const status = optionalText(ctx, 'status', '预审中', 20)
       const result = optionalText(ctx, 'result', '', 100)
       const now = Date.now()
@@ -144,15 +153,12 @@ export const affairsCommands: Record<string, Command> = {
       ctx.print(`added pre-review ${row.business_number} for ${user.username}: ${row.matter} (${row.status})`)
     },
   },
-  'prereview list': {
-    usage: 'prereview list [--user U]   pre-reviews, latest first',
-    async run(ctx) {
-      const user = await optionalUser(ctx)
-      const rows = await allPrereviews(ctx.db, user?.id)
-      if (rows.length === 0) ctx.print('no pre-reviews')
-      for (const r of rows) ctx.print(`${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id})`)
-    },
-  },
+  'prereview list': listCommand(
+    'prereview list [--user U]   pre-reviews, latest first',
+    (ctx, userId) => allPrereviews(ctx.db, userId),
+    'no pre-reviews',
+    (r) => `${r.business_number}  ${r.accepted_at}  ${r.status}  ${r.matter}  (user #${r.user_id})`,
+  ),
   'prereview show': {
     usage: 'prereview show --number N   one pre-review, with the version a decision on it passes as --version',
     async run(ctx) {

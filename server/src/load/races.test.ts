@@ -160,20 +160,23 @@ describe.each(dialects)('concurrent requests on $name', ({ url }) => {
     return new URLSearchParams(Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] as string, m[2] as string]))).toString()
   }
 
-  it('a payment confirmed ten times at once marks the order paid and counts its sales once', async () => {
+  /** A resident's new unpaid order of `quantity` pieces of a product of stock 10, and the confirmation of its sandbox payment. */
+  async function unpaidOrder(quantity: number) {
     const { app, db } = await build(url)
     const r = await resident(app, db)
     const p = await plainProduct(db, 10)
-    await addToCart(app, r.cookie, p.id, p.shop_id, 2)
+    await addToCart(app, r.cookie, p.id, p.shop_id, quantity)
     const placed = await checkout(app, r, (await cartOf(db, r.id)).map((l) => l.id), await withAddress(app, r), await paymentId(db))
     const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', String(placed.body.order_sn)).executeTakeFirstOrThrow()
-    const salesBefore = (await db.selectFrom('products').select('monthly_sales').where('id', '=', p.id).executeTakeFirstOrThrow()).monthly_sales
     const payload = await sandboxForm(app, r, order.payment_notice_id)
-    const replies = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload }),
-      ),
-    )
+    const confirm = () => app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload })
+    return { app, db, r, p, order, confirm }
+  }
+
+  it('a payment confirmed ten times at once marks the order paid and counts its sales once', async () => {
+    const { db, p, order, confirm } = await unpaidOrder(2)
+    const salesBefore = (await db.selectFrom('products').select('monthly_sales').where('id', '=', p.id).executeTakeFirstOrThrow()).monthly_sales
+    const replies = await Promise.all(Array.from({ length: 10 }, confirm))
     expect(replies.map((x) => x.statusCode)).toEqual(Array(10).fill(303))
     const paid = await db.selectFrom('orders').select(['pay_status', 'pay_trade_no', 'state']).where('id', '=', order.id).executeTakeFirstOrThrow()
     expect(paid).toEqual({ pay_status: 1, pay_trade_no: `SBX${order.order_sn}`, state: 'paid' })
@@ -183,14 +186,7 @@ describe.each(dialects)('concurrent requests on $name', ({ url }) => {
 
   it('"取消订单" and the payment\'s confirmation at once: the order ends paid or closed with its stock back, never both', async () => {
     for (let round = 0; round < 5; round++) {
-      const { app, db } = await build(url)
-      const r = await resident(app, db)
-      const p = await plainProduct(db, 10)
-      await addToCart(app, r.cookie, p.id, p.shop_id, 3)
-      const placed = await checkout(app, r, (await cartOf(db, r.id)).map((l) => l.id), await withAddress(app, r), await paymentId(db))
-      const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', String(placed.body.order_sn)).executeTakeFirstOrThrow()
-      const payload = await sandboxForm(app, r, order.payment_notice_id)
-      const confirm = () => app.inject({ method: 'POST', url: '/sandbox-pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: r.cookie }, payload })
+      const { app, db, r, p, order, confirm } = await unpaidOrder(3)
       const cancel = () => action(app, 'wjp_cancelOrderApp', { userid: r.suuid, orderid: String(order.id) }, r.cookie)
       const [paidReplies, cancelReplies] = await Promise.all([
         Promise.all(Array.from({ length: 5 }, confirm)),
