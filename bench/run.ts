@@ -74,8 +74,12 @@ async function start(kind: string, port: number, env: Record<string, string> = {
   const pool = { UV_THREADPOOL_SIZE: process.env.BENCH_POOL ?? String(Math.max(4, serverCoreCount)) }
   // Compiled as `npm start` runs the server, unless BENCH_COMPILED=0 (then through the TypeScript loader).
   const compiled = process.env.BENCH_COMPILED !== '0' ? await compiledTarget(file) : null
-  // BENCH_PROFILE=<dir>: a CPU profile of each platform target, written when it stops.
-  const profile = kind === 'platform' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  // BENCH_PROFILE=<dir>: a CPU profile of each target (named by its kind), written when it stops;
+  // BENCH_PROFILE_US: the sampling interval in µs (V8's default is 1,000).
+  const profile = process.env.BENCH_PROFILE && kind !== 'bare'
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`, `--cpu-prof-name=${kind}-${port}-${Date.now()}.cpuprofile`,
+        ...(process.env.BENCH_PROFILE_US ? [`--cpu-prof-interval=${process.env.BENCH_PROFILE_US}`] : [])]
+    : []
   const child = fork(compiled ?? file, args, { execArgv: [...(compiled ? [] : ['--import', 'tsx']), ...profile], stdio: 'inherit', env: { ...process.env, ...pool, ...env } })
   if (pin && child.pid) execFileSync('taskset', ['-a', '-cp', serverCores, String(child.pid)], { stdio: 'ignore' })
   return new Promise<Target>((resolve, reject) => {
@@ -309,9 +313,9 @@ async function serverReport(databaseUrl: string, label: string): Promise<void> {
     const b = await load(`http://127.0.0.1:${ports.bare}/`)
     line('bare node:http JSON', b, b.rps)
     if (!process.env.BENCH_ACTIONS) line('trivial Fastify route', await load(`http://127.0.0.1:${ports.platform}/bench/trivial`), b.rps)
-    // BENCH_ACTIONS: some of the actions only, by a part of their names ("Cart,order").
+    // BENCH_ACTIONS: some of the actions only, by a part of their names ("Cart,order", or "(全部)" for one row).
     const only = process.env.BENCH_ACTIONS?.split(',').map((a) => a.trim().toLowerCase())
-    for (const m of measuredActions().filter((a) => !only || only.some((o) => a.action.toLowerCase().includes(o)))) {
+    for (const m of measuredActions().filter((a) => !only || only.some((o) => a.name.toLowerCase().includes(o)))) {
       if (!m.ladder) {
         line(m.name, await load(base + m.action, m.opts(r), { binary: m.binary ?? false }), b.rps)
         continue

@@ -96,7 +96,7 @@ const orderPageSql = (state: number) =>
 // The further-review mark as the platform writes it: the 1 and 0 in the statement itself, so that both
 // databases answer a number (as parameters PostgreSQL would take them for text and answer "1").
 const orderLinesSql = (state: number) =>
-  `select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id", case when exists (select "reviews"."id" from "reviews" where "reviews"."order_line_id" = "order_lines"."id" and "reviews"."is_further" = ?) then 1 else 0 end as "dp_further" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where ${scoped(state)} order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "id"`
+  `select "id", "order_id", "product_id", "shop_id", "name", "attr_str", "icon", "number", "unit_price", "total_price", "delivery_status", "is_arrival", "dp_id", case when exists (select "reviews"."id" from "reviews" where "reviews"."order_line_id" = "order_lines"."id" and "reviews"."is_further" = ?) then 1 else 0 end as "dp_further" from "order_lines" where "order_id" in (select "orders"."id" from "orders" where ${scoped(state)} order by "orders"."created_at" desc, "orders"."id" desc limit ? offset ?) order by "order_id", "id"`
 const listStatements = [0, 1, 2, 3, 4].map((state) => ({ count: orderCountSql(state), page: orderPageSql(state), lines: orderLinesSql(state) }))
 const pictureSql =
   'insert into "pictures" ("hash", "type", "data", "thumb", "width", "height", "bytes", "created_at") values (?, ?, ?, ?, ?, ?, ?, ?) on conflict ("hash") do nothing'

@@ -66,6 +66,8 @@ declare module 'vue' {
     ElUpload: typeof import('element-plus/es')['ElUpload']
     ExportButtons: typeof import('./components/ExportButtons.vue')['default']
     FilterSelect: typeof import('./components/FilterSelect.vue')['default']
+    FormDialog: typeof import('./components/FormDialog.vue')['default']
+    ListPage: typeof import('./components/ListPage.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
     OtpDialog: typeof import('./components/OtpDialog.vue')['default']
     PasswordDialog: typeof import('./components/PasswordDialog.vue')['default']
@@ -74,6 +76,9 @@ declare module 'vue' {
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     SearchBar: typeof import('./components/SearchBar.vue')['default']
+    SearchText: typeof import('./components/SearchText.vue')['default']
+    TagColumn: typeof import('./components/TagColumn.vue')['default']
+    TimeColumn: typeof import('./components/TimeColumn.vue')['default']
   }
   export interface GlobalDirectives {
     vLoading: typeof import('element-plus/es')['ElLoadingDirective']

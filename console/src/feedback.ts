@@ -1,3 +1,4 @@
+import type { Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
@@ -43,6 +44,28 @@ export async function decide(work: () => Promise<unknown>, success: string, onSt
     }
     failed(error)
     return false
+  }
+}
+
+/** `decide`, with `busy` up while it runs: the form's button spins until the decision has gone one way or the other. */
+export async function decideBusy(busy: Ref<boolean>, work: () => Promise<unknown>, success: string, onStale?: () => unknown): Promise<boolean> {
+  busy.value = true
+  try {
+    return await decide(work, success, onStale)
+  } finally {
+    busy.value = false
+  }
+}
+
+/** Loads (or starts) something with `busy` up meanwhile; a failure is shown, and `busy` comes down either way. */
+export async function whileBusy(busy: Ref<boolean>, work: () => Promise<unknown>): Promise<void> {
+  busy.value = true
+  try {
+    await work()
+  } catch (error) {
+    failed(error)
+  } finally {
+    busy.value = false
   }
 }
 

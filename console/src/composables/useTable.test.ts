@@ -118,11 +118,27 @@ describe('useTable', () => {
   })
 })
 
+describe('the sort a list starts with', () => {
+  it.each([
+    [{ sort: 'paid_at', order: 'asc' as const }, { prop: 'paid_at', order: 'ascending' }],
+    [{ sort: 'created_at', order: 'desc' as const }, { prop: 'created_at', order: 'descending' }],
+    [{ sort: 'updated_at' }, { prop: 'updated_at', order: 'descending' }],
+    [{ sort: null }, undefined],
+  ])('%j is marked in the heading as %j', (options, marked) => {
+    const table = useTable(scripted<number>().load, { filters: {} as Filters, ...options })
+    expect(table.defaultSort).toEqual(marked)
+  })
+})
+
 describe('useDateRange', () => {
   it('sends the picked days as from/to on page 1, and reset clears the picker and the days', async () => {
     const { load, calls } = scripted<number>()
     const table = useTable(load, { filters: { q: '' } as { q: string; from?: string; to?: string } })
-    const { range, search, reset } = useDateRange(table)
+    const dated = useDateRange(table)
+    const { range, search, reset } = dated
+    // The list's other parts are the table's own.
+    expect(dated.filters).toBe(table.filters)
+    expect(dated.reload).toBe(table.reload)
     void table.onPageChange(3)
     range.value = ['2026-12-01', '2026-12-24']
     void search()

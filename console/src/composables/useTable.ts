@@ -26,6 +26,8 @@ export interface Table<T, F> {
   sort: Ref<string | null>
   order: Ref<SortOrder>
   filters: F
+  /** The list's own sort, as Element Plus's `default-sort` marks it in the table's heading (none without one). */
+  defaultSort: { prop: string; order: 'ascending' | 'descending' } | undefined
   /** Loads the current page again (after a decision, say). */
   reload(): Promise<void>
   /** New filters: back to the first page. */
@@ -137,6 +139,7 @@ export function useTable<T, F extends object>(load: Loader<T, F>, options: Table
     sort,
     order,
     filters,
+    defaultSort: defaults.sort ? { prop: defaults.sort, order: defaults.order === 'asc' ? 'ascending' : 'descending' } : undefined,
     reload,
     async search() {
       page.value = 1
@@ -173,14 +176,15 @@ export function useTable<T, F extends object>(load: Loader<T, F>, options: Table
 }
 
 /**
- * A list whose search bar has a date range: the picker's value goes into the `from`/`to` filters when the
- * staff search, and "重置" clears the picker along with the filters.
+ * A list whose search bar has a date range: the table, with the picker's value going into the `from`/`to`
+ * filters when the staff search, and "重置" clearing the picker along with the filters.
  */
-export function useDateRange<F extends { from?: string; to?: string }>(table: Pick<Table<unknown, F>, 'filters' | 'search' | 'reset'>) {
+export function useDateRange<F extends { from?: string; to?: string }, L extends Pick<Table<unknown, F>, 'filters' | 'search' | 'reset'>>(table: L) {
   // A range from the address (a reload, a link) shows in the picker too.
   const { from, to } = table.filters
   const range = ref<[string, string] | null>(from && to ? [from, to] : null)
   return {
+    ...table,
     range,
     search(): Promise<void> {
       Object.assign(table.filters, rangeFilters(range.value))

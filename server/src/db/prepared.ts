@@ -27,7 +27,11 @@ type Built = { sql: string; parameters: readonly unknown[]; query: CompiledQuery
  *     const byId = prepared((db, p: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', p.id))
  *     const user = await byId.first(db, { id: 7 })
  */
-export function prepared<Args extends Record<string, unknown>, Row>(build: (db: Db, p: Args) => Compilable<Row>): Prepared<Args, Row> {
+export function prepared<Args extends Record<string, unknown>, Selected, Row = Selected>(
+  build: (db: Db, p: Args) => Compilable<Selected>,
+  shape?: RowShape<Row>,
+): Prepared<Args, Row> {
+  const toRowOf = shape ?? (rowBuilder as RowShape<Row>)
   // One compiled form per dialect: transactions share their database's adapter.
   const compiled = new WeakMap<object, Built>()
   // SQLite: the statement on each database's handle.
@@ -58,7 +62,7 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
       if (!entry) {
         const statement = sqlite.prepare(c.sql)
         // Rows as arrays, made objects here: quicker than the driver building each object by its keys.
-        const toRow = statement.reader ? rowBuilder(statement.columns().map((column) => column.name)) : null
+        const toRow = statement.reader ? toRowOf(statement.columns().map((column) => column.name)) : null
         if (toRow) statement.raw(true)
         statements.set(db, (entry = { statement, toRow }))
       }
@@ -73,11 +77,15 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
       const result = await pool.query<unknown[]>({ text: c.sql, values: parameters as unknown[], rowMode: 'array' })
       if (result.fields.length === 0) return { rows: [], numAffectedRows: BigInt(result.rowCount ?? 0) }
       let toRow = pgRows.get(db)
-      if (!toRow) pgRows.set(db, (toRow = rowBuilder(result.fields.map((f) => f.name))))
+      if (!toRow) pgRows.set(db, (toRow = toRowOf(result.fields.map((f) => f.name))))
       return { rows: result.rows.map(toRow) as Row[], numAffectedRows: BigInt(result.rowCount ?? 0) }
     }
     // The query id is only read by plugins, which this server has none of.
-    return db.executeQuery<Row>({ sql: c.sql, parameters, query: c.query, queryId: noQueryId })
+    const result = await db.executeQuery<Row>({ sql: c.sql, parameters, query: c.query, queryId: noQueryId })
+    if (!shape || result.rows.length === 0) return result
+    // The driver's rows are objects by column name; a shape of its own reads them as values.
+    const toRow = shape(Object.keys(result.rows[0] as object))
+    return { ...result, rows: result.rows.map((r) => toRow(Object.values(r as object))) }
   }
 
   return {
@@ -90,14 +98,21 @@ export function prepared<Args extends Record<string, unknown>, Row>(build: (db: 
 const noQueryId = { queryId: '' }
 
 /**
+ * How a statement's rows are made from their values, given its column names (once per statement and
+ * database): by default one object of those columns (`rowBuilder`).
+ */
+export type RowShape<Row> = (names: readonly string[]) => (values: unknown[]) => Row
+
+/**
  * One statement's rows made objects by a function written for its columns: an object literal with fixed
  * keys gets one shape that V8 keeps fast, where keys added one by one from a list of names leave objects
  * of many properties in slow dictionary mode (and every later copy of them slow too). The names are the
  * statement's own column names, from the database, written as JSON string literals; a name that repeats
- * keeps its last value, as it would in the driver's own rows.
+ * keeps its last value, as it would in the driver's own rows. `positions`: where each name's value is
+ * among the values, for an object of some of a row's columns.
  */
-function rowBuilder(names: readonly string[]): (values: unknown[]) => unknown {
+export function rowBuilder(names: readonly string[], positions: readonly number[] = names.map((_, i) => i)): (values: unknown[]) => unknown {
   // "__proto__" as a plain key would set the prototype instead of making a field; computed, it is a field.
-  const fields = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`).join(', ')
+  const fields = names.map((name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${Number(positions[i])}]`).join(', ')
   return new Function('v', `return { ${fields} }`) as (values: unknown[]) => unknown
 }

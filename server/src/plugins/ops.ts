@@ -1,11 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
-import { Gauge, Registry, type Counter, type Histogram } from 'prom-client'
+import { Gauge, Registry } from 'prom-client'
 import { pgPools, type Db } from '../db/connect.ts'
 import { databaseAnswers, migrationsDone, queueDepths } from '../repos/ops.ts'
 import { addressMatcher } from '../lib/addresses.ts'
-import { poolWaitSeconds, processRegistry, requestSeconds, requestsTotal } from '../services/metrics.ts'
+import { poolWaitSeconds, processRegistry, requestSeconds, requestsTotal, type CounterSeries, type HistogramSeries } from '../services/metrics.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,12 +19,12 @@ declare module 'fastify' {
 }
 
 interface RouteMetrics {
-  seconds: Histogram.Internal<'action'>
-  byStatus: Map<number, Counter.Internal>
+  seconds: HistogramSeries
+  byStatus: Map<number, CounterSeries>
   label: string
 }
 
-const unmatched: RouteMetrics = { seconds: requestSeconds.labels('unmatched'), byStatus: new Map(), label: 'unmatched' }
+const unmatched: RouteMetrics = { seconds: requestSeconds.series('unmatched'), byStatus: new Map(), label: 'unmatched' }
 
 /** The operator's endpoints: they answer 503 under pressure never, and log nothing below a warning. */
 const quiet = { logLevel: 'warn' as const, config: { pressureHandler: () => undefined } }
@@ -72,7 +72,7 @@ export const opsPlugin = fp(
     app.addHook('onRoute', (route) => {
       const url = route.url
       const label = route.config?.routeKind === 'action' ? url.slice(url.lastIndexOf('/') + 1) : url
-      route.config = { ...route.config, metrics: { seconds: requestSeconds.labels(label), byStatus: new Map(), label } }
+      route.config = { ...route.config, metrics: { seconds: requestSeconds.series(label), byStatus: new Map(), label } }
     })
 
     app.addHook('onRequest', (request, reply, done) => {
@@ -87,7 +87,7 @@ export const opsPlugin = fp(
       const status = reply.statusCode
       let counter = route.byStatus.get(status)
       if (!counter) {
-        counter = requestsTotal.labels(route.label, String(status))
+        counter = requestsTotal.series(route.label, String(status))
         route.byStatus.set(status, counter)
       }
       counter.inc()

@@ -82,6 +82,9 @@ const orderLists = Object.fromEntries(
                 .as('dp_further'),
             )
             .where('order_id', 'in', pageOf(db, a).select('orders.id'))
+            // Each order's lines in their order, read so from the (order_id) index: by id alone the
+            // database would sort the page's lines in a temporary tree.
+            .orderBy('order_id')
             .orderBy('id'),
         ),
       },
@@ -97,13 +100,16 @@ export async function listOrders(db: DbOrTx, userId: number, filter: OrderFilter
   const args = { userId, size: ask.size, offset: offsetOf(ask) }
   const rows = total === 0 ? [] : await queries.page.all(db, args)
   const lines = rows.length === 0 ? [] : await queries.lines.all(db, args)
-  const byOrder = new Map<number, ListedLine[]>()
-  for (const l of lines) {
-    const own = byOrder.get(l.order_id)
-    if (own) own.push(l)
-    else byOrder.set(l.order_id, [l])
+  // Each order row (made for this call) takes its lines in place: a copy of every row with its lines
+  // would be a second object per order for the collector to sweep.
+  const listed = rows as ListedOrderWithLines[]
+  for (const r of listed) r.lines = []
+  if (lines.length > 0) {
+    const byId = new Map<number, ListedLine[]>()
+    for (const r of listed) byId.set(r.id, r.lines)
+    for (const l of lines) byId.get(l.order_id)?.push(l)
   }
-  return { rows: rows.map((r) => ({ ...r, lines: byOrder.get(r.id) ?? [] })), total }
+  return { rows: listed, total }
 }
 
 async function linesOf(db: DbOrTx, orderIds: number[]): Promise<LineRow[]> {

@@ -1,4 +1,4 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type Metric } from 'prom-client'
 
 /**
  * The process's own measurements, in the Prometheus text format at `/metrics`. One registry per process:
@@ -13,27 +13,190 @@ collectDefaultMetrics({ register: processRegistry, prefix: 'zhcy_' })
 
 const latencyBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
-export const requestsTotal = new Counter({
-  name: 'zhcy_http_requests_total',
-  help: 'Requests answered, by action (the wire name, or the route pattern) and status code.',
-  labelNames: ['action', 'status'] as const,
-  registers: [processRegistry],
-})
+/** One series' figures as the registry writes them out (the form prom-client's own metrics hand it). */
+interface Exported {
+  labels: Record<string, string | number>
+  sharedLabels: Record<string, string>
+  value: number
+  metricName?: string
+}
 
-export const requestSeconds = new Histogram({
-  name: 'zhcy_http_request_duration_seconds',
-  help: 'Time from a request arriving to its reply sent, by action.',
-  labelNames: ['action'] as const,
-  buckets: latencyBuckets,
-  registers: [processRegistry],
-})
+/** What a series tells its metric: that it was counted for the first time (so it is shown from now on). */
+type FirstCount = (series: Series) => void
 
-export const poolWaitSeconds = new Histogram({
-  name: 'zhcy_db_pool_wait_seconds',
-  help: 'Time a query waited for a connection of the PostgreSQL pool.',
-  buckets: [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
-  registers: [processRegistry],
-})
+/** A series' place in the scrape: shown once counted (one without labels from the start, as prom-client). */
+interface Series {
+  labels: Record<string, string>
+  shown: boolean
+  zero(): void
+}
+
+/**
+ * The figures counted on every request (and every query's wait for a connection) are plain numbers, kept
+ * per series the caller holds on to, and handed to the registry in prom-client's text only when scraped:
+ * prom-client's own `inc` and `observe` check and hash their labels and make objects at every call.
+ */
+abstract class Tallied<S extends Series> {
+  private kept = new Map<string, S>()
+  /** The series counted at least once, in the order of their first count (prom-client's order). */
+  private shown: S[] = []
+  protected readonly counted: FirstCount = (series) => {
+    series.shown = true
+    this.shown.push(series as S)
+  }
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    readonly type: 'counter' | 'histogram',
+    protected readonly labelNames: readonly string[],
+    registry: Registry,
+  ) {
+    // The registry reads a metric by its name, help, type and values (`getForPromString`).
+    registry.registerMetric(this as unknown as Metric)
+  }
+
+  readonly aggregator = 'sum'
+
+  protected abstract made(labels: Record<string, string>): S
+  protected abstract values(series: S): Exported[]
+
+  /** The series of these label values (in the order of the label names): made once, kept by the caller. */
+  series(...values: string[]): S {
+    const key = values.join('\u0000')
+    let series = this.kept.get(key)
+    if (!series) {
+      series = this.made(Object.fromEntries(this.labelNames.map((name, i) => [name, values[i] ?? ''])))
+      this.kept.set(key, series)
+      // A series without labels is shown from the start, at zero, as prom-client shows it.
+      if (this.labelNames.length === 0) this.counted(series)
+    }
+    return series
+  }
+
+  async getForPromString() {
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values: this.shown.flatMap((s) => this.values(s)) }
+  }
+
+  async get() {
+    const data = await this.getForPromString()
+    return { ...data, values: data.values.map((v) => ({ ...v, labels: { ...v.labels, ...v.sharedLabels } })) }
+  }
+
+  /** Every series back to nothing and out of the scrape until counted again (they stay, held by their callers). */
+  reset(): void {
+    for (const s of this.kept.values()) {
+      s.zero()
+      s.shown = false
+    }
+    this.shown = []
+  }
+}
+
+export class CounterSeries implements Series {
+  value = 0
+  shown = false
+  constructor(
+    readonly labels: Record<string, string>,
+    private readonly counted: FirstCount,
+  ) {}
+  inc(): void {
+    if (!this.shown) this.counted(this)
+    this.value += 1
+  }
+  zero(): void {
+    this.value = 0
+  }
+}
+
+export class TallyCounter extends Tallied<CounterSeries> {
+  constructor(name: string, help: string, labelNames: readonly string[], registry: Registry) {
+    super(name, help, 'counter', labelNames, registry)
+  }
+  protected made(labels: Record<string, string>) {
+    return new CounterSeries(labels, this.counted)
+  }
+  protected values(s: CounterSeries): Exported[] {
+    return [{ labels: s.labels, sharedLabels: {}, value: s.value }]
+  }
+}
+
+export class HistogramSeries implements Series {
+  /** Observations per bucket (not yet cumulative): each in the first whose bound it does not pass. */
+  readonly counts: number[]
+  sum = 0
+  count = 0
+  shown = false
+  constructor(
+    readonly labels: Record<string, string>,
+    private readonly bounds: readonly number[],
+    private readonly counted: FirstCount,
+  ) {
+    this.counts = bounds.map(() => 0)
+  }
+  observe(value: number): void {
+    if (!this.shown) this.counted(this)
+    const bounds = this.bounds
+    let i = 0
+    while (i < bounds.length && value > (bounds[i] as number)) i++
+    if (i < bounds.length) this.counts[i] = (this.counts[i] as number) + 1
+    this.sum += value
+    this.count += 1
+  }
+  zero(): void {
+    this.counts.fill(0)
+    this.sum = 0
+    this.count = 0
+  }
+}
+
+export class TallyHistogram extends Tallied<HistogramSeries> {
+  constructor(
+    name: string,
+    help: string,
+    labelNames: readonly string[],
+    private readonly bounds: readonly number[],
+    registry: Registry,
+  ) {
+    super(name, help, 'histogram', labelNames, registry)
+  }
+  protected made(labels: Record<string, string>) {
+    return new HistogramSeries(labels, this.bounds, this.counted)
+  }
+  protected values(s: HistogramSeries): Exported[] {
+    let below = 0
+    const bucket = `${this.name}_bucket`
+    return [
+      ...this.bounds.map((le, i) => ({ labels: { le }, sharedLabels: s.labels, value: (below += s.counts[i] as number), metricName: bucket })),
+      { labels: { le: '+Inf' }, sharedLabels: s.labels, value: s.count, metricName: bucket },
+      { labels: {}, sharedLabels: s.labels, value: s.sum, metricName: `${this.name}_sum` },
+      { labels: {}, sharedLabels: s.labels, value: s.count, metricName: `${this.name}_count` },
+    ]
+  }
+}
+
+export const requestsTotal = new TallyCounter(
+  'zhcy_http_requests_total',
+  'Requests answered, by action (the wire name, or the route pattern) and status code.',
+  ['action', 'status'],
+  processRegistry,
+)
+
+export const requestSeconds = new TallyHistogram(
+  'zhcy_http_request_duration_seconds',
+  'Time from a request arriving to its reply sent, by action.',
+  ['action'],
+  latencyBuckets,
+  processRegistry,
+)
+
+export const poolWaitSeconds = new TallyHistogram(
+  'zhcy_db_pool_wait_seconds',
+  'Time a query waited for a connection of the PostgreSQL pool.',
+  [],
+  [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+  processRegistry,
+).series()
 
 const jobRuns = new Counter({
   name: 'zhcy_job_runs_total',

@@ -154,19 +154,18 @@ export const sessionsPlugin = fp<{ idleSeconds: number; secure: boolean }>(
       const now = Date.now()
       let session: Session | null = null
       if (id && id.length <= 64) {
-        const row = await liveSession(app.db, id, now)
-        if (row) {
-          const { session_id, session_data, session_expires_at, ...user } = row
+        const live = await liveSession(app.db, id, now)
+        if (live) {
           let data: Record<string, unknown>
           try {
-            data = JSON.parse(session_data) as Record<string, unknown>
+            data = JSON.parse(live.data) as Record<string, unknown>
           } catch {
             data = {}
           }
-          session = new Session(session_id, user.id, data, false, session_expires_at)
-          if (user.id !== null) session.loadedUser = user as User
+          session = new Session(live.id, live.user?.id ?? null, data, false, live.expiresAt)
+          session.loadedUser = live.user
           // Every request slides the idle limit, written at most about once per renewal step.
-          if (session_expires_at - now < idleMs - renewStepMs) session.renew = true
+          if (live.expiresAt - now < idleMs - renewStepMs) session.renew = true
         }
       }
       if (!session && id?.startsWith(loginMark)) request.loginLapsed = true
