@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { openApp, useBrowser } from './browser.ts'
+import { logIn, openApp, residentOn, useBrowser } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -156,19 +156,9 @@ describe('password recovery', () => {
 })
 
 describe('password change and profile', () => {
-  async function loggedIn(page: Page, who: { username: string; password: string }): Promise<void> {
-    await openApp(page, 'login')
-    await page.fill('#input_yhm', who.username)
-    await page.fill('#input_mm', who.password)
-    await page.click('text=登录')
-    await page.waitForURL(/#\/default$/)
-  }
-
   it('changes the password after the server confirmed the current one', async () => {
     const page = await browser.newPage()
-    const who = resident('changer')
-    await loggedIn(page, who)
-    await openApp(page, 'my-password')
+    const who = await residentOn(page, 'my-password', 'changer')
     await page.fill('#oldpw', who.password)
     // Leaving the field sends the check; the button judges the flag as the reply left it.
     const checked = page.waitForResponse((r) => r.url().endsWith('/verifyOriginalPassword'))
@@ -178,14 +168,12 @@ describe('password change and profile', () => {
     await page.click('text=确定')
     await expect.poll(() => page.textContent('#cont'), slow).toBe('修改成功!')
     const other = await browser.newPage()
-    await loggedIn(other, { username: who.username, password: 'changed123' })
+    await logIn(other, { username: who.username, password: 'changed123' })
   })
 
   it('saves the profile after the password check and keeps the new values in the record', async () => {
     const page = await browser.newPage()
-    const who = resident('profiler')
-    await loggedIn(page, who)
-    await openApp(page, 'my-info')
+    const who = await residentOn(page, 'my-info', 'profiler')
     await expect.poll(() => page.inputValue('#username')).toBe(who.username)
     await page.fill('#idpwd', 'wrong-one')
     await page.click('text=确定')

@@ -7,6 +7,7 @@ import { screenName, startNavigator, startingAddress } from './navigation/naviga
 import { screenLoader } from './shell/screens.ts'
 import { followScreenTitles } from './shell/page-title.ts'
 import { askPrivacyAtStart } from './shell/privacy-gate.ts'
+import { loadContract } from './common/http.ts'
 import './styles/base.css'
 
 /** The native shell announces itself before any script of the app runs. */
@@ -72,6 +73,8 @@ async function start(): Promise<void> {
   createApp(App).mount('#app')
   const root = document.getElementById('app')
   if (root) followScreenTitles(root)
+  // The actions' field lists, once the first screen has been drawn: its own script is lighter without them.
+  requestAnimationFrame(() => setTimeout(() => void loadContract().catch(() => undefined)))
   // Not under the development server, whose modules change under the page all the time.
   if (!native && import.meta.env.MODE !== 'development' && 'serviceWorker' in navigator) void offerUpdates()
 }

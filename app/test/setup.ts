@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { privacyTexts } from '../src/common/privacy.ts'
+import { loadContract } from '../src/common/http.ts'
 
 // Every screen a test opened is closed after it, its timers with it: a timer left running would fire once the
 // page of the test is gone (a reopening 1 s after a stored item, on a busy machine).
 enableAutoUnmount(afterEach)
 
-// Screens are tested as after the first start: the county's texts known and agreed to on this install.
+// Screens are tested as after the first start: the actions' field lists fetched (the start does so once the
+// first screen is drawn), the county's texts known and agreed to on this install.
+beforeAll(() => loadContract().then(() => undefined))
 beforeEach(() => {
   privacyTexts.value = (['agreement', 'policy'] as const).map((kind) => ({ kind, version: 1, title: kind, summary: '', body: '', publishedAt: 0 }))
   localStorage.setItem('zhcy-privacy:agreed', '1:1')

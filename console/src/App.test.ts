@@ -79,7 +79,8 @@ describe('the console’s shell', () => {
     await vi.waitFor(() => expect(wrapper.find('.el-result').exists()).toBe(true), slow)
     expect(wrapper.find('.el-result').text()).toContain('没有权限')
     expect(asked).not.toContain('/admin/api/staff')
-    expect(wrapper.findAll('.el-menu-item').map((m) => m.text())).toEqual(['工作台', '互动事项'])
+    // The menu is drawn in a task after the page's.
+    await vi.waitFor(() => expect(wrapper.findAll('.el-menu-item').map((m) => m.text())).toEqual(['工作台', '互动事项']), slow)
   })
 
   it('goes back to the login when a later call finds the session ended', async () => {
@@ -117,14 +118,14 @@ describe('the console’s shell', () => {
   it('opens a record from its own address, its list beneath it', async () => {
     const item = {
       version: 3, id: 5, kind: 1, title: '路灯不亮', status: '待处理', sender: 'lin', hasPicture: false, hidden: false, createdAt: 1, repliedAt: null,
-      claimedBy: '', claimedAt: null, content: '东街', name: '', phone: '', email: '', pictureUrl: '', reply: '', hiddenReason: '', progress: [],
+      claimedBy: '', claimedAt: null, content: '东街', name: '', phone: '', email: '', pictureUrl: '', reply: '', hiddenReason: '', progress: [], timeline: [], ratings: [],
     }
     server({ '/admin/api/me': [200, clerk], '/admin/api/items': [200, emptyPage], '/admin/api/items/5': [200, item] })
     at('/admin/gov/items/5?kind=1')
     const wrapper = mounted()
     await vi.waitFor(() => expect(document.body.querySelector('[data-test="item-drawer"]')?.textContent).toContain('路灯不亮'), slow)
     expect(addresses.some((a) => a.startsWith('/admin/api/items?') && a.includes('kind=1'))).toBe(true)
-    expect(wrapper.find('.el-menu-item.is-active').text()).toBe('互动事项')
+    await vi.waitFor(() => expect(wrapper.find('.el-menu-item.is-active').text()).toBe('互动事项'), slow)
   })
 
   it('keeps a reply typed when the session lapses, says so once, and gives it back on the same item after the login', async () => {

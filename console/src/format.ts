@@ -1,19 +1,20 @@
-/** Times as the county reads them: Asia/Shanghai, whatever the staff's computer is set to. */
-const dateTime = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-})
+/**
+ * Times as the county reads them, whatever the staff's computer is set to. The county keeps UTC+8 all year
+ * (no daylight saving since 1991), so its wall clock is UTC moved by eight hours: no time-zone formatter is
+ * needed, and none is built while the console starts (the first one costs the page a long task).
+ */
+const countyOffsetMs = 8 * 60 * 60 * 1000
+
+/** "2026-12-24T09:05:00.000Z": the county's wall clock at a moment, in the ISO form (the "Z" is not its zone). */
+function countyClock(ms: number): string {
+  return new Date(ms + countyOffsetMs).toISOString()
+}
 
 /** "2026-12-24 09:05"; "—" for a time that has not come (not yet replied, not yet shipped). */
 export function formatTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return '—'
-  const parts = Object.fromEntries(dateTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
+  const clock = countyClock(ms)
+  return `${clock.slice(0, 10)} ${clock.slice(11, 16)}`
 }
 
 /** A time the server keeps as county text ("2026-12-20T17:18:23") in the same form as the others. */
@@ -45,11 +46,9 @@ export function siteAddress(path: string): string {
   return `/${path}`
 }
 
-const dayText = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-
 /** The county's day at a moment, "2026-12-26": what "today" means on every page, whatever the computer's zone. */
 export function countyDate(ms = Date.now()): string {
-  return dayText.format(new Date(ms))
+  return countyClock(ms).slice(0, 10)
 }
 
 /** A day "YYYY-MM-DD" moved by whole days. */

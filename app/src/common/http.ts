@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import type { ActionName, Fields, Reply } from '../../../protocol/index.ts'
-import { actions } from '../../../protocol/index.ts'
+import type { ActionName, Actions, Fields, Reply } from '../../../protocol/index.ts'
+import { privacyActions } from '../../../protocol/privacy.ts'
 import { settings } from './settings.ts'
 import { sessionLapsed, sessionStateHeader } from './session-state.ts'
 import { recordGeneration } from './login-record.ts'
@@ -69,9 +69,37 @@ function withTimeout(request: Promise<Response>, ms: number | undefined): Promis
 /** What a screen gets for a reply of a session the server no longer knows: nothing, ever (the screen is left). */
 const never = <T>() => new Promise<T>(() => undefined)
 
-function body(action: ActionName, values: Record<string, string>, options: RequestOptions): BodyInit {
-  // Fields travel in the order the contract lists them.
-  const names = actions[action].fields as readonly string[]
+/**
+ * The contract's field lists (about 2 KB) are not part of the first screen's script: only the privacy notice's
+ * actions, which the start sends before any screen is drawn, come with it. The whole table is fetched once the
+ * first screen is up (`loadContract`), or by the first request of any other action, which waits for it once.
+ */
+let contract: Promise<Actions> | undefined
+let loaded: Actions | undefined
+export function loadContract(): Promise<Actions> {
+  contract ??= import('../../../protocol/index.ts').then(
+    (m) => (loaded = m.actions),
+    (error: unknown) => {
+      // Fetched again by the next request, should the network have failed this one.
+      contract = undefined
+      throw error
+    },
+  )
+  return contract
+}
+
+const atStart: Partial<Record<string, { fields: readonly string[] }>> = privacyActions
+
+/**
+ * An action's fields, in the order the contract lists them (the order they travel in): at once when the
+ * table is here, so that a request goes out in the call that makes it, as it always has.
+ */
+function fieldNames(action: ActionName): readonly string[] | Promise<readonly string[]> {
+  const def = atStart[action] ?? loaded?.[action]
+  return def ? def.fields : loadContract().then((table) => table[action].fields)
+}
+
+function body(names: readonly string[], values: Record<string, string>, options: RequestOptions): BodyInit {
   if (options.multipart) {
     const form = new FormData()
     for (const name of names) {
@@ -96,13 +124,20 @@ interface SendOptions {
   timeoutMs?: number
 }
 
-async function send<R>(url: string, init: RequestInit, options: SendOptions): Promise<Outcome<R>> {
+interface Request {
+  url: string
+  init: RequestInit
+}
+
+async function send<R>(request: () => Request | Promise<Request>, options: SendOptions): Promise<Outcome<R>> {
   const { action, wait, expect } = options
   if (wait) waiting.value++
   const sentUnder = recordGeneration()
   try {
     let res: Response
     try {
+      const made = request()
+      const { url, init } = made instanceof Promise ? await made : made
       res = await withTimeout(fetch(url, { ...init, credentials: 'include' }), options.timeoutMs)
     } catch {
       return { ok: false, failure: '', httpStatus: 0, body: '' }
@@ -139,9 +174,13 @@ export function post<A extends ActionName>(
   fields: Fields<A>,
   options: RequestOptions = {},
 ): Promise<Outcome<Reply<A>>> {
+  const url = settings.serverurl + action
+  const made = (names: readonly string[]): Request => ({ url, init: { method: 'POST', body: body(names, fields as Record<string, string>, options) } })
   return send<Reply<A>>(
-    settings.serverurl + action,
-    { method: 'POST', body: body(action, fields as Record<string, string>, options) },
+    () => {
+      const names = fieldNames(action)
+      return names instanceof Promise ? names.then(made) : made(names)
+    },
     { action, wait: options.wait ?? false, expect: options.expect ?? 'json', timeoutMs: options.timeoutMs },
   )
 }
@@ -152,11 +191,18 @@ export function get<A extends ActionName>(
   fields: Fields<A>,
   options: Pick<RequestOptions, 'wait' | 'expect'> = {},
 ): Promise<Outcome<Reply<A>>> {
-  const names = actions[action].fields as readonly string[]
-  const params = new URLSearchParams()
-  for (const name of names) params.append(name, (fields as Record<string, string>)[name] ?? '')
-  const query = params.toString()
-  return send<Reply<A>>(settings.serverurl + action + (query ? `?${query}` : ''), { method: 'GET' }, {
-    action, wait: options.wait ?? false, expect: options.expect ?? 'json',
-  })
+  const base = settings.serverurl + action
+  const made = (names: readonly string[]): Request => {
+    const params = new URLSearchParams()
+    for (const name of names) params.append(name, (fields as Record<string, string>)[name] ?? '')
+    const query = params.toString()
+    return { url: base + (query ? `?${query}` : ''), init: { method: 'GET' } }
+  }
+  return send<Reply<A>>(
+    () => {
+      const names = fieldNames(action)
+      return names instanceof Promise ? names.then(made) : made(names)
+    },
+    { action, wait: options.wait ?? false, expect: options.expect ?? 'json' },
+  )
 }

@@ -260,6 +260,16 @@ describe.each(dialects)('password recovery on $name', ({ url }) => {
     return cookie
   }
 
+  it('mails recovery codes to one address within the same hourly limit', async () => {
+    const { app, db } = await build(url)
+    const u = await user(db)
+    for (let i = 0; i < 5; i++) await chain(app, db, u.email)
+    const cookie = await passedCaptcha(app, db)
+    expect((await action(app, 'hbp_user_yanzheng', { email: u.email }, cookie)).body.status).toBe(1)
+    expect((await action(app, 'hbp_user_addemailinfotwo', { email: u.email }, cookie)).body).toEqual({ status: 0, message: '该邮箱的邮件发送过于频繁，请稍后再试' })
+    expect(await db.selectFrom('outbox').select('id').where('recipient', '=', u.email).execute()).toHaveLength(5)
+  })
+
   it('tells registered addresses by code 100/101', async () => {
     const { app, db } = await build(url)
     const u = await user(db)

@@ -31,6 +31,12 @@ const resetCodeLifeMs = 30 * 60_000
 const recoveryStepMs = 15 * 60_000
 /** Code mails per address and hour. */
 const mailsPerAddressHour = 5
+const tooManyMails = '该邮箱的邮件发送过于频繁，请稍后再试'
+
+/** Whether the address had its hour's code mails already: another would be refused. */
+async function mailedTooOften(ctx: ActionContext, address: string, now: number): Promise<boolean> {
+  return (await codesMailedSince(ctx.db, address, now - 3600_000)) >= mailsPerAddressHour
+}
 
 /** Requests per client address and minute. */
 const limits = { picture: 60, captcha: 30, mail: 10, code: 30 }
@@ -168,7 +174,7 @@ async function registrationActions(app: FastifyInstance): Promise<void> {
       // The same answer whether or not a registration waits, so the reply tells nobody who registered.
       const answer = { status: 1, message: '激活码已重新发送，请查收邮箱' }
       if (!pending || pending.activated || pending.created_at <= now - ctx.settings.registrationHours * 3600_000) return answer
-      if ((await codesMailedSince(ctx.db, address, now - 3600_000)) >= mailsPerAddressHour) return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
+      if (await mailedTooOften(ctx, address, now)) return refuse(tooManyMails)
       // The new code lives as long as the registration has left.
       const leftMs = pending.created_at + ctx.settings.registrationHours * 3600_000 - now
       const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'activate', leftMs, now))
@@ -272,9 +278,7 @@ async function recoveryActions(app: FastifyInstance): Promise<void> {
       const session = await ctx.session()
       if (!stepFor(session, 'recoveryMail', address)) return refuse('请先校验邮箱和图片验证码')
       session.set('recoveryMail', undefined)
-      if ((await codesMailedSince(ctx.db, address, Date.now() - 3600_000)) >= mailsPerAddressHour) {
-        return refuse('该邮箱的邮件发送过于频繁，请稍后再试')
-      }
+      if (await mailedTooOften(ctx, address, Date.now())) return refuse(tooManyMails)
       const code = await ctx.db.transaction().execute((tx) => issueCode(tx, address, 'reset', resetCodeLifeMs))
       if (!(await sendMail(ctx.db, ctx.settings, { to: address, ...codeMail.reset(code, 0) }))) {
         return refuse('邮件发送失败，请稍后重试')

@@ -27,6 +27,14 @@ async function download(app: Awaited<ReturnType<typeof build>>['app'], cookie: s
   return app.inject({ method: 'GET', url, headers: { cookie } })
 }
 
+/** One column of a list's CSV export as an admin downloads it, the header left out. */
+async function exportedColumn(app: Awaited<ReturnType<typeof build>>['app'], db: Db, url: string, index: number): Promise<string[]> {
+  const jar = await staffLogin(app, await staffMember(db, ['admin']))
+  const res = await download(app, jar, url)
+  expect(res.statusCode).toBe(200)
+  return res.body.split('\r\n').slice(1).filter(Boolean).map((line) => line.split(',')[index] ?? '')
+}
+
 describe('exporting a list', () => {
   it('streams the filtered orders to Excel with Chinese headers, county times and amounts as numbers, and logs the export', async () => {
     const { app, db } = await build('sqlite::memory:')
@@ -123,10 +131,7 @@ describe.each(dialects)('walking a list by key ($name)', ({ url }) => {
         .execute()
       await db.insertInto('order_lines').values(made.map((o) => ({ order_id: o.id, product_id: product.id, shop_id: 1, name: '鱼丸', unit_price: 100, number: 1, total_price: 100 }))).execute()
     }
-    const jar = await staffLogin(app, await staffMember(db, ['admin']))
-    const res = await download(app, jar, '/admin/api/orders/export?format=csv&sort=paid_at&order=desc')
-    expect(res.statusCode).toBe(200)
-    const sns = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => line.split(',')[0] ?? '')
+    const sns = await exportedColumn(app, db, '/admin/api/orders/export?format=csv&sort=paid_at&order=desc', 0)
     expect(sns).toHaveLength(250)
     expect(new Set(sns).size).toBe(250)
     const index = (sn: string) => Number(sn.slice(1))
@@ -146,10 +151,7 @@ describe.each(dialects)('walking a list by key ($name)', ({ url }) => {
       const values = kind === 'person' ? { xm: `居民${i}`, xb: '1', sfzh: '35010219900101123X', hjdz: '澄屿' } : { qymc: `企业${i}`, qyhy_bm: '渔业', qybm: '1', qyzzhijg: '2', qyfr: '李', qydz: '港' }
       await submitApplication(db, resident.id, 'first', { kind, values } as Parameters<typeof submitApplication>[3], [], at + (i % 2) * 1000)
     }
-    const jar = await staffLogin(app, await staffMember(db, ['admin']))
-    const res = await download(app, jar, '/admin/api/verifications/export?format=csv&sort=submitted_at&order=desc')
-    expect(res.statusCode).toBe(200)
-    const names = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => line.split(',')[2] ?? '')
+    const names = await exportedColumn(app, db, '/admin/api/verifications/export?format=csv&sort=submitted_at&order=desc', 2)
     expect(names).toHaveLength(140)
     expect(new Set(names).size).toBe(140)
     // The later moment first; within one, enterprises before people (kind descending), then the newer resident.
@@ -169,10 +171,7 @@ describe.each(dialects)('walking a list by key ($name)', ({ url }) => {
       ids.push(id)
       await db.updateTable('interaction_items').set({ due_at: dueAt(i) }).where('id', '=', id).execute()
     }
-    const jar = await staffLogin(app, await staffMember(db, ['admin']))
-    const res = await download(app, jar, '/admin/api/items/export?format=csv&sort=due_at&order=asc')
-    expect(res.statusCode).toBe(200)
-    const got = res.body.split('\r\n').slice(1).filter(Boolean).map((line) => Number(line.split(',')[0]))
+    const got = (await exportedColumn(app, db, '/admin/api/items/export?format=csv&sort=due_at&order=asc', 0)).map(Number)
     const expected = ids.map((id, i) => ({ id, due: dueAt(i) })).sort((a, b) => (a.due === null || b.due === null ? (a.due === b.due ? a.id - b.id : a.due === null ? 1 : -1) : a.due - b.due || a.id - b.id))
     expect(got).toEqual(expected.map((e) => e.id))
   })

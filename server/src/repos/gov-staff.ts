@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/connect.ts'
 import type { SortKey } from '../../../protocol/admin.ts'
-import { handled } from './gov.ts'
+import { handled, staffListColumns } from './gov.ts'
 import { containsText, pageRows, totalOf, type PageRange } from './paging.ts'
 
 /** The items a member may see when not all: their departments', those waiting for dispatch, the flagged overdue. */
@@ -84,13 +84,8 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
   const query = filtered(db, f)
     .leftJoin('users', 'users.id', 'interaction_items.user_id')
     .select([
-      'interaction_items.id',
-      'interaction_items.kind',
-      'interaction_items.title',
-      'interaction_items.status',
-      'interaction_items.photo',
+      ...staffListColumns,
       'interaction_items.hidden',
-      'interaction_items.created_at',
       'interaction_items.replied_at',
       'interaction_items.department_id',
       'interaction_items.due_at',
@@ -99,7 +94,6 @@ export async function itemsPage(db: DbOrTx, f: ItemFilter, page: PageRange & { s
       'interaction_items.version',
       'interaction_items.claimed_by',
       'interaction_items.claimed_at',
-      'users.username',
     ])
   // Items without a deadline (answered before deadlines were kept) come last either way.
   const rows = await pageRows(query, [sorts[page.sort], 'interaction_items.id'], page, { nullsLast: true })

@@ -118,21 +118,26 @@ export async function replyToItem(db: DbOrTx, itemId: number, text: string, now:
   await db.updateTable('interaction_items').set({ reply: text, replied_at: now, status: handled }).where('id', '=', itemId).execute()
 }
 
+/**
+ * What every staff list of items shows of each (with the sender's account joined): what it is, where it
+ * stands, its picture, and when and by whom it was sent.
+ */
+export const staffListColumns = [
+  'interaction_items.id',
+  'interaction_items.kind',
+  'interaction_items.title',
+  'interaction_items.status',
+  'interaction_items.photo',
+  'interaction_items.created_at',
+  'users.username',
+] as const
+
 /** The staff's view, newest first; `open` leaves out the handled items. */
 export async function listForStaff(db: DbOrTx, filter: { kind?: number; open?: boolean; limit: number }) {
   let q = db
     .selectFrom('interaction_items')
     .leftJoin('users', 'users.id', 'interaction_items.user_id')
-    .select([
-      'interaction_items.id',
-      'interaction_items.kind',
-      'interaction_items.title',
-      'interaction_items.status',
-      'interaction_items.name',
-      'interaction_items.photo',
-      'interaction_items.created_at',
-      'users.username',
-    ])
+    .select([...staffListColumns, 'interaction_items.name'])
   if (filter.kind !== undefined) q = q.where('interaction_items.kind', '=', filter.kind)
   if (filter.open) q = q.where('interaction_items.status', '!=', handled)
   return q.orderBy('interaction_items.id', 'desc').limit(filter.limit).execute()
