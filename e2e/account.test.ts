@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { logIn, openApp, useBrowser } from './browser.ts'
+import { logIn, openApp, residentOn, useBrowser } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -158,9 +158,7 @@ describe('password recovery', () => {
 describe('password change and profile', () => {
   it('changes the password after the server confirmed the current one', async () => {
     const page = await browser.newPage()
-    const who = resident('changer')
-    await logIn(page, who)
-    await openApp(page, 'my-password')
+    const who = await residentOn(page, 'my-password', 'changer')
     await page.fill('#oldpw', who.password)
     // Leaving the field sends the check; the button judges the flag as the reply left it.
     const checked = page.waitForResponse((r) => r.url().endsWith('/verifyOriginalPassword'))
@@ -175,9 +173,7 @@ describe('password change and profile', () => {
 
   it('saves the profile after the password check and keeps the new values in the record', async () => {
     const page = await browser.newPage()
-    const who = resident('profiler')
-    await logIn(page, who)
-    await openApp(page, 'my-info')
+    const who = await residentOn(page, 'my-info', 'profiler')
     await expect.poll(() => page.inputValue('#username')).toBe(who.username)
     await page.fill('#idpwd', 'wrong-one')
     await page.click('text=确定')

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { resident } from './platform.ts'
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Browsers are never downloaded. */
 export function chromiumPath(): string {
@@ -76,6 +77,14 @@ export async function logIn(page: Page, who: { username: string; password: strin
   const id = await page.evaluate(() => localStorage.getItem('zhcy:userid'))
   if (!id) throw new Error('no user id after the login')
   return id
+}
+
+/** A resident made for the journey (named from `prefix`), logged in on the page and on one of the app's screens. */
+export async function residentOn(page: Page, address: string, prefix: string): Promise<{ username: string; password: string; email: string }> {
+  const who = resident(prefix)
+  await logIn(page, who)
+  await openApp(page, address)
+  return who
 }
 
 /** A server action from the page's own session, as the app sends it. */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { generate } from 'otplib'
-import { baseUrl, logIn, openApp, orderOnProductPage, payFromOrderList, phone, useBrowser } from './browser.ts'
+import { baseUrl, logIn, openApp, orderOnProductPage, payFromOrderList, phone, residentOn, useBrowser } from './browser.ts'
 import { addStaff, choose, consoleLogIn, success } from './staff-console.ts'
 import { png } from './png.ts'
 import { platform, resident } from './platform.ts'
@@ -110,9 +110,7 @@ describe('a clerk answers a complaint', () => {
 describe('a reviewer refuses a verification', () => {
   it('sees the data beside the photo, refuses with a reason, and the resident’s my-grrz shows that reason', async () => {
     const phonePage = await newPage(phone)
-    const who = resident('applicant')
-    await logIn(phonePage, who)
-    await openApp(phonePage, 'my-grrz')
+    const who = await residentOn(phonePage, 'my-grrz', 'applicant')
     await phonePage.fill('#L-xm', '林澄')
     await phonePage.click('#xingbie')
     await phonePage.click('#sex-stype li >> text=男')
@@ -326,9 +324,7 @@ describe('the hall\'s calendar and a merchant\'s refund', () => {
     await shot(page, 'hall-calendar-open')
 
     const phonePage = await newPage(phone)
-    const who = resident('calendar')
-    await logIn(phonePage, who)
-    await openApp(phonePage, 'gov-yuyue')
+    const who = await residentOn(phonePage, 'gov-yuyue', 'calendar')
     await phonePage.click('#yuyue-matter')
     await phonePage.click('#matters-sheet .matter-sheet-item >> text=收养子女落户')
     await phonePage.click('#yuyue-time')
@@ -393,9 +389,7 @@ describe('the hall\'s calendar and a merchant\'s refund', () => {
 describe('a resident asks for a copy of their data', () => {
   it('the admin sees who asked and when, and where the copy stands, never what it holds', async () => {
     const phonePage = await newPage(phone)
-    const who = resident('exporter')
-    await logIn(phonePage, who)
-    await openApp(phonePage, 'my-export')
+    const who = await residentOn(phonePage, 'my-export', 'exporter')
     await phonePage.click('#export-ask')
     await expect.poll(() => phonePage.textContent('#export-state')).toBe('正在准备中，请稍后回来查看。')
 

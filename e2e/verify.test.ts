@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { openApp, useBrowser, logIn } from './browser.ts'
+import { openApp, useBrowser, logIn, residentOn } from './browser.ts'
 import { platform, resident } from './platform.ts'
 
 const browser = useBrowser()
@@ -45,9 +45,7 @@ describe('personal verification', () => {
 
   it('submit with a photo → the staff grant it on the command line → after the next login the granted block and "认证用户"', async () => {
     const page = await browser.newPage()
-    const who = resident('verifier')
-    await logIn(page, who)
-    await openApp(page, 'my-grrz')
+    const who = await residentOn(page, 'my-grrz', 'verifier')
     await expect.poll(() => page.inputValue('#yhm')).toBe(who.username)
     await page.fill('#L-xm', '王五')
     await page.click('#xingbie')
@@ -87,9 +85,7 @@ describe('personal verification', () => {
 describe('enterprise verification', () => {
   it('a refused application shows the fixed refusal above the form after the next login, and resubmits', async () => {
     const page = await browser.newPage()
-    const who = resident('company')
-    await logIn(page, who)
-    await openApp(page, 'my-qyrz')
+    const who = await residentOn(page, 'my-qyrz', 'company')
     await fillEnterprise(page)
     await sendEnterprise(page)
     expect(platform('enterprise', 'list')).toContain('photos: licence, orgcode')

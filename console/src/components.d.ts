@@ -11,8 +11,10 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BulkBar: typeof import('./components/BulkBar.vue')['default']
     BulkResults: typeof import('./components/BulkResults.vue')['default']
     DateRangeItem: typeof import('./components/DateRangeItem.vue')['default']
+    DetailDrawer: typeof import('./components/DetailDrawer.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']
     ElBreadcrumb: typeof import('element-plus/es')['ElBreadcrumb']
@@ -70,6 +72,7 @@ declare module 'vue' {
     ListPage: typeof import('./components/ListPage.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
     OtpDialog: typeof import('./components/OtpDialog.vue')['default']
+    OutcomeAlert: typeof import('./components/OutcomeAlert.vue')['default']
     PasswordDialog: typeof import('./components/PasswordDialog.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
     RecordLink: typeof import('./components/RecordLink.vue')['default']

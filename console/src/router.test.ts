@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { casesOf } from '../test/cases.ts'
 import { adminMenu, adminRoutes, type AdminRouteName } from '../../protocol/admin.ts'
 import { menuFor, routes, safeNext, tabTitle } from './router.ts'
 import { formatAge, formatTime, formatTimeText, siteAddress } from './format.ts'
@@ -38,22 +39,28 @@ describe('where a login sends the member on', () => {
   })
 })
 
-describe('times as the county reads them', () => {
+describe('times and addresses as the console shows them', () => {
   it.each([
-    [Date.UTC(2026, 11, 24, 1, 5), '2026-12-24 09:05'],
-    [Date.UTC(2026, 11, 31, 16, 30), '2027-01-01 00:30'],
-    [null, '—'],
-  ])('%s', (ms, text) => {
-    expect(formatTime(ms)).toBe(text)
-  })
-
-  it.each([
-    ['2026-12-20T17:18:23', '2026-12-20 17:18'],
-    ['2026-12-20 08:05', '2026-12-20 08:05'],
-    ['', '—'],
-    ['下周一', '下周一'],
-  ])('county text %j', (text, shown) => {
-    expect(formatTimeText(text)).toBe(shown)
+    ...casesOf('time', formatTime, [
+      [Date.UTC(2026, 11, 24, 1, 5), '2026-12-24 09:05'],
+      [Date.UTC(2026, 11, 31, 16, 30), '2027-01-01 00:30'],
+      [null, '—'],
+    ]),
+    ...casesOf('county text', formatTimeText, [
+      ['2026-12-20T17:18:23', '2026-12-20 17:18'],
+      ['2026-12-20 08:05', '2026-12-20 08:05'],
+      ['', '—'],
+      ['下周一', '下周一'],
+    ]),
+    ...casesOf('picture address', siteAddress, [
+      ['upload/products/a.png', '/upload/products/a.png'],
+      ['/admin/api/items/3/picture', '/admin/api/items/3/picture'],
+      ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+      ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+      ['', ''],
+    ]),
+  ])('%s %j', (_what, _value, shown, run) => {
+    expect(run()).toBe(shown)
   })
 
   it.each([
@@ -64,17 +71,5 @@ describe('times as the county reads them', () => {
   ])('an age of %s ms', (age, text) => {
     const now = Date.UTC(2026, 11, 24)
     expect(formatAge(now - age, now)).toBe(text)
-  })
-})
-
-describe('picture addresses', () => {
-  it.each([
-    ['upload/products/a.png', '/upload/products/a.png'],
-    ['/admin/api/items/3/picture', '/admin/api/items/3/picture'],
-    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    ['', ''],
-  ])('%s', (path, address) => {
-    expect(siteAddress(path)).toBe(address)
   })
 })

@@ -44,25 +44,18 @@ describe('navigator', () => {
     expect(GetRequest()).toEqual({ orderid: '7' })
   })
 
-  it('returns to a list the form was opened from through the history, so one back leaves the list', async () => {
-    openScreen('pay-sure')
-    openScreen('my-address')
-    openScreen('my-address-add')
+  it.each([
+    ['returns to a list the form was opened from through the history, so one back leaves the list', ['pay-sure', 'my-address', 'my-address-add'], true, 'pay-sure'],
+    ['opens the list in place of a form that was not opened from it', ['mysetting', 'my-address-alter?addressid=3'], false, 'mysetting'],
+  ])('%s', async (_label, opened, throughHistory, behind) => {
+    for (const address of opened) openScreen(address)
     const returned = popped()
     backTo('my-address')
-    await returned
+    // Through the history the list comes with the next popstate; in place of the form it is there at once.
+    if (throughHistory) await returned
     expect(current.value.address).toBe('my-address')
     await pressBack()
-    expect(current.value.address).toBe('pay-sure')
-  })
-
-  it('opens the list in place of a form that was not opened from it', async () => {
-    openScreen('mysetting')
-    openScreen('my-address-alter?addressid=3')
-    backTo('my-address')
-    expect(current.value.address).toBe('my-address')
-    await pressBack()
-    expect(current.value.address).toBe('mysetting')
+    expect(current.value.address).toBe(behind)
   })
 
   it('replaces the screen without a history entry of its own', async () => {

@@ -19,6 +19,11 @@ export class ApiError extends Error {
   }
 }
 
+/** What a page that could not be loaded says: the server's refusal, or a plain failure. */
+export function loadFailure(error: unknown): string {
+  return error instanceof ApiError ? error.message : '加载失败，请稍后重试'
+}
+
 /**
  * A request refused because the staff session had ended: the shell says so once and shows the login, so
  * the view that made the request says nothing more.

@@ -1,48 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { answerAll, clearPage, formErrors, openDialog, press, typeInto } from '../../test/forms.ts'
 import PasswordDialog from './PasswordDialog.vue'
 import { invalidFields } from '../layout/menu-keyboard.ts'
 
-function server(status: number, body: unknown) {
-  const bodies: unknown[] = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      bodies.push({ url, body: JSON.parse(String(init?.body)) })
-      return new Response(JSON.stringify(body), { status })
-    }),
-  )
-  return bodies
-}
-
 async function opened() {
-  const wrapper = mount(PasswordDialog, { props: { modelValue: true, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body })
-  await flushPromises()
-  const inputs = () => [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')]
+  const wrapper = await openDialog(PasswordDialog)
   const fill = async (values: string[]) => {
-    for (const [i, value] of values.entries()) {
-      const input = inputs()[i]
-      if (!input) throw new Error(`no input ${i}`)
-      input.value = value
-      input.dispatchEvent(new Event('input'))
-    }
-    await flushPromises()
+    const inputs = [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')]
+    for (const [i, value] of values.entries()) await typeInto(inputs[i], value)
   }
-  const submit = async () => {
-    const button = [...document.body.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.includes('确定'))
-    button?.click()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
-    await flushPromises()
-  }
-  const errors = () => [...document.body.querySelectorAll('.el-form-item__error')].map((e) => e.textContent?.trim())
-  return { wrapper, fill, submit, errors }
+  return { wrapper, fill, submit: () => press('.el-dialog', '确定'), errors: formErrors }
 }
 
-afterEach(() => {
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 describe('changing one’s own password', () => {
   it.each([
@@ -50,7 +20,7 @@ describe('changing one’s own password', () => {
     ['two different new passwords', ['old-secret', 'new-secret-1', 'new-secret-2'], '两次输入的新密码不一致'],
     ['no current password', ['', 'new-secret-1', 'new-secret-1'], '请输入当前密码'],
   ])('sends nothing for %s', async (_what, values, message) => {
-    const bodies = server(200, { ok: true })
+    const bodies = answerAll(200, { ok: true })
     const { fill, submit, errors } = await opened()
     await fill(values)
     await submit()
@@ -59,7 +29,7 @@ describe('changing one’s own password', () => {
   })
 
   it('marks a refused field invalid and ties it to the error\'s text, until the field passes', async () => {
-    server(200, { ok: true })
+    answerAll(200, { ok: true })
     const release = invalidFields(document.body)
     const { fill, submit, errors } = await opened()
     await fill(['old-secret', 'short', 'short'])
@@ -80,7 +50,7 @@ describe('changing one’s own password', () => {
   })
 
   it('sends the current and the new password, and closes once the server took them', async () => {
-    const bodies = server(200, { ok: true })
+    const bodies = answerAll(200, { ok: true })
     const { wrapper, fill, submit } = await opened()
     await fill(['old-secret', 'new-secret-1', 'new-secret-1'])
     await submit()
@@ -90,7 +60,7 @@ describe('changing one’s own password', () => {
   })
 
   it('stays open with the server’s refusal when the current password is wrong', async () => {
-    server(400, { status: 0, code: 'bad_request', message: '当前密码不正确', field: 'current' })
+    answerAll(400, { status: 0, code: 'bad_request', message: '当前密码不正确', field: 'current' })
     const { wrapper, fill, submit } = await opened()
     await fill(['wrong-one', 'new-secret-1', 'new-secret-1'])
     await submit()

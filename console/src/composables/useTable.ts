@@ -1,6 +1,6 @@
 import { getCurrentInstance, inject, reactive, ref, shallowRef, toRaw, watch, type Ref } from 'vue'
 import { routeLocationKey, routerKey, type LocationQueryRaw } from 'vue-router'
-import { ApiError, type ListQuery } from '../api/http.ts'
+import { loadFailure, type ListQuery } from '../api/http.ts'
 import type { Page, SortOrder } from '../../../protocol/admin.ts'
 import { rangeFilters } from '../format.ts'
 
@@ -121,7 +121,7 @@ export function useTable<T, F extends object>(load: Loader<T, F>, options: Table
     } catch (e) {
       if (mine !== sequence) return
       if (e instanceof DOMException && e.name === 'AbortError') return
-      error.value = e instanceof ApiError ? e.message : '加载失败，请稍后重试'
+      error.value = loadFailure(e)
       rows.value = []
       total.value = 0
     } finally {

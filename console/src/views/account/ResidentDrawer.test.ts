@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { AdminRouteName, Me, ResidentDetail } from '../../../../protocol/admin.ts'
-import { me } from '../../session.ts'
+import type { ResidentDetail } from '../../../../protocol/admin.ts'
+import { clearPage, signIn } from '../../../test/forms.ts'
 import ResidentDrawer from './ResidentDrawer.vue'
 
 const resident: ResidentDetail = {
@@ -32,15 +32,7 @@ const resident: ResidentDetail = {
   ordersTotal: 1,
 }
 
-function signIn(routes: AdminRouteName[]) {
-  me.value = { id: 1, username: 'admin1', roles: ['admin'], shopId: null, shopName: '', otpEnrolled: true, otpSuggested: false, routes } as Me
-}
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  me.value = null
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 describe('a resident\'s drawer', () => {
   it('shows the account, the masked ID number and the resident\'s items, verifications, bookings and orders, each a link to its record', async () => {

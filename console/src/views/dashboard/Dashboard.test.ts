@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { DashboardFigures } from '../../../../protocol/admin.ts'
 import type { RatesReply } from '../../../../protocol/cases.ts'
-import { me } from '../../session.ts'
+import { clearPage, signIn } from '../../../test/forms.ts'
 import Dashboard from './Dashboard.vue'
 
 const figures: DashboardFigures = {
@@ -18,15 +18,11 @@ const figures: DashboardFigures = {
 }
 const rates: RatesReply = { from: '2026-11-26', to: '2026-12-25', rows: [], overdue: [] }
 
-afterEach(() => {
-  vi.unstubAllGlobals()
-  me.value = null
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 describe('the dashboard', () => {
   it('draws the rates card below the figures once they are in, not in their place while they load', async () => {
-    me.value = { id: 1, username: 'chen', roles: ['admin'], shopId: null, shopName: '', otpEnrolled: true, otpSuggested: false, routes: ['dashboard', 'items.rates'], idleSeconds: 28_800 }
+    signIn(['dashboard', 'items.rates'], { username: 'chen' })
     let answer: (() => void) | undefined
     vi.stubGlobal(
       'fetch',

@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { clearPage, openDialog, settle } from '../../../test/forms.ts'
 import type { ShipImportReply } from '../../../../protocol/admin.ts'
 import ImportWaybills from './ImportWaybills.vue'
 
-const settle = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 async function opened(status: number, body: unknown) {
   const sent: { url: string; file: File | null; type: string | undefined }[] = []
@@ -21,8 +12,7 @@ async function opened(status: number, body: unknown) {
     sent.push({ url, file: (form?.get('file') as File | null) ?? null, type: (init?.headers as Record<string, string> | undefined)?.['content-type'] })
     return new Response(JSON.stringify(body), { status })
   }))
-  const wrapper = mount(ImportWaybills, { props: { modelValue: false, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body })
-  await wrapper.setProps({ modelValue: true })
+  const wrapper = await openDialog(ImportWaybills)
   await settle()
   const choose = async (file: File) => {
     const input = document.body.querySelector<HTMLInputElement>('[data-test="waybill-file"]')

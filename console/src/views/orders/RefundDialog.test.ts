@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { answerAll, clearPage, field, formErrors, openDialog, press, typeInto } from '../../../test/forms.ts'
 import type { OrderDetail } from '../../../../protocol/admin.ts'
 import RefundDialog from './RefundDialog.vue'
 
@@ -31,51 +31,16 @@ const order: OrderDetail = {
   lines: [],
 }
 
-function server(status: number, body: unknown) {
-  const sent: unknown[] = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      sent.push({ url, body: JSON.parse(String(init?.body)) })
-      return new Response(JSON.stringify(body), { status })
-    }),
-  )
-  return sent
-}
-
-const settle = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
-
 async function opened() {
-  const wrapper = mount(RefundDialog, { props: { order, modelValue: true, 'onUpdate:modelValue': (v: boolean) => wrapper.setProps({ modelValue: v }) }, attachTo: document.body })
-  await flushPromises()
-  const field = (test: string) => document.body.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-test="${test}"] input, [data-test="${test}"] textarea, input[data-test="${test}"], textarea[data-test="${test}"]`)
+  const wrapper = await openDialog(RefundDialog, { order })
   const fill = async (amount: string, reason: string) => {
-    for (const [test, value] of [['refund-amount', amount], ['refund-reason', reason]] as const) {
-      const input = field(test)
-      if (!input) throw new Error(`no field ${test}`)
-      input.value = value
-      input.dispatchEvent(new Event('input'))
-    }
-    await flushPromises()
+    await typeInto(field('refund-amount'), amount)
+    await typeInto(field('refund-reason'), reason)
   }
-  const press = async (selector: string, text: string) => {
-    const button = [...document.body.querySelectorAll<HTMLButtonElement>(`${selector} button`)].find((b) => b.textContent?.includes(text))
-    if (!button) throw new Error(`no button ${text}`)
-    button.click()
-    await settle()
-  }
-  const errors = () => [...document.body.querySelectorAll('.el-form-item__error')].map((e) => e.textContent?.trim())
-  return { wrapper, fill, press, errors }
+  return { wrapper, fill, press, errors: formErrors }
 }
 
-afterEach(() => {
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+afterEach(clearPage)
 
 describe('the refund dialog', () => {
   it.each([
@@ -83,7 +48,7 @@ describe('the refund dialog', () => {
     ['three decimals', '1.005', '补偿', '退款金额须为金额，最多两位小数，如 12.50'],
     ['no reason', '1', '  ', '请输入退款原因'],
   ])('sends nothing for %s', async (_case, amount, reason, message) => {
-    const sent = server(200, order)
+    const sent = answerAll(200, order)
     const { fill, press, errors } = await opened()
     await fill(amount, reason)
     await press('[data-test="refund-dialog"]', '确定退款')
@@ -93,7 +58,7 @@ describe('the refund dialog', () => {
   })
 
   it('asks before paying out, then sends the amount, the reason and the refunded total it showed', async () => {
-    const sent = server(200, { ...order, refunded: '15.50', refundable: '14.50' })
+    const sent = answerAll(200, { ...order, refunded: '15.50', refundable: '14.50' })
     const { wrapper, fill, press } = await opened()
     await fill('10.5', ' 少发一件 ')
     await press('[data-test="refund-dialog"]', '确定退款')
@@ -107,7 +72,7 @@ describe('the refund dialog', () => {
   })
 
   it('refunds all that is left without an amount, and stays open with the server\'s refusal', async () => {
-    const sent = server(409, { status: 0, code: 'conflict', message: '订单的退款情况已变化，请刷新后再确认' })
+    const sent = answerAll(409, { status: 0, code: 'conflict', message: '订单的退款情况已变化，请刷新后再确认' })
     const { wrapper, fill, press } = await opened()
     await fill('', '顾客退货')
     await press('[data-test="refund-dialog"]', '确定退款')
