@@ -68,8 +68,8 @@ describe('the console’s shell', () => {
     const wrapper = mounted()
     await vi.waitFor(() => expect(location.pathname).toBe('/admin/login'), slow)
     expect(new URLSearchParams(location.search).get('next')).toBe('/gov/items?kind=1')
-    await flushPromises()
-    expect(wrapper.find('.login-card').exists()).toBe(true)
+    // The page is drawn in a task after the one that ran its modules.
+    await vi.waitFor(() => expect(wrapper.find('.login-card').exists()).toBe(true), slow)
   })
 
   it('shows a member the pages of their roles, and for any other page the refusal without asking the server for it', async () => {
