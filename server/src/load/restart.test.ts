@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { cluster, exited, nginxBinary, ready, startInstance, writers, type Instance } from '../../test/cluster.ts'
 
@@ -8,6 +9,9 @@ import { cluster, exited, nginxBinary, ready, startInstance, writers, type Insta
  * count and time; everything runs on loopback.
  */
 
+
+/** How long nginx leaves out an instance that refused a connection (the upstream's `fail_timeout`), in ms. */
+const failTimeoutMs = Number(/fail_timeout=(\d+)s/.exec(readFileSync('docs/nginx.conf', 'utf8'))?.[1] ?? 10) * 1000
 
 describe.skipIf(!nginxBinary || !process.env.TEST_DATABASE_URL)('three instances behind nginx on PostgreSQL, stopped with SIGTERM', () => {
   it('one stopped under write load: every request answered, every acknowledged write kept, exit 0, its leases handed back', { timeout: 120_000 }, async () => {
@@ -34,17 +38,20 @@ describe.skipIf(!nginxBinary || !process.env.TEST_DATABASE_URL)('three instances
     expect(instances.map((i) => (answered.get(i.port) ?? 0) > 20)).toEqual([true, true, true])
   })
 
-  it('a rolling restart of all three, one after another, answers every request', { timeout: 180_000 }, async () => {
+  it('a rolling restart of all three, one after another, answers every request', { timeout: 240_000 }, async () => {
     const { db, url, instances, proxy, publicUrl, uploads } = await cluster(process.env.TEST_DATABASE_URL as string)
-    const load = writers(proxy.url, 6, 6000, '重启')
+    const load = writers(proxy.url, 6, 20_000, '重启')
     const codes: (number | null)[] = []
     for (const [n, old] of instances.entries()) {
       await new Promise((resolve) => setTimeout(resolve, 500))
       old.child.kill('SIGTERM')
       codes.push(await exited(old.child))
-      // Its successor on the same port, as systemd restarts a unit; the next waits until it is ready.
+      // Its successor on the same port, as systemd restarts a unit; the next waits until it is ready, and
+      // then until nginx takes it back (docs/deploy.md): nginx left this port out when it first refused a
+      // connection, and restarting the next one sooner could leave every instance out at once.
       instances[n] = await startInstance(url, uploads(), publicUrl, {}, old.port)
       await ready(old.port)
+      if (n < instances.length - 1) await new Promise((resolve) => setTimeout(resolve, failTimeoutMs))
     }
     await new Promise((resolve) => setTimeout(resolve, 500))
     await load.stop()
